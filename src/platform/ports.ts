@@ -70,3 +70,14 @@ export interface EmbeddedView {
   isDisposed(): boolean;
   dispose(): Promise<void>;
 }
+
+/**
+ * The page that sent an IPC call or receives a main → page message. The main process compares
+ * senders by `id`; a destroyed page never receives messages.
+ */
+export interface PageSender {
+  readonly id: number;
+  isDestroyed(): boolean;
+  /** Main → page one-way message (for example `control:command`). Dropped when destroyed. */
+  send(channel: string, payload: unknown): void;
+}
