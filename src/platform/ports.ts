@@ -81,3 +81,15 @@ export interface PageSender {
   /** Main → page one-way message (for example `control:command`). Dropped when destroyed. */
   send(channel: string, payload: unknown): void;
 }
+
+/** Pixel size of an image. */
+export interface ImageDimensions {
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * Reads an image's pixel width and height from its bytes (PNG, JPEG, GIF, WebP). Bytes it
+ * cannot read as one of these give a width and height of 0; it never throws.
+ */
+export type ImageSize = (bytes: Uint8Array) => ImageDimensions;
