@@ -13,7 +13,8 @@ type Scenario =
   | 'exit-on-initialize'
   | 'stderr-flood'
   | 'strict'
-  | 'colliding';
+  | 'colliding'
+  | 'stubborn';
 
 const scenario = (process.argv[2] ?? 'normal') as Scenario;
 const extraArgs = process.argv.slice(3);
@@ -73,6 +74,12 @@ if (scenario === 'stderr-flood') writeStderrBlocking(`${'x'.repeat(1024 * 1024)}
 if (scenario === 'junk') {
   send('Starting fake server, please wait...');
   send('{"half a line');
+}
+
+if (scenario === 'stubborn') {
+  // Outlives both the end of its input and a termination request.
+  process.on('SIGTERM', () => {});
+  setInterval(() => {}, 60_000);
 }
 
 let initialized = false;

@@ -2,11 +2,10 @@
 // the connections file, with every call appended to the audit file. It prints exactly one JSON
 // line and never shows a connection's command, arguments, environment or working folder.
 import { appendFile, readFile } from 'node:fs/promises';
-import { realpathSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { buildAuditEntry, parseConnectionsFile, type McpConnectionConfig } from './mcpClientConfig';
 import { failureText } from './mcpClientCore';
 import { createMcpClient, type McpSpawnImpl } from './mcpClient';
+import { isExecutedDirectly } from '../utils/executedDirectly';
 
 export const DEFAULT_CONNECTIONS_FILE = 'data/mcp-connections.json';
 export const DEFAULT_AUDIT_FILE = 'data/mcp-audit.jsonl';
@@ -174,16 +173,6 @@ export async function runMcpCli(argv: readonly string[], deps: McpCliDeps = {}):
   }
 
   return refuse(UNKNOWN_COMMAND);
-}
-
-function isExecutedDirectly(moduleUrl: string): boolean {
-  const entry = process.argv[1];
-  if (!entry) return false;
-  try {
-    return realpathSync(entry) === realpathSync(fileURLToPath(moduleUrl));
-  } catch {
-    return false;
-  }
 }
 
 if (isExecutedDirectly(import.meta.url)) {
