@@ -1,7 +1,7 @@
 // One task command's write: `TaskRepository.replace` of one changed task in a 10,000-task list
 // (stale check, write with backup, event diff) against a plain stringify, write and rename.
 
-import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { realisticTasks } from '../test/fixtures/records';
@@ -9,7 +9,7 @@ import { TaskEventStream } from '../src/main/core/TaskEventStream';
 import { TaskRepository, taskFileAccess } from '../src/main/core/TaskRepository';
 import { createJsonStore } from '../src/main/utils/jsonStore';
 import { normalizeTasks, type Task } from '../src/main/utils/persistenceNormalization';
-import { defineBenchmark } from './harness';
+import { defineBenchmark, plainJsonWrite } from './harness';
 
 const TASKS = 10_000;
 
@@ -40,13 +40,7 @@ export const benchmarks = [
         if (!context.repository.replace(context.tasks)) throw new Error('replace failed');
       },
     },
-    baseline: {
-      name: 'stringify + write + rename',
-      run: ({ tasks, plainTarget }) => {
-        writeFileSync(`${plainTarget}.tmp`, JSON.stringify(tasks, null, 2), 'utf8');
-        renameSync(`${plainTarget}.tmp`, plainTarget);
-      },
-    },
+    baseline: { name: 'stringify + write + rename', run: ({ tasks, plainTarget }) => plainJsonWrite(plainTarget, tasks) },
     teardown: ({ root }) => rmSync(root, { recursive: true, force: true }),
   }),
 ];

@@ -40,8 +40,9 @@ export interface TaskRepositoryDeps {
   /** Writes a data-directory file (`writeJSON`). */
   write(fileName: string, data: unknown): boolean;
   /**
-   * `normalizeTasks`. It must treat the elements of a list independently apart from dropping
-   * non-records and repeated ids, as `normalizeTasks` does: the repository checks single tasks with it.
+   * `normalizeTasks`. Like it, it must be idempotent and treat the elements of a list
+   * independently apart from dropping non-records and repeated ids: the repository trusts a list
+   * it normalised to read back unchanged, and checks single written tasks with it.
    */
   normalize(raw: unknown, defaultProjectId: string): NormalizationResult<Task>;
   /** The default project id; may raise when the default project cannot be stored. */
