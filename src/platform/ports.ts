@@ -82,6 +82,18 @@ export interface PageSender {
   send(channel: string, payload: unknown): void;
 }
 
+/** Pixel size of an image. */
+export interface ImageDimensions {
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * Reads an image's pixel width and height from its bytes (PNG, JPEG, GIF, WebP). Bytes it
+ * cannot read as one of these give a width and height of 0; it never throws.
+ */
+export type ImageSize = (bytes: Uint8Array) => ImageDimensions;
+
 // ---------------------------------------------------------------------------------------------
 // Main-process ports. Implemented on Chromium in src/platform/main/, with fakes in
 // src/platform/main/fakes.ts for unit tests.
