@@ -81,3 +81,221 @@ export interface PageSender {
   /** Main → page one-way message (for example `control:command`). Dropped when destroyed. */
   send(channel: string, payload: unknown): void;
 }
+
+/** Pixel size of an image. */
+export interface ImageDimensions {
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * Reads an image's pixel width and height from its bytes (PNG, JPEG, GIF, WebP). Bytes it
+ * cannot read as one of these give a width and height of 0; it never throws.
+ */
+export type ImageSize = (bytes: Uint8Array) => ImageDimensions;
+
+// ---------------------------------------------------------------------------------------------
+// Main-process ports. Implemented on Chromium in src/platform/main/, with fakes in
+// src/platform/main/fakes.ts for unit tests.
+
+/** Options for opening one account's view. */
+export interface ViewOpenOptions {
+  /** Session partition, "persist:<name>" (persistent, under the profile's Partitions folder) or a bare name (in memory). */
+  partition: string;
+  /** Loaded right after creation when given. */
+  url?: string;
+  /** Shown at once (a real window beside the studio window); hidden views keep rendering. */
+  show?: boolean;
+}
+
+/** Opens and closes the account views. */
+export interface ViewHost {
+  createView(options: ViewOpenOptions): Promise<EmbeddedView>;
+  /** Closes every view and every session context cleanly (cookies and storage are written lazily). */
+  close(): Promise<void>;
+}
+
+export interface SessionCookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  expires: number;
+  httpOnly: boolean;
+  secure: boolean;
+  sameSite: 'Strict' | 'Lax' | 'None';
+}
+
+/** One browser session (partition): its cookies, storage, caches and network state. */
+export interface BrowserSession {
+  readonly partition: string;
+  /** Cookies, local storage, IndexedDB, cache storage, service workers and the like. Never touches anything else. */
+  clearStorageData(): Promise<void>;
+  clearCache(): Promise<void>;
+  closeAllConnections(): Promise<void>;
+  clearHostResolverCache(): Promise<void>;
+  cookies(url?: string): Promise<SessionCookie[]>;
+  setCookies(cookies: Array<Partial<SessionCookie> & { name: string; value: string; url?: string }>): Promise<void>;
+  /** Fixed user agent (and its client-hint metadata) and accepted language for every page of the session. */
+  setUserAgent(userAgent: string, acceptLanguage: string): Promise<void>;
+}
+
+export interface SessionHost {
+  /** Opens (or returns the already open) session of a partition. */
+  session(partition: string): Promise<BrowserSession>;
+  /** Closes the partition's browser context if it is open (its views go with it). */
+  closeSession(partition: string): Promise<void>;
+}
+
+export interface SessionRequest {
+  url: string;
+  method?: 'GET' | 'HEAD' | 'POST';
+  headers?: Record<string, string>;
+  /** Sent as the Referer header. */
+  referrer?: string;
+  /** Sends the partition's cookies for the URL (default true). */
+  credentials?: boolean;
+  /** "follow" (default, at most 10 hops) or "manual" (the 3xx response is answered as it is). */
+  redirect?: 'follow' | 'manual';
+  /** Whole-request time limit in milliseconds, body included (default none). */
+  timeoutMs?: number;
+  signal?: AbortSignal;
+  body?: string | Uint8Array;
+}
+
+export interface SessionResponse {
+  status: number;
+  headers: Record<string, string>;
+  /** The address after redirects. */
+  url: string;
+  /** The body as a stream (never held whole); cancel it when not read. */
+  body: AsyncIterable<Uint8Array> & { cancel(): void };
+  /** Reads the whole body (for small replies only). */
+  text(): Promise<string>;
+}
+
+/** Session-bound HTTP requests made from the main process. */
+export interface SessionHttp {
+  request(partition: string | null, request: SessionRequest): Promise<SessionResponse>;
+}
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The studio page's main window. */
+export interface MainWindow {
+  /** The page inside the window (the sender of its bridge calls). */
+  readonly page: PageSender;
+  show(): void;
+  focus(): void;
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  restore(): void;
+  isMaximized(): boolean;
+  isMinimized(): boolean;
+  isVisible(): boolean;
+  isDestroyed(): boolean;
+  close(): void;
+  getBounds(): Promise<Rectangle>;
+  setBounds(bounds: Partial<Rectangle>): Promise<void>;
+  setMinimumSize(width: number, height: number): void;
+  /** Work area of the display the window is on. */
+  getWorkArea(): Promise<Rectangle>;
+  loadURL(url: string): Promise<void>;
+  /** A main-frame navigation starts (sub-frames never report). */
+  onMainFrameNavigation(listener: () => void): void;
+  /** The page's renderer process is gone. */
+  onPageGone(listener: () => void): void;
+  onClosed(listener: () => void): void;
+}
+
+export interface MainWindowOptions {
+  title: string;
+  backgroundColor: string;
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  minWidth: number;
+  minHeight: number;
+}
+
+export interface IpcInvokeEvent {
+  readonly sender: PageSender;
+}
+
+export type IpcRequestHandler = (event: IpcInvokeEvent, payload: unknown) => unknown;
+export type IpcMessageListener = (event: IpcInvokeEvent, payload: unknown) => void;
+
+/** Request and message registry of the main process; the bridge transport dispatches into it. */
+export interface IpcMain {
+  /** Raises when the channel already has a handler. */
+  handle(channel: string, handler: IpcRequestHandler): void;
+  removeHandler(channel: string): void;
+  hasHandler(channel: string): boolean;
+  on(channel: string, listener: IpcMessageListener): void;
+  removeListener(channel: string, listener: IpcMessageListener): void;
+  send(page: PageSender, channel: string, payload: unknown): void;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title: string;
+  /** Folder picker instead of a file picker. */
+  directory?: boolean;
+  multiple?: boolean;
+  filters?: FileFilter[];
+  defaultPath?: string;
+}
+
+export interface SaveDialogOptions {
+  title: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
+/** Native open and save dialogs; an empty list or null means cancelled. */
+export interface Dialogs {
+  showOpenDialog(options: OpenDialogOptions): Promise<string[]>;
+  showSaveDialog(options: SaveDialogOptions): Promise<string | null>;
+}
+
+/** Opens http(s) addresses in the system browser. */
+export interface ExternalOpener {
+  openExternal(url: string): Promise<void>;
+}
+
+/** One primary process per profile; later launches hand their arguments over. */
+export interface SingleInstanceLock {
+  /** True in the primary. A refused process has already handed its argv over. */
+  acquire(argv: string[]): Promise<boolean>;
+  onSecondInstance(listener: (argv: string[]) => void): void;
+  release(): Promise<void>;
+}
+
+/** Process life cycle and application facts. */
+export interface ShellApp {
+  readonly version: string;
+  readonly name: string;
+  readonly isPackaged: boolean;
+  readonly platform: string;
+  /** "appData" is the per-user application data folder; "userData" the profile directory once set. */
+  getPath(name: 'appData' | 'userData' | 'downloads' | 'temp'): string;
+  setPath(name: 'userData' | 'sessionData', value: string): void;
+  whenReady(): Promise<void>;
+  /** Runs the before-quit listeners, then exits with the code. */
+  quit(code?: number): void;
+  exit(code: number): never;
+  onBeforeQuit(listener: () => void | Promise<void>): void;
+  onWindowAllClosed(listener: () => void): void;
+  onActivate(listener: () => void): void;
+}

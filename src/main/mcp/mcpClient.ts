@@ -1,0 +1,125 @@
+// The one place that starts an MCP server process: the connection's command with its argument
+// list, never through a shell, over piped standard streams.
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import type { McpConnectionConfig } from './mcpClientConfig';
+import { McpClientCore, MCP_CONNECTION_CLOSED, type McpTransport } from './mcpClientCore';
+
+/** Same shape as `child_process.spawn`; tests hand in their own. */
+export type McpSpawnImpl = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+export interface McpClientHandle {
+  core: McpClientCore;
+  /** A copy of the kept lines of the server's standard error (the first 50 chunks). */
+  diagnostics(): string[];
+  disconnect(): void;
+}
+
+export const MAX_DIAGNOSTIC_CHUNKS = 50;
+
+// The system's own spawn message ("spawn <command> ENOENT") names the command, which must never
+// reach the output or the audit file; only the error code is kept.
+const SPAWN_FAILED = 'MCP 服务进程无法启动';
+
+export function spawnFailureText(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^E[A-Z0-9_]+$/.test(code) ? `${SPAWN_FAILED}（${code}）` : SPAWN_FAILED;
+}
+
+function childHasExited(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+export function createMcpClient(config: McpConnectionConfig, spawnImpl: McpSpawnImpl = spawn): McpClientHandle {
+  const lineReceivers: ((line: string) => void)[] = [];
+  const closeReceivers: ((reason?: string) => void)[] = [];
+  const stderrChunks: string[] = [];
+  let ended = false;
+  const endStream = (reason?: string) => {
+    if (ended) return;
+    ended = true;
+    for (const receiver of closeReceivers) receiver(reason);
+  };
+
+  let child: ChildProcess | null = null;
+  let startFailure: string | null = null;
+  try {
+    child = spawnImpl(config.command, config.args, {
+      cwd: config.cwd ?? undefined,
+      env: { ...process.env, ...config.env },
+      stdio: ['pipe', 'pipe', 'pipe'],
+      shell: false,
+      windowsHide: true,
+    });
+  } catch (error) {
+    // A synchronous refusal (a null byte in the command, say): the first write reports it, and
+    // the stream ends once the caller had the chance to start its handshake.
+    const reason = spawnFailureText(error);
+    startFailure = reason;
+    setImmediate(() => endStream(reason));
+  }
+
+  const reader = child?.stdout ? createInterface({ input: child.stdout, crlfDelay: Infinity }) : null;
+  reader?.on('line', (line) => {
+    for (const receiver of lineReceivers) receiver(line);
+  });
+
+  if (child) {
+    child.on('error', (error) => {
+      // Only a spawn failure leaves the child without a pid; a failed kill of a running child is not an end.
+      if (child?.pid === undefined) endStream(spawnFailureText(error));
+    });
+    child.on('close', () => endStream());
+    child.stdin?.on('error', () => {
+      // A server that exits while we write closes the pipe (EPIPE); its close event reports the end.
+    });
+    // A broken pipe must not bring the program down: the child's close ends the stream.
+    child.stdout?.on('error', () => {});
+    // Keep draining standard error whatever its volume: a full pipe would stall the server.
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      if (stderrChunks.length < MAX_DIAGNOSTIC_CHUNKS) stderrChunks.push(chunk.trimEnd());
+    });
+    child.stderr?.on('error', () => {});
+  }
+
+  let closed = false;
+  const closeTransport = () => {
+    if (closed) return;
+    closed = true;
+    reader?.close();
+    if (!child || childHasExited(child)) return;
+    try {
+      child.stdin?.end();
+      child.kill();
+    } catch {
+      // Already gone between the check and the kill.
+    }
+  };
+
+  const transport: McpTransport = {
+    writeLine(line) {
+      if (startFailure) throw new Error(startFailure);
+      const stdin = child?.stdin;
+      if (ended || !stdin || stdin.destroyed || !stdin.writable) throw new Error(MCP_CONNECTION_CLOSED);
+      stdin.write(`${line}\n`);
+    },
+    onLine(receiver) {
+      lineReceivers.push(receiver);
+    },
+    onClose(receiver) {
+      closeReceivers.push(receiver);
+    },
+    close: closeTransport,
+  };
+
+  const core = new McpClientCore(transport, { timeoutMs: config.timeoutMs });
+  return {
+    core,
+    diagnostics: () => [...stderrChunks],
+    disconnect() {
+      core.disconnect();
+      closeTransport();
+    },
+  };
+}

@@ -1,0 +1,166 @@
+import fs from 'node:fs';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { buildChromiumLaunchOptions, type ChromiumTestSwitches } from './chromiumLaunch';
+import { parsePartition, partitionDirectory } from './partitions';
+
+// One Chromium context per session partition, shared by everything that touches the session (its
+// view, cookies, cache clearing, session-bound requests). A persistent partition is its own
+// Chromium process on `<profile>/Partitions/<name>`: Chromium locks a profile folder to one
+// process, so two launches on one folder would fail. In-memory partitions share one browser.
+
+export interface PartitionContextsOptions {
+  profileDir: string;
+  executablePath: string;
+  headless: boolean;
+  proxyServer?: string | null;
+  /**
+   * Loopback remote debugging: the studio window's Chromium takes this port, and each open
+   * account context takes the lowest free port above it (base + 1, base + 2, ...).
+   */
+  remoteDebuggingBasePort?: number | null;
+  test?: ChromiumTestSwitches;
+  log?: (line: string) => void;
+}
+
+interface OpenContext {
+  context: BrowserContext;
+  debugPort: number | null;
+}
+
+export class PartitionContexts {
+  private readonly open_ = new Map<string, Promise<OpenContext>>();
+  private memoryBrowser: Promise<Browser> | null = null;
+  private closed = false;
+
+  constructor(private readonly options: PartitionContextsOptions) {}
+
+  get profileDir(): string {
+    return this.options.profileDir;
+  }
+
+  /** The partition's context, launched on first use; concurrent callers share one launch. */
+  async context(partition: string): Promise<BrowserContext> {
+    if (this.closed) throw new Error('Browser sessions are closed');
+    let pending = this.open_.get(partition);
+    if (!pending) {
+      pending = this.launch(partition);
+      this.open_.set(partition, pending);
+      pending.catch(() => {
+        if (this.open_.get(partition) === pending) {
+          this.open_.delete(partition);
+          this.reserved.delete(partition);
+        }
+      });
+    }
+    return (await pending).context;
+  }
+
+  isOpen(partition: string): boolean {
+    return this.open_.has(partition);
+  }
+
+  openPartitions(): string[] {
+    return [...this.open_.keys()];
+  }
+
+  debugPort(partition: string): Promise<number | null> | null {
+    const pending = this.open_.get(partition);
+    return pending ? pending.then((entry) => entry.debugPort) : null;
+  }
+
+  async closePartition(partition: string): Promise<void> {
+    const pending = this.open_.get(partition);
+    if (!pending) return;
+    this.open_.delete(partition);
+    this.reserved.delete(partition);
+    const entry = await pending.catch(() => null);
+    if (entry) await entry.context.close().catch(() => undefined);
+  }
+
+  /** Closes every context cleanly (Chromium writes cookies and storage lazily and loses them on a kill). */
+  async closeAll(): Promise<void> {
+    this.closed = true;
+    const partitions = [...this.open_.keys()];
+    await Promise.all(partitions.map((partition) => this.closePartition(partition)));
+    const browser = this.memoryBrowser;
+    this.memoryBrowser = null;
+    if (browser) await (await browser.catch(() => null))?.close().catch(() => undefined);
+  }
+
+  private async launch(partition: string): Promise<OpenContext> {
+    const { persistent } = parsePartition(partition);
+    if (!persistent) {
+      const browser = await this.sharedMemoryBrowser();
+      const context = await browser.newContext({ viewport: null });
+      context.on('close', () => this.forget(partition, context));
+      return { context, debugPort: null };
+    }
+    const dir = partitionDirectory(this.options.profileDir, partition);
+    fs.mkdirSync(dir, { recursive: true });
+    // Reserve the port before awaiting anything else, so concurrent launches never share one.
+    const debugPort = await this.reservePort(partition);
+    const launchOptions = buildChromiumLaunchOptions({
+      executablePath: this.options.executablePath,
+      headless: this.options.headless,
+      proxyServer: this.options.proxyServer,
+      remoteDebuggingPort: debugPort,
+      test: this.options.test,
+      // Keeps the HTTP and code caches inside the partition folder on every system, where the
+      // one-time cache repair looks for them.
+      diskCacheDir: dir,
+    });
+    const context = await chromium.launchPersistentContext(dir, launchOptions);
+    context.on('close', () => this.forget(partition, context));
+    if (debugPort) {
+      this.options.log?.(
+        `[CDP] ${partition} 的浏览器调试入口 127.0.0.1:${debugPort}（可完全控制该账号的登录会话，仅供本机验收）`,
+      );
+    }
+    return { context, debugPort };
+  }
+
+  private readonly reserved = new Map<string, number>();
+
+  private async reservePort(partition: string): Promise<number | null> {
+    const base = this.options.remoteDebuggingBasePort;
+    if (!base) return null;
+    const taken = new Set(this.reserved.values());
+    let port = base + 1;
+    while (taken.has(port) && port < 65535) port += 1;
+    if (port > 65535) return null;
+    this.reserved.set(partition, port);
+    return port;
+  }
+
+  private forget(partition: string, context: BrowserContext): void {
+    const pending = this.open_.get(partition);
+    if (!pending) return;
+    // Only the context that closed is forgotten; a relaunch that is already pending stays.
+    void pending.then(
+      (entry) => {
+        if (entry.context === context && this.open_.get(partition) === pending) {
+          this.open_.delete(partition);
+          this.reserved.delete(partition);
+        }
+      },
+      () => undefined,
+    );
+  }
+
+  private sharedMemoryBrowser(): Promise<Browser> {
+    if (!this.memoryBrowser) {
+      const launchOptions = buildChromiumLaunchOptions({
+        executablePath: this.options.executablePath,
+        headless: this.options.headless,
+        proxyServer: this.options.proxyServer,
+        test: this.options.test,
+      });
+      const { viewport: _viewport, ...browserOptions } = launchOptions;
+      this.memoryBrowser = chromium.launch(browserOptions);
+      this.memoryBrowser.catch(() => {
+        this.memoryBrowser = null;
+      });
+    }
+    return this.memoryBrowser;
+  }
+}

@@ -1,0 +1,112 @@
+import crypto from 'node:crypto';
+
+// How every Chromium of the studio is started: the security flags, the proxy, loopback remote
+// debugging and the test-only switches of the simulated platform.
+
+/**
+ * Test-only switches. The product never sets them: with them, chosen host names resolve to the
+ * simulated platform on 127.0.0.1 and that server's own certificate is trusted (by the hash of its
+ * public key, never by ignoring certificate errors in general).
+ */
+export interface ChromiumTestSwitches {
+  /** Host name to "127.0.0.1:<port>" (or another host:port), e.g. {"www.venlix.test": "127.0.0.1:43123"}. */
+  hostMap?: Record<string, string>;
+  /** Base64 SHA-256 hashes of trusted certificates' public keys (see `spkiHash`). */
+  trustedSpkiHashes?: string[];
+}
+
+export interface ChromiumLaunchSettings {
+  executablePath: string;
+  headless: boolean;
+  /** Proxy server for the engine ("http://127.0.0.1:7890"), from `--proxy-server=` or the environment. */
+  proxyServer?: string | null;
+  /** Loopback remote debugging port of this Chromium process. */
+  remoteDebuggingPort?: number | null;
+  test?: ChromiumTestSwitches;
+  /** Folder where Chromium keeps its HTTP and code caches (kept inside the profile). */
+  diskCacheDir?: string;
+  extraArgs?: string[];
+  /** Defaults to the current process's user (the sandbox cannot run as root). */
+  runningAsRoot?: boolean;
+}
+
+export interface PlaywrightLaunchOptions {
+  executablePath: string;
+  headless: boolean;
+  args: string[];
+  ignoreDefaultArgs: string[];
+  chromiumSandbox: boolean;
+  viewport: null;
+  handleSIGINT: false;
+  handleSIGTERM: false;
+  handleSIGHUP: false;
+}
+
+// The cookie store must use the operating system's key store, so these two are never passed.
+export const DROPPED_DEFAULT_ARGS = ['--password-store=basic', '--use-mock-keychain'];
+
+const HOST_PATTERN = /^[a-z0-9.-]+$/i;
+const TARGET_PATTERN = /^[a-z0-9.-]+:\d{1,5}$/i;
+const SPKI_PATTERN = /^[A-Za-z0-9+/]{43}=$/;
+
+export function isRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+export function hostResolverRules(hostMap: Record<string, string>): string {
+  return Object.entries(hostMap)
+    .map(([host, target]) => {
+      if (!HOST_PATTERN.test(host) || !TARGET_PATTERN.test(target)) throw new Error(`Invalid host mapping ${host} -> ${target}`);
+      return `MAP ${host} ${target}`;
+    })
+    .join(', ');
+}
+
+/** Base64 SHA-256 of a certificate's SubjectPublicKeyInfo, as Chromium's SPKI list wants it. */
+export function spkiHash(certificatePem: string): string {
+  const key = new crypto.X509Certificate(certificatePem).publicKey.export({ type: 'spki', format: 'der' });
+  return crypto.createHash('sha256').update(key).digest('base64');
+}
+
+export function buildChromiumLaunchOptions(settings: ChromiumLaunchSettings): PlaywrightLaunchOptions {
+  const args = [
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+  ];
+  if (settings.proxyServer) args.push(`--proxy-server=${settings.proxyServer}`);
+  if (settings.remoteDebuggingPort) {
+    args.push('--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${settings.remoteDebuggingPort}`);
+  }
+  if (settings.diskCacheDir) args.push(`--disk-cache-dir=${settings.diskCacheDir}`);
+  const test = settings.test;
+  if (test?.hostMap && Object.keys(test.hostMap).length > 0) {
+    args.push(`--host-resolver-rules=${hostResolverRules(test.hostMap)}`);
+  }
+  if (test?.trustedSpkiHashes && test.trustedSpkiHashes.length > 0) {
+    for (const hash of test.trustedSpkiHashes) {
+      if (!SPKI_PATTERN.test(hash)) throw new Error('Invalid certificate public key hash');
+    }
+    args.push(`--ignore-certificate-errors-spki-list=${test.trustedSpkiHashes.join(',')}`);
+  }
+  args.push(...(settings.extraArgs ?? []));
+  const root = settings.runningAsRoot ?? isRoot();
+  return {
+    executablePath: settings.executablePath,
+    headless: settings.headless,
+    args,
+    ignoreDefaultArgs: DROPPED_DEFAULT_ARGS,
+    // Playwright turns the sandbox off unless asked; Chromium refuses to start sandboxed as root.
+    chromiumSandbox: !root,
+    viewport: null,
+    // Shut-down is ours: the contexts must close cleanly, so Playwright must not kill them on signals.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  };
+}
