@@ -180,13 +180,18 @@ export async function injectPrompt(view: PromptView, prompt: string, attempts = 
   console.info(`${DRIVER_LOG_TAG} injectPrompt`, prompt.length, prompt.slice(0, 30));
   const readyBefore = await isSendButtonReady(view);
   let charByCharRan = false;
+  // An editor that shows the text has not necessarily taken it over: the entry counts only when
+  // the send control became usable, unless it was usable before anything was typed (then only
+  // the read-back can tell).
+  const charByCharTakenOver = async () =>
+    (await injectCharByChar(view, prompt)) && (readyBefore || (await isSendButtonReady(view)));
 
   if (view.isNativeInputAvailable() && prompt.length <= 500) {
     charByCharRan = true;
-    if (await injectCharByChar(view, prompt)) return true;
+    if (await charByCharTakenOver()) return true;
   }
   if (readyBefore && !charByCharRan) {
-    if (await injectCharByChar(view, prompt)) return true;
+    if (await charByCharTakenOver()) return true;
   }
   for (let attempt = 1; attempt <= attempts; attempt += 1) {
     const result = await injectPromptInPage(view, prompt);
@@ -194,7 +199,7 @@ export async function injectPrompt(view: PromptView, prompt: string, attempts = 
       if (await isSendButtonReady(view)) return true;
       if (!charByCharRan) {
         charByCharRan = true;
-        if (await injectCharByChar(view, prompt)) return true;
+        if (await charByCharTakenOver()) return true;
       }
       await sleep(1500);
     } else {

@@ -1,13 +1,9 @@
 // Turns a run's failure message into a task error code by an ordered table of text patterns. The
 // order decides overlapping cases: a cancellation word wins over everything, membership and quota
 // words over generic failure words, and a time-out whose label mentions "fetch" counts as network.
+import type { TaskErrorInfo } from '../../shared/records';
 
-export interface TaskErrorInfo {
-  code: string;
-  message: string;
-  recoverable: boolean;
-  detectedAt: string;
-}
+export type { TaskErrorInfo };
 
 /** A pattern alternative: a text, or two texts where the second follows later on the same line. */
 type Alternative = string | readonly [string, string];

@@ -9,7 +9,7 @@ it.each([
 
 it.each([
   [{ usedUnits: 7 }, 0],
-  [{ usedUnits: 1, predictionUncertain: true }, 0],
+  [{ usedUnits: 1, predictionUncertain: true as const }, 0],
   [{ usedUnits: -2 }, 6],
   [null, 6],
   [{ usedUnits: 2, exhausted: true }, 4],

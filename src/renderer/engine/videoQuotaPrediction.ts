@@ -1,15 +1,15 @@
 // The page's prediction of what one video run costs of an account's daily units: the duration's
 // units times the cost multiplier that the platform's model menu shows beside the chosen model. The
 // engine refuses to run or confirm a video whose cost it cannot prove.
+import { VIDEO_DAILY_UNITS, VIDEO_QUOTA_COST_REVISION, VIDEO_QUOTA_COST_SOURCE, type AccountQuota } from '../../shared/records';
 import { videoModelPageLabel } from './pageDriverHelpers';
 
-export const VIDEO_DAILY_UNITS = 6;
+export { VIDEO_DAILY_UNITS };
 export const SECONDS_PER_VIDEO_UNIT = 5;
-export const VIDEO_QUOTA_REVISION = 'studio-visible-cost-v1';
 
 export interface VideoQuotaQuote {
-  revision: typeof VIDEO_QUOTA_REVISION;
-  source: 'studio_prediction';
+  revision: typeof VIDEO_QUOTA_COST_REVISION;
+  source: typeof VIDEO_QUOTA_COST_SOURCE;
   model: string;
   duration: string;
   requiredUnits: number;
@@ -33,13 +33,8 @@ export function videoDurationUnits(duration: string): number {
   return Math.ceil(seconds / SECONDS_PER_VIDEO_UNIT);
 }
 
-/** The fields of an account's daily quota that the prediction reads. */
-export interface AccountQuotaUse {
-  usedUnits?: number;
-  predictionUncertain?: boolean;
-}
-
-export function remainingVideoUnits(quota?: AccountQuotaUse | null): number {
+/** Units left today; an uncertain prediction leaves none. The `exhausted` flag is the callers' to test. */
+export function remainingVideoUnits(quota?: Pick<AccountQuota, 'usedUnits' | 'predictionUncertain'> | null): number {
   if (!quota) return VIDEO_DAILY_UNITS;
   if (quota.predictionUncertain === true) return 0;
   const used = typeof quota.usedUnits === 'number' && quota.usedUnits > 0 ? quota.usedUnits : 0;
@@ -58,8 +53,8 @@ export function buildVideoQuotaQuote(
   if (!isMultiplier(costMultiplier)) return null;
   if (!/^\d+s$/.test(config.duration)) return null;
   const quote: VideoQuotaQuote = {
-    revision: VIDEO_QUOTA_REVISION,
-    source: 'studio_prediction',
+    revision: VIDEO_QUOTA_COST_REVISION,
+    source: VIDEO_QUOTA_COST_SOURCE,
     model: config.model,
     duration: config.duration,
     requiredUnits: videoDurationUnits(config.duration) * costMultiplier,
