@@ -50,6 +50,7 @@ function startServers(): Promise<Context> {
 
 /** One bounded burst; fails unless every request was answered 200. */
 async function burst(url: string, rates: number[]): Promise<void> {
+  const started = performance.now();
   const result = await autocannon({
     url,
     connections: CONNECTIONS,
@@ -62,7 +63,7 @@ async function burst(url: string, rates: number[]): Promise<void> {
   if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0) {
     throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} time-outs`);
   }
-  rates.push(BURST / result.duration);
+  rates.push(BURST / ((performance.now() - started) / 1000));
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN;
@@ -77,7 +78,7 @@ export const benchmarks = [
       child.removeAllListeners('exit');
       child.kill();
       console.log(
-        `    requests per second (median of bursts, ${bodyBytes} bytes a body): ` +
+        `local control task list, requests per second (median of bursts, ${bodyBytes} bytes a body): ` +
           `LocalControlServer ${median(rates.control).toFixed(0)}, bare node:http ${median(rates.bare).toFixed(0)}`,
       );
     },
