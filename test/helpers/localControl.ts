@@ -17,8 +17,8 @@ export interface CurlOptions {
   headers?: string[];
   /** The bearer token; null sends no Authorization header. */
   token?: string | null;
-  /** Replaces the Host header curl derives from the URL. */
-  host?: string;
+  /** Replaces the Host header curl derives from the URL; null sends none. */
+  host?: string | null;
   body?: string | Buffer;
   /** Sends the body with chunked transfer coding. */
   chunked?: boolean;
@@ -37,7 +37,7 @@ export function curl(port: number, target: string, options: CurlOptions = {}): P
   const args = ['-sS', '-i', '--max-time', '10', '--noproxy', '*', '--path-as-is', '-X', options.method ?? 'GET'];
   const token = options.token === undefined ? TEST_TOKEN : options.token;
   if (token !== null) args.push('-H', `Authorization: Bearer ${token}`);
-  if (options.host !== undefined) args.push('-H', `Host: ${options.host}`);
+  if (options.host !== undefined) args.push('-H', options.host === null ? 'Host:' : `Host: ${options.host}`);
   for (const header of options.headers ?? []) args.push('-H', header);
   if (options.body !== undefined) {
     args.push('--data-binary', '@-', '-H', 'Content-Type: application/json');

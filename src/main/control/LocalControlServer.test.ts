@@ -118,7 +118,7 @@ describe('gate', () => {
 
   it('lets only the exact loopback Host and Origin through', async () => {
     const p = server.port;
-    const cases: [string, { host?: string; origin?: string }, number][] = [
+    const cases: [string, { host?: string | null; origin?: string }, number][] = [
       ['127.0.0.1 with the port', { host: `127.0.0.1:${p}` }, 200],
       ['localhost with the port', { host: `localhost:${p}` }, 200],
       ['127.0.0.1 without a port', { host: '127.0.0.1' }, 403],
@@ -126,7 +126,8 @@ describe('gate', () => {
       ['the IPv6 loopback', { host: `[::1]:${p}` }, 403],
       ['another port', { host: `127.0.0.1:${p + 1}` }, 403],
       ['a foreign name', { host: `evil.example:${p}` }, 403],
-      ['no Host at all', { host: '' }, 403],
+      ['an empty Host', { host: '' }, 403],
+      ['no Host at all', { host: null }, 403],
       ['an empty Origin', { origin: '' }, 200],
       ['the loopback Origin', { origin: `http://127.0.0.1:${p}` }, 200],
       ['the localhost Origin', { origin: `http://localhost:${p}` }, 200],
