@@ -3,6 +3,8 @@ import { defineConfig } from 'vitest/config';
 // Unit tests sit beside their modules; browser and process tests live under test/.
 // Files named *.slow.test.ts hold the long time-out paths and scenarios (`npm run test:quick` skips them).
 export default defineConfig({
+  // Tests talk to the simulated platform (src/shared/platformAddresses.ts).
+  define: { __VENLIX_PLATFORM_PROFILE__: JSON.stringify('simulation') },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
     environment: 'node',

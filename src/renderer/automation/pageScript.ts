@@ -1,0 +1,299 @@
+// How a driver builds a page script. Each in-page operation is written as a self-contained
+// function; the script text is its source followed by a call whose arguments are JSON literals, so
+// a prompt with quotes, backslashes or line breaks reaches the page unchanged. The first argument is
+// always the page kit below, built inside the page from its own source.
+//
+// In-page functions must not use anything from module scope (imports, constants, other functions):
+// only their parameters, the kit and the page's own globals survive `Function.prototype.toString`.
+import { FRAMEWORK_KEYS, type FrameworkKeySettings } from './pageFramework';
+
+export interface PageKitSettings {
+  keys: FrameworkKeySettings;
+}
+
+/** An editor whose placeholder or label contains one of these is the composer editor. */
+export const PROMPT_PLACEHOLDER_KEYWORDS: readonly string[] = Object.freeze([
+  '描述你想要的视频',
+  '描述你想要的图片',
+  '描述你想要的图像',
+  '输入消息',
+  '请输入',
+  '说点什么',
+  '发消息',
+  '输入内容',
+]);
+
+export type EditorKind = 'textarea' | 'contenteditable';
+
+/** Helpers shared by the in-page scripts. Self-contained: it runs inside the platform page. */
+export function createPageKit(settings: PageKitSettings) {
+  const keys = settings.keys;
+
+  /** The drivers' comparison form of a prompt (same rule as `normalizePromptText`). */
+  function normalizeText(text: unknown): string {
+    return String(text ?? '')
+      .replace(/\u00a0/g, ' ')
+      .replace(/[\u200b\u200c\u200d\ufeff]/g, '')
+      .replace(/\s+/g, ' ')
+      .trim();
+  }
+
+  /** White-space runs to one blank, trimmed. */
+  function collapse(text: unknown): string {
+    return String(text ?? '')
+      .replace(/\s+/g, ' ')
+      .trim();
+  }
+
+  /** Has at least one layout box. */
+  function isRendered(el: Element | null | undefined): boolean {
+    return !!el && el.getClientRects().length > 0;
+  }
+
+  function rectOf(el: Element): DOMRect {
+    return el.getBoundingClientRect();
+  }
+
+  /** Centre of an element's bounding rectangle as "x,y", each rounded to a whole number. */
+  function positionOf(el: Element): string {
+    const r = el.getBoundingClientRect();
+    return `${Math.round(r.left + r.width / 2)},${Math.round(r.top + r.height / 2)}`;
+  }
+
+  function isTextField(el: Element): el is HTMLTextAreaElement | HTMLInputElement {
+    return el instanceof HTMLTextAreaElement || el instanceof HTMLInputElement;
+  }
+
+  function isDisabled(el: Element): boolean {
+    try {
+      return el.matches(':disabled');
+    } catch {
+      return false;
+    }
+  }
+
+  /** The editable-element selector: contenteditable "true" or empty. */
+  const EDITABLE_SELECTOR = '[contenteditable="true"], [contenteditable=""]';
+
+  /** Own property whose name begins with the prefix, as [name, value]. */
+  function ownKeyWithPrefix(el: Element, prefix: string): [string, unknown] | null {
+    for (const name of Object.keys(el)) {
+      if (name.startsWith(prefix)) return [name, (el as unknown as Record<string, unknown>)[name]];
+    }
+    return null;
+  }
+
+  function frameworkProps(el: Element): Record<string, unknown> | null {
+    const found = ownKeyWithPrefix(el, keys.propsPrefix);
+    return found && found[1] && typeof found[1] === 'object' ? (found[1] as Record<string, unknown>) : null;
+  }
+
+  function frameworkNode(el: Element): Record<string, unknown> | null {
+    const found = ownKeyWithPrefix(el, keys.nodePrefix);
+    return found && found[1] && typeof found[1] === 'object' ? (found[1] as Record<string, unknown>) : null;
+  }
+
+  /** The element and its ancestors, at most `max` elements, the element first. */
+  function upwards(el: Element, max: number): Element[] {
+    const out: Element[] = [];
+    for (let cur: Element | null = el; cur && out.length < max; cur = cur.parentElement) out.push(cur);
+    return out;
+  }
+
+  /** Whether the element or one of its ancestors carries a framework key (diagnostic). */
+  function hasFrameworkKey(el: Element, max: number): boolean {
+    return upwards(el, max).some((cur) =>
+      Object.keys(cur).some((name) => name.startsWith(keys.propsPrefix) || name.startsWith(keys.nodePrefix)),
+    );
+  }
+
+  /**
+   * Calls the page's own input handler from a node along its parent links (at most 30 nodes):
+   * onInput first, then onChange; stops at the first call that does not fail. Answers the depth
+   * (from 0) and handler name of that call, or null.
+   */
+  function walkNodeHandlers(node: Record<string, unknown>, event: unknown): { depth: number; handler: string } | null {
+    let cur: Record<string, unknown> | null = node;
+    for (let depth = 0; cur && depth < 30; depth += 1) {
+      const props = (cur[keys.nodeProps] ?? cur[keys.nodePendingProps]) as Record<string, unknown> | null | undefined;
+      if (props && typeof props === 'object') {
+        for (const handler of ['onInput', 'onChange']) {
+          const fn = props[handler];
+          if (typeof fn === 'function') {
+            try {
+              fn.call(null, event);
+              return { depth, handler };
+            } catch {
+              // A failing handler moves the walk on to the next one.
+            }
+          }
+        }
+      }
+      const parent: unknown = cur[keys.nodeParent];
+      cur = parent && typeof parent === 'object' ? (parent as Record<string, unknown>) : null;
+    }
+    return null;
+  }
+
+  /** The text an editor holds: a text field's value, an editable element's rendered text. */
+  function editorText(el: Element): string {
+    if (isTextField(el)) return el.value;
+    return (el as HTMLElement).innerText ?? '';
+  }
+
+  /** Sets a text field's value through the type's own setter, so framework value tracking sees it. */
+  function setFieldValue(el: HTMLTextAreaElement | HTMLInputElement, value: string): void {
+    const proto = el instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
+    const setter = Object.getOwnPropertyDescriptor(proto, 'value')?.set;
+    if (setter) setter.call(el, value);
+    else el.value = value;
+  }
+
+  /** A bubbling input event of type insertText, or a plain bubbling input event where one cannot be built. */
+  function inputEvent(data: string): Event {
+    try {
+      return new InputEvent('input', { bubbles: true, cancelable: false, inputType: 'insertText', data });
+    } catch {
+      return new Event('input', { bubbles: true });
+    }
+  }
+
+  /** The synthetic input record handed to the page's own handlers. */
+  function syntheticInput(text: string, short: boolean): Record<string, unknown> {
+    const target = { value: text, innerText: text, textContent: text };
+    const record: Record<string, unknown> = {
+      target,
+      currentTarget: target,
+      bubbles: true,
+      cancelable: true,
+      stopPropagation() {},
+      isTrusted: true,
+      type: 'input',
+      inputType: 'insertText',
+      data: text,
+      nativeEvent: { data: text, inputType: 'insertText' },
+    };
+    if (short) {
+      record.preventDefault = () => {};
+    } else {
+      record.defaultPrevented = false;
+      record.preventDefault = () => {
+        record.defaultPrevented = true;
+      };
+      record.persist = () => {};
+    }
+    return record;
+  }
+
+  /**
+   * The composer editor: a text field whose placeholder names it, else an editable element whose
+   * label (or short text) names it, else the largest editor, preferring the lower part of the view.
+   */
+  function findPromptEditor(keywords: readonly string[]): { element: HTMLElement; kind: EditorKind } | null {
+    const viewportHeight = window.innerHeight;
+    const hasKeyword = (text: string | null | undefined) => !!text && keywords.some((word) => text.includes(word));
+    const inView = (r: DOMRect) => r.top >= 0 && r.top <= viewportHeight;
+    const textareas = Array.from(document.querySelectorAll('textarea'));
+    const editables = Array.from(document.querySelectorAll(EDITABLE_SELECTOR)) as HTMLElement[];
+
+    for (const el of textareas) {
+      const r = el.getBoundingClientRect();
+      if (!el.disabled && r.width >= 50 && r.height >= 20 && inView(r) && hasKeyword(el.getAttribute('placeholder'))) {
+        return { element: el, kind: 'textarea' };
+      }
+    }
+    for (const el of editables) {
+      const r = el.getBoundingClientRect();
+      if (r.width < 50 || r.height < 20 || !inView(r)) continue;
+      const label = ['aria-label', 'data-placeholder', 'placeholder']
+        .map((name) => el.getAttribute(name))
+        .find((value) => !!value);
+      const text = (el.textContent ?? '').trim();
+      if (hasKeyword(label) || (text.length < 30 && hasKeyword(text))) return { element: el, kind: 'contenteditable' };
+    }
+
+    let best: { element: HTMLElement; kind: EditorKind; score: number } | null = null;
+    const consider = (element: HTMLElement, kind: EditorKind, r: DOMRect) => {
+      const score = r.width * r.height + (r.top > viewportHeight * 0.4 ? 100000 : 0);
+      if (!best || score > best.score) best = { element, kind, score };
+    };
+    for (const el of textareas) {
+      const r = el.getBoundingClientRect();
+      if (!el.disabled && r.width >= 30 && r.height >= 20 && r.top >= 0 && r.left >= 0) consider(el, 'textarea', r);
+    }
+    for (const el of editables) {
+      const r = el.getBoundingClientRect();
+      if (!isRendered(el) || r.width < 30 || r.height < 20 || r.top < 0 || r.left < 0 || r.top > viewportHeight) continue;
+      if (r.width * r.height < 2000 && r.height < 40) continue;
+      consider(el, 'contenteditable', r);
+    }
+    const chosen = best as { element: HTMLElement; kind: EditorKind } | null;
+    return chosen ? { element: chosen.element, kind: chosen.kind } : null;
+  }
+
+  /** Selects an element's whole content as the page's only selection (or a text field's whole value). */
+  function selectAllOf(el: HTMLElement): void {
+    if (isTextField(el)) {
+      el.select();
+      return;
+    }
+    const selection = window.getSelection();
+    if (!selection) return;
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    selection.removeAllRanges();
+    selection.addRange(range);
+  }
+
+  /** Collapses the page's selection to the end of an element. */
+  function caretToEnd(el: HTMLElement): void {
+    const selection = window.getSelection();
+    if (!selection) return;
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    range.collapse(false);
+    selection.removeAllRanges();
+    selection.addRange(range);
+  }
+
+  return {
+    findPromptEditor,
+    selectAllOf,
+    caretToEnd,
+    normalizeText,
+    collapse,
+    isRendered,
+    rectOf,
+    positionOf,
+    isTextField,
+    isDisabled,
+    EDITABLE_SELECTOR,
+    frameworkProps,
+    frameworkNode,
+    ownKeyWithPrefix,
+    upwards,
+    hasFrameworkKey,
+    walkNodeHandlers,
+    editorText,
+    setFieldValue,
+    inputEvent,
+    syntheticInput,
+    keys,
+  };
+}
+
+export type PageKit = ReturnType<typeof createPageKit>;
+
+/** The text of a value as a JavaScript literal (JSON; `undefined` becomes null). */
+export function jsLiteral(value: unknown): string {
+  const text = JSON.stringify(value);
+  return text === undefined ? 'null' : text;
+}
+
+const KIT_SOURCE = `(${createPageKit.toString()})(${jsLiteral({ keys: FRAMEWORK_KEYS })})`;
+
+/** The script text that runs `fn` in the page with the kit and the given arguments. */
+export function buildPageScript<A extends unknown[]>(fn: (kit: PageKit, ...args: A) => unknown, ...args: A): string {
+  const literals = [KIT_SOURCE, ...args.map(jsLiteral)];
+  return `(${fn.toString()})(${literals.join(', ')})`;
+}

@@ -1,0 +1,229 @@
+// Puts a prompt into the composer editor so that the platform's own page state holds it, which the
+// page shows by enabling its send control. Tried in a fixed order: native typing (plain ASCII only),
+// the scripted entry through the framework's handlers, then the in-page insertion methods. An attempt
+// counts only when the send control became usable. Prompt entry never sends anything.
+import type { EmbeddedView } from '../../platform/ports';
+import { isPlainAsciiPrompt, normalizePromptText } from '../engine/pageDriverHelpers';
+import { executeJS, sleep, thrownMessage } from '../engine/pageScriptRunner';
+import { DRIVER_LOG_TAG, nativeKeyPress } from './nativeInput';
+import { buildPageScript, PROMPT_PLACEHOLDER_KEYWORDS, type EditorKind, type PageKit } from './pageScript';
+import { injectCharByCharFallback, injectPromptInPage, type ScriptedEntryResult } from './scriptedPromptInsertion';
+import { isSendButtonReady } from './sendControl';
+
+export { PROMPT_PLACEHOLDER_KEYWORDS } from './pageScript';
+
+type PromptView = Pick<EmbeddedView, 'executeJavaScript' | 'isNativeInputAvailable' | 'sendInputEvent'>;
+
+export interface EditorPreparation {
+  ok: boolean;
+  inputType?: EditorKind;
+  tag?: string;
+  error?: string;
+}
+
+export interface KeyboardReadback {
+  ok: boolean;
+  actualLen?: number;
+  expectedLen?: number;
+  hasFiber?: boolean;
+  preview?: string;
+  error?: string;
+}
+
+/** In-page: find, focus, centre and clear the composer editor. */
+function prepareEditorInPage(kit: PageKit, keywords: string[]): EditorPreparation {
+  try {
+    const found = kit.findPromptEditor(keywords);
+    if (!found) return { ok: false, error: '未找到输入框' };
+    const el = found.element;
+    el.focus();
+    el.scrollIntoView({ block: 'center', inline: 'center' });
+    if (kit.isTextField(el)) el.value = '';
+    else el.innerHTML = '<br>';
+    el.dispatchEvent(new Event('input', { bubbles: true }));
+    el.dispatchEvent(new Event('change', { bubbles: true }));
+    return { ok: true, inputType: found.kind, tag: el.tagName.toLowerCase() };
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/** In-page: read back what native typing left in the editor of the prepared kind. */
+function keyboardReadbackInPage(
+  kit: PageKit,
+  keywords: string[],
+  kind: string,
+  expectedLen: number,
+  normalizedPrompt: string,
+): KeyboardReadback {
+  try {
+    const hasKeyword = (value: string | null | undefined) => !!value && keywords.some((word) => value.includes(word));
+    const elements: HTMLElement[] =
+      kind === 'textarea'
+        ? Array.from(document.querySelectorAll('textarea')).filter((el) => !el.disabled)
+        : (Array.from(document.querySelectorAll(kit.EDITABLE_SELECTOR)) as HTMLElement[]).filter((el) => kit.isRendered(el));
+    const raw = (el: HTMLElement) => (kit.isTextField(el) ? el.value : el.textContent ?? '');
+    let target = elements.find((el) => {
+      const r = el.getBoundingClientRect();
+      if (r.width < 50 || r.height < 20) return false;
+      const label = kit.isTextField(el)
+        ? el.getAttribute('placeholder')
+        : el.getAttribute('aria-label') || el.getAttribute('data-placeholder');
+      return hasKeyword(label);
+    });
+    if (!target) {
+      for (const el of elements) {
+        const length = raw(el).length;
+        if (length >= 1 && (!target || length > raw(target).length)) target = el;
+      }
+    }
+    if (!target) return { ok: false, error: '验证时找不到输入框' };
+    const text = raw(target);
+    return {
+      ok: kit.normalizeText(text) === normalizedPrompt,
+      actualLen: text.length,
+      expectedLen,
+      hasFiber: kit.hasFrameworkKey(target, 15),
+      preview: text.slice(0, 60),
+    };
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/** In-page: whether a visible, enabled editor holds exactly the normalised prompt. */
+function promptReadyInPage(kit: PageKit, normalizedPrompt: string): boolean {
+  const vh = window.innerHeight;
+  for (const el of Array.from(document.querySelectorAll(`textarea, ${kit.EDITABLE_SELECTOR}`)) as HTMLElement[]) {
+    if (!kit.isRendered(el) || kit.isDisabled(el) || el.getAttribute('aria-disabled') === 'true') continue;
+    const r = el.getBoundingClientRect();
+    if (r.width < 50 || r.height < 20 || r.top < 0 || r.top > vh) continue;
+    const text = kit.isTextField(el) ? el.value : el.innerText || el.textContent || '';
+    if (kit.normalizeText(text) === normalizedPrompt) return true;
+  }
+  return false;
+}
+
+const KEYWORDS = [...PROMPT_PLACEHOLDER_KEYWORDS];
+
+/** Types a plain ASCII prompt with native key presses and reads the editor back. */
+export async function typeWithRealKeyboard(view: PromptView, prompt: string, kind: EditorKind): Promise<boolean> {
+  const characters = Array.from(prompt);
+  for (let index = 0; index < characters.length; index += 1) {
+    await nativeKeyPress(view, characters[index]!);
+    if (index > 0 && index % 50 === 0) await sleep(15);
+  }
+  await sleep(300);
+  const readback = await executeJS<KeyboardReadback>(
+    view,
+    buildPageScript(keyboardReadbackInPage, KEYWORDS, kind, prompt.length, normalizePromptText(prompt)),
+    2000,
+    'verifyRealKeyboardInput',
+  );
+  if (readback?.ok) {
+    console.info(`${DRIVER_LOG_TAG} 原生键盘输入成功`, readback.actualLen, '/', prompt.length);
+    return true;
+  }
+  console.warn(
+    `${DRIVER_LOG_TAG} 原生键盘输入未生效`,
+    readback?.actualLen,
+    '/',
+    prompt.length,
+    readback?.error ?? '内容长度不足',
+  );
+  return false;
+}
+
+/**
+ * Prepares the editor, then types natively (plain ASCII on a view with native input) or enters the
+ * text by script. A failure of the preparation's runner passes to the caller.
+ */
+export async function injectCharByChar(view: PromptView, prompt: string): Promise<boolean> {
+  const preparation = await executeJS<EditorPreparation>(
+    view,
+    buildPageScript(prepareEditorInPage, KEYWORDS),
+    8000,
+    'prepareInputForChar',
+  );
+  if (!preparation?.ok) {
+    console.warn(`${DRIVER_LOG_TAG} 输入框准备失败:`, preparation?.error);
+    return false;
+  }
+  if (view.isNativeInputAvailable() && isPlainAsciiPrompt(prompt)) {
+    try {
+      if (await typeWithRealKeyboard(view, prompt, preparation.inputType ?? 'textarea')) return true;
+    } catch (error) {
+      console.warn(`${DRIVER_LOG_TAG} 原生键盘输入失败:`, thrownMessage(error));
+    }
+  }
+  try {
+    const answer = await executeJS<ScriptedEntryResult>(
+      view,
+      injectCharByCharFallback(prompt),
+      15_000,
+      'injectCharByCharFallback',
+    );
+    if (answer?.ok) return true;
+    console.warn(`${DRIVER_LOG_TAG} 脚本逐字输入未生效:`, answer?.error, answer?.actualLen);
+    return false;
+  } catch (error) {
+    console.warn(`${DRIVER_LOG_TAG} 脚本逐字输入失败:`, thrownMessage(error));
+    return false;
+  }
+}
+
+/**
+ * True when the prompt is in the editor and the send control is usable; false when every method
+ * failed. A failure of the editor preparation's runner fails the whole call.
+ */
+export async function injectPrompt(view: PromptView, prompt: string, attempts = 3): Promise<boolean> {
+  console.info(`${DRIVER_LOG_TAG} injectPrompt`, prompt.length, prompt.slice(0, 30));
+  const readyBefore = await isSendButtonReady(view);
+  let charByCharRan = false;
+  // An editor that shows the text has not necessarily taken it over: the entry counts only when
+  // the send control became usable, unless it was usable before anything was typed (then only
+  // the read-back can tell).
+  const charByCharTakenOver = async () =>
+    (await injectCharByChar(view, prompt)) && (readyBefore || (await isSendButtonReady(view)));
+
+  if (view.isNativeInputAvailable() && prompt.length <= 500) {
+    charByCharRan = true;
+    if (await charByCharTakenOver()) return true;
+  }
+  if (readyBefore && !charByCharRan) {
+    if (await charByCharTakenOver()) return true;
+  }
+  for (let attempt = 1; attempt <= attempts; attempt += 1) {
+    const result = await injectPromptInPage(view, prompt);
+    if (result.ok) {
+      if (await isSendButtonReady(view)) return true;
+      if (!charByCharRan) {
+        charByCharRan = true;
+        if (await charByCharTakenOver()) return true;
+      }
+      await sleep(1500);
+    } else {
+      console.warn(`${DRIVER_LOG_TAG} 页面内注入失败:`, result.error, result.actualLen);
+      if (attempt < attempts) await sleep(2000);
+    }
+  }
+  return false;
+}
+
+/** The read-back before sending: a visible, enabled editor holds exactly the normalised prompt. */
+export async function verifyPromptReadyForSubmission(
+  view: Pick<EmbeddedView, 'executeJavaScript'>,
+  prompt: string,
+): Promise<boolean> {
+  try {
+    const answer = await executeJS<unknown>(
+      view,
+      buildPageScript(promptReadyInPage, normalizePromptText(prompt)),
+      5000,
+      'verifyPromptReadyForSubmission',
+    );
+    return answer === true;
+  } catch {
+    return false;
+  }
+}

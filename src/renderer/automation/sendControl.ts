@@ -1,0 +1,177 @@
+// Finds and presses the platform's send control. Sending hands the prompt to the platform and may
+// start a generation there, so it is one native click, never retried, never replaced by a scripted
+// click or a key press; whether the prompt arrived is read afterwards from the submission evidence.
+import type { EmbeddedView } from '../../platform/ports';
+import { executeJS, sleep, thrownMessage } from '../engine/pageScriptRunner';
+import { DRIVER_LOG_TAG, nativeClickAt } from './nativeInput';
+import { buildPageScript, type PageKit } from './pageScript';
+
+export interface SendButtonTarget {
+  ok: boolean;
+  method?: 'exact-id' | 'composer-semantic' | 'composer-accent';
+  position?: string;
+}
+
+type ScriptView = Pick<EmbeddedView, 'executeJavaScript'>;
+
+/** In-page: the one usable send control of the composer. */
+function findSendButtonTargetInPage(kit: PageKit): SendButtonTarget {
+  try {
+    const visible = (el: Element): boolean => {
+      if (!kit.isRendered(el)) return false;
+      const style = getComputedStyle(el);
+      if (style.visibility === 'hidden' || style.display === 'none' || style.pointerEvents === 'none') return false;
+      const opacity = style.opacity === '' ? 1 : Number(style.opacity);
+      if (!(opacity >= 0.5)) return false;
+      const rect = el.getBoundingClientRect();
+      return rect.width > 0 && rect.height > 0;
+    };
+    const usable = (el: Element): boolean =>
+      visible(el) &&
+      !kit.isDisabled(el) &&
+      el.getAttribute('aria-disabled') !== 'true' &&
+      el.getAttribute('data-disabled') !== 'true';
+
+    const exact = document.getElementById('flow-end-msg-send');
+    if (exact && usable(exact)) return { ok: true, method: 'exact-id', position: kit.positionOf(exact) };
+
+    const editor = Array.from(document.querySelectorAll('textarea, [contenteditable="true"]')).find(visible);
+    if (!editor) return { ok: false };
+    const editorRect = editor.getBoundingClientRect();
+
+    const EXCLUDED = ['麦克风', '语音', 'voice', 'microphone', 'audio', '更多', 'more'];
+    const SEMANTIC = ['发送', '提交', '生成', 'send', 'submit', 'generate'];
+    const descriptorOf = (el: Element): string =>
+      [
+        el.id,
+        el.getAttribute('aria-label'),
+        el.getAttribute('title'),
+        el.getAttribute('data-testid'),
+        el.getAttribute('data-action'),
+        (el as HTMLElement).innerText,
+      ]
+        .filter((part): part is string => typeof part === 'string' && part !== '')
+        .join(' ')
+        .toLowerCase();
+    const isAccent = (el: Element): boolean => {
+      const digits = getComputedStyle(el).backgroundColor.match(/\d+/g);
+      if (!digits || digits.length < 3) return false;
+      const [red, green, blue] = digits.slice(0, 3).map(Number) as [number, number, number];
+      return blue > red && blue > green && blue > 120;
+    };
+
+    let level: Element | null = editor.parentElement;
+    for (let depth = 0; level && depth < 12; depth += 1, level = level.parentElement) {
+      const candidates = Array.from(
+        level.querySelectorAll('button, [role="button"], [data-testid], [aria-label], [title]'),
+      ).filter((el) => usable(el) && !el.getAttribute('aria-haspopup'));
+      const matches: Array<{ el: Element; semantic: boolean }> = [];
+      for (const el of candidates) {
+        const descriptor = descriptorOf(el);
+        if (EXCLUDED.some((word) => descriptor.includes(word))) continue;
+        const rect = el.getBoundingClientRect();
+        const nearRight = rect.left >= editorRect.right - 180 && rect.left <= editorRect.right + 120;
+        const nearVertically = rect.top <= editorRect.bottom + 80 && rect.bottom >= editorRect.top - 40;
+        const square = rect.width >= 24 && rect.width <= 64 && rect.height >= 24 && rect.height <= 64;
+        if (!nearRight || !nearVertically || !square) continue;
+        const semantic = SEMANTIC.some((word) => descriptor.includes(word));
+        if (semantic || isAccent(el)) matches.push({ el, semantic });
+      }
+      if (matches.length === 1) {
+        const [only] = matches as [{ el: Element; semantic: boolean }];
+        return {
+          ok: true,
+          method: only.semantic ? 'composer-semantic' : 'composer-accent',
+          position: kit.positionOf(only.el),
+        };
+      }
+    }
+    return { ok: false };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/** In-page: whether an upload is still pending in the page. */
+function uploadPendingInPage(kit: PageKit): boolean {
+  const markers = document.querySelectorAll(
+    '[aria-busy="true"], [class*="uploading"], [class*="progress"], [data-status="uploading"]',
+  );
+  return Array.from(markers).some((el) => {
+    if (!kit.isRendered(el)) return false;
+    const style = getComputedStyle(el);
+    return style.display !== 'none' && style.visibility !== 'hidden';
+  });
+}
+
+export async function findSendButtonTarget(view: ScriptView): Promise<SendButtonTarget> {
+  try {
+    const answer = await executeJS<SendButtonTarget>(
+      view,
+      buildPageScript(findSendButtonTargetInPage),
+      5000,
+      'findSendButtonTarget',
+    );
+    return answer && typeof answer === 'object' && answer.ok === true ? answer : { ok: false };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/** Whether the page shows one usable send control. */
+export async function isSendButtonReady(view: ScriptView): Promise<boolean> {
+  return (await findSendButtonTarget(view)).ok;
+}
+
+async function isUploadPending(view: ScriptView): Promise<boolean> {
+  try {
+    const answer = await executeJS<unknown>(view, buildPageScript(uploadPendingInPage), 5000, 'submissionUploadPending');
+    return answer !== false;
+  } catch {
+    return true;
+  }
+}
+
+const READY_SAMPLES_NEEDED = 3;
+const READY_SAMPLE_INTERVAL_MS = 400;
+
+/**
+ * True after three consecutive samples in which the send control is found and no upload is pending.
+ * The limit is tested only before each sample, so a call can outlast it by one sample.
+ */
+export async function waitForSubmissionControlsReady(
+  view: ScriptView,
+  timeoutMs = 20_000,
+  now: () => number = Date.now,
+): Promise<boolean> {
+  const start = now();
+  let good = 0;
+  while (now() - start < timeoutMs) {
+    const target = await findSendButtonTarget(view);
+    const pending = await isUploadPending(view);
+    good = target.ok && !pending ? good + 1 : 0;
+    if (good >= READY_SAMPLES_NEEDED) return true;
+    await sleep(READY_SAMPLE_INTERVAL_MS);
+  }
+  return false;
+}
+
+/**
+ * Presses the send control with exactly one native click. True means the click was sent, not that
+ * the platform accepted the prompt. There is no second attempt and no other way of sending.
+ */
+export async function submitPrompt(
+  view: Pick<EmbeddedView, 'executeJavaScript' | 'isNativeInputAvailable' | 'getZoomFactor' | 'sendInputEvent'>,
+): Promise<boolean> {
+  if (!view.isNativeInputAvailable()) return false;
+  try {
+    const target = await findSendButtonTarget(view);
+    if (!target.ok || !target.position) return false;
+    if (!(await nativeClickAt(view, target.position))) return false;
+    console.info(`${DRIVER_LOG_TAG} submitPrompt 成功, 方法: native-click`);
+    return true;
+  } catch (error) {
+    console.warn(`${DRIVER_LOG_TAG} 原生发送点击失败，禁止自动回退:`, thrownMessage(error));
+    return false;
+  }
+}

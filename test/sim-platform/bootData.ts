@@ -1,0 +1,32 @@
+// What the server hands the chat page when it loads (shared by the server and the page bundle).
+import type { AccountScenario } from './scenario';
+
+export type Edition = 'primary' | 'second';
+
+export interface SimOutputView {
+  type: 'image' | 'video';
+  url: string;
+  posterUrl?: string;
+}
+
+export interface SimMessageView {
+  id: string;
+  role: 'user' | 'assistant';
+  text: string;
+  status: 'done' | 'generating' | 'error';
+  outputs: SimOutputView[];
+}
+
+export interface SimConversationView {
+  id: string;
+  title: string;
+  messages: SimMessageView[];
+}
+
+export interface BootData {
+  accountId: string;
+  edition: Edition;
+  scenario: AccountScenario;
+  conversation: SimConversationView | null;
+  history: Array<{ id: string; title: string }>;
+}

@@ -1,0 +1,446 @@
+// The simulated chat page: sidebar, conversation, composer with its controlled editor, send control
+// and decoys, mode trigger and menu, and the completion request with its streamed reply.
+import type { AccountScenario, SendDecoy } from '../scenario';
+import type { BootData, SimConversationView, SimMessageView } from '../bootData';
+import { EditorController } from './editor';
+import { createRoot, h, type VNode } from './framework';
+import { exposeHooks, report } from './harness';
+
+interface ViewMessage extends SimMessageView {
+  streaming?: boolean;
+}
+
+interface AppState {
+  conversationId: string | null;
+  messages: ViewMessage[];
+  generating: boolean;
+  uploadPending: boolean;
+  sendVisible: boolean;
+  sendHidden: boolean;
+  modeMenuOpen: boolean;
+  mode: 'chat' | 'image' | 'video';
+  error: string | null;
+  activations: number;
+}
+
+const MODE_PLACEHOLDERS: Record<AppState['mode'], string | null> = {
+  chat: null,
+  image: '描述你想要的图片',
+  video: '描述你想要的视频',
+};
+
+let localIds = 0;
+function localId(prefix: string): string {
+  localIds += 1;
+  return `${prefix}-local-${Date.now().toString(36)}-${localIds}`;
+}
+
+export function startApp(container: Element, boot: BootData): void {
+  const scenario: AccountScenario = boot.scenario;
+  const root = createRoot(container);
+  const state: AppState = {
+    conversationId: boot.conversation?.id ?? null,
+    messages: (boot.conversation?.messages ?? []).map((m) => ({ ...m, streaming: m.status === 'generating' })),
+    generating: boot.conversation?.messages.some((m) => m.status === 'generating') ?? false,
+    uploadPending: scenario.uploads.pendingOnLoad,
+    sendVisible: scenario.sendControl.appearAfterMs <= 0,
+    sendHidden: false,
+    modeMenuOpen: false,
+    mode: 'chat',
+    error: null,
+    activations: 0,
+  };
+  const editor = new EditorController(scenario.editor, () => root.update(), () => submit('enter'));
+
+  const chatPath = (id: string) => `/chat/${encodeURIComponent(id)}`;
+
+  function sendEnabled(): boolean {
+    if (state.uploadPending) return false;
+    return scenario.sendControl.alwaysEnabled || editor.model.trim() !== '';
+  }
+
+  function onSendClick(event: { isTrusted: boolean }): void {
+    state.activations += 1;
+    const ignored = state.activations <= scenario.sendControl.ignoreClicks;
+    report({ kind: 'send-activation', isTrusted: event.isTrusted, ignored });
+    if (!ignored) submit('click');
+  }
+
+  function submit(via: 'click' | 'enter'): void {
+    const text = editor.model;
+    report({ kind: 'submit', via, text });
+    const send = scenario.send;
+    if (send.stallMs > 0) {
+      setTimeout(() => {
+        const until = Date.now() + send.stallMs;
+        while (Date.now() < until) {
+          // The page's main thread is busy: scripts and input wait.
+        }
+      }, 0);
+    }
+    if (send.clearEditor) editor.clear();
+    const userMessage: ViewMessage = { id: localId('msg'), role: 'user', text, status: 'done', outputs: [] };
+    if (send.userMessage === 'immediate') state.messages.push(userMessage);
+    else if (send.userMessage !== 'never') {
+      setTimeout(() => {
+        state.messages.push(userMessage);
+        root.update();
+      }, send.userMessage.delayMs);
+    }
+    root.update();
+    if (send.request) void startCompletion(text);
+  }
+
+  function onConversationKnown(id: string): void {
+    if (state.conversationId === id) return;
+    state.conversationId = id;
+    if (scenario.send.navigate === 'push') history.pushState(null, '', chatPath(id));
+    if (scenario.send.navigate === 'reload') {
+      setTimeout(() => location.assign(chatPath(id)), scenario.send.navigateDelayMs);
+    }
+  }
+
+  function assistantMessage(id: string): ViewMessage {
+    let message = state.messages.find((m) => m.id === id);
+    if (!message) {
+      message = { id, role: 'assistant', text: '', status: 'generating', outputs: [], streaming: true };
+      state.messages.push(message);
+    }
+    return message;
+  }
+
+  function finish(message: ViewMessage | null, outputs: SimMessageView['outputs'] | undefined, status: ViewMessage['status']): void {
+    state.generating = false;
+    if (message) {
+      message.streaming = false;
+      message.status = status;
+      if (outputs) message.outputs = outputs;
+    }
+    root.update();
+  }
+
+  /** Applies one decoded event-stream payload. */
+  function applyStreamEvent(payload: Record<string, unknown>, current: { message: ViewMessage | null }): void {
+    if (payload.type === 'meta') {
+      onConversationKnown(String(payload.conversation_id));
+      current.message = assistantMessage(String(payload.message_id));
+    } else if (payload.type === 'delta' && current.message) {
+      current.message.text += String(payload.text ?? '');
+    } else if (payload.type === 'done') {
+      finish(current.message, payload.outputs as SimMessageView['outputs'], 'done');
+      return;
+    }
+    root.update();
+  }
+
+  function streamParser(current: { message: ViewMessage | null }) {
+    let buffer = '';
+    return (chunk: string) => {
+      buffer += chunk;
+      let newline = buffer.indexOf('\n');
+      while (newline >= 0) {
+        const line = buffer.slice(0, newline).replace(/\r$/, '');
+        buffer = buffer.slice(newline + 1);
+        if (line.startsWith('data:')) {
+          const data = line.slice(5).trim();
+          if (data) {
+            try {
+              applyStreamEvent(JSON.parse(data) as Record<string, unknown>, current);
+            } catch {
+              // Not a payload of ours.
+            }
+          }
+        }
+        newline = buffer.indexOf('\n');
+      }
+    };
+  }
+
+  async function startCompletion(prompt: string): Promise<void> {
+    state.generating = true;
+    state.error = null;
+    root.update();
+    const body = JSON.stringify({ prompt, conversation_id: state.conversationId });
+    const current: { message: ViewMessage | null } = { message: null };
+    const fail = (message: string) => {
+      state.error = message;
+      finish(current.message, undefined, 'error');
+    };
+    if (scenario.reply.transport === 'xhr') {
+      // Looked up at call time, so a wrapper installed by a page script sees the request.
+      const xhr = new window.XMLHttpRequest();
+      const feed = streamParser(current);
+      let seen = 0;
+      xhr.open('POST', '/api/chat/completion');
+      xhr.setRequestHeader('content-type', 'application/json');
+      xhr.setRequestHeader('x-vxsim-transport', 'xhr');
+      xhr.onprogress = () => {
+        feed(xhr.responseText.slice(seen));
+        seen = xhr.responseText.length;
+      };
+      xhr.onloadend = () => {
+        if (xhr.status === 200 && (xhr.getResponseHeader('content-type') ?? '').includes('application/json')) {
+          applyJsonReply(JSON.parse(xhr.responseText) as Record<string, unknown>, current);
+          return;
+        }
+        feed(xhr.responseText.slice(seen));
+        if (xhr.status !== 200) fail('网络异常，请稍后重试');
+        else if (state.generating) fail('回复中断，请稍后重试');
+      };
+      xhr.send(body);
+      return;
+    }
+    try {
+      const response = await window.fetch('/api/chat/completion', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-vxsim-transport': 'fetch' },
+        body,
+      });
+      if (!response.ok) {
+        fail('网络异常，请稍后重试');
+        return;
+      }
+      if ((response.headers.get('content-type') ?? '').includes('application/json')) {
+        applyJsonReply((await response.json()) as Record<string, unknown>, current);
+        return;
+      }
+      const feed = streamParser(current);
+      const reader = response.body!.getReader();
+      const decoder = new TextDecoder();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        feed(decoder.decode(value, { stream: true }));
+      }
+      feed(decoder.decode());
+      if (state.generating) fail('回复中断，请稍后重试');
+    } catch {
+      fail('回复中断，请稍后重试');
+    }
+  }
+
+  function applyJsonReply(reply: Record<string, unknown>, current: { message: ViewMessage | null }): void {
+    onConversationKnown(String(reply.conversation_id));
+    const message = assistantMessage(String(reply.message_id));
+    message.text = String(reply.text ?? '');
+    current.message = message;
+    finish(message, reply.outputs as SimMessageView['outputs'], 'done');
+  }
+
+  /** After a reload during a reply, follows the server's conversation until the reply is done. */
+  function followConversation(id: string): void {
+    const poll = async () => {
+      try {
+        const response = await window.fetch(`/api/conversation/${encodeURIComponent(id)}`);
+        if (response.ok) {
+          const conversation = (await response.json()) as SimConversationView;
+          state.messages = conversation.messages.map((m) => ({ ...m, streaming: m.status === 'generating' }));
+          state.generating = state.messages.some((m) => m.status === 'generating');
+          root.update();
+          if (!state.generating) return;
+        }
+      } catch {
+        // Try again below.
+      }
+      setTimeout(poll, 500);
+    };
+    setTimeout(poll, 500);
+  }
+
+  if (scenario.sendControl.appearAfterMs > 0) {
+    setTimeout(() => {
+      state.sendVisible = true;
+      root.update();
+    }, scenario.sendControl.appearAfterMs);
+  }
+  if (scenario.sendControl.flickerMs > 0) {
+    setInterval(() => {
+      state.sendHidden = !state.sendHidden;
+      root.update();
+    }, scenario.sendControl.flickerMs);
+  }
+
+  // ---- views ----
+
+  function sidebar(): VNode {
+    const items = boot.history.map((item) => h('li', { key: item.id, className: 'history-item' }, item.title));
+    const last = boot.history[0];
+    return h(
+      'aside',
+      { className: 'sidebar' },
+      h('div', { className: 'brand' }, boot.edition === 'second' ? 'Tavro' : 'Venlix'),
+      h('button', { className: 'new-chat', type: 'button' }, '新对话'),
+      scenario.page.sidebarHistory ? h('ul', { className: 'history' }, items) : null,
+      scenario.page.sidebarHistory && last
+        ? h('div', { className: 'history-preview', 'data-message-id': `preview-${last.id}` }, last.title)
+        : null,
+    );
+  }
+
+  function messageView(message: ViewMessage): VNode {
+    const outputs = message.outputs.map((output, i) =>
+      output.type === 'image'
+        ? h('img', { key: `o${i}`, className: 'output-image', src: output.url, width: 256, height: 256, alt: '' })
+        : h('video', { key: `o${i}`, className: 'output-video', src: output.url, poster: output.posterUrl, controls: true }),
+    );
+    const classes = ['message', `${message.role}-message`];
+    if (message.streaming && scenario.reply.loadingIndicator) classes.push('streaming');
+    return h(
+      'div',
+      { key: message.id, className: classes.join(' '), 'data-message-id': message.id },
+      h('div', { className: 'bubble' }, message.text),
+      outputs.length > 0 ? h('div', { className: 'outputs' }, outputs) : null,
+      outputs.length > 0 ? h('button', { className: 'download-btn', 'aria-label': '下载', type: 'button' }, '下载') : null,
+    );
+  }
+
+  function decoyButton(decoy: SendDecoy): VNode | null {
+    switch (decoy) {
+      case 'microphone':
+        return h('button', { key: decoy, className: 'icon-btn', type: 'button', 'aria-label': '语音输入', style: 'background: rgb(30, 100, 240)' }, '🎤');
+      case 'more':
+        return h('button', { key: decoy, className: 'icon-btn', type: 'button', 'aria-label': '更多' }, '…');
+      case 'popup':
+        return h('button', { key: decoy, className: 'icon-btn', type: 'button', 'aria-label': '发送设置', 'aria-haspopup': 'menu' }, '⌄');
+      case 'second-send':
+        return h('button', { key: decoy, className: 'icon-btn', type: 'button', 'aria-label': '发送' }, '↑');
+      default:
+        return null;
+    }
+  }
+
+  function sendControl(): VNode | null {
+    if (!state.sendVisible) return null;
+    const control = scenario.sendControl;
+    const decoysTakeId = control.decoys.includes('hidden-exact') || control.decoys.includes('disabled-exact');
+    const variant = control.variant === 'exact-id' && decoysTakeId ? 'semantic' : control.variant;
+    const background = control.background ?? (variant === 'accent' ? 'rgb(30, 100, 240)' : 'rgb(17, 17, 17)');
+    const style = `background: ${background};${state.sendHidden ? ' visibility: hidden;' : ''}`;
+    const props: Record<string, unknown> = {
+      key: 'send',
+      className: 'send-control',
+      type: 'button',
+      style,
+      disabled: !sendEnabled(),
+      onClick: onSendClick,
+    };
+    if (variant === 'exact-id') {
+      props.id = 'flow-end-msg-send';
+      props['aria-label'] = '发送';
+    } else if (variant === 'semantic') {
+      props['aria-label'] = '发送消息';
+    }
+    const icon = h('svg', { viewBox: '0 0 16 16', width: 14, height: 14, className: 'arrow-up-icon' });
+    return h('button', props, icon);
+  }
+
+  function exactDecoys(): VNode[] {
+    const out: VNode[] = [];
+    if (scenario.sendControl.decoys.includes('hidden-exact')) {
+      out.push(h('button', { key: 'hidden-exact', id: 'flow-end-msg-send', type: 'button', 'aria-label': '发送', style: 'display: none' }, '↑'));
+    }
+    if (scenario.sendControl.decoys.includes('disabled-exact')) {
+      out.push(h('button', { key: 'disabled-exact', id: 'flow-end-msg-send', type: 'button', 'aria-label': '发送', disabled: true, className: 'send-control' }, '↑'));
+    }
+    return out;
+  }
+
+  function editorView(): VNode {
+    const placeholder = MODE_PLACEHOLDERS[state.mode] ?? scenario.editor.placeholder;
+    const common = { key: `editor-${editor.kind}`, ref: editor.attach, className: 'prompt-editor', ...editor.handlers() };
+    if (editor.kind === 'textarea') return h('textarea', { ...common, placeholder, rows: 3 });
+    return h('div', { ...common, contenteditable: 'true', 'data-placeholder': placeholder, role: 'textbox', managed: true });
+  }
+
+  function modeMenu(): VNode | null {
+    if (!state.modeMenuOpen) return null;
+    const entry = (mode: AppState['mode'], label: string) =>
+      h(
+        'div',
+        {
+          key: mode,
+          role: 'menuitem',
+          className: 'mode-entry',
+          onClick: () => {
+            state.mode = mode;
+            state.modeMenuOpen = false;
+            root.update();
+          },
+        },
+        label,
+      );
+    return h('div', { className: 'mode-menu', role: 'menu' }, entry('chat', '对话'), entry('image', '图像生成'), entry('video', '视频生成'));
+  }
+
+  function composer(): VNode {
+    const actions = h(
+      'div',
+      { className: 'composer-actions' },
+      h(
+        'button',
+        {
+          className: 'mode-trigger',
+          type: 'button',
+          'data-valid-btn': 'mode-select-action-btn',
+          'aria-haspopup': 'menu',
+          onClick: () => {
+            state.modeMenuOpen = !state.modeMenuOpen;
+            root.update();
+          },
+        },
+        { chat: '对话', image: '图像', video: '视频' }[state.mode],
+      ),
+      h('div', { className: 'spacer' }),
+      ...(['popup', 'more', 'microphone', 'second-send'] as SendDecoy[])
+        .filter((d) => scenario.sendControl.decoys.includes(d))
+        .map(decoyButton),
+      ...exactDecoys(),
+      sendControl(),
+    );
+    return h(
+      'div',
+      { id: 'input-engine-container', className: 'composer' },
+      modeMenu(),
+      h('div', { className: 'guidance-input-surface' }, editorView()),
+      state.uploadPending ? h('div', { className: 'upload-progress', 'aria-busy': 'true' }, '上传中…') : null,
+      actions,
+    );
+  }
+
+  function app(): VNode {
+    const draft = scenario.page.draft && editor.model.trim() !== '' ? h('div', { className: 'draft-banner' }, `草稿：${editor.model}`) : null;
+    return h(
+      'div',
+      { className: 'layout' },
+      sidebar(),
+      h(
+        'main',
+        { className: 'chat-main' },
+        h('div', { className: 'conversation' }, state.messages.map(messageView)),
+        state.error ? h('div', { className: 'reply-failure', role: 'alert' }, state.error) : null,
+        state.generating && scenario.reply.stopButton
+          ? h('button', { className: 'stop-generating', type: 'button', 'aria-label': '停止生成' }, '停止生成')
+          : null,
+        draft,
+        h('div', { className: 'composer-wrap' }, composer()),
+      ),
+    );
+  }
+
+  root.render(app);
+  if (state.generating && state.conversationId) followConversation(state.conversationId);
+
+  exposeHooks({
+    setUploadPending(pending) {
+      state.uploadPending = pending;
+      root.flush();
+    },
+    snapshot: () => ({
+      model: editor.model,
+      conversationId: state.conversationId,
+      messageCount: state.messages.length,
+      generating: state.generating,
+      mode: state.mode,
+    }),
+  });
+}

@@ -1,0 +1,83 @@
+// The chat page's HTML and its script bundle (built once per process from page/ with esbuild).
+import { build } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+import type { BootData } from './bootData';
+
+let bundle: Promise<string> | null = null;
+
+export function pageBundle(): Promise<string> {
+  bundle ??= build({
+    entryPoints: [fileURLToPath(new URL('./page/main.ts', import.meta.url))],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'chrome120',
+    charset: 'utf8',
+    logLevel: 'silent',
+  }).then((result) => result.outputFiles[0]!.text);
+  return bundle;
+}
+
+/** JSON that is safe inside a script element. */
+function scriptJson(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+}
+
+const STYLE = `
+* { box-sizing: border-box; }
+html, body { margin: 0; height: 100%; font-family: "Noto Sans CJK SC", sans-serif; font-size: 14px; color: #1f2329; }
+.layout { display: flex; height: 100vh; }
+.sidebar { width: 200px; flex: none; border-right: 1px solid #e5e6eb; padding: 12px; overflow-y: auto; background: #f7f8fa; }
+.brand { font-weight: 600; margin-bottom: 12px; }
+.new-chat { width: 100%; height: 32px; margin-bottom: 12px; }
+.history { list-style: none; padding: 0; margin: 0; }
+.history-item { padding: 6px 0; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.history-preview { margin-top: 8px; color: #86909c; }
+.chat-main { flex: 1; min-width: 0; display: flex; flex-direction: column; }
+.conversation { flex: 1; overflow-y: auto; padding: 16px 24px; }
+.message { margin: 0 0 12px; max-width: 640px; }
+.user-message { margin-left: auto; }
+.bubble { white-space: pre-wrap; padding: 8px 12px; border-radius: 10px; background: #f2f3f5; }
+.user-message .bubble { background: #e8f3ff; }
+.outputs img, .outputs video { display: block; margin-top: 8px; width: 256px; height: 256px; }
+.download-btn { margin-top: 6px; }
+.reply-failure { margin: 0 24px 8px; color: #c9302c; }
+.stop-generating { align-self: center; margin-bottom: 8px; height: 30px; }
+.draft-banner { margin: 0 24px 6px; color: #86909c; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.composer-wrap { padding: 0 16px 16px; }
+.composer { position: relative; max-width: 760px; margin: 0 auto; border: 1px solid #d0d3d9; border-radius: 12px; padding: 8px; background: #fff; }
+.prompt-editor { display: block; width: 100%; min-height: 56px; border: none; outline: none; resize: none; font: inherit; padding: 4px; white-space: pre-wrap; }
+div.prompt-editor:empty::before { content: attr(data-placeholder); color: #a9aeb8; }
+.upload-progress { color: #86909c; padding: 2px 4px; }
+.composer-actions { display: flex; align-items: center; gap: 4px; margin-top: 6px; }
+.spacer { flex: 1; }
+.mode-trigger { height: 30px; padding: 0 10px; }
+.icon-btn, .send-control { width: 30px; height: 30px; padding: 0; border: none; border-radius: 50%; color: #fff; background: #4e5969; }
+.send-control:disabled { opacity: 0.4; }
+.mode-menu { position: absolute; bottom: 48px; left: 8px; background: #fff; border: 1px solid #d0d3d9; border-radius: 8px; padding: 4px 0; }
+.mode-entry { padding: 6px 16px; cursor: pointer; }
+`;
+
+export function chatPageHtml(boot: BootData, script: string): string {
+  const title = boot.edition === 'second' ? 'Tavro' : 'Venlix';
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<title>${title}</title>
+<style>${STYLE}</style>
+</head>
+<body>
+<div id="app"></div>
+<script>window.__vxsimBoot = ${scriptJson(boot)};</script>
+<script>${script.replace(/<\/script/gi, '<\\/script')}</script>
+</body>
+</html>`;
+}
+
+export function signInPageHtml(edition: BootData['edition']): string {
+  const title = edition === 'second' ? 'Tavro' : 'Venlix';
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>${title} - 登录</title></head>
+<body><div class="login-panel"><h1>登录</h1><p>请先登录后继续使用</p><button type="button">登录</button></div></body></html>`;
+}

@@ -1,0 +1,149 @@
+// The behaviours a test can choose per account. The server keeps one scenario per account; the chat
+// page reads it when it loads (a change applies from the next page load), the completion endpoint
+// reads it for every request. This module is shared by the server and the page bundle.
+
+/** How the controlled editor takes text over into its own state (which decides the send control). */
+export type EditorPolicy =
+  /** Only trusted typing (native key events). */
+  | 'native'
+  /** Trusted typing, and direct calls of the framework's onInput/onChange handlers. */
+  | 'handlers'
+  /** Any input or change event, trusted or not, and the handlers. */
+  | 'lenient'
+  /** Trusted typing, and paste events (which the editor handles and cancels). */
+  | 'paste'
+  /** Input events that follow a key-down in the same task, trusted or not (a key-driven editor). */
+  | 'keystroke'
+  /** Nothing: the send control never becomes usable. */
+  | 'never';
+
+export type SendVariant =
+  /** The button with id "flow-end-msg-send". */
+  | 'exact-id'
+  /** No id; found by its label beside the editor. */
+  | 'semantic'
+  /** No id and no words; found by its blue accent background. */
+  | 'accent';
+
+export type SendDecoy =
+  /** A square microphone button beside the editor. */
+  | 'microphone'
+  /** A square "more" button beside the editor. */
+  | 'more'
+  /** A square send-worded button that opens a menu (aria-haspopup). */
+  | 'popup'
+  /** A second square send button beside the editor: the control becomes ambiguous. */
+  | 'second-send'
+  /** An element with the exact id that is hidden. */
+  | 'hidden-exact'
+  /** An element with the exact id that is disabled. */
+  | 'disabled-exact';
+
+export interface OutputSpec {
+  type: 'image' | 'video';
+}
+
+export interface AccountScenario {
+  editor: {
+    kind: 'textarea' | 'contenteditable';
+    policy: EditorPolicy;
+    /** Enter (by key or key code 13, trusted or not) sends what the editor holds. */
+    enterSends: boolean;
+    placeholder: string;
+    /** When text the editor did not take over is put back: after the event ('sync') or on the next task. */
+    revert: 'sync' | 'deferred';
+  };
+  sendControl: {
+    variant: SendVariant;
+    /** CSS background of the send control (the accent variant is blue by default). */
+    background?: string;
+    decoys: SendDecoy[];
+    /** The control is rendered only this long after the page loaded. */
+    appearAfterMs: number;
+    /** When above 0, the control hides and shows again with this period. */
+    flickerMs: number;
+    /** The control is usable even with an empty editor. */
+    alwaysEnabled: boolean;
+    /** This many activations are ignored before one is acted on. */
+    ignoreClicks: number;
+  };
+  uploads: {
+    /** A pending-upload marker is shown from the page load on. */
+    pendingOnLoad: boolean;
+  };
+  send: {
+    clearEditor: boolean;
+    /** When the user's message appears: at once, after a delay, or never. */
+    userMessage: 'immediate' | 'never' | { delayMs: number };
+    /** Whether the page sends the completion request. */
+    request: boolean;
+    /** The page's main thread is blocked this long right after the activation. */
+    stallMs: number;
+    /** After the send: the address becomes /chat/<id> in place, the page loads it anew, or stays. */
+    navigate: 'push' | 'reload' | 'none';
+    /** Delay of a 'reload' navigation after the send. */
+    navigateDelayMs: number;
+  };
+  reply: {
+    transport: 'fetch' | 'xhr';
+    /** An event stream, a plain JSON reply, a stream that breaks off, or an HTTP error. */
+    kind: 'stream' | 'json' | 'stream-error' | 'http-error';
+    /** Number of text data lines of a stream. */
+    chunks: number;
+    intervalMs: number;
+    firstByteDelayMs: number;
+    text: string;
+    outputs: OutputSpec[];
+    /** A stop control is shown while the reply streams. */
+    stopButton: boolean;
+    /** The assistant message carries a streaming indicator while it streams. */
+    loadingIndicator: boolean;
+  };
+  page: {
+    /** The sidebar lists earlier conversations (their titles are prompts) and a message preview. */
+    sidebarHistory: boolean;
+    /** A draft banner repeats what the editor holds. */
+    draft: boolean;
+  };
+}
+
+export type DeepPartial<T> = {
+  [K in keyof T]?: T[K] extends Array<infer U> ? U[] : T[K] extends object ? DeepPartial<T[K]> : T[K];
+};
+
+export function defaultScenario(): AccountScenario {
+  return {
+    editor: { kind: 'textarea', policy: 'handlers', enterSends: true, placeholder: '发消息、输入 @ 或 / 选择技能', revert: 'deferred' },
+    sendControl: { variant: 'exact-id', decoys: [], appearAfterMs: 0, flickerMs: 0, alwaysEnabled: false, ignoreClicks: 0 },
+    uploads: { pendingOnLoad: false },
+    send: { clearEditor: true, userMessage: 'immediate', request: true, stallMs: 0, navigate: 'push', navigateDelayMs: 300 },
+    reply: {
+      transport: 'fetch',
+      kind: 'stream',
+      chunks: 5,
+      intervalMs: 60,
+      firstByteDelayMs: 30,
+      text: '好的，这是为你生成的内容。',
+      outputs: [],
+      stopButton: true,
+      loadingIndicator: true,
+    },
+    page: { sidebarHistory: true, draft: true },
+  };
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** A copy of `base` with `patch` merged in (records merged, lists and values replaced). */
+export function mergeScenario<T>(base: T, patch: DeepPartial<T> | undefined): T {
+  if (!patch) return structuredClone(base);
+  const out = structuredClone(base) as Record<string, unknown>;
+  for (const [key, value] of Object.entries(patch as Record<string, unknown>)) {
+    if (value === undefined) continue;
+    const current = out[key];
+    out[key] = isPlainObject(current) && isPlainObject(value) ? mergeScenario(current, value) : structuredClone(value);
+  }
+  return out as T;
+}

@@ -1,0 +1,382 @@
+// The simulated Venlix platform: one HTTPS server on 127.0.0.1 that answers for the primary edition,
+// the second edition and the media host by the Host header. See README.md beside this file.
+import { randomBytes } from 'node:crypto';
+import { createServer, type Server } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { SIMULATED_PLATFORM_ADDRESSES as ADDRESSES } from '../../src/shared/platformAddresses';
+import type { BootData, Edition, SimConversationView, SimMessageView, SimOutputView } from './bootData';
+import { createTestCertificate, type TestCertificate } from '../helpers/testCertificate';
+import { PAGE_REPORTED_KINDS, SimEventLog, type SimEvent, type SimEventBody, type SimEventKind, type SimEventOf } from './eventLog';
+import { RESULT_IMAGE } from './media';
+import { chatPageHtml, pageBundle, signInPageHtml } from './pageAssets';
+import { defaultScenario, mergeScenario, type AccountScenario, type DeepPartial } from './scenario';
+
+const SESSION_COOKIE = 'vx_session';
+
+const hostOf = (origin: string) => new URL(origin).hostname;
+export const SIM_HOSTS = Object.freeze({
+  primary: hostOf(ADDRESSES.chatOrigin),
+  second: hostOf(ADDRESSES.secondOrigin),
+  media: hostOf(ADDRESSES.mediaOrigin),
+});
+
+interface Conversation {
+  id: string;
+  edition: Edition;
+  title: string;
+  messages: SimMessageView[];
+}
+
+/** One account's state on the platform: its scenario and its conversations. */
+export class SimAccount {
+  scenario: AccountScenario = defaultScenario();
+  readonly conversations = new Map<string, Conversation>();
+
+  constructor(
+    readonly id: string,
+    private readonly platform: SimPlatform,
+  ) {}
+
+  /** Merges behaviours into the account's scenario (applies from the next page load). */
+  setScenario(patch: DeepPartial<AccountScenario>): this {
+    this.scenario = mergeScenario(this.scenario, patch);
+    return this;
+  }
+
+  resetScenario(): this {
+    this.scenario = defaultScenario();
+    return this;
+  }
+
+  /** The address that signs this account in on an edition and then opens `next` (the chat home by default). */
+  signInUrl(options: { edition?: Edition; next?: string } = {}): string {
+    const edition = options.edition ?? 'primary';
+    const origin = edition === 'second' ? ADDRESSES.secondOrigin : ADDRESSES.chatOrigin;
+    const query = new URLSearchParams({ account: this.id });
+    if (options.next) query.set('next', options.next);
+    return `${origin}/__vxsim/signin?${query}`;
+  }
+
+  /** This account's events in the order seen, optionally of one kind. */
+  events<K extends SimEventKind>(kind: K): SimEventOf<K>[];
+  events(): SimEvent[];
+  events(kind?: SimEventKind): SimEvent[] {
+    return this.platform.events.list({ accountId: this.id, kind });
+  }
+
+  conversation(id: string): SimConversationView | undefined {
+    const c = this.conversations.get(id);
+    return c && { id: c.id, title: c.title, messages: structuredClone(c.messages) };
+  }
+}
+
+export interface SimPlatformOptions {
+  /** Port to listen on; 0 (the default) picks a free one. */
+  port?: number;
+}
+
+export class SimPlatform {
+  readonly events = new SimEventLog();
+  private readonly accounts = new Map<string, SimAccount>();
+  private readonly sessions = new Map<string, string>();
+  private server: Server | null = null;
+  private generations = new Set<ReturnType<typeof setTimeout>>();
+  certificate!: TestCertificate;
+  port = 0;
+
+  /** The account's state (created on first use). */
+  account(id: string): SimAccount {
+    let account = this.accounts.get(id);
+    if (!account) {
+      account = new SimAccount(id, this);
+      this.accounts.set(id, account);
+    }
+    return account;
+  }
+
+  readonly origins = Object.freeze({
+    primary: ADDRESSES.chatOrigin,
+    second: ADDRESSES.secondOrigin,
+    media: ADDRESSES.mediaOrigin,
+  });
+
+  /** Each simulated host to this server ("127.0.0.1:<port>"), the form of Chromium's test host map. */
+  get hostMap(): Record<string, string> {
+    return Object.fromEntries(Object.values(SIM_HOSTS).map((host) => [host, `127.0.0.1:${this.port}`]));
+  }
+
+  /** Where a Node-side request for a simulated host must connect, or null for any other host. */
+  resolve(host: string): { address: string; port: number } | null {
+    return (Object.values(SIM_HOSTS) as string[]).includes(host.toLowerCase()) ? { address: '127.0.0.1', port: this.port } : null;
+  }
+
+  async start(options: SimPlatformOptions = {}): Promise<this> {
+    this.certificate = createTestCertificate([...Object.values(SIM_HOSTS), ADDRESSES.primaryDomain, ADDRESSES.secondDomain, '127.0.0.1']);
+    await pageBundle();
+    const server = createServer({ key: this.certificate.key, cert: this.certificate.cert }, (req, res) => {
+      this.handle(req, res).catch((error: unknown) => {
+        if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
+        res.end(String(error));
+      });
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+    });
+    this.server = server;
+    this.port = (server.address() as AddressInfo).port;
+    return this;
+  }
+
+  async close(): Promise<void> {
+    for (const timer of this.generations) clearTimeout(timer);
+    this.generations.clear();
+    const server = this.server;
+    this.server = null;
+    if (!server) return;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  // ---- request handling ----
+
+  private accountOf(req: IncomingMessage): SimAccount | null {
+    const cookie = req.headers.cookie ?? '';
+    const match = new RegExp(`(?:^|;\\s*)${SESSION_COOKIE}=([^;]+)`).exec(cookie);
+    const id = match ? this.sessions.get(match[1]!) : undefined;
+    return id === undefined ? null : this.account(id);
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const host = (req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
+    const url = new URL(req.url ?? '/', `https://${host || 'invalid'}`);
+    if (host === SIM_HOSTS.media) return this.handleMedia(url, res);
+    const edition: Edition | null = host === SIM_HOSTS.primary ? 'primary' : host === SIM_HOSTS.second ? 'second' : null;
+    if (!edition) {
+      res.writeHead(421, { 'content-type': 'text/plain' });
+      res.end('unknown host');
+      return;
+    }
+    const path = url.pathname;
+    if (path === '/__vxsim/signin') return this.signIn(edition, url, res);
+    if (path === '/__vxsim/event' && req.method === 'POST') return this.pageEvent(req, res);
+    if (path === '/api/chat/completion' && req.method === 'POST') return this.completion(edition, req, res);
+    if (path.startsWith('/api/conversation/')) return this.conversationApi(req, decodeURIComponent(path.slice(18)), res);
+    if (path === '/' || path === '') return redirect(res, edition === 'second' ? '/chat' : '/chat/');
+    if (path === '/chat' || path === '/chat/') return this.chatPage(edition, null, req, res);
+    const conversation = /^\/chat\/([A-Za-z0-9_-]{1,128})\/?$/.exec(path);
+    if (conversation) return this.chatPage(edition, conversation[1]!, req, res);
+    res.writeHead(404, { 'content-type': 'text/plain' });
+    res.end('not found');
+  }
+
+  private signIn(edition: Edition, url: URL, res: ServerResponse): void {
+    const accountId = url.searchParams.get('account') ?? '';
+    if (!accountId) {
+      res.writeHead(400, { 'content-type': 'text/plain' });
+      res.end('account missing');
+      return;
+    }
+    this.account(accountId);
+    const token = randomBytes(18).toString('base64url');
+    this.sessions.set(token, accountId);
+    const domain = edition === 'second' ? ADDRESSES.secondDomain : ADDRESSES.primaryDomain;
+    const next = url.searchParams.get('next') ?? (edition === 'second' ? '/chat' : '/chat/');
+    res.writeHead(302, {
+      location: next.startsWith('/') ? next : '/',
+      'set-cookie': `${SESSION_COOKIE}=${token}; Domain=${domain}; Path=/; Secure; HttpOnly; SameSite=Lax; Max-Age=86400`,
+    });
+    res.end();
+  }
+
+  private chatPage(edition: Edition, conversationId: string | null, req: IncomingMessage, res: ServerResponse): Promise<void> | void {
+    const account = this.accountOf(req);
+    this.events.record(account?.id ?? '', { kind: 'page-load', path: new URL(req.url ?? '/', 'https://x').pathname, signedIn: !!account });
+    if (!account) {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(signInPageHtml(edition));
+      return;
+    }
+    const conversation = conversationId ? account.conversation(conversationId) ?? null : null;
+    const history = [...account.conversations.values()]
+      .filter((c) => c.edition === edition)
+      .reverse()
+      .map((c) => ({ id: c.id, title: c.title }));
+    const boot: BootData = { accountId: account.id, edition, scenario: account.scenario, conversation, history };
+    return pageBundle().then((script) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(chatPageHtml(boot, script));
+    });
+  }
+
+  private async pageEvent(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const account = this.accountOf(req);
+    const body = JSON.parse((await readBody(req)) || '{}') as SimEventBody;
+    if (PAGE_REPORTED_KINDS.has(body.kind)) this.events.record(account?.id ?? '', body);
+    res.writeHead(204);
+    res.end();
+  }
+
+  private conversationApi(req: IncomingMessage, id: string, res: ServerResponse): void {
+    const account = this.accountOf(req);
+    if (!account) return json(res, 401, { code: 401, message: '未登录' });
+    const conversation = account.conversation(id);
+    if (!conversation) return json(res, 404, { code: 404, message: '会话不存在' });
+    json(res, 200, conversation);
+  }
+
+  private async completion(edition: Edition, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const account = this.accountOf(req);
+    const raw = await readBody(req);
+    if (!account) return json(res, 401, { code: 401, message: '未登录' });
+    let request: { prompt?: unknown; conversation_id?: unknown };
+    try {
+      request = JSON.parse(raw || '{}') as typeof request;
+    } catch {
+      return json(res, 400, { code: 400, message: '请求格式错误' });
+    }
+    const prompt = String(request.prompt ?? '');
+    const reply = account.scenario.reply;
+    let conversation = typeof request.conversation_id === 'string' ? account.conversations.get(request.conversation_id) : undefined;
+    if (!conversation) {
+      conversation = { id: newConversationId(), edition, title: prompt.slice(0, 24) || '新对话', messages: [] };
+      account.conversations.set(conversation.id, conversation);
+    }
+    conversation.messages.push({ id: `u-${newId()}`, role: 'user', text: prompt, status: 'done', outputs: [] });
+    const assistant: SimMessageView = { id: `a-${newId()}`, role: 'assistant', text: '', status: 'generating', outputs: [] };
+    conversation.messages.push(assistant);
+    const conversationId = conversation.id;
+    this.events.record(account.id, {
+      kind: 'completion-request',
+      conversationId,
+      prompt,
+      transport: String(req.headers['x-vxsim-transport'] ?? 'unknown'),
+    });
+    const outputs: SimOutputView[] = reply.outputs.map((o, i) => {
+      const name = `${conversationId}-${i}`;
+      return o.type === 'image'
+        ? { type: 'image', url: `${ADDRESSES.mediaOrigin}/image/${name}.png` }
+        : { type: 'video', url: `${ADDRESSES.mediaOrigin}/video/${name}.mp4`, posterUrl: `${ADDRESSES.mediaOrigin}/image/${name}-poster.png` };
+    });
+
+    if (reply.kind === 'http-error') {
+      assistant.status = 'error';
+      this.events.record(account.id, { kind: 'completion-finished', conversationId, dataLines: 0, outcome: 'broken' });
+      return json(res, 500, { code: 500, message: '服务繁忙' });
+    }
+    if (reply.kind === 'json') {
+      await delay(reply.firstByteDelayMs);
+      assistant.text = reply.text;
+      assistant.outputs = outputs;
+      assistant.status = 'done';
+      this.events.record(account.id, { kind: 'completion-finished', conversationId, dataLines: 0, outcome: 'done' });
+      return json(res, 200, { conversation_id: conversationId, message_id: assistant.id, text: reply.text, outputs });
+    }
+
+    // An event stream. The reply is generated on the server's own clock, so a page that goes away
+    // (a navigation) finds the finished reply in the conversation when it comes back.
+    res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache' });
+    res.flushHeaders();
+    let open = true;
+    let dataLines = 0;
+    res.on('close', () => {
+      open = false;
+    });
+    const pieces = splitText(reply.text, Math.max(1, reply.chunks));
+    const lines: string[] = [
+      `event: meta\ndata: ${JSON.stringify({ type: 'meta', conversation_id: conversationId, message_id: assistant.id })}\n\n`,
+      ...pieces.map((text) => `data: ${JSON.stringify({ type: 'delta', text })}\n\n`),
+      `data: ${JSON.stringify({ type: 'done', outputs })}\n\n`,
+    ];
+    const breakAfter = reply.kind === 'stream-error' ? Math.max(1, Math.floor(lines.length / 2)) : lines.length;
+    const step = (index: number) => {
+      if (index >= breakAfter) {
+        const broken = reply.kind === 'stream-error';
+        assistant.status = broken ? 'error' : 'done';
+        if (!broken) assistant.outputs = outputs;
+        this.events.record(account.id, { kind: 'completion-finished', conversationId, dataLines, outcome: broken ? 'broken' : open ? 'done' : 'closed' });
+        if (broken) res.destroy();
+        else res.end();
+        return;
+      }
+      const line = lines[index]!;
+      if (index > 0 && index < lines.length - 1) assistant.text += pieces[index - 1]!;
+      if (!open) {
+        this.later(() => step(index + 1), reply.intervalMs);
+        return;
+      }
+      // Each line is written in two pieces so that a reader sees a partial line at a chunk's end.
+      const cut = Math.floor(line.length / 2);
+      res.write(line.slice(0, cut));
+      dataLines += 1;
+      this.later(() => {
+        if (open) res.write(line.slice(cut));
+        // The keep-alive line is exactly the prefix and one blank: never a data frame.
+        if (open && index === 0) res.write('data: \n\n');
+        this.later(() => step(index + 1), reply.intervalMs);
+      }, 2);
+    };
+    this.later(() => step(0), reply.firstByteDelayMs);
+  }
+
+  private later(fn: () => void, ms: number): void {
+    const timer = setTimeout(() => {
+      this.generations.delete(timer);
+      fn();
+    }, ms);
+    this.generations.add(timer);
+  }
+
+  private handleMedia(url: URL, res: ServerResponse): void {
+    if (/^\/image\/[\w.-]+\.png$/.test(url.pathname)) {
+      res.writeHead(200, { 'content-type': 'image/png', 'content-length': RESULT_IMAGE.length, 'cache-control': 'public, max-age=3600' });
+      res.end(RESULT_IMAGE);
+      return;
+    }
+    res.writeHead(404, { 'content-type': 'text/plain' });
+    res.end('not found');
+  }
+}
+
+function redirect(res: ServerResponse, location: string): void {
+  res.writeHead(302, { location });
+  res.end();
+}
+
+function json(res: ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+  res.end(JSON.stringify(body));
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    req.on('data', (part: Buffer) => parts.push(part));
+    req.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function newId(): string {
+  return randomBytes(6).toString('hex');
+}
+
+function newConversationId(): string {
+  return `${Date.now()}${randomBytes(3).readUIntBE(0, 3).toString().padStart(8, '0')}`;
+}
+
+function splitText(text: string, parts: number): string[] {
+  const chars = Array.from(text);
+  const size = Math.ceil(chars.length / parts) || 1;
+  return Array.from({ length: parts }, (_, i) => chars.slice(i * size, (i + 1) * size).join(''));
+}
+
+/** Starts a simulated platform on a free port. */
+export async function startSimPlatform(options: SimPlatformOptions = {}): Promise<SimPlatform> {
+  return new SimPlatform().start(options);
+}
