@@ -5,6 +5,7 @@ import {
   availabilityBlockMessage,
   availabilitySortRank,
   classifyAccountAvailability,
+  emptyAvailabilitySnapshot,
   isAvailabilityBlocking,
   probeAccountAvailability,
   startupRecheckAvailability,
@@ -15,18 +16,7 @@ const CHAT = 'https://www.venlix.test/chat/';
 const AT = '2026-03-04T09:00:00.000Z';
 
 function input(overrides: Partial<AvailabilityInput> = {}): AvailabilityInput {
-  return {
-    bodyText: '',
-    visibleLayerText: '',
-    iframeSources: [],
-    hasUsableEditor: false,
-    hasLoginControl: false,
-    hasAuthenticatedControl: false,
-    documentReady: true,
-    edition: 'venlix',
-    url: CHAT,
-    ...overrides,
-  };
+  return { ...emptyAvailabilitySnapshot(), documentReady: true, edition: 'venlix', url: CHAT, ...overrides };
 }
 
 const readyPage = { hasUsableEditor: true, hasAuthenticatedControl: true };

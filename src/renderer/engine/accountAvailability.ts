@@ -273,7 +273,8 @@ export const AVAILABILITY_PROBE_SCRIPT: string = buildPageScript(readAvailabilit
   authenticatedWords: ['定时任务', '云盘', '退出登录', 'log out', 'sign out'],
 });
 
-function bareSnapshot(): AvailabilitySnapshot {
+/** A snapshot that saw nothing: what a probe classifies when the page does not answer. */
+export function emptyAvailabilitySnapshot(): AvailabilitySnapshot {
   return {
     bodyText: '',
     visibleLayerText: '',
@@ -321,7 +322,7 @@ export async function probeAccountAvailability(
   try {
     snapshot = snapshotOf(await executeJS(view, AVAILABILITY_PROBE_SCRIPT, timeoutMs, PROBE_TIMEOUT_LABEL));
   } catch {
-    snapshot = bareSnapshot();
+    snapshot = emptyAvailabilitySnapshot();
   }
   return classifyAccountAvailability({ ...snapshot, edition, url }, source, checkedAt);
 }

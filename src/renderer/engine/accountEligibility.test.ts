@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Account } from '../../shared/records';
+import { accountRecord, type AccountPatch } from '../../../test/fixtures/accounts';
 import {
   accountAutomaticBlockReason,
   assignedAccountBlockReason,
@@ -13,41 +13,7 @@ import {
 const NOW = Date.parse('2026-03-04T09:00:00.000Z');
 const later = (ms: number) => new Date(NOW + ms).toISOString();
 
-type AccountPatch = {
-  [K in keyof Account]?: Account[K] extends object ? Partial<Account[K]> : Account[K];
-};
-
-/** A ready, idle account with today's full quota. */
-function account(id: string, patch: AccountPatch = {}): Account {
-  const base: Account = {
-    id,
-    name: id,
-    platform: 'venlix',
-    avatar: '',
-    partition: 'account_0000abcd',
-    status: 'idle',
-    pinned: false,
-    createdAt: '2026-03-01T00:00:00.000Z',
-    updatedAt: '2026-03-01T00:00:00.000Z',
-    vantideQuota: { date: '2026-03-04', usedUnits: 0, estimatedTotalUnits: 6, exhausted: false, updatedAt: '2026-03-04T00:00:00.000Z' },
-    health: {
-      loginState: 'ok',
-      verificationRequired: false,
-      consecutiveFailures: 0,
-      successCount: 0,
-      failureCount: 0,
-      availability: { state: 'ready', reason: 'ready', message: '账号页面正常，可执行自动化', checkedAt: '2026-03-04T08:59:00.000Z', source: 'navigation' },
-    },
-    scheduling: { enabled: true, weight: 1, preferredModes: [] },
-  };
-  return {
-    ...base,
-    ...patch,
-    vantideQuota: { ...base.vantideQuota, ...patch.vantideQuota },
-    health: { ...base.health, ...patch.health },
-    scheduling: { ...base.scheduling, ...patch.scheduling },
-  } as Account;
-}
+const account = accountRecord;
 
 function task(id: string, patch: Partial<EligibilityTask> = {}): EligibilityTask {
   return { id, mode: 'video', status: 'queued', assignedAccountId: null, videoConfig: { duration: '10s' }, ...patch };

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IpcResult, PageBridge } from '../../shared/bridgeChannels';
 import type { Account, AccountAvailability } from '../../shared/records';
+import { accountRecord } from '../../../test/fixtures/accounts';
 import { initialAccountState, useAccountStore } from './accountStore';
 import { QuotaPredictionUnavailableError } from './videoQuotaPrediction';
 
@@ -29,24 +30,8 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-const READY: AccountAvailability = { state: 'ready', reason: 'ready', message: '账号页面正常，可执行自动化', checkedAt: '2026-03-04T08:00:00.000Z', source: 'navigation' };
-
 function stored(id: string, patch: Partial<Account> = {}): Account {
-  return {
-    id,
-    name: `账号${id}`,
-    platform: 'venlix',
-    avatar: '',
-    partition: 'account_0000abcd',
-    status: 'idle',
-    pinned: false,
-    createdAt: '2026-03-01T00:00:00.000Z',
-    updatedAt: '2026-03-01T00:00:00.000Z',
-    vantideQuota: { date: '2026-03-04', usedUnits: 0, estimatedTotalUnits: 6, exhausted: false, updatedAt: '2026-03-04T00:00:00.000Z' },
-    health: { loginState: 'ok', verificationRequired: false, consecutiveFailures: 0, successCount: 3, failureCount: 0, availability: READY },
-    scheduling: { enabled: true, weight: 1, preferredModes: [] },
-    ...patch,
-  };
+  return { ...accountRecord(id), ...patch };
 }
 
 const store = () => useAccountStore.getState();

@@ -280,35 +280,29 @@ export function startApp(container: Element, boot: BootData): void {
     );
   }
 
+  /** A dialog over the whole page. */
+  function wallDialog(className: string, title: string, ...content: VNode[]): VNode {
+    return h(
+      'div',
+      { className: 'wall-backdrop' },
+      h('div', { className: `wall-panel ${className}`, role: 'dialog', 'aria-modal': 'true' }, h('div', { className: 'wall-title' }, title), ...content),
+    );
+  }
+
   /** What the platform shows over the page, by the scenario's wall. */
   function wallView(): VNode | null {
     switch (scenario.page.wall) {
       case 'verification':
-        return h(
-          'div',
-          { className: 'wall-backdrop' },
-          h(
-            'div',
-            { className: 'wall-panel captcha-layer', role: 'dialog', 'aria-modal': 'true' },
-            h('div', { className: 'wall-title' }, '安全验证'),
-            h('p', null, '请拖动滑块完成拼图'),
-            h('div', { className: 'slider-track' }),
-          ),
-        );
+        return wallDialog('captcha-layer', '安全验证', h('p', null, '请拖动滑块完成拼图'), h('div', { className: 'slider-track' }));
       case 'verification-frame':
         return h('div', { className: 'wall-backdrop' }, h('iframe', { className: 'security-frame', src: '/sec/Captcha?scene=chat', title: '' }));
       case 'membership':
-        return h(
-          'div',
-          { className: 'wall-backdrop' },
-          h(
-            'div',
-            { className: 'wall-panel membership-modal', role: 'dialog', 'aria-modal': 'true' },
-            h('div', { className: 'wall-title' }, '开通会员'),
-            h('p', null, '当前功能受限，开通会员后即可使用视频生成'),
-            h('button', { type: 'button' }, '立即开通'),
-            h('button', { type: 'button' }, '取消'),
-          ),
+        return wallDialog(
+          'membership-modal',
+          '开通会员',
+          h('p', null, '当前功能受限，开通会员后即可使用视频生成'),
+          h('button', { type: 'button' }, '立即开通'),
+          h('button', { type: 'button' }, '取消'),
         );
       default:
         return null;
