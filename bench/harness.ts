@@ -1,3 +1,5 @@
+import { renameSync, writeFileSync } from 'node:fs';
+
 // The benchmark harness. A benchmark pairs the code under test with a baseline measured in the
 // same run, interleaved round by round, and reports the median ratio: on a shared, noisy machine
 // single timings say little, ratios of neighbouring measurements say more.
@@ -94,4 +96,10 @@ export function formatResult(result: BenchmarkResult, subject: string, baseline:
     `    ${subject}: ${result.subjectMs.toFixed(2)} ms, baseline ${baseline}: ${result.baselineMs.toFixed(2)} ms`,
     `    medians of ${result.rounds} rounds × ${result.iterations} iterations`,
   ].join('\n');
+}
+
+/** The plainest way to store a JSON file: stringify, write a temporary file, rename it over the target. */
+export function plainJsonWrite(target: string, data: unknown): void {
+  writeFileSync(`${target}.tmp`, JSON.stringify(data, null, 2), 'utf8');
+  renameSync(`${target}.tmp`, target);
 }

@@ -2,13 +2,13 @@
 // plain parse and stringify of the same text, and a store write against a plain
 // stringify, write and rename.
 
-import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { realisticTasks } from '../test/fixtures/records';
 import { createJsonStore } from '../src/main/utils/jsonStore';
 import { normalizeTasks } from '../src/main/utils/persistenceNormalization';
-import { defineBenchmark } from './harness';
+import { defineBenchmark, plainJsonWrite } from './harness';
 
 const TASKS = 10_000;
 const NOW = '2026-03-04T10:00:00.000Z';
@@ -36,13 +36,7 @@ export const benchmarks = [
       return { root, store, data, plainTarget };
     },
     subject: { name: 'writeJSON', run: ({ store, data }) => store.writeJSON('tasks.json', data) },
-    baseline: {
-      name: 'stringify + write + rename',
-      run: ({ data, plainTarget }) => {
-        writeFileSync(`${plainTarget}.tmp`, JSON.stringify(data, null, 2), 'utf8');
-        renameSync(`${plainTarget}.tmp`, plainTarget);
-      },
-    },
+    baseline: { name: 'stringify + write + rename', run: ({ data, plainTarget }) => plainJsonWrite(plainTarget, data) },
     teardown: ({ root }) => rmSync(root, { recursive: true, force: true }),
   }),
 ];

@@ -131,9 +131,8 @@ export interface BrowserSession {
   readonly partition: string;
   /** Cookies, local storage, IndexedDB, cache storage, service workers and the like. Never touches anything else. */
   clearStorageData(): Promise<void>;
+  /** The HTTP cache. */
   clearCache(): Promise<void>;
-  closeAllConnections(): Promise<void>;
-  clearHostResolverCache(): Promise<void>;
   cookies(url?: string): Promise<SessionCookie[]>;
   setCookies(cookies: Array<Partial<SessionCookie> & { name: string; value: string; url?: string }>): Promise<void>;
   /** Fixed user agent (and its client-hint metadata) and accepted language for every page of the session. */
@@ -143,7 +142,11 @@ export interface BrowserSession {
 export interface SessionHost {
   /** Opens (or returns the already open) session of a partition. */
   session(partition: string): Promise<BrowserSession>;
-  /** Closes the partition's browser context if it is open (its views go with it). */
+  /**
+   * Closes the partition's browser context if it is open (its views go with it). Open
+   * connections and the host-name cache live in the partition's Chromium process, so this is
+   * also how they are reset: the next open starts with none.
+   */
   closeSession(partition: string): Promise<void>;
 }
 

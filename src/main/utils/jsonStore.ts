@@ -45,11 +45,11 @@ export interface ReadJSONOptions {
 export interface JsonStore {
   getDataDir(): string;
   readJSON(fileName: string, fallback: unknown, options?: ReadJSONOptions): unknown;
-  /** The raw text of the file itself (no backup fallback), or undefined when it is missing or unreadable. Never logs. */
-  readJSONText(fileName: string): string | undefined;
+  /** The raw bytes of the file itself (no backup fallback), or undefined when it is missing or unreadable. Never logs. */
+  readJSONBytes(fileName: string): Buffer | undefined;
   writeJSON(fileName: string, data: unknown): boolean;
-  /** Writes text that the caller serialised exactly as `serializeJSON` would. */
-  writeJSONText(fileName: string, text: string): boolean;
+  /** Writes the UTF-8 bytes of a text that the caller serialised exactly as `serializeJSON` would. */
+  writeJSONBytes(fileName: string, bytes: Uint8Array): boolean;
   deleteJSON(fileName: string): boolean;
 }
 
@@ -145,9 +145,9 @@ export function createJsonStore(options: JsonStoreOptions): JsonStore {
     return fallback;
   }
 
-  function readJSONText(fileName: string): string | undefined {
+  function readJSONBytes(fileName: string): Buffer | undefined {
     try {
-      return fs.readFileSync(filePath(fileName), 'utf8');
+      return fs.readFileSync(filePath(fileName));
     } catch {
       return undefined;
     }
@@ -166,14 +166,14 @@ export function createJsonStore(options: JsonStoreOptions): JsonStore {
     preserveBeforeOverwrite.delete(fileName);
   }
 
-  function writeText(fileName: string, produce: () => string): boolean {
+  function writeContent(fileName: string, produce: () => string | Uint8Array): boolean {
     let temp: string | undefined;
     try {
       const target = filePath(fileName);
       const backup = `${target}.bak`;
-      const text = produce();
+      const content = produce();
       temp = `${target}.${pid}.tmp`;
-      fs.writeFileSync(temp, text, 'utf8');
+      fs.writeFileSync(temp, content);
       preserveIfMarked(fileName, target);
       if (fs.existsSync(target)) fs.copyFileSync(target, backup);
       try {
@@ -212,9 +212,9 @@ export function createJsonStore(options: JsonStoreOptions): JsonStore {
   return {
     getDataDir,
     readJSON,
-    readJSONText,
-    writeJSON: (fileName, data) => writeText(fileName, () => serializeJSON(data)),
-    writeJSONText: (fileName, text) => writeText(fileName, () => text),
+    readJSONBytes,
+    writeJSON: (fileName, data) => writeContent(fileName, () => serializeJSON(data)),
+    writeJSONBytes: (fileName, bytes) => writeContent(fileName, () => bytes),
     deleteJSON,
   };
 }
@@ -232,7 +232,8 @@ export const dataStore: JsonStore = createJsonStore({ userDataDir: () => userDat
 export const getDataDir = (): string => dataStore.getDataDir();
 export const readJSON = (fileName: string, fallback: unknown, options?: ReadJSONOptions): unknown =>
   dataStore.readJSON(fileName, fallback, options);
-export const readJSONText = (fileName: string): string | undefined => dataStore.readJSONText(fileName);
+export const readJSONBytes = (fileName: string): Buffer | undefined => dataStore.readJSONBytes(fileName);
 export const writeJSON = (fileName: string, data: unknown): boolean => dataStore.writeJSON(fileName, data);
-export const writeJSONText = (fileName: string, text: string): boolean => dataStore.writeJSONText(fileName, text);
+export const writeJSONBytes = (fileName: string, bytes: Uint8Array): boolean =>
+  dataStore.writeJSONBytes(fileName, bytes);
 export const deleteJSON = (fileName: string): boolean => dataStore.deleteJSON(fileName);

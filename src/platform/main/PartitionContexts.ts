@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildChromiumLaunchOptions, type ChromiumTestSwitches } from './chromiumLaunch';
 import { parsePartition, partitionDirectory } from './partitions';
 
@@ -22,6 +22,44 @@ export interface PartitionContextsOptions {
   log?: (line: string) => void;
 }
 
+export interface SessionSettings {
+  userAgent: string;
+  acceptLanguage: string;
+}
+
+/** The override with client-hint metadata that matches the user agent text. */
+export function userAgentOverride(settings: SessionSettings): Record<string, unknown> {
+  const ua = settings.userAgent;
+  const chrome = /Chrome\/(\d+)(\.[\d.]+)?/.exec(ua);
+  const windows = /Windows NT ([\d.]+)/.test(ua);
+  const mac = /Mac OS X/.test(ua);
+  const platform = windows ? 'Windows' : mac ? 'macOS' : 'Linux';
+  const override: Record<string, unknown> = {
+    userAgent: ua,
+    acceptLanguage: settings.acceptLanguage,
+    platform: windows ? 'Win32' : mac ? 'MacIntel' : 'Linux x86_64',
+  };
+  if (chrome) {
+    const major = chrome[1];
+    override.userAgentMetadata = {
+      brands: [
+        { brand: 'Not_A Brand', version: '8' },
+        { brand: 'Chromium', version: major },
+        { brand: 'Google Chrome', version: major },
+      ],
+      fullVersion: `${major}${chrome[2] ?? '.0.0.0'}`,
+      platform,
+      platformVersion: windows ? '10.0.0' : '',
+      architecture: 'x86',
+      model: '',
+      mobile: false,
+      bitness: '64',
+      wow64: false,
+    };
+  }
+  return override;
+}
+
 interface OpenContext {
   context: BrowserContext;
   debugPort: number | null;
@@ -33,6 +71,25 @@ export class PartitionContexts {
   private closed = false;
 
   constructor(private readonly options: PartitionContextsOptions) {}
+
+  private readonly sessionSettings = new Map<string, SessionSettings>();
+
+  /** User agent and language for every page of the partition, now and later (until it closes). */
+  async setSessionSettings(partition: string, settings: SessionSettings): Promise<void> {
+    this.sessionSettings.set(partition, settings);
+    const context = await this.context(partition);
+    await Promise.all(context.pages().map((page) => this.preparePage(partition, page)));
+  }
+
+  /** Applies the partition's session settings to one of its pages (before it loads anything). */
+  async preparePage(partition: string, page: Page): Promise<void> {
+    const settings = this.sessionSettings.get(partition);
+    if (!settings) return;
+    // An override lives as long as the CDP session that set it, so this one stays attached
+    // for the page's life.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setUserAgentOverride', userAgentOverride(settings) as never);
+  }
 
   get profileDir(): string {
     return this.options.profileDir;
@@ -73,6 +130,7 @@ export class PartitionContexts {
     if (!pending) return;
     this.open_.delete(partition);
     this.reserved.delete(partition);
+    this.sessionSettings.delete(partition);
     const entry = await pending.catch(() => null);
     if (entry) await entry.context.close().catch(() => undefined);
   }

@@ -214,6 +214,7 @@ export class ChromiumSessionHttp implements SessionHttp {
     }
     if (body !== undefined) headers['content-length'] = String(Buffer.byteLength(body));
     const mapped = this.options.hostMap?.[url.hostname];
+    if (mapped === '~NOTFOUND') throw new SessionHttpError(`getaddrinfo ENOTFOUND ${url.hostname}`, 'ENOTFOUND');
     const target: Target = mapped
       ? { host: mapped.slice(0, mapped.lastIndexOf(':')), port: Number(mapped.slice(mapped.lastIndexOf(':') + 1)) }
       : { host: url.hostname.replace(/^\[|\]$/g, ''), port: defaultPort(url) };

@@ -451,6 +451,7 @@ export class ChromiumViewHost implements ViewHost {
     // A persistent context starts with one blank page (its window); the first view takes it.
     const spare = context.pages().find((page) => page.url() === 'about:blank' && !this.ownsPage(page));
     const page = spare ?? (await context.newPage());
+    await this.contexts.preparePage(options.partition, page);
     const view = await ChromiumEmbeddedView.open(options.partition, context, page, async (disposed) => {
       this.views.delete(disposed);
       await this.releasePage(context, disposed.playwrightPage);

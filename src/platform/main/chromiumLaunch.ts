@@ -9,7 +9,7 @@ import crypto from 'node:crypto';
  * public key, never by ignoring certificate errors in general).
  */
 export interface ChromiumTestSwitches {
-  /** Host name to "127.0.0.1:<port>" (or another host:port), e.g. {"www.venlix.test": "127.0.0.1:43123"}. */
+  /** Host name to "127.0.0.1:<port>" (or another host:port, or "~NOTFOUND"), e.g. {"www.venlix.test": "127.0.0.1:43123"}. */
   hostMap?: Record<string, string>;
   /** Base64 SHA-256 hashes of trusted certificates' public keys (see `spkiHash`). */
   trustedSpkiHashes?: string[];
@@ -46,7 +46,7 @@ export interface PlaywrightLaunchOptions {
 export const DROPPED_DEFAULT_ARGS = ['--password-store=basic', '--use-mock-keychain'];
 
 const HOST_PATTERN = /^[a-z0-9.-]+$/i;
-const TARGET_PATTERN = /^[a-z0-9.-]+:\d{1,5}$/i;
+const TARGET_PATTERN = /^(?:[a-z0-9.-]+:\d{1,5}|~NOTFOUND)$/i;
 const SPKI_PATTERN = /^[A-Za-z0-9+/]{43}=$/;
 
 export function isRoot(): boolean {
