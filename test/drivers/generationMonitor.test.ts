@@ -10,6 +10,7 @@ import {
   type GeneratingCheck,
 } from '../../src/renderer/automation/generationMonitor';
 import { injectPrompt } from '../../src/renderer/automation/promptEntry';
+import { submitPrompt } from '../../src/renderer/automation/sendControl';
 import { pollUntil } from '../../src/renderer/engine/pageScriptRunner';
 import type { AccountScenario, DeepPartial } from '../sim-platform';
 import { useSimBrowser, type SimBrowser } from '../helpers/simBrowser';
@@ -67,6 +68,31 @@ describe('generation monitor', () => {
     await view.executeJavaScript('window.__genState.startTime = 42');
     expect(await injectGenerationMonitor(view)).toBe(true);
     expect(await view.executeJavaScript('window.__genState.startTime')).toBe(42);
+  });
+
+  it.each([
+    ['the stop control', { stopButton: true }, 'stop-button'],
+    ['the streaming indicator', { stopButton: false, loadingIndicator: true }, 'loading-indicator'],
+  ] as const)('without a monitor, %s shows a reply in progress', async (_name, reply, reason) => {
+    const { view, account } = await browser().open('elements', { scenario: { reply: { ...reply, chunks: 8, intervalMs: 150, outputs: [{ type: 'image' }] } } });
+    expect(await injectPrompt(view, 'watch the page itself')).toBe(true);
+    expect(await submitPrompt(view)).toBe(true);
+    await browser().sim.events.waitFor((e) => e.accountId === account.id && e.kind === 'completion-request');
+    expect(await pollUntil(async () => (await checkGenerating(view)).reason === reason, { timeoutMs: 3000, intervalMs: 50 })).toBe(true);
+    await browser().sim.events.waitFor((e) => e.accountId === account.id && e.kind === 'completion-finished');
+    expect(await pollUntil(async () => !(await checkGenerating(view)).generating, { timeoutMs: 3000, intervalMs: 50 })).toBe(true);
+    expect(await checkGenerating(view)).toMatchObject({ generating: false, status: 'detected', reason: 'has-output', lastMessageHasImage: true });
+  });
+
+  it('reads a video output: its poster and its address', async () => {
+    const { view, account } = await browser().open('elements', { scenario: { reply: { outputs: [{ type: 'video' }] } } });
+    await sendOnce(view, 'a short video please');
+    const { check } = await finished(view, account.id);
+    expect(check.generating).toBe(false);
+    expect(JSON.parse(await getResultUrl(view))).toEqual([
+      expect.stringMatching(/^https:\/\/media\.venlix\.test\/image\/\d+-0-poster\.png$/),
+      expect.stringMatching(/^https:\/\/media\.venlix\.test\/video\/\d+-0\.mp4$/),
+    ]);
   });
 
   it('shows nothing of a page without messages or videos, and no monitor on a sign-in page', async () => {
