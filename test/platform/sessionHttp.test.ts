@@ -104,8 +104,9 @@ describe('session-bound HTTP', () => {
 
   it('ends a request at its time limit, also while the body streams, and on abort', async () => {
     const httpClient = new ChromiumSessionHttp({ contexts: null, hostMap: server.hostMap, extraCa: [server.certificate.cert] });
-    const response = await httpClient.request(null, { url: 'https://www.venlix.test/hang', timeoutMs: 300 });
-    await expect(response.text()).rejects.toThrow(/timeout/i);
+    // The server sends its headers at once and then stalls: the limit ends the streaming body.
+    const stalled = httpClient.request(null, { url: 'https://www.venlix.test/hang', timeoutMs: 1500 }).then((response) => response.text());
+    await expect(stalled).rejects.toThrow(/timeout/i);
     const controller = new AbortController();
     const pending = httpClient.request(null, { url: 'https://www.venlix.test/hang', signal: controller.signal });
     const started = await pending;
