@@ -143,4 +143,36 @@ describe('session-bound HTTP', () => {
       proxy.close();
     }
   });
+
+  it('goes through a loopback SOCKS5 proxy, naming the host to the proxy', async () => {
+    const asked: string[] = [];
+    const proxy = net.createServer((client) => {
+      client.once('data', () => {
+        client.write(Buffer.from([5, 0]));
+        client.once('data', (request) => {
+          const length = request[4];
+          const host = request.subarray(5, 5 + length).toString();
+          const port = request.readUInt16BE(5 + length);
+          asked.push(`${host}:${port}`);
+          const upstream = net.connect(server.port, '127.0.0.1', () => {
+            client.write(Buffer.from([5, 0, 0, 1, 127, 0, 0, 1, 0, 0]));
+            upstream.pipe(client);
+            client.pipe(upstream);
+          });
+          upstream.on('error', () => client.destroy());
+        });
+      });
+      client.on('error', () => undefined);
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const { port } = proxy.address() as net.AddressInfo;
+    try {
+      const httpClient = new ChromiumSessionHttp({ contexts: null, proxyServer: `socks5://127.0.0.1:${port}`, extraCa: [server.certificate.cert] });
+      const response = await httpClient.request(null, { url: 'https://media.venlix.test/ok' });
+      expect(await response.text()).toBe('ok');
+      expect(asked).toEqual(['media.venlix.test:443']);
+    } finally {
+      proxy.close();
+    }
+  });
 });
