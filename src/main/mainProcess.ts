@@ -189,7 +189,11 @@ export async function runMainProcess(deps: MainProcessDeps): Promise<RunningMain
   }
 
   function watchMainWindow(window: ChromiumMainWindow): void {
-    window.onMainFrameNavigation(() => controlBroker?.markUnavailable());
+    window.onMainFrameNavigation(() => {
+      controlBroker?.markUnavailable();
+      // The page's view handles go with its document; so do the views they drove.
+      void viewChannels.disposeViewsOf(window.page);
+    });
     window.onPageGone(() => controlBroker?.markUnavailable());
   }
 
