@@ -23,7 +23,7 @@ import {
   isDefinitiveVideoRejection,
 } from '../utils/videoQuota';
 import { replaceIpcHandlers } from './ipcLifecycle';
-import { payloadRecord, readStoredTasks, readTasksForDecision, type StoredRecord } from './storedRecords';
+import { errorMessage, payloadRecord, readStoredTasks, readTasksForDecision, type StoredRecord } from './storedRecords';
 
 // The account registry: `accounts.json` and one persistent browser session per account. Nothing
 // is held in memory between requests: every handler reads the file, changes it and writes it back
@@ -533,8 +533,4 @@ export function createAccountRegistry(deps: AccountRegistryDeps): AccountRegistr
     clearAccountSession,
     registerAccountIPC,
   };
-}
-
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -7,6 +7,11 @@ import { isObject } from '../utils/persistenceNormalization';
 
 export type StoredRecord = Record<string, unknown>;
 
+/** An exception's own message, for the replies that pass it on. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** The page's payload as a record; anything else reads as an empty one. */
 export function payloadRecord(payload: unknown): StoredRecord {
   return isObject(payload) ? payload : {};
