@@ -203,7 +203,7 @@ export class SimPlatform {
     // The look-alike's cookie stays on its own host.
     const scope = lookalike ? '' : ` Domain=${domain};`;
     res.writeHead(302, {
-      location: next.startsWith('/') ? next : '/',
+      location: /^\/(?![/\\])/.test(next) ? next : '/',
       'set-cookie': `${SESSION_COOKIE}=${token};${scope} Path=/; Secure; HttpOnly; SameSite=Lax; Max-Age=86400`,
     });
     res.end();
