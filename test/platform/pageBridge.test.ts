@@ -160,4 +160,16 @@ describe('page bridge', () => {
     expect(new URL(p.url()).origin).toBe(STUDIO_ORIGIN);
     await expect.poll(() => p.context().pages().length).toBe(1);
   });
+
+  it('reports main-frame navigations of the studio page, not in-page ones', async () => {
+    let navigations = 0;
+    studio.onMainFrameNavigation(() => (navigations += 1));
+    const p = await page();
+    await p.evaluate(() => history.pushState({}, '', '/other-route'));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(navigations).toBe(0);
+    await p.reload();
+    await expect.poll(() => navigations).toBe(1);
+    expect(await p.evaluate(() => typeof window.pageBridge.system.getVersion)).toBe('function');
+  });
 });

@@ -29,6 +29,7 @@ import type {
   ViewOpenOptions,
 } from '../ports';
 import { cdpKeyEvent, cdpMouseEvent } from './keyInput';
+import { isCrossDocument } from './netErrors';
 import { netErrorFromText } from './netErrors';
 import type { PartitionContexts } from './PartitionContexts';
 
@@ -146,7 +147,7 @@ export class ChromiumEmbeddedView implements EmbeddedView {
       }
     };
     const started = (event: { frameId: string; loaderId: string; navigationType: string }) => {
-      if (event.frameId === this.mainFrameId && event.navigationType === 'differentDocument') {
+      if (event.frameId === this.mainFrameId && isCrossDocument(event.navigationType)) {
         for (const watcher of [...this.loadWatchers]) watcher({ loaderId: event.loaderId, kind: 'superseded' });
       }
     };
