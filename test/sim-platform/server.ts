@@ -184,7 +184,7 @@ export class SimPlatform {
     const domain = edition === 'second' ? ADDRESSES.secondDomain : ADDRESSES.primaryDomain;
     const next = url.searchParams.get('next') ?? (edition === 'second' ? '/chat' : '/chat/');
     res.writeHead(302, {
-      location: next.startsWith('/') ? next : '/',
+      location: /^\/(?![/\\])/.test(next) ? next : '/',
       'set-cookie': `${SESSION_COOKIE}=${token}; Domain=${domain}; Path=/; Secure; HttpOnly; SameSite=Lax; Max-Age=86400`,
     });
     res.end();
