@@ -13,6 +13,10 @@ await esbuild({
   target: 'node20',
   packages: 'external',
   outfile: new URL('../dist/main/index.js', import.meta.url).pathname,
+  // The platform the build talks to, as in vite.config.ts (src/shared/platformAddresses.ts).
+  define: {
+    __VENLIX_PLATFORM_PROFILE__: JSON.stringify(process.env.VENLIX_PLATFORM_PROFILE === 'simulation' ? 'simulation' : 'production'),
+  },
   logLevel: 'warning',
 });
 console.log('[build] dist/renderer and dist/main/index.js are ready');

@@ -7,6 +7,7 @@ import { SystemDialogs } from '../platform/main/Dialogs';
 import { SystemExternalOpener } from '../platform/main/ExternalOpener';
 import { NodeShellApp } from '../platform/main/ShellApp';
 import { SocketSingleInstanceLock } from '../platform/main/SingleInstanceLock';
+import { ControlCommandBroker } from './control/ControlCommandBroker';
 import { runMainProcess } from './mainProcess';
 import { writeCrashLog } from './utils/crashLog';
 
@@ -39,4 +40,5 @@ void runMainProcess({
   mainModuleDir,
   headless: process.env.VENLIX_HEADLESS === '1',
   test: testSwitches(),
+  createControlBroker: (getPage) => new ControlCommandBroker({ getRenderer: getPage }),
 });

@@ -161,6 +161,7 @@ export async function runMainProcess(deps: MainProcessDeps): Promise<RunningMain
         opener: deps.opener,
         proxyServer,
         remoteDebuggingPort: cdp.enabled ? cdp.port : null,
+        openDevTools: !shell.isPackaged && !cdp.enabled && !deps.headless,
       },
       { title: MAIN_WINDOW_TITLE, backgroundColor: MAIN_WINDOW_BACKGROUND, width: 1400, height: 900, minWidth: 1024, minHeight: 680 },
     );
@@ -188,7 +189,11 @@ export async function runMainProcess(deps: MainProcessDeps): Promise<RunningMain
   }
 
   function watchMainWindow(window: ChromiumMainWindow): void {
-    window.onMainFrameNavigation(() => controlBroker?.markUnavailable());
+    window.onMainFrameNavigation(() => {
+      controlBroker?.markUnavailable();
+      // The page's view handles go with its document; so do the views they drove.
+      void viewChannels.disposeViewsOf(window.page);
+    });
     window.onPageGone(() => controlBroker?.markUnavailable());
   }
 

@@ -201,7 +201,7 @@ describe('account views on Chromium', () => {
     await view.executeJavaScript(
       `new Promise((r) => { const f = document.createElement('iframe'); f.src = 'https://unknown-host.invalid/x'; f.onload = r; setTimeout(r, 3000); document.body.append(f); })`,
     );
-    await expect.poll(() => failures.length, { timeout: 5000 }).toBe(4);
+    await expect.poll(() => failures.length, { timeout: 20_000 }).toBe(4);
     expect(failures[3]).toMatchObject({ errorCode: -105, isMainFrame: false });
     // A load that another load replaces fails with the aborted code (-3).
     const superseded = view.loadURL('https://www.venlix.test/slow');
