@@ -107,7 +107,11 @@ export function replaceArrayFile(
         fs.renameSync(temp, file);
         return text;
       } finally {
-        fs.rmSync(temp, { force: true });
+        try {
+          fs.rmSync(temp, { force: true });
+        } catch {
+          // the write's own outcome stands; a temporary file that cannot be removed is the lesser problem
+        }
       }
     },
     { ...options.lock, fs },

@@ -110,7 +110,13 @@ export function withExclusiveFileLock<T>(file: string, lockedCode: string, body:
   try {
     return body();
   } finally {
-    // only our own lock: a holder that lost it to a stale-lock takeover must not remove the next one
-    if (readRecord(fs, lock)?.nonce === record.nonce) fs.rmSync(lock, { force: true });
+    // Only our own lock: a holder that lost it to a stale-lock takeover must not remove the next
+    // one. A lock that cannot be removed must not turn a finished write into a reported failure;
+    // once this process has ended, the next writer takes it over as stale.
+    try {
+      if (readRecord(fs, lock)?.nonce === record.nonce) fs.rmSync(lock, { force: true });
+    } catch {
+      // left behind
+    }
   }
 }
