@@ -25,6 +25,7 @@ import { isObject, normalizeRecoveryLink, normalizeRecoveryPolicy } from '../uti
 import { acquireTaskLease, canReleaseTaskLease, isTaskLeaseLive, LEASE_OWNER_MISMATCH, renewTaskLease } from '../utils/taskLease';
 import { hasSubmissionTime, pauseTask, recoverInterruptedTask, uncertainSubmissionCode } from './startupRecovery';
 import { LEGACY_UNCERTAIN_SUBMISSION, requiresSubmissionReconciliation } from './submissionReconciliation';
+import { checkCsvRows, CSV_MESSAGE_LIMIT, csvDependencyIds } from './csvImport';
 import type { TaskSnapshotStore } from './TaskRepository';
 import {
   applyRuntimePatch,
@@ -147,6 +148,25 @@ export interface TaskEditInput {
 export interface TaskLockRequest {
   taskId: string;
   ownerId: string;
+}
+
+/** A CSV import: the file's text, the account records its account cells are matched against, the target project. */
+export interface CsvImportCommand {
+  text: string;
+  accounts: unknown[];
+  projectId?: string;
+}
+
+export interface CsvImportResult {
+  /** The new tasks, in row order. */
+  tasks: Task[];
+  /** Empty when no row was imported. */
+  batchId: string;
+  imported: number;
+  /** Data rows not imported; each has one message. */
+  skipped: number;
+  /** The first 20 row messages, in row order. */
+  errors: string[];
 }
 
 export interface RecoveryCounts {
@@ -549,6 +569,68 @@ export class TaskService {
     task.updatedAt = new Date(nowMs).toISOString();
     if (!this.persist(tasks)) return fail(RELEASE_WRITE_ERROR);
     return done();
+  }
+
+  /**
+   * One batch of queued tasks on hold from a CSV text; faulty rows are skipped with a message.
+   * The valid rows are written in one write or not at all, and when no row is valid the task
+   * list is not even read.
+   */
+  importCsv(command: CsvImportCommand): TaskServiceResult<CsvImportResult> {
+    const text = typeof command?.text === 'string' ? command.text : '';
+    const checked = checkCsvRows(text, Array.isArray(command?.accounts) ? command.accounts : []);
+    if (!checked.success) return fail(checked.error);
+    const { rows, messages, dataRecords } = checked;
+    const errors = messages.slice(0, CSV_MESSAGE_LIMIT);
+    if (rows.length === 0) return ok({ tasks: [], batchId: '', imported: 0, skipped: dataRecords, errors });
+
+    const tasks = this.readTasks();
+    if (tasks === undefined) return fail(WRITE_ERROR);
+    const timestamp = this.now();
+    const stamp = timestamp.replace(/[-:.TZ]/g, '').slice(0, 14);
+    const batchId = `batch-${stamp}-${this.id().slice(0, 6)}`;
+    let projectId: string;
+    try {
+      projectId = isNonEmptyText(command.projectId) ? command.projectId : this.defaultProjectId();
+    } catch {
+      // the default project could not be stored
+      return fail(WRITE_ERROR);
+    }
+    const idsByRow = new Map<number, string>();
+    const created = rows.map((row) => {
+      const id = this.id();
+      idsByRow.set(row.rowNumber, id);
+      return { row, id };
+    });
+    const imported = created.map(({ row, id }) => {
+      const task = {
+        id,
+        prompt: row.prompt,
+        assignedAccountId: row.accountId,
+        status: 'queued',
+        mode: row.mode,
+        executionIntent: 'hold',
+        videoConfig: row.videoConfig,
+        attachments: row.attachments,
+        audioAttachment: row.audioAttachment,
+        result: null,
+        outputs: [],
+        artifacts: [],
+        runHistory: [],
+        batchId,
+        source: 'csv',
+        dependsOnTaskIds: csvDependencyIds(row.dependsOn, idsByRow),
+        dependencyPolicy: row.dependencyPolicy,
+        projectId,
+        createdAt: timestamp,
+        updatedAt: timestamp,
+      } as Task;
+      for (const key of Object.keys(task) as Array<keyof Task>) if (task[key] === undefined) delete task[key];
+      return task;
+    });
+    tasks.push(...imported);
+    if (!this.persist(tasks)) return fail(WRITE_ERROR);
+    return ok({ tasks: imported, batchId, imported: imported.length, skipped: dataRecords - imported.length, errors });
   }
 
   /** The whole list exactly as the store handed it out. Writes nothing. */
