@@ -14,9 +14,11 @@ import {
   VALID_VIDEO_ASPECT_RATIOS,
   VALID_VIDEO_DURATIONS,
   VALID_VIDEO_MODELS,
+  type ArtifactValidation,
   type AutomaticRecoveryPolicy,
   type ExecutionIntent,
   type GenerationMode,
+  type QualityRejectionTag,
   type Task,
   type TaskArtifact,
   type VideoConfig,
@@ -78,6 +80,14 @@ export const ACCOUNT_LEASED_BY_OTHER_TASK = '该账号已经被其他任务锁�
 export const READBACK_FAILED = '任务状态写入后回读失败，无法确认落盘结果';
 export const READBACK_CONCURRENT_CHANGE = '任务状态已被并发修改，已返回权威回读状态';
 export const QUEUED_STAGE_MESSAGE = '等待执行';
+
+export const VERDICT_STATUS_INVALID = '质量裁决状态无效';
+export const VERDICT_TAG_REQUIRED = '拒收裁决必须至少选择一个有效标签';
+export const VERDICT_TAG_INVALID = '拒收标签包含非法值，写入已拒绝';
+export const ARTIFACT_NOT_FOUND = '产物不存在';
+export const ARTIFACT_VALIDATION_UNAVAILABLE = '产物验证不可用';
+export const VALIDATION_TIMEOUT = '验证超时';
+export const MASKED_URL = '[已脱敏]';
 
 export const dependantsRefusal = (count: number): string => `仍有 ${count} 个任务依赖此任务，请先调整依赖关系`;
 
@@ -167,6 +177,20 @@ export interface CsvImportResult {
   skipped: number;
   /** The first 20 row messages, in row order. */
   errors: string[];
+}
+
+/** One completed task's outputs, fields in this order. */
+export interface CompletedOutputSummary {
+  taskId: string;
+  prompt: string;
+  outputs: string[];
+  accountId: string | null;
+  mode: GenerationMode;
+}
+
+export interface ArtifactValidationAnswer {
+  valid: boolean;
+  artifact: TaskArtifact;
 }
 
 export interface RecoveryCounts {
@@ -525,6 +549,29 @@ export class TaskService {
     return ok(task);
   }
 
+  /** The operator's verdict on a task's output, whatever the task's status; replaces any earlier one. */
+  setQualityVerdict(request: { taskId: string; status: unknown; rejectionTags?: unknown }): TaskServiceResult<Task> {
+    const found = this.locate(request?.taskId);
+    if (isTaskServiceFailure(found)) return found;
+    const { tasks, task } = found;
+    const { status, rejectionTags } = request;
+    if (status !== 'accepted' && status !== 'rejected') return fail(VERDICT_STATUS_INVALID);
+    let tags: QualityRejectionTag[] = [];
+    if (status === 'rejected') {
+      if (rejectionTags === undefined || rejectionTags === null || (Array.isArray(rejectionTags) && rejectionTags.length === 0)) {
+        return fail(VERDICT_TAG_REQUIRED);
+      }
+      const known: readonly unknown[] = VALID_QUALITY_REJECTION_TAGS;
+      if (!Array.isArray(rejectionTags) || !rejectionTags.every((tag) => known.includes(tag))) return fail(VERDICT_TAG_INVALID);
+      tags = [...new Set(rejectionTags as QualityRejectionTag[])].sort();
+    }
+    const timestamp = this.now();
+    task.qualityVerdict = status === 'accepted' ? { status, decidedAt: timestamp } : { status, rejectionTags: tags, decidedAt: timestamp };
+    task.updatedAt = timestamp;
+    if (!this.persist(tasks)) return fail(WRITE_ERROR);
+    return ok(task);
+  }
+
   acquireLock(request: TaskLockRequest): TaskServiceResult<Task> {
     const found = this.locate(request.taskId);
     if (isTaskServiceFailure(found)) return found;
@@ -633,10 +680,86 @@ export class TaskService {
     return ok({ tasks: imported, batchId, imported: imported.length, skipped: dataRecords - imported.length, errors });
   }
 
+  /**
+   * Whether an artifact's URL still delivers content, asked of the injected probe (up to 15 s in
+   * the application). The list is read again after the probe: task writes go on meanwhile (a
+   * running task's heartbeat every few seconds), and the list read before would be stale by then.
+   */
+  async validateArtifact(request: { taskId: string; artifactId: string }): Promise<TaskServiceResult<ArtifactValidationAnswer>> {
+    const before = this.readTasks();
+    if (before === undefined) return fail(WRITE_ERROR);
+    const target = findArtifact(before, request?.taskId, request?.artifactId);
+    if (target === undefined) return fail(ARTIFACT_NOT_FOUND);
+    if (this.probeArtifact === undefined) return fail(ARTIFACT_VALIDATION_UNAVAILABLE);
+    const account = isNonEmptyText(target.task.assignedAccountId) ? target.task.assignedAccountId : null;
+    const finding = await this.probeArtifact(target.artifact, account);
+
+    const tasks = this.readTasks();
+    if (tasks === undefined) return fail(WRITE_ERROR);
+    const fresh = findArtifact(tasks, request.taskId, request.artifactId);
+    // deleted, or its outputs replaced, while the probe ran
+    if (fresh === undefined) return fail(ARTIFACT_NOT_FOUND);
+    const timestamp = this.now();
+    const validation = validationOf(finding, timestamp);
+    fresh.artifact.validation = validation;
+    fresh.task.updatedAt = timestamp;
+    if (!this.persist(tasks)) return fail(WRITE_ERROR);
+    return ok({ valid: validation.state === 'valid', artifact: fresh.artifact });
+  }
+
   /** The whole list exactly as the store handed it out. Writes nothing. */
   getTasks(): TaskServiceResult<Task[]> {
     const tasks = this.readTasks();
     return tasks === undefined ? fail(WRITE_ERROR) : ok(tasks);
+  }
+
+  /** The outputs of every done task that has any, in list order. Writes nothing. */
+  getCompletedOutputs(): TaskServiceResult<CompletedOutputSummary[]> {
+    const tasks = this.readTasks();
+    if (tasks === undefined) return fail(WRITE_ERROR);
+    const summaries: CompletedOutputSummary[] = [];
+    for (const task of tasks) {
+      if (!isObject(task) || task.status !== 'done' || !Array.isArray(task.outputs) || task.outputs.length === 0) continue;
+      summaries.push({
+        taskId: task.id,
+        prompt: task.prompt,
+        outputs: [...task.outputs],
+        accountId: isNonEmptyText(task.assignedAccountId) ? task.assignedAccountId : null,
+        mode: task.mode,
+      });
+    }
+    return ok(summaries);
+  }
+
+  /**
+   * Copies of every task for a support package: prompts reduced to their length, reference paths
+   * to file names, outputs and artifact URLs to placeholders; the rest as stored. Writes nothing.
+   */
+  buildTaskDiagnostics(): TaskServiceResult<unknown[]> {
+    const tasks = this.readTasks();
+    if (tasks === undefined) return fail(WRITE_ERROR);
+    return ok(tasks.map((task) => this.maskedTask(task)));
+  }
+
+  private maskedTask(task: unknown): unknown {
+    const copy: unknown = structuredClone(task);
+    if (!isObject(copy)) return copy;
+    this.maskInput(copy);
+    const outputs: unknown[] = Array.isArray(copy.outputs) ? copy.outputs : [];
+    copy.outputs = outputs.map((_, i) => `[产物地址 ${i + 1}]`);
+    const artifacts: unknown[] = Array.isArray(copy.artifacts) ? copy.artifacts : [];
+    copy.artifacts = artifacts.map((artifact) => (isObject(artifact) ? { ...artifact, url: MASKED_URL } : MASKED_URL));
+    if (isObject(copy.runtime) && isObject(copy.runtime.input)) this.maskInput(copy.runtime.input);
+    return copy;
+  }
+
+  /** A prompt as its length in UTF-16 code units; reference paths as their file names. */
+  private maskInput(input: Record<string, unknown>): void {
+    input.prompt = `[已脱敏，长度 ${typeof input.prompt === 'string' ? input.prompt.length : 0}]`;
+    const attachments: unknown[] = Array.isArray(input.attachments) ? input.attachments : [];
+    input.attachments = attachments.map((file) => (typeof file === 'string' ? this.basename(file) : ''));
+    if (isNonEmptyText(input.audioAttachment)) input.audioAttachment = this.basename(input.audioAttachment);
+    else delete input.audioAttachment;
   }
 }
 
@@ -645,4 +768,27 @@ export class TaskService {
 
 function findTask(tasks: Task[], taskId: unknown): Task | undefined {
   return tasks.find((task) => isObject(task) && task.id === taskId);
+}
+
+function findArtifact(tasks: Task[], taskId: unknown, id: unknown): { task: Task; artifact: TaskArtifact } | undefined {
+  const task = findTask(tasks, taskId);
+  if (task === undefined || !Array.isArray(task.artifacts)) return undefined;
+  const artifact = task.artifacts.find((item) => isObject(item) && item.id === id);
+  return artifact === undefined ? undefined : { task, artifact };
+}
+
+/** 2xx is valid (206 too); 401, 403, 404 and 410 mean the address has expired; a time-out proves nothing. */
+function validationOf(finding: ArtifactProbeResult, checkedAt: string): ArtifactValidation {
+  if (isObject(finding) && finding.kind === 'timeout') return { state: 'unknown', checkedAt, error: VALIDATION_TIMEOUT };
+  if (isObject(finding) && finding.kind === 'response') {
+    const code = finding.statusCode;
+    const state = code >= 200 && code <= 299 ? 'valid' : [401, 403, 404, 410].includes(code) ? 'expired' : 'invalid';
+    const validation: ArtifactValidation = { state, checkedAt };
+    if (finding.contentType !== undefined) validation.contentType = finding.contentType;
+    if (finding.contentLength !== undefined) validation.contentLength = finding.contentLength;
+    validation.statusCode = code;
+    return validation;
+  }
+  const message = isObject(finding) && typeof finding.message === 'string' ? finding.message : '';
+  return { state: 'invalid', checkedAt, error: message };
 }
