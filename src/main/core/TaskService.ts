@@ -5,7 +5,8 @@
 // copy as untracked). The store may hand out records exactly as a file holds them (the CLI's
 // stores do not normalise), so the reads and the guards check every field before use.
 
-import { randomUUID, createHash } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
+import { isDeepStrictEqual } from 'node:util';
 import { artifactId } from '../../shared/artifactId';
 import {
   RUNNING_TASK_STATUSES,
@@ -30,6 +31,15 @@ import { LEGACY_UNCERTAIN_SUBMISSION, requiresSubmissionReconciliation } from '.
 import { checkCsvRows, CSV_MESSAGE_LIMIT, csvDependencyIds } from './csvImport';
 import type { TaskSnapshotStore } from './TaskRepository';
 import {
+  currentRecoveryQuote,
+  recoveryFilesMatch,
+  sameRecoveryPolicy,
+  validVideoConfig,
+  verifiedRecoveryInput,
+  verifiedRecoveryReply,
+  videoRecoveryInputSha,
+} from './videoRecovery';
+import {
   applyRuntimePatch,
   applyStatusReport,
   buildRuntimeVerification,
@@ -40,6 +50,7 @@ import {
   type TaskStatusReport,
 } from './taskRunProgress';
 
+export { videoRecoveryInputSha } from './videoRecovery';
 export { artifactId, LEGACY_UNCERTAIN_SUBMISSION, requiresSubmissionReconciliation, TERMINAL_STATUSES, VALID_QUALITY_REJECTION_TAGS };
 export { normalizeBlockedByTaskIds, type RuntimeExpectations, type TaskRuntimePatch, type TaskStatusReport } from './taskRunProgress';
 export type { TaskSnapshotStore } from './TaskRepository';
@@ -88,6 +99,20 @@ export const ARTIFACT_NOT_FOUND = '产物不存在';
 export const ARTIFACT_VALIDATION_UNAVAILABLE = '产物验证不可用';
 export const VALIDATION_TIMEOUT = '验证超时';
 export const MASKED_URL = '[已脱敏]';
+
+export const NO_NEW_RECOVERY_POLICY = '任务没有新建恢复授权';
+export const RECOVERY_POLICY_ALREADY_BOUND = '原请求恢复授权已绑定，不能扩大账号范围';
+export const RECOVERY_POLICY_NOT_BINDABLE = '只有未指派、未启动的新视频任务可以绑定原请求授权';
+export const RECOVERY_POLICY_READBACK_MISMATCH = '恢复授权保存回读不一致';
+export const NO_RECOVERY_PARENT = '没有可自动重建的原任务授权';
+export const RECOVERY_LINK_INCONSISTENT = '原任务与恢复任务关联不一致，请核对记录';
+export const RECOVERY_EVIDENCE_UNVERIFIED = '普通聊天终局、原运行或原输入未核对一致，不创建新任务';
+export const RECOVERY_PARENT_CHANGED = '原任务在恢复核对后已变化，不创建';
+export const RECOVERY_LINK_INCOMPLETE = '恢复关联不完整，不启动';
+export const RECOVERY_VIDEO_PARAMS_MISSING = '原视频参数缺失，不创建恢复任务';
+export const RECOVERY_NOT_VERIFIED = '恢复账号、当日报价、额度或原素材未核对，不启动';
+export const RECOVERY_ID_CONFLICT = '恢复任务编号冲突，不创建';
+export const RECOVERY_READBACK_MISMATCH = '父任务与恢复任务保存回读不一致，不启动';
 
 export const dependantsRefusal = (count: number): string => `仍有 ${count} 个任务依赖此任务，请先调整依赖关系`;
 
@@ -193,6 +218,14 @@ export interface ArtifactValidationAnswer {
   artifact: TaskArtifact;
 }
 
+/** A request to create the recovery child of a parent's failed run on one account, under the page's stamped quote. */
+export interface RecreateVideoParams {
+  taskId: string;
+  runId: string;
+  accountId: string;
+  quote: unknown;
+}
+
 export interface RecoveryCounts {
   recoveredTasks: number;
   clearedLocks: number;
@@ -205,29 +238,6 @@ export interface RecoveryCounts {
 export function defaultBasename(path: string): string {
   const name = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
   return name === '' ? path : name;
-}
-
-type InputSource = { prompt?: unknown; mode?: unknown; videoConfig?: unknown; attachments?: unknown; audioAttachment?: unknown };
-
-/**
- * The digest of a task's or a run input's generation input. Recovery links store it, so the
- * serialised form is fixed: a compact JSON array of exactly seven elements, as `JSON.stringify`
- * writes it, hashed with SHA-256 over its UTF-8 bytes.
- */
-export function videoRecoveryInputSha(source: InputSource): string {
-  const config = isObject(source.videoConfig) ? source.videoConfig : undefined;
-  const field = (value: unknown): unknown => (value === undefined ? null : value);
-  const audio = source.audioAttachment;
-  const payload = [
-    field(source.prompt),
-    field(source.mode),
-    field(config?.model),
-    field(config?.duration),
-    field(config?.aspectRatio),
-    source.attachments === undefined ? [] : source.attachments,
-    audio === undefined || audio === '' ? null : audio,
-  ];
-  return createHash('sha256').update(JSON.stringify(payload), 'utf8').digest('hex');
 }
 
 /** The task's error code is one of the dependency codes; the page keeps the same rule. */
@@ -425,6 +435,138 @@ export class TaskService {
     this.resetTaskForQueue(task, this.now(), 'hold');
     if (!this.persist(tasks)) return fail(WRITE_ERROR);
     return ok(task);
+  }
+
+  /** Binds the recovery permission of the request that created a new, untouched video task. */
+  bindVideoRecoveryPolicy(taskId: string, policy: AutomaticRecoveryPolicy): TaskServiceResult<Task> {
+    const tasks = this.readTasks();
+    const task = tasks === undefined ? undefined : findTask(tasks, taskId);
+    const stored = task === undefined ? undefined : normalizeRecoveryPolicy(task.automaticRecoveryPolicy);
+    if (tasks === undefined || task === undefined || stored === undefined || isLinkedChild(task)) return fail(NO_NEW_RECOVERY_POLICY);
+    const given = normalizeRecoveryPolicy(policy);
+    if (stored.bound) return given !== undefined && sameRecoveryPolicy(stored, given) ? ok(task) : fail(RECOVERY_POLICY_ALREADY_BOUND);
+    const untouched =
+      task.mode === 'video' &&
+      task.status === 'queued' &&
+      task.executionIntent === 'hold' &&
+      (task.assignedAccountId === null || task.assignedAccountId === undefined) &&
+      task.runtime === undefined;
+    if (!untouched || given === undefined || !recoveryPolicyAcceptable(policy, 'video')) return fail(RECOVERY_POLICY_NOT_BINDABLE);
+    task.automaticRecoveryPolicy = { ...given, accountIds: [...given.accountIds] };
+    if (!this.persist(tasks)) return fail(WRITE_ERROR);
+    const back = this.readPersistedTask(taskId);
+    const backPolicy = back === undefined ? undefined : normalizeRecoveryPolicy(back.automaticRecoveryPolicy);
+    const same = backPolicy !== undefined && policyFingerprint(backPolicy) === policyFingerprint(given);
+    return same ? ok(back!) : fail(RECOVERY_POLICY_READBACK_MISMATCH, back);
+  }
+
+  /**
+   * The stored parent when its run may get (or already has) a recovery child: a video task with a
+   * bound permission whose run ended in a fresh ordinary chat reply on an unchanged input. Read
+   * afresh on every call.
+   */
+  videoRecoveryParent(taskId: string, runId: string): TaskServiceResult<Task> {
+    const tasks = this.readTasks();
+    const task = tasks === undefined ? undefined : findTask(tasks, taskId);
+    if (tasks === undefined || task === undefined || isLinkedChild(task) || task.mode !== 'video') return fail(NO_RECOVERY_PARENT);
+    if (normalizeRecoveryPolicy(task.automaticRecoveryPolicy)?.bound !== true) return fail(NO_RECOVERY_PARENT);
+    if (namesChild(task)) {
+      const child = findTask(tasks, task.recoveryChildTaskId);
+      return child !== undefined && linksRun(child, task.id, runId) ? ok(task) : fail(RECOVERY_LINK_INCONSISTENT);
+    }
+    if (!verifiedRecoveryReply(task, runId, this.nowMs()) || !verifiedRecoveryInput(task)) return fail(RECOVERY_EVIDENCE_UNVERIFIED);
+    return ok(task);
+  }
+
+  /**
+   * Creates the one recovery child of a parent's run and links both ways in one write, or answers
+   * the child that exists. The caller has hashed the reference files and counted the account's
+   * remaining units in the same synchronous turn, so nothing can change between those checks and
+   * this write but what the field-by-field comparison of the parent and the repository catch.
+   */
+  recreateVideoAfterChatReply(params: RecreateVideoParams, expectedFileHashes: string[], remainingUnits: number | null): TaskServiceResult<Task> {
+    const checked = this.videoRecoveryParent(params?.taskId, params?.runId);
+    if (isTaskServiceFailure(checked)) return checked;
+    const tasks = this.readTasks();
+    const parent = tasks === undefined ? undefined : findTask(tasks, params.taskId);
+    if (tasks === undefined || parent === undefined) return fail(WRITE_ERROR);
+    if (!isDeepStrictEqual(parent, checked.data)) return fail(RECOVERY_PARENT_CHANGED);
+    if (namesChild(parent)) {
+      const child = findTask(tasks, parent.recoveryChildTaskId);
+      return child !== undefined && linksRun(child, parent.id, params.runId) ? ok(child) : fail(RECOVERY_LINK_INCOMPLETE);
+    }
+    const policy = normalizeRecoveryPolicy(parent.automaticRecoveryPolicy);
+    const input = isObject(parent.runtime) && isObject(parent.runtime.input) ? parent.runtime.input : undefined;
+    const config = validVideoConfig(input?.videoConfig);
+    if (policy === undefined || input === undefined || config === undefined) return fail(RECOVERY_VIDEO_PARAMS_MISSING);
+
+    const nowMs = this.nowMs();
+    const quote = params.quote as Record<string, unknown>;
+    const verified =
+      policy.accountIds.includes(params.accountId) &&
+      (policy.kind !== 'fixed' || params.accountId === parent.assignedAccountId) &&
+      currentRecoveryQuote(quote, config, nowMs) &&
+      Number.isSafeInteger(remainingUnits) &&
+      (remainingUnits as number) >= (quote.requiredUnits as number) &&
+      recoveryFilesMatch(input, expectedFileHashes);
+    if (!verified) return fail(RECOVERY_NOT_VERIFIED);
+
+    const id = this.id();
+    if (findTask(tasks, id) !== undefined) return fail(RECOVERY_ID_CONFLICT);
+    const timestamp = new Date(nowMs).toISOString();
+    const inputSha256 = videoRecoveryInputSha(input);
+    const child = {
+      id,
+      prompt: input.prompt,
+      mode: 'video',
+      videoConfig: { ...config },
+      attachments: Array.isArray(input.attachments) ? [...input.attachments] : [],
+      audioAttachment: isNonEmptyText(input.audioAttachment) ? input.audioAttachment : undefined,
+      assignedAccountId: params.accountId,
+      status: 'queued',
+      executionIntent: 'hold',
+      result: null,
+      outputs: [],
+      artifacts: [],
+      runHistory: [],
+      dependsOnTaskIds: [],
+      source: parent.source,
+      projectId: parent.projectId,
+      batchId: parent.batchId,
+      createdAt: timestamp,
+      updatedAt: timestamp,
+      recovery: {
+        parentTaskId: parent.id,
+        rootTaskId: parent.id,
+        originalRunId: params.runId,
+        inputSha256,
+        expectedFileHashes: [...expectedFileHashes],
+        selectedAccountId: params.accountId,
+        quote: {
+          revision: quote.revision,
+          source: quote.source,
+          model: quote.model,
+          duration: quote.duration,
+          requiredUnits: quote.requiredUnits,
+          date: quote.date,
+          checkedAt: quote.checkedAt,
+        },
+      },
+    } as Task;
+    for (const key of Object.keys(child) as Array<keyof Task>) if (child[key] === undefined) delete child[key];
+    parent.recoveryChildTaskId = id;
+    tasks.push(child);
+    if (!this.persist(tasks)) return fail(WRITE_ERROR);
+
+    const stored = this.readTasks();
+    const storedParent = stored === undefined ? undefined : findTask(stored, parent.id);
+    const storedChild = stored === undefined ? undefined : findTask(stored, id);
+    const linked =
+      storedParent?.recoveryChildTaskId === id &&
+      storedChild !== undefined &&
+      linksRun(storedChild, parent.id, params.runId) &&
+      normalizeRecoveryLink(storedChild.recovery)?.inputSha256 === inputSha256;
+    return linked ? ok(storedChild!) : fail(RECOVERY_READBACK_MISMATCH, storedParent);
   }
 
   update(request: { taskId: string; updates: TaskEditInput }): TaskServiceResult<Task> {
@@ -768,6 +910,17 @@ export class TaskService {
 
 function findTask(tasks: Task[], taskId: unknown): Task | undefined {
   return tasks.find((task) => isObject(task) && task.id === taskId);
+}
+
+/** A recovery child: it carries a link (even one that fails its check), and can never become a parent. */
+const isLinkedChild = (task: Task): boolean => task.recovery !== undefined && task.recovery !== null;
+
+const namesChild = (task: Task): boolean => task.recoveryChildTaskId !== undefined && task.recoveryChildTaskId !== null;
+
+/** The child's link names this parent and this run. */
+function linksRun(child: Task, parentId: string, runId: unknown): boolean {
+  const link = normalizeRecoveryLink(child.recovery);
+  return link !== undefined && link.parentTaskId === parentId && link.originalRunId === runId;
 }
 
 function findArtifact(tasks: Task[], taskId: unknown, id: unknown): { task: Task; artifact: TaskArtifact } | undefined {
