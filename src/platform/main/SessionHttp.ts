@@ -46,24 +46,33 @@ function defaultPort(url: URL): number {
 
 async function socks5Connect(proxy: URL, target: Target, signal: AbortSignal): Promise<net.Socket> {
   const socket = net.connect({ host: proxy.hostname.replace(/^\[|\]$/g, ''), port: Number(proxy.port) });
-  const abort = () => socket.destroy(new SessionHttpError('Request aborted', 'ABORT_ERR'));
+  let buffered = Buffer.alloc(0);
+  let failure: Error | null = null;
+  let wake: (() => void) | null = null;
+  const onData = (chunk: Buffer) => {
+    buffered = Buffer.concat([buffered, chunk]);
+    wake?.();
+  };
+  const onError = (error: Error) => {
+    failure = error;
+    wake?.();
+  };
+  const onClose = () => onError(new SessionHttpError('SOCKS proxy closed the connection', 'ECONNRESET'));
+  const abort = () => onError(new SessionHttpError('Request aborted', 'ABORT_ERR'));
+  socket.on('data', onData);
+  socket.on('error', onError);
+  socket.on('close', onClose);
   signal.addEventListener('abort', abort, { once: true });
-  const read = (length: number) =>
-    new Promise<Buffer>((resolve, reject) => {
-      let buffered = Buffer.alloc(0);
-      const onData = (chunk: Buffer) => {
-        buffered = Buffer.concat([buffered, chunk]);
-        if (buffered.length >= length) {
-          socket.off('data', onData);
-          socket.off('error', reject);
-          const rest = buffered.subarray(length);
-          if (rest.length) socket.unshift(rest);
-          resolve(buffered.subarray(0, length));
-        }
-      };
-      socket.on('data', onData);
-      socket.once('error', reject);
-    });
+  const settle = () => new Promise<void>((resolve) => (wake = resolve));
+  const read = async (length: number): Promise<Buffer> => {
+    while (buffered.length < length) {
+      if (failure) throw failure;
+      await settle();
+    }
+    const head = buffered.subarray(0, length);
+    buffered = buffered.subarray(length);
+    return head;
+  };
   try {
     await new Promise<void>((resolve, reject) => {
       socket.once('connect', resolve);
@@ -79,6 +88,11 @@ async function socks5Connect(proxy: URL, target: Target, signal: AbortSignal): P
     if (head[1] !== 0) throw new SessionHttpError(`SOCKS proxy refused the connection (${head[1]})`, 'ECONNREFUSED');
     const addressLength = head[3] === 1 ? 4 : head[3] === 4 ? 16 : (await read(1))[0];
     await read(addressLength + 2);
+    socket.off('data', onData);
+    socket.off('error', onError);
+    socket.off('close', onClose);
+    socket.pause();
+    if (buffered.length) socket.unshift(buffered);
     return socket;
   } catch (error) {
     socket.destroy();
