@@ -169,7 +169,7 @@ const storedTaskOf = (reply: Record<string, unknown>): Task | undefined =>
 
 type SetState = (partial: Partial<TaskStoreState> | ((state: TaskStoreState) => Partial<TaskStoreState>)) => void;
 
-/** What the store's actions share: the store itself, its dependencies and its timers. */
+/** What the store's actions share: the store itself, its bridge, its clock and the pass triggers. */
 export interface TaskStoreKit {
   set: SetState;
   get(): TaskStoreState;
