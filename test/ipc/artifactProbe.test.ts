@@ -70,7 +70,7 @@ describe('artifact probe through the account session', () => {
 
   it('answers a timeout when the server sends no headers', async () => {
     const sessionHttp = new ChromiumSessionHttp({ contexts, hostMap: server.hostMap, extraCa: [server.certificate.cert] });
-    const probe = createArtifactProbeFunction({ sessionHttp, readAccounts: () => [], timeoutMs: 300 });
+    const probe = createArtifactProbeFunction({ sessionHttp, readAccounts: () => [], timeoutMs: 2_000 });
     expect(await probe({ url: 'https://media.venlix.test/silent' }, null)).toEqual({ kind: 'timeout' });
     expect(seen.at(-1)).toMatchObject({ path: '/silent', cookie: undefined });
   });
