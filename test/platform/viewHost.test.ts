@@ -191,6 +191,8 @@ describe('account views on Chromium', () => {
     const untrusted = await startTestHttpsServer((_request, response) => response.end('x'));
     await expect(view.loadURL(`https://127.0.0.1:${untrusted.port}/`)).rejects.toMatchObject({ errno: -202 });
     await untrusted.close();
+    // The failure event may trail the rejected load by a turn or two.
+    await expect.poll(() => failures.length, { timeout: 10_000 }).toBe(3);
     expect(failures.map((f) => [f.errorCode, f.isMainFrame])).toEqual([
       [-105, true],
       [-102, true],
