@@ -116,7 +116,7 @@ export interface TaskServiceFailure {
 
 export type TaskServiceResult<T = void> = ([T] extends [void] ? { success: true } : { success: true; data: T }) | TaskServiceFailure;
 
-export function isTaskServiceFailure<T>(result: TaskServiceResult<T>): result is TaskServiceFailure {
+export function isTaskServiceFailure(result: { success: boolean }): result is TaskServiceFailure {
   return result.success === false;
 }
 
@@ -221,8 +221,8 @@ export class TaskService {
   private readonly defaultProjectId: () => string;
   private readonly now: () => string;
   private readonly nowMs: () => number;
-  protected readonly basename: (path: string) => string;
-  protected readonly probeArtifact: ArtifactProbe | undefined;
+  private readonly basename: (path: string) => string;
+  private readonly probeArtifact: ArtifactProbe | undefined;
 
   constructor(deps: TaskServiceDeps) {
     this.store = deps.store;
@@ -263,6 +263,14 @@ export class TaskService {
   readPersistedTask(taskId: string): Task | undefined {
     const tasks = this.readTasks();
     return tasks === undefined ? undefined : findTask(tasks, taskId);
+  }
+
+  /** The list and the task a command works on, or the failure it answers. */
+  private locate(taskId: unknown): { success: true; tasks: Task[]; task: Task } | TaskServiceFailure {
+    const tasks = this.readTasks();
+    if (tasks === undefined) return fail(WRITE_ERROR);
+    const task = findTask(tasks, taskId);
+    return task === undefined ? fail(TASK_NOT_FOUND) : { success: true, tasks, task };
   }
 
   /** Puts a task back in the queue. Artifacts, history, dependencies, verdict and recovery fields stay. */
@@ -353,10 +361,9 @@ export class TaskService {
   }
 
   assign(request: { taskId: string; accountId: string }): TaskServiceResult<Task> {
-    const tasks = this.readTasks();
-    if (tasks === undefined) return fail(WRITE_ERROR);
-    const task = findTask(tasks, request.taskId);
-    if (task === undefined) return fail(TASK_NOT_FOUND);
+    const found = this.locate(request.taskId);
+    if (isTaskServiceFailure(found)) return found;
+    const { tasks, task } = found;
     // A running task has a sent prompt as soon as it has a submission time, which makes it
     // require reconciliation too; its callers tell the two apart by these texts, running first.
     if (isRunning(task)) return fail(ASSIGN_RUNNING);
@@ -377,10 +384,9 @@ export class TaskService {
   }
 
   update(request: { taskId: string; updates: TaskEditInput }): TaskServiceResult<Task> {
-    const tasks = this.readTasks();
-    if (tasks === undefined) return fail(WRITE_ERROR);
-    const task = findTask(tasks, request.taskId);
-    if (task === undefined) return fail(TASK_NOT_FOUND);
+    const found = this.locate(request.taskId);
+    if (isTaskServiceFailure(found)) return found;
+    const { tasks, task } = found;
     // An edit puts the task back in the queue without its lease and its uncertain-submission
     // mark, so it must not reach a live run or a prompt that may already be on the platform.
     if (isRunning(task)) return fail(UPDATE_RUNNING);
@@ -401,10 +407,9 @@ export class TaskService {
   }
 
   updateStatus(report: TaskStatusReport): TaskServiceResult {
-    const tasks = this.readTasks();
-    if (tasks === undefined) return fail(WRITE_ERROR);
-    const task = findTask(tasks, report.taskId);
-    if (task === undefined) return fail(TASK_NOT_FOUND);
+    const found = this.locate(report.taskId);
+    if (isTaskServiceFailure(found)) return found;
+    const { tasks, task } = found;
     const timestamp = this.now();
     applyStatusReport(task, report, timestamp);
     task.updatedAt = timestamp;
@@ -413,23 +418,21 @@ export class TaskService {
   }
 
   delete(taskId: string): TaskServiceResult {
-    const tasks = this.readTasks();
-    if (tasks === undefined) return fail(WRITE_ERROR);
-    const index = findTaskIndex(tasks, taskId);
-    if (index < 0) return fail(TASK_NOT_FOUND);
-    if (isRunning(tasks[index])) return fail(DELETE_RUNNING);
+    const found = this.locate(taskId);
+    if (isTaskServiceFailure(found)) return found;
+    const { tasks, task } = found;
+    if (isRunning(task)) return fail(DELETE_RUNNING);
     const dependants = tasks.filter((other) => isObject(other) && Array.isArray(other.dependsOnTaskIds) && other.dependsOnTaskIds.includes(taskId));
     if (dependants.length > 0) return fail(dependantsRefusal(dependants.length));
-    tasks.splice(index, 1);
+    tasks.splice(tasks.indexOf(task), 1);
     if (!this.persist(tasks)) return fail(WRITE_ERROR);
     return done();
   }
 
   retry(taskId: string): TaskServiceResult<Task> {
-    const tasks = this.readTasks();
-    if (tasks === undefined) return fail(WRITE_ERROR);
-    const task = findTask(tasks, taskId);
-    if (task === undefined) return fail(TASK_NOT_FOUND);
+    const found = this.locate(taskId);
+    if (isTaskServiceFailure(found)) return found;
+    const { tasks, task } = found;
     // "waiting_verification" has released its lease and account and is retried after the user
     // passed the check; the two other waiting statuses always require reconciliation
     if (task.status === 'executing' || task.status === 'generating') return fail(RETRY_RUNNING);
@@ -485,10 +488,9 @@ export class TaskService {
   }
 
   updateRuntime(patch: TaskRuntimePatch): TaskServiceResult<Task> {
-    const tasks = this.readTasks();
-    if (tasks === undefined) return fail(WRITE_ERROR);
-    const task = findTask(tasks, patch.taskId);
-    if (task === undefined) return fail(TASK_NOT_FOUND);
+    const found = this.locate(patch.taskId);
+    if (isTaskServiceFailure(found)) return found;
+    const { tasks, task } = found;
     const timestamp = this.now();
     const refusal = runtimePatchRefusal(task, patch);
     if (refusal !== undefined) return fail(refusal);
@@ -504,10 +506,9 @@ export class TaskService {
   }
 
   acquireLock(request: TaskLockRequest): TaskServiceResult<Task> {
-    const tasks = this.readTasks();
-    if (tasks === undefined) return fail(WRITE_ERROR);
-    const task = findTask(tasks, request.taskId);
-    if (task === undefined) return fail(TASK_NOT_FOUND);
+    const found = this.locate(request.taskId);
+    if (isTaskServiceFailure(found)) return found;
+    const { tasks, task } = found;
     const nowMs = this.nowMs();
     // one live lease per account
     const account = task.assignedAccountId;
@@ -526,10 +527,9 @@ export class TaskService {
   }
 
   renewLock(request: TaskLockRequest): TaskServiceResult<Task> {
-    const tasks = this.readTasks();
-    if (tasks === undefined) return fail(WRITE_ERROR);
-    const task = findTask(tasks, request.taskId);
-    if (task === undefined) return fail(TASK_NOT_FOUND);
+    const found = this.locate(request.taskId);
+    if (isTaskServiceFailure(found)) return found;
+    const { tasks, task } = found;
     const nowMs = this.nowMs();
     const decision = renewTaskLease(task.lock, request.ownerId, nowMs);
     if (!decision.success) return fail(decision.error);
@@ -540,10 +540,9 @@ export class TaskService {
   }
 
   releaseLock(request: TaskLockRequest): TaskServiceResult {
-    const tasks = this.readTasks();
-    if (tasks === undefined) return fail(WRITE_ERROR);
-    const task = findTask(tasks, request.taskId);
-    if (task === undefined) return fail(TASK_NOT_FOUND);
+    const found = this.locate(request.taskId);
+    if (isTaskServiceFailure(found)) return found;
+    const { tasks, task } = found;
     if (!canReleaseTaskLease(task.lock, request.ownerId)) return fail(LEASE_OWNER_MISMATCH);
     const nowMs = this.nowMs();
     delete task.lock;
@@ -560,13 +559,8 @@ export class TaskService {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Lookups that hold on raw lists (elements that are not records are passed over)
-
-function findTaskIndex(tasks: readonly unknown[], taskId: unknown): number {
-  return tasks.findIndex((task) => isObject(task) && task.id === taskId);
-}
+// The lookup holds on raw lists (elements that are not records are passed over)
 
 function findTask(tasks: Task[], taskId: unknown): Task | undefined {
-  const index = findTaskIndex(tasks, taskId);
-  return index < 0 ? undefined : tasks[index];
+  return tasks.find((task) => isObject(task) && task.id === taskId);
 }
