@@ -5,12 +5,11 @@
 import { artifactId, mergeTaskArtifacts } from '../../shared/artifactId';
 import type { GenerationConfirmation, Task, TaskErrorInfo, TaskStage, TaskStatus } from '../../shared/records';
 import { completeObservation, heartbeatObservation, OBSERVATION_LEASE_MS } from './conversationBinding';
+import { thrownMessage } from './pageScriptRunner';
 import { uniqueSorted } from './taskDependencies';
 import type { AccountAutomationState, TaskRuntimePatch, TaskStoreKit, TaskStoreState } from './taskStore';
 
 export type GenerationConfirmationPatch = Partial<GenerationConfirmation>;
-
-export const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Outputs as the main process stores them: non-empty, each URL once, in first-occurrence order. */
 export function uniqueOutputs(outputs: readonly string[]): string[] {
@@ -94,7 +93,7 @@ export function createRunStateActions(kit: TaskStoreKit): RunStateActions {
         const reply = await write();
         if (reply.success !== true) return reply.error || '任务结果写入失败';
       } catch (error) {
-        return errorMessage(error) || '任务结果写入失败';
+        return thrownMessage(error) || '任务结果写入失败';
       }
     }
     return null;
@@ -182,7 +181,7 @@ export function createRunStateActions(kit: TaskStoreKit): RunStateActions {
       try {
         reply = await kit.bridge().tasks.updateRuntime(taskId, patch as Record<string, unknown>);
       } catch (error) {
-        set({ error: errorMessage(error) || '任务运行状态写入失败' });
+        set({ error: thrownMessage(error) || '任务运行状态写入失败' });
         return false;
       }
       const stored = reply.task && typeof reply.task === 'object' ? (reply.task as Task) : undefined;

@@ -22,7 +22,8 @@ import { uncertainPauseCode } from '../../shared/submissionEvidence';
 import { shouldResumeObservation } from './conversationBinding';
 import { dispatchPageWindowEvent, type PageEventDispatcher } from './pageWindowEvents';
 import { useProjectStore } from './projectStore';
-import { createRunStateActions, errorMessage, uniqueOutputs, type GenerationConfirmationPatch } from './runStateActions';
+import { thrownMessage } from './pageScriptRunner';
+import { createRunStateActions, uniqueOutputs, type GenerationConfirmationPatch } from './runStateActions';
 import { sameDependencyBlock, uniqueSorted } from './taskDependencies';
 
 export type AccountAutomationState = 'idle' | 'injecting' | 'submitting' | 'generating' | 'completed' | 'failed';
@@ -217,7 +218,7 @@ export function createTaskStore(deps: TaskStoreDeps) {
         }
         set({ error: reply.error || fallback });
       } catch (error) {
-        set({ error: errorMessage(error) });
+        set({ error: thrownMessage(error) });
       }
       return false;
     };
@@ -277,7 +278,7 @@ export function createTaskStore(deps: TaskStoreDeps) {
           set(afterReload ? { tasks, loading: false, executingTasks: {}, accountBusy: {} } : { tasks, loading: false });
           return true;
         } catch (error) {
-          set({ error: errorMessage(error), loading: false });
+          set({ error: thrownMessage(error), loading: false });
           return false;
         }
       },
@@ -303,7 +304,7 @@ export function createTaskStore(deps: TaskStoreDeps) {
           }
           set({ error: reply.error || '添加失败' });
         } catch (error) {
-          set({ error: errorMessage(error) });
+          set({ error: thrownMessage(error) });
         }
         return null;
       },
@@ -389,7 +390,7 @@ export function createTaskStore(deps: TaskStoreDeps) {
           }
           set({ error: reply.error || '删除失败' });
         } catch (error) {
-          set({ error: errorMessage(error) });
+          set({ error: thrownMessage(error) });
         }
         return false;
       },
@@ -424,7 +425,7 @@ export function createTaskStore(deps: TaskStoreDeps) {
           const stored = await listTasks();
           set({ tasks: stored });
         } catch (error) {
-          set({ error: errorMessage(error) });
+          set({ error: thrownMessage(error) });
         }
         return true;
       },
