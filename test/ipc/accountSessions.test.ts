@@ -49,15 +49,16 @@ async function signIn(partition: string): Promise<void> {
 async function cookieSent(partition: string): Promise<string | undefined> {
   const response = await http.request(partition, { url: 'https://media.venlix.test/check', timeoutMs: 10_000 });
   await response.text();
-  return seen.at(-1)?.cookie;
+  return seen.findLast((entry) => entry.path === '/check')?.cookie;
 }
 
 describe('account sessions on Chromium', () => {
   it('opens a new account’s session as a Windows desktop browser in Chinese', async () => {
     const { account } = await bed.call('accounts:add', { name: 'A' });
     await signIn(`persist:venlix_${account.partition}`);
-    expect(seen.at(-1)).toMatchObject({ path: '/login', language: expect.stringMatching(/^zh-CN/) });
-    expect(seen.at(-1)?.userAgent).toContain('Windows NT 10.0; Win64; x64');
+    const login = seen.findLast((entry) => entry.path === '/login');
+    expect(login?.language).toMatch(/^zh-CN/);
+    expect(login?.userAgent).toContain('Windows NT 10.0; Win64; x64');
   });
 
   it('clears the sign-in on refresh, and for good on deletion', async () => {
