@@ -29,7 +29,7 @@ export interface DownloadServer {
   close(): Promise<void>;
 }
 
-export const HOSTS = [...TEST_HOSTS, 'cdn.elsewhere.test'];
+export const HOSTS = [...TEST_HOSTS, 'share.venlix.test', 'cdn.elsewhere.test'];
 
 export async function startDownloadServer(): Promise<DownloadServer> {
   const fixtures = createMediaFixtures('venlix-dl-media-');
