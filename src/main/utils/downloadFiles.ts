@@ -347,6 +347,7 @@ export async function saveResponseBody(
     return { filePath, bytes };
   } catch (error) {
     timed.done();
+    timed.response.body.cancel();
     try {
       removeExactDownloadPart(folder, partPath, partId, facilities);
     } catch {
@@ -364,9 +365,7 @@ export class EmptyBodyError extends Error {
   }
 }
 
-/** The message of a failed save: the empty-body text as the response check gives it, else the classified one. */
-export function downloadFailureMessage(error: unknown): { message: string; type: string } {
-  if (error instanceof EmptyBodyError) return { message: error.message, type: 'empty_file' };
-  const classified = classifyDownloadException(error);
-  return { message: classified.message, type: classified.type };
+/** The operator's text of a failed download: the response check's for an empty body, else the classified one. */
+export function downloadFailureMessage(error: unknown): string {
+  return error instanceof EmptyBodyError ? error.message : classifyDownloadException(error).message;
 }

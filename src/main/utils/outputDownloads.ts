@@ -3,11 +3,13 @@ import type { SessionHttp } from '../../platform/ports';
 import { VALID_GENERATION_MODES, type DownloadJob, type GenerationMode } from '../../shared/records';
 import type { DownloadLedger } from './downloadLedger';
 import {
+  classifyDownloadException,
   DOWNLOAD_REFERER,
   DOWNLOAD_STALL_MS,
   DOWNLOAD_TIMEOUT_MS,
   DOWNLOAD_USER_AGENT,
   downloadFailureMessage,
+  EmptyBodyError,
   nodeDownloadFacilities,
   outputExtension,
   outputFileName,
@@ -136,9 +138,12 @@ export function createOutputDownloader(deps: OutputDownloadDeps) {
       ledger.patchDownloadJob(job.id, { status: 'done', filePath: saved.filePath, bytes: saved.bytes, updatedAt: now() });
       return null;
     } catch (error) {
-      const { message, type } = downloadFailureMessage(error);
-      log.error(`[tasks:downloadOutputs] 下载产物失败 (${type}):`, error instanceof Error ? error.message : String(error));
-      return fail(message);
+      // An empty body is a failed response check, not an error of the transfer.
+      if (!(error instanceof EmptyBodyError)) {
+        const { type } = classifyDownloadException(error);
+        log.error(`[tasks:downloadOutputs] 下载产物失败 (${type}):`, error instanceof Error ? error.message : String(error));
+      }
+      return fail(downloadFailureMessage(error));
     }
   }
 

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HOSTS, serve, startDownloadServer, type DownloadServer } from '../../../test/helpers/downloadServer';
+import { nodeDownloadFacilities } from './downloadFiles';
 import {
   createPublicShareDownloader,
   extractDeclaredPublicMediaUrls,
@@ -206,6 +207,21 @@ describe('tasks:downloadPublicShareMedia', () => {
     const onlyPage = downloader({ testOnlyLoopbackHosts: ['www.venlix.test'] });
     expect(await onlyPage.downloadPublicShareMedia({ shareUrl: `${SHARE}/s/1`, saveDir })).toEqual({ success: false, count: 0, error: '公开媒体流无法访问' });
     expect(media.seen.map((seen) => seen.host)).toEqual(['www.venlix.test']);
+  });
+
+  it('removes its part file when the saved video cannot be given its name', async () => {
+    media.routes.set('www.venlix.test/s/1', sharePage('https://media.venlix.test/v.webm'));
+    media.routes.set('media.venlix.test/v.webm', serve(media.mp4, { 'content-type': 'video/webm' }));
+    const refuse = (what: string) => () => {
+      throw Object.assign(new Error(`EPERM: operation not permitted, ${what}`), { code: 'EPERM' });
+    };
+    const facilities = { ...nodeDownloadFacilities, fs: { ...fs, linkSync: refuse('link'), renameSync: refuse('rename') } };
+    expect(await downloader({ facilities }).downloadPublicShareMedia({ shareUrl: `${SHARE}/s/1`, saveDir })).toEqual({
+      success: false,
+      count: 0,
+      error: 'EPERM: operation not permitted, rename',
+    });
+    expect(fs.readdirSync(saveDir)).toEqual([]);
   });
 
   it('fails a media body that is not a video and writes nothing', async () => {

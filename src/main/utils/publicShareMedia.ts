@@ -411,7 +411,7 @@ export function createPublicShareDownloader(deps: PublicShareDeps) {
       const saved = await saveResponseBody(media.timed, saveDir, name, uuid(), facilities);
       return { success: true, count: 1, saveDir, sourceHost: mediaUrl.hostname, contentType, contentLength: saved.bytes };
     } catch (error) {
-      return { success: false, count: 0, error: downloadFailureMessage(error).message };
+      return { success: false, count: 0, error: downloadFailureMessage(error) };
     }
   }
 
