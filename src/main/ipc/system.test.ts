@@ -3,21 +3,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { serve, startDownloadServer, type DownloadServer } from '../../../test/helpers/downloadServer';
+import { createIpcTestbed, type IpcTestbed } from '../../../test/helpers/ipcTestbed';
 import { ScriptedDialogs } from '../../platform/main/Dialogs';
-import { FakePageSender } from '../../platform/main/fakes';
 import { ChannelRegistry } from '../../platform/main/IpcMain';
 import type { Dialogs } from '../../platform/ports';
-import { createJsonStore, DATA_DIR_NAME, type JsonStore } from '../utils/jsonStore';
 import { createSystemChannels, LOG_LIMIT, SYSTEM_IPC_CHANNELS, type SystemChannelDeps } from './system';
 
 const quiet = { error: () => undefined, warn: () => undefined };
 const NOW = Date.parse('2026-03-04T10:00:00.000Z');
 
 let web: DownloadServer;
-let profile: string;
-let dataDir: string;
-let store: JsonStore;
-let failWrites: Set<string>;
+let bed: IpcTestbed;
 let files: string;
 
 beforeAll(async () => {
@@ -26,46 +22,27 @@ beforeAll(async () => {
 afterAll(() => web.close());
 
 beforeEach(() => {
-  profile = fs.mkdtempSync(path.join(os.tmpdir(), 'venlix-system-'));
-  dataDir = path.join(profile, DATA_DIR_NAME);
+  bed = createIpcTestbed();
   files = fs.mkdtempSync(path.join(os.tmpdir(), 'venlix-chosen-'));
-  failWrites = new Set();
-  const base = createJsonStore({ userDataDir: () => profile, log: quiet });
-  store = {
-    ...base,
-    writeJSON: (name, data) => !failWrites.has(name) && base.writeJSON(name, data),
-    writeJSONBytes: (name, bytes) => !failWrites.has(name) && base.writeJSONBytes(name, bytes),
-  };
   web.routes.clear();
 });
 afterEach(() => {
-  fs.rmSync(profile, { recursive: true, force: true });
+  bed.cleanup();
   fs.rmSync(files, { recursive: true, force: true });
 });
 
 function channels(dialogs: Dialogs = new ScriptedDialogs(), overrides: Partial<SystemChannelDeps> = {}) {
-  const ipc = new ChannelRegistry();
-  createSystemChannels({ store, userDataDir: profile, dialogs, http: web.http, appVersion: '0.1.0', clock: () => NOW, log: quiet, ...overrides }).registerSystemIPC(ipc);
-  const page = new FakePageSender();
-  return async (channel: string, payload?: unknown): Promise<any> => {
-    const reply = await ipc.invoke(page, channel, payload);
-    if (!reply.ok) throw new Error(reply.error.message);
-    return reply.value;
-  };
+  createSystemChannels({ store: bed.store, userDataDir: bed.profileDir, dialogs, http: web.http, appVersion: '0.1.0', clock: () => NOW, log: quiet, ...overrides }).registerSystemIPC(bed.ipc);
+  return bed.call;
 }
 
-const writeData = (name: string, value: unknown) => {
-  fs.mkdirSync(dataDir, { recursive: true });
-  fs.writeFileSync(path.join(dataDir, name), typeof value === 'string' ? value : JSON.stringify(value, null, 2));
-};
-const readData = (name: string) => JSON.parse(fs.readFileSync(path.join(dataDir, name), 'utf8'));
-const dataText = (name: string) => fs.readFileSync(path.join(dataDir, name), 'utf8');
-const settingsPath = () => path.join(profile, 'settings.json');
+const store = () => bed.store;
+const settingsPath = () => path.join(bed.profileDir, 'settings.json');
 
 describe('registration', () => {
   it('claims the eight channels and gives them up again', () => {
     const ipc = new ChannelRegistry();
-    const dispose = createSystemChannels({ store, userDataDir: profile, dialogs: new ScriptedDialogs(), http: web.http, appVersion: '0.1.0' }).registerSystemIPC(ipc);
+    const dispose = createSystemChannels({ store: bed.store, userDataDir: bed.profileDir, dialogs: new ScriptedDialogs(), http: web.http, appVersion: '0.1.0' }).registerSystemIPC(ipc);
     expect(SYSTEM_IPC_CHANNELS.every((channel) => ipc.hasHandler(channel))).toBe(true);
     dispose();
     expect(SYSTEM_IPC_CHANNELS.some((channel) => ipc.hasHandler(channel))).toBe(false);
@@ -76,10 +53,10 @@ describe('run log', () => {
   it('keeps the newest 5000 entries and stamps each with its own id and time', async () => {
     const call = channels();
     expect(await call('logs:list')).toEqual([]);
-    writeData('logs.json', Array.from({ length: LOG_LIMIT }, (_, i) => ({ level: 'info', scope: 'automation', message: `m${i}`, id: `old-${i}` })));
+    bed.writeData('logs.json', Array.from({ length: LOG_LIMIT }, (_, i) => ({ level: 'info', scope: 'automation', message: `m${i}`, id: `old-${i}` })));
     const reply = await call('logs:append', { level: 'warn', scope: 'local_control', message: '新日志', taskId: 't1', id: 'mine', createdAt: 'yesterday' });
     expect(reply).toEqual({ success: true });
-    const logs = readData('logs.json');
+    const logs = bed.readData('logs.json');
     expect(logs).toHaveLength(LOG_LIMIT);
     expect(logs[0].id).toBe('old-1');
     const last = logs.at(-1);
@@ -88,12 +65,12 @@ describe('run log', () => {
     expect(last.createdAt).toBe('2026-03-04T10:00:00.000Z');
     expect(await call('logs:list')).toEqual(logs);
 
-    failWrites.add('logs.json');
+    bed.failWrites.add('logs.json');
     expect(await call('logs:append', { level: 'info', scope: 'automation', message: 'lost' })).toEqual({ success: false });
     expect(await call('logs:clear')).toEqual({ success: false });
-    failWrites.clear();
+    bed.failWrites.clear();
     expect(await call('logs:clear')).toEqual({ success: true });
-    expect(readData('logs.json')).toEqual([]);
+    expect(bed.readData('logs.json')).toEqual([]);
   });
 });
 
@@ -112,26 +89,26 @@ describe('integrity check', () => {
     ],
     ['a task list that is no list', { tasks: [] }, ['tasks.json 内容不是列表']],
   ])('%s', async (_label, tasks, issues) => {
-    writeData('projects.json', projects);
-    writeData('accounts.json', accounts);
-    writeData('tasks.json', tasks);
+    bed.writeData('projects.json', projects);
+    bed.writeData('accounts.json', accounts);
+    bed.writeData('tasks.json', tasks);
     const reply = await channels()('system:checkIntegrity');
     expect(reply).toEqual({ success: issues.length === 0, issues, checkedAt: '2026-03-04T10:00:00.000Z' });
   });
 
   it('reports a broken file once, checks references against its backup copy, and skips the log', async () => {
-    writeData('projects.json', projects);
-    store.writeJSON('tasks.json', [{ id: 't1', projectId: 'p-gone' }]);
-    store.writeJSON('tasks.json', [{ id: 't1', projectId: 'p-gone' }]); // the second write leaves the backup
-    writeData('tasks.json', '[{"id": "t1",');
-    writeData('logs.json', 'not json');
-    writeData('schema.json', '{');
+    bed.writeData('projects.json', projects);
+    store().writeJSON('tasks.json', [{ id: 't1', projectId: 'p-gone' }]);
+    store().writeJSON('tasks.json', [{ id: 't1', projectId: 'p-gone' }]); // the second write leaves the backup
+    bed.writeData('tasks.json', '[{"id": "t1",');
+    bed.writeData('logs.json', 'not json');
+    bed.writeData('schema.json', '{');
     expect((await channels()('system:checkIntegrity')).issues).toEqual(['schema.json 无法解析', 'tasks.json 无法解析', '任务 t1 引用了不存在的项目']);
   });
 
   it('follows a dependency chain of 100,000 tasks without running out of stack', async () => {
     const chain = Array.from({ length: 100_000 }, (_, i) => ({ id: `t${i}`, dependsOnTaskIds: [`t${(i + 1) % 100_000}`] }));
-    writeData('tasks.json', chain);
+    bed.writeData('tasks.json', chain);
     expect((await channels()('system:checkIntegrity')).issues).toEqual(['任务依赖关系中存在循环，相关工作流无法执行']);
   });
 });
@@ -140,11 +117,11 @@ describe('backup and restore', () => {
   const backupPath = () => path.join(files, 'backup.json');
 
   function seedData() {
-    store.writeJSON('schema.json', { version: 6 });
-    store.writeJSON('projects.json', [{ id: 'default-project', name: '默认项目' }]);
-    store.writeJSON('accounts.json', [{ id: 'acc-1' }]);
-    store.writeJSON('tasks.json', [{ id: 't1' }]);
-    store.writeJSON('logs.json', [{ message: 'a' }]);
+    store().writeJSON('schema.json', { version: 6 });
+    store().writeJSON('projects.json', [{ id: 'default-project', name: '默认项目' }]);
+    store().writeJSON('accounts.json', [{ id: 'acc-1' }]);
+    store().writeJSON('tasks.json', [{ id: 't1' }]);
+    store().writeJSON('logs.json', [{ message: 'a' }]);
   }
 
   it('exports every data file as the store reads it, null for missing ones, and the settings', async () => {
@@ -178,7 +155,7 @@ describe('backup and restore', () => {
 
   it('restores the files the backup holds, leaves the others, and asks for a restart', async () => {
     seedData();
-    store.writeJSON('downloads.json', [{ id: 'keep-me' }]);
+    store().writeJSON('downloads.json', [{ id: 'keep-me' }]);
     fs.writeFileSync(settingsPath(), JSON.stringify({ downloadDir: '/old' }));
     const reply = await restoreWith(
       backupOf({
@@ -191,11 +168,11 @@ describe('backup and restore', () => {
       }),
     );
     expect(reply).toEqual({ success: true, requiresRestart: true });
-    expect(readData('schema.json')).toEqual({ version: 5 });
-    expect(readData('tasks.json')).toEqual([{ id: 'restored' }]);
-    expect(readData('accounts.json')).toEqual([{ id: 'acc-1' }]);
-    expect(readData('downloads.json')).toEqual([{ id: 'keep-me' }]);
-    expect(readData('logs.json')).toHaveLength(5001);
+    expect(bed.readData('schema.json')).toEqual({ version: 5 });
+    expect(bed.readData('tasks.json')).toEqual([{ id: 'restored' }]);
+    expect(bed.readData('accounts.json')).toEqual([{ id: 'acc-1' }]);
+    expect(bed.readData('downloads.json')).toEqual([{ id: 'keep-me' }]);
+    expect(bed.readData('logs.json')).toHaveLength(5001);
     expect(JSON.parse(fs.readFileSync(settingsPath(), 'utf8'))).toEqual({ downloadDir: '/restored' });
     expect(fs.existsSync(`${settingsPath()}.restore.tmp`)).toBe(false);
 
@@ -212,10 +189,10 @@ describe('backup and restore', () => {
     ['settings that are no record', backupOf({ 'projects.json': [], 'settings.json': null }), { success: false, error: '备份中的 settings.json 数据格式无效' }],
   ])('refuses a backup %s and writes nothing', async (_label, content, expected) => {
     seedData();
-    const before = fs.readdirSync(dataDir).map((name) => [name, dataText(name)]);
+    const before = fs.readdirSync(bed.dataDir).map((name) => [name, bed.dataText(name)]);
     const reply = content === null ? await channels(new ScriptedDialogs([[]]))('system:restoreBackup') : await restoreWith(content);
     expect(reply).toEqual(expected);
-    expect(fs.readdirSync(dataDir).map((name) => [name, dataText(name)])).toEqual(before);
+    expect(fs.readdirSync(bed.dataDir).map((name) => [name, bed.dataText(name)])).toEqual(before);
     expect(fs.existsSync(settingsPath())).toBe(false);
   });
 
@@ -227,21 +204,21 @@ describe('backup and restore', () => {
 
   it('puts back the files it wrote when a later write fails, leaving the rest untouched', async () => {
     seedData();
-    writeData('projects.json', '[ {"id": "default-project"} ]'); // hand-edited text comes back byte for byte
-    const before = { schema: dataText('schema.json'), projects: dataText('projects.json'), tasks: dataText('tasks.json') };
-    failWrites.add('accounts.json');
+    bed.writeData('projects.json', '[ {"id": "default-project"} ]'); // hand-edited text comes back byte for byte
+    const before = { schema: bed.dataText('schema.json'), projects: bed.dataText('projects.json'), tasks: bed.dataText('tasks.json') };
+    bed.failWrites.add('accounts.json');
     const reply = await restoreWith(
       backupOf({ 'schema.json': { version: 1 }, 'projects.json': [], 'accounts.json': [], 'tasks.json': [], 'settings.json': { a: 1 } }),
     );
     expect(reply).toEqual({ success: false, error: '写入 accounts.json 失败' });
-    expect({ schema: dataText('schema.json'), projects: dataText('projects.json'), tasks: dataText('tasks.json') }).toEqual(before);
+    expect({ schema: bed.dataText('schema.json'), projects: bed.dataText('projects.json'), tasks: bed.dataText('tasks.json') }).toEqual(before);
     expect(fs.existsSync(settingsPath())).toBe(false);
   });
 
   it('puts back every data file and the settings when the settings cannot be replaced', async () => {
     seedData();
     fs.writeFileSync(settingsPath(), '{"downloadDir": "/old"}');
-    const before = ['schema.json', 'tasks.json'].map(dataText);
+    const before = ['schema.json', 'tasks.json'].map(bed.dataText);
     const reply = await restoreWith(backupOf({ 'schema.json': { version: 1 }, 'tasks.json': [], 'settings.json': { a: 1 } }), {
       fs: {
         ...fs,
@@ -251,16 +228,16 @@ describe('backup and restore', () => {
       },
     });
     expect(reply).toEqual({ success: false, error: 'EPERM: operation not permitted, rename' });
-    expect(['schema.json', 'tasks.json'].map(dataText)).toEqual(before);
+    expect(['schema.json', 'tasks.json'].map(bed.dataText)).toEqual(before);
     expect(fs.readFileSync(settingsPath(), 'utf8')).toBe('{"downloadDir": "/old"}');
     expect(fs.existsSync(`${settingsPath()}.restore.tmp`)).toBe(false);
   });
 
   it('deletes a file that did not exist before when the restore is rolled back', async () => {
     seedData();
-    failWrites.add('tasks.json');
+    bed.failWrites.add('tasks.json');
     expect(await restoreWith(backupOf({ 'downloads.json': [{ id: 'd' }], 'tasks.json': [] }))).toEqual({ success: false, error: '写入 tasks.json 失败' });
-    expect(fs.existsSync(path.join(dataDir, 'downloads.json'))).toBe(false);
+    expect(fs.existsSync(path.join(bed.dataDir, 'downloads.json'))).toBe(false);
   });
 });
 
@@ -278,13 +255,13 @@ describe('project export', () => {
   });
 
   it('packs the project’s tasks as they were when the dialog opened, results and remote addresses left out', async () => {
-    store.writeJSON('projects.json', [{ id: 'p1', name: '春季/宣传:片' }]);
-    store.writeJSON('tasks.json', [task('t1', 'p1'), task('t2', 'other'), task('t3', 'p1', { result: null, artifacts: undefined }), task('t4', 'p1', { result: '' })]);
+    store().writeJSON('projects.json', [{ id: 'p1', name: '春季/宣传:片' }]);
+    store().writeJSON('tasks.json', [task('t1', 'p1'), task('t2', 'other'), task('t3', 'p1', { result: null, artifacts: undefined }), task('t4', 'p1', { result: '' })]);
     const dialogs: Dialogs = {
       showOpenDialog: async () => [],
       showSaveDialog: async (options) => {
         expect(options).toEqual({ title: '导出项目包', defaultPath: '春季_宣传_片.venlix-project.json', filters: [{ name: 'Venlix项目包', extensions: ['json'] }] });
-        store.writeJSON('tasks.json', []); // changed while the operator picks the file
+        store().writeJSON('tasks.json', []); // changed while the operator picks the file
         return packagePath();
       },
     };
@@ -311,7 +288,7 @@ describe('project export', () => {
     ['an unknown project', 'nope', [packagePath], { success: false, error: '项目不存在' }],
     ['a cancelled dialog', 'p1', [() => null], { success: false }],
   ])('answers %s', async (_label, id, answers, expected) => {
-    store.writeJSON('projects.json', [{ id: 'p1', name: 'P' }]);
+    store().writeJSON('projects.json', [{ id: 'p1', name: 'P' }]);
     const dialogs = new ScriptedDialogs([], answers.map((answer) => answer()));
     expect(await channels(dialogs)('system:exportProject', id)).toEqual(expected);
   });

@@ -8,6 +8,8 @@ import type { JsonStore } from '../utils/jsonStore';
 import { isObject } from '../utils/persistenceNormalization';
 import { compareVersions } from '../utils/version';
 import { replaceIpcHandlers } from './ipcLifecycle';
+import { SETTINGS_FILE } from './settings';
+import { errorMessage as message, readStoredList } from './storedRecords';
 
 // The run log, the integrity check, the full backup and its restore, the project package and the
 // update check. Data files go through the data-directory store; `settings.json` in the profile
@@ -42,7 +44,6 @@ export const ARRAY_DATA_FILES: readonly string[] = [
   'adapter-diagnostics.json',
   LOGS_FILE,
 ];
-export const SETTINGS_FILE = 'settings.json';
 export const LOG_LIMIT = 5000;
 export const BACKUP_FORMAT = 'venlix-studio-backup';
 export const BACKUP_VERSION = 2;
@@ -78,8 +79,6 @@ export interface SystemChannelDeps {
   clock?: () => number;
   log?: Pick<Console, 'error'>;
 }
-
-const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 const LOG_ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
 
@@ -325,12 +324,10 @@ export function createSystemChannels(deps: SystemChannelDeps) {
 
   async function exportProject(projectId: unknown): Promise<IpcResult> {
     try {
-      const projects = store.readJSON('projects.json', []);
-      const project = (Array.isArray(projects) ? projects : []).find((candidate) => isObject(candidate) && candidate.id === projectId);
-      if (!isObject(project)) return { success: false, error: PROJECT_NOT_FOUND };
-      const stored = store.readJSON('tasks.json', []);
-      const tasks = (Array.isArray(stored) ? stored : [])
-        .filter((task): task is Rec => isObject(task) && task.projectId === projectId)
+      const project = readStoredList(store, 'projects.json').find((candidate) => candidate.id === projectId);
+      if (!project) return { success: false, error: PROJECT_NOT_FOUND };
+      const tasks = readStoredList(store, 'tasks.json')
+        .filter((task) => task.projectId === projectId)
         .map(maskTaskForExport);
       const filePath = await dialogs.showSaveDialog({
         title: '导出项目包',
