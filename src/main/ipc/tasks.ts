@@ -6,6 +6,7 @@ import type { TaskLocator } from '../control/localControlApi';
 import { TaskEventStream } from '../core/TaskEventStream';
 import { taskFileAccess, TaskRepository } from '../core/TaskRepository';
 import { TaskService, type CreateTasksParams, type TaskRuntimePatch, type TaskStatusReport } from '../core/TaskService';
+import { DOWNLOAD_STORE_FILE } from '../utils/downloadLedger';
 import type { JsonStore } from '../utils/jsonStore';
 import { normalizeDownloadJobs, normalizeTasks, type DownloadJob, type Task } from '../utils/persistenceNormalization';
 import { taskProjectId } from '../utils/projectManagement';
@@ -59,7 +60,6 @@ export const TASK_IPC_CHANNELS = [
 export type TaskChannel = (typeof TASK_IPC_CHANNELS)[number];
 
 export const SCHEMA_FILE = 'schema.json';
-export const DOWNLOAD_STORE_FILE = 'downloads.json';
 /** The stored layout's version; `appVersion` is the layout's own fixed stamp, not the running build's. */
 export const SCHEMA_STAMP = { version: 6, appVersion: '2.0.0' } as const;
 
