@@ -72,6 +72,6 @@ describe('artifact probe through the account session', () => {
     const sessionHttp = new ChromiumSessionHttp({ contexts, hostMap: server.hostMap, extraCa: [server.certificate.cert] });
     const probe = createArtifactProbeFunction({ sessionHttp, readAccounts: () => [], timeoutMs: 2_000 });
     expect(await probe({ url: 'https://media.venlix.test/silent' }, null)).toEqual({ kind: 'timeout' });
-    expect(seen.at(-1)).toMatchObject({ path: '/silent', cookie: undefined });
+    expect(seen.findLast((entry) => entry.path === '/silent')).toMatchObject({ cookie: undefined });
   });
 });

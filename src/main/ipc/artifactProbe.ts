@@ -1,4 +1,5 @@
 import type { SessionHttp } from '../../platform/ports';
+import type { ArtifactProbeResult } from '../core/TaskService';
 import { CHAT_ORIGIN } from '../../shared/platformAddresses';
 import { sessionPartition } from './accounts';
 import type { StoredRecord } from './storedRecords';
@@ -12,11 +13,6 @@ export const ARTIFACT_PROBE_TIMEOUT_MS = 15_000;
 export const ARTIFACT_PROBE_REFERER = `${CHAT_ORIGIN}/`;
 export const UNKNOWN_NETWORK_ERROR = '未知网络错误';
 
-export type ArtifactProbeResult =
-  | { kind: 'response'; statusCode: number; contentType?: string; contentLength?: number }
-  | { kind: 'timeout' }
-  | { kind: 'error'; message: string };
-
 export interface ArtifactProbeDeps {
   sessionHttp: SessionHttp;
   /** The stored accounts as they are (`accounts.json`). */
@@ -25,6 +21,7 @@ export interface ArtifactProbeDeps {
   referer?: string;
 }
 
+/** The service's `probeArtifact`. */
 export type ArtifactProbeFunction = (artifact: { url: string }, assignedAccountId: string | null | undefined) => Promise<ArtifactProbeResult>;
 
 export function createArtifactProbeFunction(deps: ArtifactProbeDeps): ArtifactProbeFunction {

@@ -66,8 +66,8 @@ export function initialAccountState(): AccountStoreState {
   };
 }
 
-function accountsBridge(): PageBridge['accounts'] {
-  return window.pageBridge.accounts;
+export interface AccountStoreDeps {
+  bridge(): PageBridge;
 }
 
 const nowISO = () => new Date().toISOString();
@@ -122,196 +122,205 @@ function adopted(current: Account, answered: Account): Account {
   return { ...answered, health: { ...answered.health, availability: pending } };
 }
 
-export const useAccountStore = create<AccountStore>()((set, get) => {
-  const patchAccount = (accountId: string, change: (account: Account) => Account) => {
-    set((state) => ({ accounts: state.accounts.map((a) => (a.id === accountId ? change(a) : a)) }));
-  };
-  const adopt = (record: Account) => patchAccount(record.id, (current) => adopted(current, record));
+export function createAccountStore(deps: AccountStoreDeps) {
+  const accountsBridge = () => deps.bridge().accounts;
 
-  return {
-    ...initialAccountState(),
+  return create<AccountStore>()((set, get) => {
+    const patchAccount = (accountId: string, change: (account: Account) => Account) => {
+      set((state) => ({ accounts: state.accounts.map((a) => (a.id === accountId ? change(a) : a)) }));
+    };
+    const adopt = (record: Account) => patchAccount(record.id, (current) => adopted(current, record));
 
-    async loadAccounts() {
-      set({ loading: true, error: null });
-      try {
-        const listed = (await accountsBridge().list()) as unknown as Account[];
-        const checkedAt = nowISO();
-        const accounts = listed.map((account) => prepareLoadedAccount(account, checkedAt));
-        set({ accounts, selectedAccountId: pickSelectedAccountId(accounts, get().selectedAccountId), loading: false });
-        return true;
-      } catch (error) {
-        set({ error: thrownMessage(error), loading: false });
-        return false;
-      }
-    },
+    return {
+      ...initialAccountState(),
 
-    async refreshDailyQuota() {
-      try {
-        const listed = (await accountsBridge().list()) as unknown as Account[];
-        const quotas = new Map(listed.filter((a) => a && a.vantideQuota).map((a) => [a.id, a.vantideQuota]));
-        set((state) => ({
-          accounts: state.accounts.map((a) => (quotas.has(a.id) ? { ...a, vantideQuota: quotas.get(a.id)! } : a)),
-        }));
-        return true;
-      } catch (error) {
-        set({ error: error instanceof Error ? error.message : '每日额度刷新失败' });
-        return false;
-      }
-    },
-
-    async addAccount(name, platform = 'venlix') {
-      set({ error: null });
-      try {
-        const reply = await accountsBridge().add(name, platform);
-        const account = reply?.success === true ? (reply.account as Account | undefined) : undefined;
-        if (!account || typeof account !== 'object' || typeof account.id !== 'string') {
-          set({ error: refusalText(reply, '添加失败') });
+      async loadAccounts() {
+        set({ loading: true, error: null });
+        try {
+          const listed = (await accountsBridge().list()) as unknown as Account[];
+          const checkedAt = nowISO();
+          const accounts = listed.map((account) => prepareLoadedAccount(account, checkedAt));
+          set({ accounts, selectedAccountId: pickSelectedAccountId(accounts, get().selectedAccountId), loading: false });
+          return true;
+        } catch (error) {
+          set({ error: thrownMessage(error), loading: false });
           return false;
         }
-        const prepared = prepareLoadedAccount(account, nowISO());
-        set((state) => ({
-          accounts: state.accounts.some((a) => a.id === prepared.id)
-            ? state.accounts.map((a) => (a.id === prepared.id ? prepared : a))
-            : [...state.accounts, prepared],
-        }));
-        return true;
-      } catch (error) {
-        set({ error: thrownMessage(error) });
-        return false;
-      }
-    },
+      },
 
-    async updateAccount(accountId, name) {
-      set({ error: null });
-      try {
-        const reply = await accountsBridge().update(accountId, name);
+      async refreshDailyQuota() {
+        try {
+          const listed = (await accountsBridge().list()) as unknown as Account[];
+          const quotas = new Map(listed.filter((a) => a && a.vantideQuota).map((a) => [a.id, a.vantideQuota]));
+          set((state) => ({
+            accounts: state.accounts.map((a) => (quotas.has(a.id) ? { ...a, vantideQuota: quotas.get(a.id)! } : a)),
+          }));
+          return true;
+        } catch (error) {
+          set({ error: error instanceof Error ? error.message : '每日额度刷新失败' });
+          return false;
+        }
+      },
+
+      async addAccount(name, platform = 'venlix') {
+        set({ error: null });
+        try {
+          const reply = await accountsBridge().add(name, platform);
+          const account = reply?.success === true ? (reply.account as Account | undefined) : undefined;
+          if (!account || typeof account !== 'object' || typeof account.id !== 'string') {
+            set({ error: refusalText(reply, '添加失败') });
+            return false;
+          }
+          const prepared = prepareLoadedAccount(account, nowISO());
+          set((state) => ({
+            accounts: state.accounts.some((a) => a.id === prepared.id)
+              ? state.accounts.map((a) => (a.id === prepared.id ? prepared : a))
+              : [...state.accounts, prepared],
+          }));
+          return true;
+        } catch (error) {
+          set({ error: thrownMessage(error) });
+          return false;
+        }
+      },
+
+      async updateAccount(accountId, name) {
+        set({ error: null });
+        try {
+          const reply = await accountsBridge().update(accountId, name);
+          if (reply?.success !== true) {
+            set({ error: refusalText(reply, '编辑失败') });
+            return false;
+          }
+          patchAccount(accountId, (a) => ({ ...a, name: name.trim(), updatedAt: nowISO() }));
+          return true;
+        } catch (error) {
+          set({ error: thrownMessage(error) });
+          return false;
+        }
+      },
+
+      async deleteAccount(accountId) {
+        set({ error: null });
+        try {
+          const reply = await accountsBridge().delete(accountId);
+          if (reply?.success !== true) {
+            set({ error: refusalText(reply, '删除失败') });
+            return false;
+          }
+          set((state) => {
+            const accounts = state.accounts.filter((a) => a.id !== accountId);
+            const selectedAccountId =
+              state.selectedAccountId === accountId ? ((accounts.find((a) => a.pinned) ?? accounts[0])?.id ?? null) : state.selectedAccountId;
+            return { accounts, selectedAccountId };
+          });
+          return true;
+        } catch (error) {
+          set({ error: thrownMessage(error) });
+          return false;
+        }
+      },
+
+      async refreshAccount(accountId) {
+        try {
+          const reply = await accountsBridge().refresh(accountId);
+          if (reply?.success !== true) return false;
+          patchAccount(accountId, (a) => ({ ...a, status: 'idle', updatedAt: nowISO() }));
+          return true;
+        } catch {
+          return false;
+        }
+      },
+
+      selectAccount(accountId) {
+        set({ selectedAccountId: accountId });
+      },
+
+      async togglePinned(accountId) {
+        const account = get().accounts.find((a) => a.id === accountId);
+        if (!account) return false;
+        const pinned = !account.pinned;
+        const reply = await accountsBridge().setPinned(accountId, pinned);
         if (reply?.success !== true) {
-          set({ error: refusalText(reply, '编辑失败') });
+          set({ error: '账号置顶状态保存失败' });
           return false;
         }
-        patchAccount(accountId, (a) => ({ ...a, name: name.trim(), updatedAt: nowISO() }));
+        patchAccount(accountId, (a) => ({ ...a, pinned, updatedAt: nowISO() }));
         return true;
-      } catch (error) {
-        set({ error: thrownMessage(error) });
-        return false;
-      }
-    },
+      },
 
-    async deleteAccount(accountId) {
-      set({ error: null });
-      try {
-        const reply = await accountsBridge().delete(accountId);
-        if (reply?.success !== true) {
-          set({ error: refusalText(reply, '删除失败') });
-          return false;
+      async recordVantideUsage(accountId, units, taskId) {
+        let reply: IpcResult | null;
+        try {
+          reply = await accountsBridge().updateVantideQuota(accountId, 'consume', units, taskId);
+        } catch (error) {
+          if (!taskId) throw error;
+          // With a task id an unanswered call is a refusal: the run's cost may or may not be counted.
+          reply = null;
         }
-        set((state) => {
-          const accounts = state.accounts.filter((a) => a.id !== accountId);
-          const selectedAccountId =
-            state.selectedAccountId === accountId ? ((accounts.find((a) => a.pinned) ?? accounts[0])?.id ?? null) : state.selectedAccountId;
-          return { accounts, selectedAccountId };
-        });
-        return true;
-      } catch (error) {
-        set({ error: thrownMessage(error) });
-        return false;
-      }
-    },
+        const account = answeredAccount(reply, accountId);
+        if (account) {
+          adopt(account);
+          return true;
+        }
+        if (!taskId) return false;
+        patchAccount(accountId, (a) => (a.vantideQuota ? { ...a, vantideQuota: { ...a.vantideQuota, predictionUncertain: true } } : a));
+        throw new QuotaPredictionUnavailableError(QUOTA_RECORD_FAILED_MESSAGE);
+      },
 
-    async refreshAccount(accountId) {
-      try {
-        const reply = await accountsBridge().refresh(accountId);
-        if (reply?.success !== true) return false;
-        patchAccount(accountId, (a) => ({ ...a, status: 'idle', updatedAt: nowISO() }));
-        return true;
-      } catch {
-        return false;
-      }
-    },
-
-    selectAccount(accountId) {
-      set({ selectedAccountId: accountId });
-    },
-
-    async togglePinned(accountId) {
-      const account = get().accounts.find((a) => a.id === accountId);
-      if (!account) return false;
-      const pinned = !account.pinned;
-      const reply = await accountsBridge().setPinned(accountId, pinned);
-      if (reply?.success !== true) {
-        set({ error: '账号置顶状态保存失败' });
-        return false;
-      }
-      patchAccount(accountId, (a) => ({ ...a, pinned, updatedAt: nowISO() }));
-      return true;
-    },
-
-    async recordVantideUsage(accountId, units, taskId) {
-      let reply: IpcResult | null;
-      try {
-        reply = await accountsBridge().updateVantideQuota(accountId, 'consume', units, taskId);
-      } catch (error) {
-        if (!taskId) throw error;
-        // With a task id an unanswered call is a refusal: the run's cost may or may not be counted.
-        reply = null;
-      }
-      const account = answeredAccount(reply, accountId);
-      if (account) {
+      async markVantideExhausted(accountId) {
+        const account = answeredAccount(await accountsBridge().updateVantideQuota(accountId, 'exhausted'), accountId);
+        if (!account) return false;
         adopt(account);
         return true;
-      }
-      if (!taskId) return false;
-      patchAccount(accountId, (a) => (a.vantideQuota ? { ...a, vantideQuota: { ...a.vantideQuota, predictionUncertain: true } } : a));
-      throw new QuotaPredictionUnavailableError(QUOTA_RECORD_FAILED_MESSAGE);
-    },
+      },
 
-    async markVantideExhausted(accountId) {
-      const account = answeredAccount(await accountsBridge().updateVantideQuota(accountId, 'exhausted'), accountId);
-      if (!account) return false;
-      adopt(account);
-      return true;
-    },
+      async recordAccountOutcome(accountId, action, errorCode) {
+        const account = answeredAccount(await accountsBridge().updateHealth(accountId, action, errorCode), accountId);
+        if (!account) return false;
+        adopt(account);
+        return true;
+      },
 
-    async recordAccountOutcome(accountId, action, errorCode) {
-      const account = answeredAccount(await accountsBridge().updateHealth(accountId, action, errorCode), accountId);
-      if (!account) return false;
-      adopt(account);
-      return true;
-    },
+      async setAccountAvailability(accountId, availability) {
+        const reply = await accountsBridge().setAvailability(accountId, availability as unknown as Record<string, unknown>);
+        const account = answeredAccount(reply, accountId);
+        if (!account) {
+          set({ error: refusalText(reply, '账号可用性状态保存失败') });
+          return false;
+        }
+        adopt(account);
+        return true;
+      },
 
-    async setAccountAvailability(accountId, availability) {
-      const reply = await accountsBridge().setAvailability(accountId, availability as unknown as Record<string, unknown>);
-      const account = answeredAccount(reply, accountId);
-      if (!account) {
-        set({ error: refusalText(reply, '账号可用性状态保存失败') });
-        return false;
-      }
-      adopt(account);
-      return true;
-    },
+      setAvailabilityChecking(accountId, checking) {
+        set((state) => ({ availabilityChecking: { ...state.availabilityChecking, [accountId]: checking } }));
+      },
 
-    setAvailabilityChecking(accountId, checking) {
-      set((state) => ({ availabilityChecking: { ...state.availabilityChecking, [accountId]: checking } }));
-    },
+      requestAvailabilityCheck(accountId) {
+        set((state) => ({
+          availabilityCheckRequests: {
+            ...state.availabilityCheckRequests,
+            [accountId]: (state.availabilityCheckRequests[accountId] ?? 0) + 1,
+          },
+        }));
+      },
 
-    requestAvailabilityCheck(accountId) {
-      set((state) => ({
-        availabilityCheckRequests: {
-          ...state.availabilityCheckRequests,
-          [accountId]: (state.availabilityCheckRequests[accountId] ?? 0) + 1,
-        },
-      }));
-    },
+      async updateScheduling(accountId, updates) {
+        const account = answeredAccount(await accountsBridge().updateScheduling(accountId, updates as Record<string, unknown>), accountId);
+        if (!account) return false;
+        adopt(account);
+        return true;
+      },
 
-    async updateScheduling(accountId, updates) {
-      const account = answeredAccount(await accountsBridge().updateScheduling(accountId, updates as Record<string, unknown>), accountId);
-      if (!account) return false;
-      adopt(account);
-      return true;
-    },
+      clearError() {
+        set({ error: null });
+      },
+    };
+  });
+}
 
-    clearError() {
-      set({ error: null });
-    },
-  };
-});
+export type AccountStoreApi = ReturnType<typeof createAccountStore>;
+
+/** The page's account store. */
+export const useAccountStore: AccountStoreApi = createAccountStore({ bridge: () => window.pageBridge });
