@@ -164,6 +164,7 @@ export class SimPlatform {
     if (path === '/api/chat/completion' && req.method === 'POST') return this.completion(edition, req, res);
     if (path.startsWith('/api/conversation/')) return this.conversationApi(req, decodeURIComponent(path.slice(18)), res);
     if (path === '/' || path === '') return redirect(res, edition === 'second' ? '/chat' : '/chat/');
+    if (path === '/verify/captcha' || path === '/membership/subscribe') return framePage(res, path);
     if (path === '/chat' || path === '/chat/') return this.chatPage(edition, null, req, res);
     const conversation = /^\/chat\/([A-Za-z0-9_-]{1,128})\/?$/.exec(path);
     if (conversation) return this.chatPage(edition, conversation[1]!, req, res);
@@ -198,13 +199,16 @@ export class SimPlatform {
       res.end(signInPageHtml(edition));
       return;
     }
-    const conversation = conversationId ? account.conversation(conversationId) ?? null : null;
     const history = [...account.conversations.values()]
       .filter((c) => c.edition === edition)
       .reverse()
       .map((c) => ({ id: c.id, title: c.title }));
+    // A platform that reopens the last conversation on its chat home shows it there in full.
+    const reopened = !conversationId && account.scenario.page.reopenLastConversation ? history[0]?.id : undefined;
+    const shownId = conversationId ?? reopened;
+    const conversation = shownId ? account.conversation(shownId) ?? null : null;
     const boot: BootData = { accountId: account.id, edition, scenario: account.scenario, conversation, history };
-    return pageBundle().then((script) => {
+    return Promise.all([pageBundle(), delay(account.scenario.page.responseDelayMs)]).then(([script]) => {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
       res.end(chatPageHtml(boot, script));
     });
@@ -237,12 +241,16 @@ export class SimPlatform {
       return json(res, 400, { code: 400, message: '请求格式错误' });
     }
     const prompt = String(request.prompt ?? '');
-    const reply = account.scenario.reply;
     let conversation = typeof request.conversation_id === 'string' ? account.conversations.get(request.conversation_id) : undefined;
     if (!conversation) {
       conversation = { id: newConversationId(), edition, title: prompt.slice(0, 24) || '新对话', messages: [] };
       account.conversations.set(conversation.id, conversation);
     }
+    // A scripted conversation: the n-th completion of a conversation takes the n-th reply override.
+    const turn = conversation.messages.filter((m) => m.role === 'user').length;
+    const spec = account.scenario.replies[turn] ?? {};
+    const reply = { ...account.scenario.reply, ...spec, outputs: spec.outputs ?? account.scenario.reply.outputs };
+    const backToChat = spec.backToChat === true;
     conversation.messages.push({ id: `u-${newId()}`, role: 'user', text: prompt, status: 'done', outputs: [] });
     const assistant: SimMessageView = { id: `a-${newId()}`, role: 'assistant', text: '', status: 'generating', outputs: [] };
     conversation.messages.push(assistant);
@@ -254,7 +262,7 @@ export class SimPlatform {
       transport: String(req.headers['x-vxsim-transport'] ?? 'unknown'),
     });
     const outputs: SimOutputView[] = reply.outputs.map((o, i) => {
-      const name = `${conversationId}-${i}`;
+      const name = `${conversationId}-${turn}-${i}`;
       return o.type === 'image'
         ? { type: 'image', url: `${ADDRESSES.mediaOrigin}/image/${name}.png` }
         : { type: 'video', url: `${ADDRESSES.mediaOrigin}/video/${name}.mp4`, posterUrl: `${ADDRESSES.mediaOrigin}/image/${name}-poster.png` };
@@ -271,7 +279,7 @@ export class SimPlatform {
       assistant.outputs = outputs;
       assistant.status = 'done';
       this.events.record(account.id, { kind: 'completion-finished', conversationId, dataLines: 0, outcome: 'done' });
-      return json(res, 200, { conversation_id: conversationId, message_id: assistant.id, text: reply.text, outputs });
+      return json(res, 200, { conversation_id: conversationId, message_id: assistant.id, text: reply.text, outputs, back_to_chat: backToChat });
     }
 
     // An event stream. The reply is generated on the server's own clock, so a page that goes away
@@ -287,7 +295,7 @@ export class SimPlatform {
     const lines: string[] = [
       `event: meta\ndata: ${JSON.stringify({ type: 'meta', conversation_id: conversationId, message_id: assistant.id })}\n\n`,
       ...pieces.map((text) => `data: ${JSON.stringify({ type: 'delta', text })}\n\n`),
-      `data: ${JSON.stringify({ type: 'done', outputs })}\n\n`,
+      `data: ${JSON.stringify({ type: 'done', outputs, back_to_chat: backToChat })}\n\n`,
     ];
     const breakAfter = reply.kind === 'stream-error' ? Math.max(1, Math.floor(lines.length / 2)) : lines.length;
     const step = (index: number) => {
@@ -337,6 +345,13 @@ export class SimPlatform {
     res.writeHead(404, { 'content-type': 'text/plain' });
     res.end('not found');
   }
+}
+
+/** The content of the platform's embedded frames (verification challenge, subscription). */
+function framePage(res: ServerResponse, path: string): void {
+  const text = path.startsWith('/verify') ? '拖动滑块完成验证' : '订阅会员，解锁全部模型';
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+  res.end(`<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"></head><body><p>${text}</p></body></html>`);
 }
 
 function redirect(res: ServerResponse, location: string): void {
