@@ -146,6 +146,8 @@ export interface AccountScenario {
     lockedModels: string[];
     /** Picking a model option changes nothing. */
     ignoreModelPick: boolean;
+    /** Picking a ratio option changes nothing. */
+    ignoreRatioPick: boolean;
     /** The duration slider ignores its keys. */
     ignoreSliderKeys: boolean;
   };
@@ -241,6 +243,7 @@ export function defaultScenario(): AccountScenario {
       costMultipliers: { 'vantide-2.5': 3, 'vantide-2.0': 2, 'vantide-2.0-fast': null, 'vantide-2.0-mini': null },
       lockedModels: [],
       ignoreModelPick: false,
+      ignoreRatioPick: false,
       ignoreSliderKeys: false,
     },
     walls: { membership: 'none', membershipOn: 'load' },

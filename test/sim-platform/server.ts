@@ -161,6 +161,7 @@ export class SimPlatform {
     const path = url.pathname;
     if (path === '/__vxsim/signin') return this.signIn(edition, url, res);
     if (path === '/__vxsim/event' && req.method === 'POST') return this.pageEvent(req, res);
+    if (path === '/__vxsim/blank') return framePage(res, path);
     if (path === '/api/chat/completion' && req.method === 'POST') return this.completion(edition, req, res);
     if (path.startsWith('/api/conversation/')) return this.conversationApi(req, decodeURIComponent(path.slice(18)), res);
     if (path === '/' || path === '') return redirect(res, edition === 'second' ? '/chat' : '/chat/');
@@ -347,9 +348,9 @@ export class SimPlatform {
   }
 }
 
-/** The content of the platform's embedded frames (verification challenge, subscription). */
+/** The platform's embedded frames (verification challenge, subscription), and a blank page of the simulation's own. */
 function framePage(res: ServerResponse, path: string): void {
-  const text = path.startsWith('/verify') ? '拖动滑块完成验证' : '订阅会员，解锁全部模型';
+  const text = path.startsWith('/verify') ? '拖动滑块完成验证' : path.startsWith('/membership') ? '订阅会员，解锁全部模型' : '';
   res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
   res.end(`<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"></head><body><p>${text}</p></body></html>`);
 }

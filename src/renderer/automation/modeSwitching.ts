@@ -187,19 +187,7 @@ async function clickAITabInPage(
     const activate = (el: Element | null | undefined): boolean => {
       if (!el || !nonEmpty(el)) return false;
       const r = box(el);
-      const point = { clientX: Math.round(r.left + r.width / 2), clientY: Math.round(r.top + r.height / 2), button: 0, bubbles: true, cancelable: true };
-      const pointer = (type: string) => {
-        try {
-          el.dispatchEvent(new PointerEvent(type, { ...point, pointerId: 1, pointerType: 'mouse', isPrimary: true }));
-        } catch {
-          // A page without pointer events gets the mouse events alone.
-        }
-      };
-      pointer('pointerdown');
-      el.dispatchEvent(new MouseEvent('mousedown', point));
-      pointer('pointerup');
-      el.dispatchEvent(new MouseEvent('mouseup', point));
-      el.dispatchEvent(new MouseEvent('click', point));
+      kit.syntheticClick(el, Math.round(r.left + r.width / 2), Math.round(r.top + r.height / 2));
       return true;
     };
 

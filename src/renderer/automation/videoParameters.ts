@@ -334,19 +334,7 @@ function videoControlScriptInPage(kit: PageKit, selectors: { model: string; pane
       if (!el) return false;
       const r = box(el);
       if (!(r.width > 0 && r.height > 0)) return false;
-      const point = { clientX: request.x, clientY: request.y, button: 0, bubbles: true, cancelable: true };
-      const pointer = (type: string) => {
-        try {
-          el.dispatchEvent(new PointerEvent(type, { ...point, pointerId: 1, pointerType: 'mouse', isPrimary: true }));
-        } catch {
-          // Mouse events alone where pointer events cannot be made.
-        }
-      };
-      pointer('pointerdown');
-      el.dispatchEvent(new MouseEvent('mousedown', point));
-      pointer('pointerup');
-      el.dispatchEvent(new MouseEvent('mouseup', point));
-      el.dispatchEvent(new MouseEvent('click', point));
+      kit.syntheticClick(el, request.x, request.y);
       return true;
     }
   }

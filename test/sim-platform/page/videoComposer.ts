@@ -252,6 +252,7 @@ export function createVideoComposer(scenario: AccountScenario, update: () => voi
 
   function onSliderKey(event: { nativeEvent: Event; preventDefault(): void }): void {
     const key = (event.nativeEvent as KeyboardEvent).key;
+    report({ kind: 'control-activation', control: `slider-key:${key}`, isTrusted: event.nativeEvent.isTrusted });
     if (settings.ignoreSliderKeys) return;
     const position = seconds - MIN_SECONDS;
     const max = MAX_SECONDS - MIN_SECONDS;
@@ -276,7 +277,7 @@ export function createVideoComposer(scenario: AccountScenario, update: () => voi
           type: 'button',
           className: `ratio-option${value === ratio ? ' selected' : ''}`,
           onClick: () => {
-            ratio = value;
+            if (!settings.ignoreRatioPick) ratio = value;
             update();
           },
         },
