@@ -225,3 +225,25 @@ export interface PageBridge {
     on(channel: string, listener: (payload: unknown) => void): () => void;
   };
 }
+
+/** Account-view channels of the platform layer (page-side handle to main-side view). */
+export const VIEW_CREATE_CHANNEL = 'view:create';
+export const VIEW_CALL_CHANNEL = 'view:call';
+export const VIEW_EVENT_CHANNEL = 'view:event';
+
+/** What the page-side handle keeps in sync with its main-side view. */
+export interface ViewState {
+  url: string;
+  title: string;
+  canGoBack: boolean;
+  canGoForward: boolean;
+  zoom: number;
+  nativeInput: boolean;
+}
+
+export interface ViewEventMessage {
+  viewId: string;
+  event: string;
+  args: unknown[];
+  state: ViewState;
+}

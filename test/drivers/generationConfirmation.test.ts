@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   EMPTY_CONFIRMATION_CONTEXT,
   inspectGenerationConfirmation,
@@ -8,15 +8,9 @@ import { getSubmissionMessageCount, injectGenerationMonitor } from '../../src/re
 import { injectPrompt } from '../../src/renderer/automation/promptEntry';
 import { submitPrompt } from '../../src/renderer/automation/sendControl';
 import type { ReplySpec } from '../sim-platform/scenario';
-import { startSimBrowser, type SimBrowser } from '../helpers/simBrowser';
+import { useSimBrowser } from '../helpers/simBrowser';
 
-let browser: SimBrowser;
-beforeAll(async () => {
-  browser = await startSimBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useSimBrowser();
 
 const CONFIG = { model: 'vantide-2.0-fast', duration: '10s', aspectRatio: '16:9' };
 const REQUEST = '视频生成参数确认\n模型：Vantide 2.0 Fast\n时长：10s\n比例：16:9\n回复“确认”后开始生成视频';
@@ -25,7 +19,7 @@ let accounts = 0;
 /** A video composer showing the task's parameters, after a prompt the platform answered with a confirmation request. */
 async function awaitingConfirmation(second: ReplySpec = {}) {
   accounts += 1;
-  const { view, account } = await browser.open(`confirm-${accounts}`, {
+  const { view, account } = await browser().open(`confirm-${accounts}`, {
     scenario: {
       modeEntry: { initial: 'video' },
       video: { model: 'vantide-2.0-fast', ratio: '16:9', duration: 10 },
@@ -60,7 +54,7 @@ describe('inspectGenerationConfirmation', () => {
   });
 
   it('answers absent on a fresh page and unknown when the page cannot be read', async () => {
-    const { view } = await browser.open('confirm-fresh');
+    const { view } = await browser().open('confirm-fresh');
     expect((await inspectGenerationConfirmation(view)).state).toBe('absent');
     const unreadable = { executeJavaScript: () => Promise.reject(new Error('gone')) };
     expect((await inspectGenerationConfirmation(unreadable)).state).toBe('unknown');

@@ -1,17 +1,13 @@
 // Mode entries whose controls mount late or never, and a model pick the composer ignores: the
 // drivers wait out their full windows (up to about 22 s), so the cases run side by side.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { clickAITab } from '../../src/renderer/automation/modeSwitching';
 import { configureVideoParameters, VideoControlReadinessError } from '../../src/renderer/automation/videoParameters';
 import type { AccountScenario, DeepPartial } from '../sim-platform';
-import { startSimBrowser, type SimBrowser } from '../helpers/simBrowser';
+import { useSimBrowser } from '../helpers/simBrowser';
 
-let browser: SimBrowser;
-beforeAll(async () => {
-  browser = await startSimBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
+const browser = useSimBrowser();
+afterAll(() => {
   vi.restoreAllMocks();
 });
 
@@ -31,7 +27,7 @@ describe('entries that need the whole window', () => {
     ];
     const results = await Promise.all(
       cases.map(async ([id, mode, scenario]) => {
-        const { view } = await browser.open(`slow-entry-${id}`, { scenario });
+        const { view } = await browser().open(`slow-entry-${id}`, { scenario });
         const ok = await clickAITab(view, mode);
         const state = await view.executeJavaScript<{ mode: string; video: { controlsMounted: boolean } }>('window.__vxsim.snapshot()');
         return { id, ok, state };
@@ -50,7 +46,7 @@ describe('entries that need the whole window', () => {
   });
 
   it('stops with the model stage when the composer never shows the chosen model', { timeout: 60_000 }, async () => {
-    const { view } = await browser.open('ignored-model', { scenario: { modeEntry: { initial: 'video' }, video: { ignoreModelPick: true } } });
+    const { view } = await browser().open('ignored-model', { scenario: { modeEntry: { initial: 'video' }, video: { ignoreModelPick: true } } });
     const error = await configureVideoParameters(view, { model: 'vantide-2.5', aspectRatio: '16:9', duration: '5s' }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(VideoControlReadinessError);
     expect(error).toMatchObject({ code: 'video_model_control_not_ready', diagnostic: { missingControl: 'model_control', attempts: 1, elapsedMs: 10_000 } });

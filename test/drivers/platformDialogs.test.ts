@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { injectPrompt } from '../../src/renderer/automation/promptEntry';
 import { submitPrompt } from '../../src/renderer/automation/sendControl';
 import {
@@ -11,36 +11,18 @@ import {
 } from '../../src/renderer/automation/platformDialogs';
 import { MATERIAL_AUTHORIZATION_FINGERPRINT } from '../../src/renderer/engine/confirmationRules';
 import type { AccountScenario, DeepPartial } from '../sim-platform';
-import { startSimBrowser, type SimBrowser } from '../helpers/simBrowser';
-import type { ChromiumEmbeddedView } from '../../src/platform/main/ViewHost';
+import { useSimBrowser, withoutNativeInput } from '../helpers/simBrowser';
 
-let browser: SimBrowser;
-beforeAll(async () => {
-  browser = await startSimBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useSimBrowser();
 
 let accounts = 0;
 async function openPage(scenario: DeepPartial<AccountScenario>) {
   accounts += 1;
-  const opened = await browser.open(`dialogs-${accounts}`, { scenario });
+  const opened = await browser().open(`dialogs-${accounts}`, { scenario });
   const clicks = (prefix: string) => opened.account.events('control-activation').filter((e) => e.control.startsWith(prefix));
   const dialogs = async () =>
     (await opened.view.executeJavaScript<{ dialogs: { promotionShown: boolean; materialShown: boolean } }>('window.__vxsim.snapshot()')).dialogs;
   return { ...opened, clicks, dialogs };
-}
-
-/** The same view, without native input events. */
-function withoutNativeInput(view: ChromiumEmbeddedView) {
-  return {
-    executeJavaScript: <T>(code: string) => view.executeJavaScript<T>(code),
-    getURL: () => view.getURL(),
-    getZoomFactor: () => view.getZoomFactor(),
-    sendInputEvent: (event: Parameters<ChromiumEmbeddedView['sendInputEvent']>[0]) => view.sendInputEvent(event),
-    isNativeInputAvailable: () => false,
-  };
 }
 
 /** A view whose page cannot be read. */
@@ -166,20 +148,20 @@ describe('material authorisation', () => {
 
     expect(await confirmMaterialAuthorization(view, view.getURL())).toMatchObject({ status: 'confirmed' });
     expect(account.events('submit').map((e) => e.text)).toEqual(['a kite over the sea']);
-    await browser.sim.events.waitFor((e) => e.kind === 'completion-request' && e.accountId === account.id);
+    await browser().sim.events.waitFor((e) => e.kind === 'completion-request' && e.accountId === account.id);
     expect(account.events('send-activation')).toHaveLength(1);
   });
 });
 
 describe('inspectRobotVerification', () => {
   it.each([
-    ['a verification layer', 'layer', true, [{ kind: 'verification_layer', visible: true, label: '请完成验证' }]],
-    ['a verification frame', 'iframe', true, [{ kind: 'verification_frame', visible: true, label: '验证组件' }]],
-    ['a hidden verification frame', 'hidden-iframe', false, [{ kind: 'verification_frame', visible: false, label: '验证组件' }]],
-    ['a hidden verification layer', 'hidden-layer', false, [{ kind: 'verification_layer', visible: false, label: '请完成验证' }]],
-    ['no challenge', 'none', false, []],
-  ] as const)('%s', async (_name, robot, required, candidates) => {
-    const { view } = await openPage({ dialogs: { robot } });
+    ['a verification layer', { wall: 'verification' }, true, [{ kind: 'verification_layer', visible: true, label: '安全验证' }]],
+    ['a security-check frame', { wall: 'verification-frame' }, true, [{ kind: 'verification_frame', visible: true, label: '验证组件' }]],
+    ['a hidden verification frame', { wall: 'verification-frame', wallHidden: true }, false, [{ kind: 'verification_frame', visible: false, label: '验证组件' }]],
+    ['a hidden verification layer', { wall: 'verification', wallHidden: true }, false, [{ kind: 'verification_layer', visible: false, label: '安全验证' }]],
+    ['no challenge', { wall: 'none' }, false, []],
+  ] as const)('%s', async (_name, page, required, candidates) => {
+    const { view } = await openPage({ page });
     const inspection = await inspectRobotVerification(view);
     expect(inspection.required).toBe(required);
     expect(inspection.candidates.filter((c) => c.kind === candidates[0]?.kind).slice(0, 1)).toEqual(candidates);

@@ -4,14 +4,13 @@ import { uploadReferenceImages, type ReferenceFilePayload } from '../../src/rend
 import type { UploadProgress } from '../../src/shared/records';
 import type { AccountScenario, DeepPartial } from '../sim-platform';
 import { createMediaFixtures, type MediaFixtures } from '../helpers/mediaFixtures';
-import { startSimBrowser, type SimBrowser } from '../helpers/simBrowser';
+import { useSimBrowser } from '../helpers/simBrowser';
 
-let browser: SimBrowser;
+const browser = useSimBrowser();
 let media: MediaFixtures;
 let images: ReferenceFilePayload[];
 
 beforeAll(async () => {
-  browser = await startSimBrowser();
   media = createMediaFixtures();
   images = ['orange', 'purple'].map((colour) => ({
     name: `${colour}.png`,
@@ -20,7 +19,6 @@ beforeAll(async () => {
   }));
 });
 afterAll(async () => {
-  await browser?.close();
   media?.remove();
 });
 
@@ -33,7 +31,7 @@ describe('uploads the page never confirms', () => {
     ];
     const outcomes = await Promise.all(
       cases.map(async ([name, scenario], i) => {
-        const { view } = await browser.open(`never-confirmed-${i}`, { scenario });
+        const { view } = await browser().open(`never-confirmed-${i}`, { scenario });
         const progress: UploadProgress[] = [];
         const ok = await uploadReferenceImages(view, images, { timeoutMs: 10_000, stableSamples: 1, onProgress: (p) => void progress.push(p) });
         return { name, ok, last: progress[progress.length - 1]! };

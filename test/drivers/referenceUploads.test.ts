@@ -10,9 +10,9 @@ import { submitPrompt } from '../../src/renderer/automation/sendControl';
 import type { UploadProgress } from '../../src/shared/records';
 import type { AccountScenario, DeepPartial } from '../sim-platform';
 import { createMediaFixtures, type MediaFixtures } from '../helpers/mediaFixtures';
-import { startSimBrowser, type SimBrowser } from '../helpers/simBrowser';
+import { useSimBrowser } from '../helpers/simBrowser';
 
-let browser: SimBrowser;
+const browser = useSimBrowser();
 let media: MediaFixtures;
 let images: ReferenceFilePayload[];
 
@@ -20,19 +20,17 @@ const payload = (name: string, bytes: Buffer, mime: string): ReferenceFilePayloa
 const sha256 = (p: ReferenceFilePayload) => createHash('sha256').update(Buffer.from(p.base64, 'base64')).digest('hex');
 
 beforeAll(async () => {
-  browser = await startSimBrowser();
   media = createMediaFixtures();
   images = ['red', 'green', 'blue'].map((colour) => payload(`${colour}.png`, media.convert(`${colour}.png`, '-size', '64x48', `xc:${colour}`), 'image/png'));
 });
 afterAll(async () => {
-  await browser?.close();
   media?.remove();
 });
 
 let accounts = 0;
 async function composer(scenario: DeepPartial<AccountScenario> = {}) {
   accounts += 1;
-  const opened = await browser.open(`uploads-${accounts}`, { scenario });
+  const opened = await browser().open(`uploads-${accounts}`, { scenario });
   const inputFiles = (selector = 'input.reference-input') =>
     opened.view.executeJavaScript<string[]>(`Array.from(document.querySelector(${JSON.stringify(selector)})?.files ?? []).map((f) => f.name)`);
   return { ...opened, inputFiles };
@@ -175,8 +173,8 @@ describe('composeReferenceAudioVideo in the studio page', () => {
       target: 'chrome120',
       logLevel: 'silent',
     });
-    const studio = await browser.host.createView({ partition: `studio_${process.pid}` });
-    await studio.loadURL(`${browser.sim.origins.primary}/__vxsim/blank`);
+    const studio = await browser().host.createView({ partition: `studio_${process.pid}` });
+    await studio.loadURL(`${browser().sim.origins.primary}/__vxsim/blank`);
     await studio.executeJavaScript(bundle.outputFiles[0]!.text);
     canRecordMp4 = await studio.executeJavaScript<boolean>(`MediaRecorder.isTypeSupported(${JSON.stringify(REFERENCE_AUDIO_RECORDING_TYPE)})`);
     compose = (audio, image) => studio.executeJavaScript<Outcome>(`window.__composeForTest(${JSON.stringify(audio)}, ${JSON.stringify(image)})`);

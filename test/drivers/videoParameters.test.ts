@@ -1,16 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { configureVideoParameters, VideoControlReadinessError, type VideoParameterConfig } from '../../src/renderer/automation/videoParameters';
 import type { ControlReadinessDiagnostic } from '../../src/shared/records';
 import type { AccountScenario, DeepPartial } from '../sim-platform';
-import { startSimBrowser, type SimBrowser } from '../helpers/simBrowser';
+import { useSimBrowser } from '../helpers/simBrowser';
 
-let browser: SimBrowser;
-beforeAll(async () => {
-  browser = await startSimBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useSimBrowser();
 
 interface ComposerSnapshot {
   video: { model: string; ratio: string; seconds: number; modelMenuOpen: boolean; paramsOpen: boolean };
@@ -20,7 +14,7 @@ interface ComposerSnapshot {
 let accounts = 0;
 async function videoComposer(scenario: DeepPartial<AccountScenario> = {}) {
   accounts += 1;
-  const opened = await browser.open(`video-${accounts}`, { scenario: { modeEntry: { initial: 'video' }, ...scenario } });
+  const opened = await browser().open(`video-${accounts}`, { scenario: { modeEntry: { initial: 'video' }, ...scenario } });
   const activations = (prefix: string) => opened.account.events('control-activation').filter((e) => e.control.startsWith(prefix));
   const composer = async () => (await opened.view.executeJavaScript<ComposerSnapshot>('window.__vxsim.snapshot()')).video;
   return { ...opened, activations, composer };
@@ -83,10 +77,11 @@ describe.concurrent('configureVideoParameters', () => {
   });
 
   it.each([
-    ['a membership dialog when the model menu opens', { membership: 'dialog', membershipOn: 'model-menu' }, 'vantide-2.5', 'membership_required: 视频模型需要会员操作，已停止提交'],
-    ['a subscription frame on the page', { membership: 'iframe', membershipOn: 'load' }, 'vantide-2.0', 'membership_required: 视频参数需要会员操作，已停止提交'],
-  ] as const)('recognises %s', async (_name, walls, model, message) => {
-    const { view } = await videoComposer({ walls });
+    ['a membership dialog when the model menu opens', { video: { membershipWallOnMenu: true } }, 'vantide-2.5', 'membership_required: 视频模型需要会员操作，已停止提交'],
+    ['a membership dialog on the page', { page: { wall: 'membership' } }, 'vantide-2.0', 'membership_required: 视频参数需要会员操作，已停止提交'],
+    ['a subscription frame on the page', { page: { wall: 'membership-frame' } }, 'vantide-2.0', 'membership_required: 视频参数需要会员操作，已停止提交'],
+  ] as const)('recognises %s', async (_name, scenario, model, message) => {
+    const { view } = await videoComposer(scenario);
     await expect(configureVideoParameters(view, { model, aspectRatio: '16:9', duration: '10s' })).rejects.toThrow(message);
   });
 

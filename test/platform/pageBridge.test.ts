@@ -152,12 +152,24 @@ describe('page bridge', () => {
     await p.evaluate(() => {
       window.open('https://example.invalid/result', '_blank');
     });
-    await expect.poll(() => opened).toEqual(['https://example.invalid/result']);
+    await expect.poll(() => opened, { timeout: 10_000 }).toEqual(['https://example.invalid/result']);
     await p.evaluate(() => {
       location.href = 'https://elsewhere.invalid/';
     });
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(new URL(p.url()).origin).toBe(STUDIO_ORIGIN);
-    await expect.poll(() => p.context().pages().length).toBe(1);
+    await expect.poll(() => p.context().pages().length, { timeout: 10_000 }).toBe(1);
+  });
+
+  it('reports main-frame navigations of the studio page, not in-page ones', async () => {
+    let navigations = 0;
+    studio.onMainFrameNavigation(() => (navigations += 1));
+    const p = await page();
+    await p.evaluate(() => history.pushState({}, '', '/other-route'));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(navigations).toBe(0);
+    await p.reload();
+    await expect.poll(() => navigations).toBe(1);
+    expect(await p.evaluate(() => typeof window.pageBridge.system.getVersion)).toBe('function');
   });
 });

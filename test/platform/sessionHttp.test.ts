@@ -104,8 +104,9 @@ describe('session-bound HTTP', () => {
 
   it('ends a request at its time limit, also while the body streams, and on abort', async () => {
     const httpClient = new ChromiumSessionHttp({ contexts: null, hostMap: server.hostMap, extraCa: [server.certificate.cert] });
-    const response = await httpClient.request(null, { url: 'https://www.venlix.test/hang', timeoutMs: 300 });
-    await expect(response.text()).rejects.toThrow(/timeout/i);
+    // The server sends its headers at once and then stalls: the limit ends the streaming body.
+    const stalled = httpClient.request(null, { url: 'https://www.venlix.test/hang', timeoutMs: 1500 }).then((response) => response.text());
+    await expect(stalled).rejects.toThrow(/timeout/i);
     const controller = new AbortController();
     const pending = httpClient.request(null, { url: 'https://www.venlix.test/hang', signal: controller.signal });
     const started = await pending;
@@ -139,6 +140,38 @@ describe('session-bound HTTP', () => {
       expect(tunnels).toEqual(['www.venlix.test:443']);
     } finally {
       proxy.closeAllConnections();
+      proxy.close();
+    }
+  });
+
+  it('goes through a loopback SOCKS5 proxy, naming the host to the proxy', async () => {
+    const asked: string[] = [];
+    const proxy = net.createServer((client) => {
+      client.once('data', () => {
+        client.write(Buffer.from([5, 0]));
+        client.once('data', (request) => {
+          const length = request[4];
+          const host = request.subarray(5, 5 + length).toString();
+          const port = request.readUInt16BE(5 + length);
+          asked.push(`${host}:${port}`);
+          const upstream = net.connect(server.port, '127.0.0.1', () => {
+            client.write(Buffer.from([5, 0, 0, 1, 127, 0, 0, 1, 0, 0]));
+            upstream.pipe(client);
+            client.pipe(upstream);
+          });
+          upstream.on('error', () => client.destroy());
+        });
+      });
+      client.on('error', () => undefined);
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const { port } = proxy.address() as net.AddressInfo;
+    try {
+      const httpClient = new ChromiumSessionHttp({ contexts: null, proxyServer: `socks5://127.0.0.1:${port}`, extraCa: [server.certificate.cert] });
+      const response = await httpClient.request(null, { url: 'https://media.venlix.test/ok' });
+      expect(await response.text()).toBe('ok');
+      expect(asked).toEqual(['media.venlix.test:443']);
+    } finally {
       proxy.close();
     }
   });

@@ -39,6 +39,22 @@ export type SendDecoy =
   /** An element with the exact id that is disabled. */
   | 'disabled-exact';
 
+/** What the platform shows over the chat page, or in its place. */
+export type PageWall =
+  | 'none'
+  /** A human-verification layer (a dialog with a slider) over the page. */
+  | 'verification'
+  /** A security-check frame over the page, with no text of its own around it. */
+  | 'verification-frame'
+  /** The chat pages redirect to the region-restricted notice. */
+  | 'region'
+  /** A membership wall (a dialog offering a membership) over the page. */
+  | 'membership'
+  /** A subscription frame over the page. */
+  | 'membership-frame'
+  /** An error page in place of the chat page: no composer. */
+  | 'page-error';
+
 export interface OutputSpec {
   type: 'image' | 'video';
 }
@@ -75,8 +91,6 @@ export type PromotionVariant = 'none' | 'snooze' | 'close-label' | 'corner' | 'n
  */
 export type MaterialDialogVariant = 'none' | 'safe' | 'mentions-login' | 'mentions-payment' | 'confirm-only' | 'two-confirm' | 'detached';
 
-export type RobotVariant = 'none' | 'layer' | 'iframe' | 'hidden-layer' | 'hidden-iframe';
-
 /** Where the page offers an audio file input: none, a direct input, an input beside a "配音" button, or one that a click on "添加音频" creates. */
 export type AudioEntry = 'none' | 'input' | 'button' | 'click';
 
@@ -89,6 +103,8 @@ export interface AccountScenario {
     placeholder: string;
     /** When text the editor did not take over is put back: after the event ('sync') or on the next task. */
     revert: 'sync' | 'deferred';
+    /** The editor is rendered but not shown (visibility hidden). */
+    hidden: boolean;
   };
   sendControl: {
     variant: SendVariant;
@@ -150,12 +166,8 @@ export interface AccountScenario {
     ignoreRatioPick: boolean;
     /** The duration slider ignores its keys. */
     ignoreSliderKeys: boolean;
-  };
-  walls: {
-    /** A membership wall: a dialog, or a subscription frame. */
-    membership: 'none' | 'dialog' | 'iframe';
-    /** It shows from the load on, or once the model menu opens. */
-    membershipOn: 'load' | 'model-menu';
+    /** Opening the model menu brings up the membership wall. */
+    membershipWallOnMenu: boolean;
   };
   dialogs: {
     promotion: PromotionVariant;
@@ -166,7 +178,6 @@ export interface AccountScenario {
     materialOn: 'load' | 'send';
     /** What a "确认" does besides closing: nothing, keep the dialog, move to a new conversation, drop an attachment. */
     materialOnConfirm: 'close' | 'stay' | 'navigate' | 'drop-attachment';
-    robot: RobotVariant;
   };
   send: {
     clearEditor: boolean;
@@ -203,6 +214,16 @@ export interface AccountScenario {
     sidebarHistory: boolean;
     /** A draft banner repeats what the editor holds. */
     draft: boolean;
+    /** The signed-in account menu in the sidebar ("定时任务", "云盘"). */
+    accountMenu: boolean;
+    wall: PageWall;
+    /**
+     * After it loads, each page of this account keeps its main thread busy this long (0: never),
+     * so no script run in it answers meanwhile.
+     */
+    hangMs: number;
+    /** The wall is in the page but not displayed. */
+    wallHidden: boolean;
     /** The chat home reopens the edition's last conversation. */
     reopenLastConversation: boolean;
     /** Home-page content that is not the user's: a tiny user bubble, a user message in the sidebar, a welcome card. */
@@ -220,7 +241,7 @@ export type DeepPartial<T> = {
 
 export function defaultScenario(): AccountScenario {
   return {
-    editor: { kind: 'textarea', policy: 'handlers', enterSends: true, placeholder: '发消息、输入 @ 或 / 选择技能', revert: 'deferred' },
+    editor: { kind: 'textarea', policy: 'handlers', enterSends: true, placeholder: '发消息、输入 @ 或 / 选择技能', revert: 'deferred', hidden: false },
     sendControl: { variant: 'exact-id', decoys: [], appearAfterMs: 0, flickerMs: 0, alwaysEnabled: false, ignoreClicks: 0 },
     uploads: {
       pendingOnLoad: false,
@@ -245,9 +266,9 @@ export function defaultScenario(): AccountScenario {
       ignoreModelPick: false,
       ignoreRatioPick: false,
       ignoreSliderKeys: false,
+      membershipWallOnMenu: false,
     },
-    walls: { membership: 'none', membershipOn: 'load' },
-    dialogs: { promotion: 'none', promotionSticky: false, material: 'none', materialOn: 'load', materialOnConfirm: 'close', robot: 'none' },
+    dialogs: { promotion: 'none', promotionSticky: false, material: 'none', materialOn: 'load', materialOnConfirm: 'close' },
     send: { clearEditor: true, userMessage: 'immediate', request: true, stallMs: 0, navigate: 'push', navigateDelayMs: 300 },
     reply: {
       transport: 'fetch',
@@ -261,7 +282,7 @@ export function defaultScenario(): AccountScenario {
       loadingIndicator: true,
     },
     replies: [],
-    page: { sidebarHistory: true, draft: true, reopenLastConversation: false, homeDecoys: [], avatars: false, responseDelayMs: 0 },
+    page: { sidebarHistory: true, draft: true, accountMenu: true, wall: 'none', wallHidden: false, hangMs: 0, reopenLastConversation: false, homeDecoys: [], avatars: false, responseDelayMs: 0 },
   };
 }
 

@@ -11,6 +11,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ImageSize } from '../../platform/ports';
+import type { RequestLedgerEntry } from './localControlApi';
+
+export type { ControlApiResponse, RequestLedgerEntry } from './localControlApi';
 
 export const INTEGRATION_REVISION = 'venlix-local-2026-10-04.1';
 
@@ -75,23 +78,6 @@ export const INPUT_CAPABILITIES = deepFreeze({
   creationStartsGeneration: false,
   cancellationScope: 'local_execution_and_observation_only',
 });
-
-/** The JSON body of every local control answer: `ok`, `code`, `requestId` and the route's own members. */
-export interface ControlApiResponse {
-  ok: boolean;
-  code?: string;
-  requestId?: string;
-  [member: string]: unknown;
-}
-
-/** The recorded outcome of one idempotent request. */
-export interface RequestLedgerEntry {
-  /** SHA-256 (hexadecimal) of the route's canonical request text. */
-  fingerprint: string;
-  /** HTTP status, an integer. */
-  status: number;
-  body: ControlApiResponse;
-}
 
 export interface AssetUploadResult {
   ok: true;
@@ -248,7 +234,7 @@ function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
-function removeQuietly(file: string): void {
+export function removeQuietly(file: string): void {
   try {
     fs.rmSync(file, { force: true });
   } catch {
@@ -257,7 +243,7 @@ function removeQuietly(file: string): void {
 }
 
 /** Writes the whole file owner-only and flushes it to disk; a failed write leaves no file behind. */
-function writePrivateFile(file: string, data: string | Uint8Array, flag: 'w' | 'wx'): void {
+export function writePrivateFile(file: string, data: string | Uint8Array, flag: 'w' | 'wx'): void {
   const fd = fs.openSync(file, flag, 0o600);
   try {
     fs.fchmodSync(fd, 0o600);

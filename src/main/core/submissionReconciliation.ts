@@ -3,36 +3,17 @@
 // such a task is never retried or moved to another account, only reconciled read-only from the
 // conversation it went to, or settled by the user. The task service exports this rule.
 
+import {
+  LEGACY_UNCERTAIN_SUBMISSION,
+  SETTLED_OR_WAITING_STATUSES,
+  UNCERTAIN_SUBMISSION_CODES,
+} from '../../shared/submissionEvidence';
 import { isDefinitiveVideoRejection, type QuotaTaskView } from '../utils/videoQuota';
 
-/**
- * Phrases of the failure texts the page records when the send control was unusable or the send
- * stayed unconfirmed: a task carrying one is uncertain even when its error code says nothing.
- */
-export const LEGACY_UNCERTAIN_SUBMISSION = /发送按钮不可用|点击结果不确定|发送动作结果不确定|发送状态不确定|人工核对Venlix会话/;
-
-/** Codes written after a send whose outcome is not known. */
-const UNCERTAIN_SUBMISSION_CODES = new Set([
-  'submission_uncertain',
-  'generation_confirmation_required',
-  'human_verification',
-  // a material-authorisation dialog that appeared after the click and reads blocked
-  'material_authorization_required',
-  // a manual submission whose watch ended without a video
-  'manual_review_required',
-]);
+export { LEGACY_UNCERTAIN_SUBMISSION };
 
 /** Statuses in which an interrupted run (a crash, a restart) may already have sent its prompt. */
 const SENT_WHILE_RUNNING = new Set(['executing', 'generating', 'waiting_verification']);
-
-const SETTLED_OR_WAITING = new Set([
-  'paused',
-  'waiting_verification',
-  'waiting_generation_confirmation',
-  'manual_submission_observing',
-  'fail',
-  'cancelled',
-]);
 
 export interface ReconciliationTaskView extends QuotaTaskView {
   result?: unknown;
@@ -51,7 +32,7 @@ export function requiresSubmissionReconciliation(task: ReconciliationTaskView): 
   const submittedAt = runtime?.submittedAt;
   if (typeof submittedAt !== 'string' || submittedAt === '') return false;
   if (typeof status === 'string' && SENT_WHILE_RUNNING.has(status)) return true;
-  if (typeof status !== 'string' || !SETTLED_OR_WAITING.has(status)) return false;
+  if (typeof status !== 'string' || !SETTLED_OR_WAITING_STATUSES.has(status)) return false;
   const diagnostics = recordOf(runtime?.executionDiagnostics);
   if (recordOf(diagnostics?.materialAuthorization)?.outcome === 'uncertain') return true;
   const error = recordOf(task.errorInfo);

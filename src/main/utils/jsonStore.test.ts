@@ -74,6 +74,18 @@ describe('readJSON', () => {
     expect(text('tasks.json')).toBe(broken);
   });
 
+  it('tells the file, a missing file, the backup and the fallback apart', () => {
+    const store = storeWith();
+    expect(store.readJSONWithSource('tasks.json', [])).toEqual({ value: [], source: 'missing' });
+    store.writeJSON('tasks.json', [1]);
+    expect(store.readJSONWithSource('tasks.json', [])).toEqual({ value: [1], source: 'file' });
+    store.writeJSON('tasks.json', [2]);
+    fs.writeFileSync(file('tasks.json'), '{oops');
+    expect(store.readJSONWithSource('tasks.json', [])).toEqual({ value: [1], source: 'backup' });
+    fs.writeFileSync(file('tasks.json.bak'), '{oops');
+    expect(store.readJSONWithSource('tasks.json', [])).toEqual({ value: [], source: 'fallback' });
+  });
+
   it('after a read that fell back to the backup, the next write moves the unreadable text into the backup', () => {
     const store = storeWith();
     store.writeJSON('tasks.json', [1]);

@@ -42,9 +42,25 @@ export interface ReadJSONOptions {
   accept?: (value: unknown) => boolean;
 }
 
+/**
+ * Where a read's value came from: the file itself, the caller's fallback for a missing file, the
+ * `.bak` copy of a file that could not be read, or the fallback because neither could be read.
+ */
+export type StoredReadSource = 'file' | 'missing' | 'backup' | 'fallback';
+
+export interface StoredRead {
+  value: unknown;
+  source: StoredReadSource;
+}
+
 export interface JsonStore {
   getDataDir(): string;
   readJSON(fileName: string, fallback: unknown, options?: ReadJSONOptions): unknown;
+  /**
+   * `readJSON` that also says where the value came from, for callers that must not act on a
+   * stand-in (an irreversible step judged by a file's content).
+   */
+  readJSONWithSource(fileName: string, fallback: unknown, options?: ReadJSONOptions): StoredRead;
   /** The raw bytes of the file itself (no backup fallback), or undefined when it is missing or unreadable. Never logs. */
   readJSONBytes(fileName: string): Buffer | undefined;
   writeJSON(fileName: string, data: unknown): boolean;
@@ -111,13 +127,13 @@ export function createJsonStore(options: JsonStoreOptions): JsonStore {
     preserveBeforeOverwrite.add(fileName);
   }
 
-  function readJSON(fileName: string, fallback: unknown, readOptions?: ReadJSONOptions): unknown {
+  function readJSONWithSource(fileName: string, fallback: unknown, readOptions?: ReadJSONOptions): StoredRead {
     let file: string;
     try {
       file = filePath(fileName);
       if (!fs.existsSync(file)) {
         preserveBeforeOverwrite.delete(fileName);
-        return fallback;
+        return { value: fallback, source: 'missing' };
       }
       const value = parseFile(file);
       if (readOptions?.accept && !readOptions.accept(value)) {
@@ -125,7 +141,7 @@ export function createJsonStore(options: JsonStoreOptions): JsonStore {
       } else {
         preserveBeforeOverwrite.delete(fileName);
       }
-      return value;
+      return { value, source: 'file' };
     } catch (error) {
       log.error(`[Store] 读取 ${fileName} 失败:`, error);
     }
@@ -136,13 +152,17 @@ export function createJsonStore(options: JsonStoreOptions): JsonStore {
       if (fs.existsSync(backup)) {
         const value = parseFile(backup);
         if (readOptions?.accept && !readOptions.accept(value)) markUnusable(fileName, '备份内容结构无法使用');
-        return value;
+        return { value, source: 'backup' };
       }
     } catch (error) {
       log.error(`[Store] 读取 ${fileName} 备份失败:`, error);
     }
     if (fileExists) markUnusable(fileName, '无法读取，已按默认值读取');
-    return fallback;
+    return { value: fallback, source: 'fallback' };
+  }
+
+  function readJSON(fileName: string, fallback: unknown, readOptions?: ReadJSONOptions): unknown {
+    return readJSONWithSource(fileName, fallback, readOptions).value;
   }
 
   function readJSONBytes(fileName: string): Buffer | undefined {
@@ -212,6 +232,7 @@ export function createJsonStore(options: JsonStoreOptions): JsonStore {
   return {
     getDataDir,
     readJSON,
+    readJSONWithSource,
     readJSONBytes,
     writeJSON: (fileName, data) => writeContent(fileName, () => serializeJSON(data)),
     writeJSONBytes: (fileName, bytes) => writeContent(fileName, () => bytes),
@@ -232,6 +253,8 @@ export const dataStore: JsonStore = createJsonStore({ userDataDir: () => userDat
 export const getDataDir = (): string => dataStore.getDataDir();
 export const readJSON = (fileName: string, fallback: unknown, options?: ReadJSONOptions): unknown =>
   dataStore.readJSON(fileName, fallback, options);
+export const readJSONWithSource = (fileName: string, fallback: unknown, options?: ReadJSONOptions): StoredRead =>
+  dataStore.readJSONWithSource(fileName, fallback, options);
 export const readJSONBytes = (fileName: string): Buffer | undefined => dataStore.readJSONBytes(fileName);
 export const writeJSON = (fileName: string, data: unknown): boolean => dataStore.writeJSON(fileName, data);
 export const writeJSONBytes = (fileName: string, bytes: Uint8Array): boolean =>

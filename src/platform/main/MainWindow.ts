@@ -5,6 +5,7 @@ import type { ExternalOpener, MainWindow, MainWindowOptions, PageSender, Rectang
 import { buildChromiumLaunchOptions, type ChromiumTestSwitches } from './chromiumLaunch';
 import type { ChannelRegistry } from './IpcMain';
 import { attachStudioBridge } from './studioBridge';
+import { isCrossDocument } from './netErrors';
 
 // The studio window: its own Chromium (profile folder `<profile>/StudioWindow`) showing the
 // studio page, which the main process serves from a fixed origin by request interception (no
@@ -44,6 +45,8 @@ export interface StudioWindowOptions {
   proxyServer?: string | null;
   remoteDebuggingPort?: number | null;
   test?: ChromiumTestSwitches;
+  /** Opens the developer tools beside the page (development builds). */
+  openDevTools?: boolean;
   /** Serves a request of the studio origin before the page root (tests). */
   serve?: (pathname: string) => { body: string | Buffer; contentType: string } | null;
 }
@@ -105,9 +108,11 @@ export class ChromiumMainWindow implements MainWindow {
       remoteDebuggingPort: options.remoteDebuggingPort,
       test: options.test,
       diskCacheDir: dir,
+      appWindow: true,
       extraArgs: [
         `--window-size=${window.width},${window.height}`,
         ...(window.x !== undefined && window.y !== undefined ? [`--window-position=${window.x},${window.y}`] : []),
+        ...(options.openDevTools ? ['--auto-open-devtools-for-tabs'] : []),
       ],
     });
     const context = await chromium.launchPersistentContext(dir, launch);
@@ -180,7 +185,7 @@ export class ChromiumMainWindow implements MainWindow {
 
   private wire(): void {
     this.cdp.on('Page.frameStartedNavigating' as never, ((event: { frameId: string; navigationType: string }) => {
-      if (event.frameId === this.mainFrameId() && event.navigationType === 'differentDocument') {
+      if (event.frameId === this.mainFrameId() && isCrossDocument(event.navigationType)) {
         for (const listener of [...this.navigationListeners]) listener();
       }
     }) as never);

@@ -1,3 +1,4 @@
+import dns from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
@@ -46,24 +47,33 @@ function defaultPort(url: URL): number {
 
 async function socks5Connect(proxy: URL, target: Target, signal: AbortSignal): Promise<net.Socket> {
   const socket = net.connect({ host: proxy.hostname.replace(/^\[|\]$/g, ''), port: Number(proxy.port) });
-  const abort = () => socket.destroy(new SessionHttpError('Request aborted', 'ABORT_ERR'));
+  let buffered = Buffer.alloc(0);
+  let failure: Error | null = null;
+  let wake: (() => void) | null = null;
+  const onData = (chunk: Buffer) => {
+    buffered = Buffer.concat([buffered, chunk]);
+    wake?.();
+  };
+  const onError = (error: Error) => {
+    failure = error;
+    wake?.();
+  };
+  const onClose = () => onError(new SessionHttpError('SOCKS proxy closed the connection', 'ECONNRESET'));
+  const abort = () => onError(new SessionHttpError('Request aborted', 'ABORT_ERR'));
+  socket.on('data', onData);
+  socket.on('error', onError);
+  socket.on('close', onClose);
   signal.addEventListener('abort', abort, { once: true });
-  const read = (length: number) =>
-    new Promise<Buffer>((resolve, reject) => {
-      let buffered = Buffer.alloc(0);
-      const onData = (chunk: Buffer) => {
-        buffered = Buffer.concat([buffered, chunk]);
-        if (buffered.length >= length) {
-          socket.off('data', onData);
-          socket.off('error', reject);
-          const rest = buffered.subarray(length);
-          if (rest.length) socket.unshift(rest);
-          resolve(buffered.subarray(0, length));
-        }
-      };
-      socket.on('data', onData);
-      socket.once('error', reject);
-    });
+  const settle = () => new Promise<void>((resolve) => (wake = resolve));
+  const read = async (length: number): Promise<Buffer> => {
+    while (buffered.length < length) {
+      if (failure) throw failure;
+      await settle();
+    }
+    const head = buffered.subarray(0, length);
+    buffered = buffered.subarray(length);
+    return head;
+  };
   try {
     await new Promise<void>((resolve, reject) => {
       socket.once('connect', resolve);
@@ -79,6 +89,11 @@ async function socks5Connect(proxy: URL, target: Target, signal: AbortSignal): P
     if (head[1] !== 0) throw new SessionHttpError(`SOCKS proxy refused the connection (${head[1]})`, 'ECONNREFUSED');
     const addressLength = head[3] === 1 ? 4 : head[3] === 4 ? 16 : (await read(1))[0];
     await read(addressLength + 2);
+    socket.off('data', onData);
+    socket.off('error', onError);
+    socket.off('close', onClose);
+    socket.pause();
+    if (buffered.length) socket.unshift(buffered);
     return socket;
   } catch (error) {
     socket.destroy();
@@ -218,6 +233,19 @@ export class ChromiumSessionHttp implements SessionHttp {
     const target: Target = mapped
       ? { host: mapped.slice(0, mapped.lastIndexOf(':')), port: Number(mapped.slice(mapped.lastIndexOf(':') + 1)) }
       : { host: url.hostname.replace(/^\[|\]$/g, ''), port: defaultPort(url) };
+    let absoluteForm = url.href;
+    if (request.allowAddress) {
+      // Resolve once, check, and connect to that very address (the proxy gets it too).
+      const address = net.isIP(target.host) ? target.host : (await dns.promises.lookup(target.host)).address;
+      if (signal.aborted) throw signal.reason;
+      if (!request.allowAddress(address, url.hostname)) {
+        throw new SessionHttpError(`Address of ${url.hostname} refused (${address})`, 'ERR_ADDRESS_REFUSED');
+      }
+      target.host = address;
+      const pinned = new URL(url.href);
+      pinned.hostname = net.isIPv6(address) ? `[${address}]` : address;
+      absoluteForm = pinned.href;
+    }
     const secure = url.protocol === 'https:';
     const proxy = !mapped && this.options.proxyServer ? new URL(this.options.proxyServer) : null;
     const requestOptions: https.RequestOptions = {
@@ -230,7 +258,7 @@ export class ChromiumSessionHttp implements SessionHttp {
     };
     if (proxy && (proxy.protocol === 'http:' || proxy.protocol === 'https:') && !secure) {
       // Plain HTTP through an HTTP proxy: absolute-form request line.
-      Object.assign(requestOptions, { host: proxy.hostname.replace(/^\[|\]$/g, ''), port: Number(proxy.port), path: url.href });
+      Object.assign(requestOptions, { host: proxy.hostname.replace(/^\[|\]$/g, ''), port: Number(proxy.port), path: absoluteForm });
     } else if (proxy) {
       const tunnel =
         proxy.protocol === 'socks:' || proxy.protocol === 'socks5:'

@@ -28,7 +28,9 @@ import type {
   ViewHost,
   ViewOpenOptions,
 } from '../ports';
+import { BLANK_APP_URL } from './chromiumLaunch';
 import { cdpKeyEvent, cdpMouseEvent } from './keyInput';
+import { isCrossDocument } from './netErrors';
 import { netErrorFromText } from './netErrors';
 import type { PartitionContexts } from './PartitionContexts';
 
@@ -146,7 +148,7 @@ export class ChromiumEmbeddedView implements EmbeddedView {
       }
     };
     const started = (event: { frameId: string; loaderId: string; navigationType: string }) => {
-      if (event.frameId === this.mainFrameId && event.navigationType === 'differentDocument') {
+      if (event.frameId === this.mainFrameId && isCrossDocument(event.navigationType)) {
         for (const watcher of [...this.loadWatchers]) watcher({ loaderId: event.loaderId, kind: 'superseded' });
       }
     };
@@ -449,7 +451,7 @@ export class ChromiumViewHost implements ViewHost {
   async createView(options: ViewOpenOptions): Promise<ChromiumEmbeddedView> {
     const context = await this.contexts.context(options.partition);
     // A persistent context starts with one blank page (its window); the first view takes it.
-    const spare = context.pages().find((page) => page.url() === 'about:blank' && !this.ownsPage(page));
+    const spare = context.pages().find((page) => (page.url() === 'about:blank' || page.url() === BLANK_APP_URL) && !this.ownsPage(page));
     const page = spare ?? (await context.newPage());
     await this.contexts.preparePage(options.partition, page);
     const view = await ChromiumEmbeddedView.open(options.partition, context, page, async (disposed) => {

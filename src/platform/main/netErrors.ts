@@ -153,3 +153,8 @@ export function netErrorFromText(text: string): NetError {
   const name = match[1];
   return { code: NET_ERROR_CODES[name] ?? NET_ERROR_CODES.ERR_FAILED, name };
 }
+
+/** CDP navigation types that replace the document (reloads and history moves included). */
+export function isCrossDocument(navigationType: string): boolean {
+  return navigationType !== 'sameDocument' && navigationType !== 'historySameDocument';
+}

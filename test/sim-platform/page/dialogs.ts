@@ -1,6 +1,6 @@
-// The platform's interruptions: the desktop-download promotion, the uploaded-material consent
-// dialog, and the human-verification challenge (a layer or a frame). Clicks on the promotion's close
-// control and on the consent buttons are reported with their isTrusted flag.
+// The platform's interruptions besides the walls of app.ts: the desktop-download promotion and the
+// uploaded-material consent dialog. Clicks on the promotion's close control and on the consent
+// buttons are reported with their isTrusted flag.
 import type { AccountScenario } from '../scenario';
 import { h, type VNode } from './framework';
 import { report } from './harness';
@@ -120,34 +120,6 @@ export function createPlatformDialogs(scenario: AccountScenario, hooks: DialogHo
     );
   }
 
-  function robot(): VNode | null {
-    switch (scenario.dialogs.robot) {
-      case 'layer':
-      case 'hidden-layer':
-        return h(
-          'div',
-          {
-            key: 'robot',
-            className: 'verify-layer',
-            role: 'dialog',
-            style: scenario.dialogs.robot === 'hidden-layer' ? 'display: none' : undefined,
-          },
-          h('div', { className: 'verify-title' }, '安全验证'),
-          h('div', {}, '请完成验证：拖动滑块完成拼图'),
-        );
-      case 'iframe':
-      case 'hidden-iframe':
-        return h('iframe', {
-          key: 'robot',
-          className: 'verify-frame',
-          src: '/verify/captcha?scene=chat',
-          style: scenario.dialogs.robot === 'hidden-iframe' ? 'display: none' : undefined,
-        });
-      default:
-        return null;
-    }
-  }
-
   return {
     interceptSend() {
       if (settings.material === 'none' || settings.materialOn !== 'send' || materialAnswered) return false;
@@ -156,7 +128,7 @@ export function createPlatformDialogs(scenario: AccountScenario, hooks: DialogHo
       hooks.update();
       return true;
     },
-    overlays: () => [promotion(), material(), robot()],
+    overlays: () => [promotion(), material()],
     snapshot: () => ({ promotionShown, materialShown }),
   };
 }

@@ -1,7 +1,6 @@
 // The composer's generation modes and the video composer: the mode entries of each layout, the
 // model control with its menu, the composite ratio-and-duration panel with its ratio options and
-// duration slider, and the membership wall. Mode, model, ratio and duration live here; app.ts asks
-// for the views and the mode.
+// duration slider. Mode, model, ratio and duration live here; app.ts asks for the views and the mode.
 import type { AccountScenario } from '../scenario';
 import { h, type VNode } from './framework';
 import { report } from './harness';
@@ -33,8 +32,8 @@ export interface VideoComposer {
   videoControls(): Array<VNode | null>;
   /** Menus and panels that open above the composer. */
   popups(): Array<VNode | null>;
-  /** Layers over the whole page (the membership wall). */
-  overlays(): Array<VNode | null>;
+  /** Whether the model menu has brought up the membership wall. */
+  membershipRequested(): boolean;
   snapshot(): Record<string, unknown>;
 }
 
@@ -52,7 +51,7 @@ export function createVideoComposer(scenario: AccountScenario, update: () => voi
   let model = settings.model;
   let ratio = settings.ratio;
   let seconds = settings.duration;
-  let membershipShown = scenario.walls.membership !== 'none' && scenario.walls.membershipOn === 'load';
+  let membershipRequested = false;
 
   if (entry.layout === 'two-more') {
     setTimeout(() => {
@@ -194,9 +193,7 @@ export function createVideoComposer(scenario: AccountScenario, update: () => voi
             activation('model-control')(event);
             modelMenuOpen = !modelMenuOpen;
             paramsOpen = false;
-            if (modelMenuOpen && scenario.walls.membership !== 'none' && scenario.walls.membershipOn === 'model-menu') {
-              membershipShown = true;
-            }
+            if (modelMenuOpen && settings.membershipWallOnMenu) membershipRequested = true;
             update();
           },
         },
@@ -308,21 +305,6 @@ export function createVideoComposer(scenario: AccountScenario, update: () => voi
     );
   }
 
-  function overlays(): Array<VNode | null> {
-    if (!membershipShown) return [];
-    if (scenario.walls.membership === 'iframe') {
-      return [h('iframe', { key: 'membership', className: 'membership-frame', title: '会员订阅', src: '/membership/subscribe' })];
-    }
-    return [
-      h(
-        'div',
-        { key: 'membership', className: 'member-modal', role: 'dialog' },
-        h('div', { className: 'member-title' }, '开通会员，解锁全部视频模型'),
-        h('button', { type: 'button' }, '立即升级'),
-      ),
-    ];
-  }
-
   return {
     get mode() {
       return mode;
@@ -331,7 +313,7 @@ export function createVideoComposer(scenario: AccountScenario, update: () => voi
     entryControls,
     videoControls,
     popups: () => [modeMenu(), modelMenu(), paramsPanel()],
-    overlays,
+    membershipRequested: () => membershipRequested,
     snapshot: () => ({ mode, controlsMounted, model, ratio, seconds, modelMenuOpen, paramsOpen }),
   };
 }

@@ -1,0 +1,296 @@
+import path from 'node:path';
+import type { MainWindow, SingleInstanceLock, ShellApp } from '../platform/ports';
+import type { ChromiumTestSwitches } from '../platform/main/chromiumLaunch';
+import { DroppedFileStaging } from '../platform/main/droppedFiles';
+import { ChannelRegistry } from '../platform/main/IpcMain';
+import { ChromiumMainWindow, STUDIO_ORIGIN } from '../platform/main/MainWindow';
+import { PartitionContexts } from '../platform/main/PartitionContexts';
+import { ChromiumSessionHost } from '../platform/main/SessionHost';
+import { ViewChannels } from '../platform/main/viewChannels';
+import { ChromiumViewHost } from '../platform/main/ViewHost';
+import type { ExternalOpener, SessionHost, SessionHttp, Dialogs } from '../platform/ports';
+import { ChromiumSessionHttp } from '../platform/main/SessionHttp';
+import type { ControlCommandBrokerContract } from './control/controlBrokerContract';
+import type { PageSender } from '../platform/ports';
+import { IpcRegistrar, type IpcModuleRegistration } from './ipc/registerIPC';
+import { buildDevelopmentLaunchHelpUrl, resolveRendererStartupTarget } from './rendererStartupTarget';
+import { explicitProxyServer, resolveLocalCdpConfig, resolveLocalControlPort, resolveLoopbackProxy } from './utils/launchOptions';
+import { initializeUserDataDirectory } from './utils/profileDirectory';
+import { getDataDir, readJSON, setUserDataLocation } from './utils/jsonStore';
+import type { WriteCrashLog } from './utils/crashLog';
+import { runOneTimeWebviewNetworkRecovery } from './utils/webviewNetworkRecovery';
+import { bestWorkArea, fitAvailableDisplay, initialWindowPlacement } from './windowFitting';
+
+// The main process: launch options and profile first, then the single-instance lock, crash
+// hooks and quit handlers, and when the shell is ready the cache repair, the IPC handlers, the
+// control broker, the studio window and local control, in that order.
+
+export const MAIN_WINDOW_TITLE = 'Venlix工作室 Venlix Studio';
+export const MAIN_WINDOW_BACKGROUND = '#0f0f14';
+export const SECOND_LAUNCH_CONTROL_ERROR = '[Control] 无法开启本机连接，请在任务空闲时退出工作室后重新连接。';
+
+/** What the business modules and local control get from the shell when they register. */
+export interface ShellServices {
+  profileDir: string;
+  ipc: ChannelRegistry;
+  sessions: SessionHost;
+  sessionHttp: SessionHttp;
+  dialogs: Dialogs;
+  opener: ExternalOpener;
+  staging: DroppedFileStaging;
+  shell: ShellApp;
+}
+
+export interface LocalControlHooks {
+  start(port: number | null, broker: ControlCommandBrokerContract | null): Promise<void>;
+  stop(): void;
+}
+
+export interface MainProcessDeps {
+  /** Arguments without the executable and script. */
+  argv: string[];
+  env: Record<string, string | undefined>;
+  shell: ShellApp;
+  createLock(profileDir: string): SingleInstanceLock;
+  writeCrashLog: WriteCrashLog;
+  executablePath(): string;
+  dialogs: Dialogs;
+  opener: ExternalOpener;
+  /** Folder of the main module's compiled file (the built page lies in ../renderer). */
+  mainModuleDir: string;
+  headless: boolean;
+  /** Test-only Chromium switches (simulated platform); never set by a packaged build. */
+  test?: ChromiumTestSwitches;
+  /** Business IPC modules in their order (accounts, projects, tasks, system). */
+  modules?: (services: ShellServices) => IpcModuleRegistration[];
+  createControlBroker?: (getPage: () => PageSender | null) => ControlCommandBrokerContract;
+  localControl?: (services: ShellServices) => LocalControlHooks;
+  log?: Pick<Console, 'log' | 'warn' | 'error'>;
+  stderr?: { write(text: string): unknown };
+}
+
+/** Uncaught exceptions end the process (after the entry is written); rejections are only logged. */
+export function installCrashHooks(writeCrashLog: WriteCrashLog, exit: (code: number) => void = (code) => process.exit(code)): void {
+  process.on('uncaughtException', (error) => {
+    const err = error instanceof Error ? error : new Error(String(error));
+    writeCrashLog('uncaughtException', err.message, err.stack);
+    setImmediate(() => exit(1));
+  });
+  process.on('unhandledRejection', (reason) => {
+    if (reason instanceof Error) writeCrashLog('unhandledRejection', reason.message, reason.stack);
+    else writeCrashLog('unhandledRejection', String(reason));
+  });
+}
+
+export interface RunningMainProcess {
+  profileDir: string;
+  mainWindow(): MainWindow | null;
+  ipc: ChannelRegistry;
+  quit(): Promise<void>;
+}
+
+export async function runMainProcess(deps: MainProcessDeps): Promise<RunningMainProcess | null> {
+  const log = deps.log ?? console;
+  const stderr = deps.stderr ?? process.stderr;
+  const { shell } = deps;
+
+  // Launch options before anything else; an error here ends the start before the lock.
+  let profileDir: string;
+  let cdp: ReturnType<typeof resolveLocalCdpConfig>;
+  let proxyServer: string | null;
+  try {
+    profileDir = initializeUserDataDirectory(shell, deps.argv);
+    setUserDataLocation(() => profileDir);
+    cdp = resolveLocalCdpConfig(deps.argv);
+    proxyServer = explicitProxyServer(deps.argv) ?? resolveLoopbackProxy(deps.env, deps.argv);
+  } catch (error) {
+    stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    return shell.exit(1);
+  }
+
+  const lock = deps.createLock(profileDir);
+  if (!(await lock.acquire(deps.argv))) return shell.exit(0);
+
+  installCrashHooks(deps.writeCrashLog, (code) => shell.exit(code));
+
+  const ipc = new ChannelRegistry();
+  const registrar = new IpcRegistrar();
+  const contexts = new PartitionContexts({
+    profileDir,
+    executablePath: deps.executablePath(),
+    headless: deps.headless,
+    proxyServer,
+    remoteDebuggingBasePort: cdp.enabled ? cdp.port : null,
+    test: deps.test,
+    log: (line) => log.warn(line),
+  });
+  const sessions = new ChromiumSessionHost(contexts);
+  const viewHost = new ChromiumViewHost(contexts);
+  const viewChannels = new ViewChannels(viewHost);
+  const staging = new DroppedFileStaging(profileDir);
+  const services: ShellServices = {
+    profileDir,
+    ipc,
+    sessions,
+    sessionHttp: new ChromiumSessionHttp({ contexts, proxyServer, hostMap: deps.test?.hostMap }),
+    dialogs: deps.dialogs,
+    opener: deps.opener,
+    staging,
+    shell,
+  };
+  const localControl = deps.localControl?.(services) ?? null;
+
+  let mainWindow: ChromiumMainWindow | null = null;
+  let isQuitting = false;
+  let isReady = false;
+  let controlBroker: ControlCommandBrokerContract | null = null;
+  const platformDisposers: Array<() => void> = [];
+
+  const target = resolveRendererStartupTarget(shell.isPackaged, deps.env.VENLIX_DEV_SERVER_URL, deps.mainModuleDir);
+  const developmentOrigin = target.kind === 'url' ? new URL(target.value).origin : null;
+
+  async function createMainWindow(): Promise<ChromiumMainWindow> {
+    const created = await ChromiumMainWindow.create(
+      {
+        profileDir,
+        executablePath: deps.executablePath(),
+        headless: deps.headless,
+        pageRoot: target.kind === 'file' ? path.dirname(target.value) : null,
+        developmentOrigin,
+        registry: ipc,
+        opener: deps.opener,
+        proxyServer,
+        remoteDebuggingPort: cdp.enabled ? cdp.port : null,
+        openDevTools: !shell.isPackaged && !cdp.enabled && !deps.headless,
+      },
+      { title: MAIN_WINDOW_TITLE, backgroundColor: MAIN_WINDOW_BACKGROUND, width: 1400, height: 900, minWidth: 1024, minHeight: 680 },
+    );
+    // Chromium's window opens at a default place; it is fitted to its display's work area here.
+    try {
+      const area = await created.getWorkArea();
+      const placement = initialWindowPlacement(area);
+      created.setMinimumSize(placement.minWidth, placement.minHeight);
+      await created.setBounds(placement.bounds);
+    } catch {
+      // A window that cannot report its display keeps Chromium's own placement.
+    }
+    created.onClosed(() => {
+      if (mainWindow === created) mainWindow = null;
+      void viewChannels.disposeViewsOf(created.page);
+      if (!isQuitting && shell.platform !== 'darwin') shell.quit(0);
+    });
+    const url = target.kind === 'file' ? `${STUDIO_ORIGIN}/` : target.value;
+    void created.loadURL(url).catch(async (error: unknown) => {
+      const err = error instanceof Error ? error : new Error(String(error));
+      deps.writeCrashLog('rendererLoadFailure', err.message, err.stack);
+      if (!created.isDestroyed()) await created.loadURL(buildDevelopmentLaunchHelpUrl()).catch(() => undefined);
+    });
+    return created;
+  }
+
+  function watchMainWindow(window: ChromiumMainWindow): void {
+    window.onMainFrameNavigation(() => {
+      controlBroker?.markUnavailable();
+      // The page's view handles go with its document; so do the views they drove.
+      void viewChannels.disposeViewsOf(window.page);
+    });
+    window.onPageGone(() => controlBroker?.markUnavailable());
+  }
+
+  /** Refits the window when its display changes (called on every display change we can see). */
+  async function fitToDisplay(window: ChromiumMainWindow): Promise<void> {
+    if (window.isDestroyed()) return;
+    const area = bestWorkArea(await window.getBounds(), [await window.getWorkArea()]);
+    if (!area) return;
+    const fitted = fitAvailableDisplay(await window.getBounds(), area, { maximized: window.isMaximized(), minimized: window.isMinimized() });
+    window.setMinimumSize(fitted.minWidth, fitted.minHeight);
+    if (!window.isMaximized() && !window.isMinimized()) await window.setBounds(fitted.bounds);
+  }
+
+  lock.onSecondInstance((argv) => {
+    if (isQuitting) return;
+    if (isReady) {
+      void (async () => {
+        try {
+          await localControl?.start(resolveLocalControlPort(argv), controlBroker);
+        } catch {
+          log.error(SECOND_LAUNCH_CONTROL_ERROR);
+        }
+      })();
+    } else if (argv.some((arg) => arg === '--local-control' || arg.startsWith('--local-control-port='))) {
+      log.error(SECOND_LAUNCH_CONTROL_ERROR);
+    }
+    const window = mainWindow;
+    if (window && !window.isDestroyed()) {
+      if (window.isMinimized()) window.restore();
+      window.show();
+      window.focus();
+    }
+  });
+
+  let quitPromise: Promise<void> | null = null;
+  const quitSequence = () => {
+    if (!quitPromise) {
+      quitPromise = (async () => {
+        isQuitting = true;
+        registrar.unregisterIPC();
+        for (const dispose of platformDisposers.splice(0)) dispose();
+        if (localControl) localControl.stop();
+        controlBroker?.close();
+        controlBroker = null;
+        const window = mainWindow;
+        mainWindow = null;
+        // Every Chromium closes cleanly: cookies and storage are written lazily and lost on a kill.
+        await Promise.all([window?.closeAndWait(), viewHost.close()]);
+        staging.clear();
+        await lock.release();
+      })();
+    }
+    return quitPromise;
+  };
+  shell.onBeforeQuit(quitSequence);
+
+  await shell.whenReady();
+  try {
+    if (cdp.enabled) {
+      log.log(`[CDP] 本机验收入口已开启 ${cdp.address}:${cdp.port}`);
+      log.warn('[CDP] 调试入口可完全控制已登录的账号会话，只在本机验收时开启');
+    }
+    await runOneTimeWebviewNetworkRecovery({
+      profileDir,
+      dataDir: getDataDir(),
+      readJSON: (name, fallback) => readJSON(name, fallback),
+      sessions,
+      log: (line) => log.log(line),
+    });
+    staging.clear();
+    platformDisposers.push(viewChannels.register(ipc), staging.register(ipc));
+    registrar.registerIPC({
+      ipc,
+      modules: deps.modules?.(services) ?? [],
+      getVersion: () => shell.version,
+      getMainWindow: () => mainWindow,
+      getControlBroker: () => controlBroker,
+      log: (line) => log.log(line),
+    });
+    const port = resolveLocalControlPort(deps.argv);
+    controlBroker = deps.createControlBroker?.(() => mainWindow?.page ?? null) ?? null;
+    mainWindow = await createMainWindow();
+    watchMainWindow(mainWindow);
+    await localControl?.start(port, controlBroker);
+    isReady = true;
+    shell.onActivate(() => {
+      if (isQuitting || mainWindow) return;
+      void createMainWindow().then((window) => {
+        mainWindow = window;
+        watchMainWindow(window);
+      });
+    });
+    void fitToDisplay(mainWindow).catch(() => undefined);
+  } catch (error) {
+    const err = error instanceof Error ? error : new Error(String(error));
+    deps.writeCrashLog('startupFailure', err.message, err.stack);
+    shell.exit(1);
+  }
+  return { profileDir, mainWindow: () => mainWindow, ipc, quit: quitSequence };
+}

@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import { injectPrompt, verifyPromptReadyForSubmission } from '../../src/renderer/automation/promptEntry';
+import { injectPromptInPage } from '../../src/renderer/automation/scriptedPromptInsertion';
+import { isSendButtonReady } from '../../src/renderer/automation/sendControl';
+import type { AccountScenario, DeepPartial } from '../sim-platform';
+import { useSimBrowser, withoutNativeInput, type SimBrowser } from '../helpers/simBrowser';
+
+const browser = useSimBrowser();
+
+type View = Awaited<ReturnType<SimBrowser['open']>>['view'];
+
+/** What the page's own editor state holds (not what the element shows). */
+const editorState = (view: View) => view.executeJavaScript<string>('window.__vxsim.snapshot().model');
+
+function counts(account: Awaited<ReturnType<SimBrowser['open']>>['account']) {
+  return { enters: account.events('enter-key').length, sends: account.events('submit').length + account.events('send-activation').length };
+}
+
+describe('injectPrompt', () => {
+  it('types a plain ASCII prompt natively into an editor that takes only trusted typing', async () => {
+    const { view, account } = await browser().open('writer', { scenario: { editor: { policy: 'native' } } });
+    const prompt = 'A cat sailing a boat at dawn, 4k "cinematic" \\ wide';
+    expect(await injectPrompt(view, prompt)).toBe(true);
+    expect(await editorState(view)).toBe(prompt);
+    expect(await verifyPromptReadyForSubmission(view, prompt)).toBe(true);
+    expect(counts(account)).toEqual({ enters: 0, sends: 0 });
+  });
+
+  it.each([
+    ['textarea', '一只猫在船上，日出时分'],
+    ['contenteditable', '一只猫在船上\n"引号" 和 \\ 反斜杠'],
+  ] as const)('gets a Chinese or multi-line prompt into a %s through the framework handlers', async (kind, prompt) => {
+    const { view, account } = await browser().open('writer', { scenario: { editor: { policy: 'handlers', kind } } });
+    expect(await injectPrompt(view, prompt)).toBe(true);
+    expect(await editorState(view)).toBe(prompt);
+    expect(await isSendButtonReady(view)).toBe(true);
+    expect(await verifyPromptReadyForSubmission(view, prompt)).toBe(true);
+    expect(counts(account)).toEqual({ enters: 0, sends: 0 });
+  });
+
+  it('reaches a paste-handling editor through the in-page methods', async () => {
+    const { view } = await browser().open('writer', { scenario: { editor: { policy: 'paste', revert: 'sync' } } });
+    expect(await injectPrompt(view, '粘贴进去的提示词')).toBe(true);
+    expect(await editorState(view)).toBe('粘贴进去的提示词');
+  });
+
+  it('the in-page insertion alone works on a view without native input', async () => {
+    const { view } = await browser().open('writer', { scenario: { editor: { policy: 'lenient' } } });
+    expect(await injectPrompt(withoutNativeInput(view), 'no native input here')).toBe(true);
+    expect(await editorState(view)).toBe('no native input here');
+  });
+});
+
+describe('control characters are typed as text only', () => {
+  // A CSV field keeps its carriage returns; a key event with code 13 is an Enter to a chat editor.
+  const prompt = '第一行\r\n第二行\r第三行\tend';
+
+  it.each([
+    ['the scripted entry through the handlers', { editor: { policy: 'handlers' } }],
+    ['the character-by-character insertion of a key-driven editor', { editor: { policy: 'keystroke', revert: 'sync' } }],
+    ['the character-by-character insertion into an editable element', { editor: { policy: 'keystroke', revert: 'sync', kind: 'contenteditable' } }],
+  ] as const)('%s fires no Enter and sends nothing', async (_path, scenario) => {
+    const { view, account } = await browser().open('csv', { scenario: scenario as DeepPartial<AccountScenario> });
+    expect(await injectPrompt(view, prompt)).toBe(true);
+    expect(counts(account)).toEqual({ enters: 0, sends: 0 });
+    expect(await verifyPromptReadyForSubmission(view, prompt)).toBe(true);
+  });
+
+  it('the insertion reports its method and editor', async () => {
+    const { view, account } = await browser().open('csv', { scenario: { editor: { policy: 'keystroke', revert: 'sync' } } });
+    expect(await injectPromptInPage(view, prompt)).toMatchObject({ ok: true, method: 'type-char-by-char', tag: 'textarea' });
+    expect(counts(account)).toEqual({ enters: 0, sends: 0 });
+  });
+});
+
+describe('verifyPromptReadyForSubmission', () => {
+  it('compares normalised text and needs the whole prompt', async () => {
+    const { view } = await browser().open('reader', { scenario: { editor: { policy: 'lenient' } } });
+    await view.executeJavaScript(`(() => { const t = document.querySelector('textarea'); t.value = 'two  words\\u00a0'; })()`);
+    expect(await verifyPromptReadyForSubmission(view, 'two words')).toBe(true);
+    expect(await verifyPromptReadyForSubmission(view, 'two words more')).toBe(false);
+  });
+
+  it('answers false on a page without an editor', async () => {
+    const { view } = await browser().open('reader');
+    await view.loadURL('https://www.venlix.test/no-such-page');
+    expect(await verifyPromptReadyForSubmission(view, 'x')).toBe(false);
+  });
+});

@@ -1,0 +1,41 @@
+// The drivers' part of one send as the run pipeline calls them: the monitor after the last
+// navigation, the baselines, one native click, then read-only evidence reads until the evidence is
+// confirmed or the reads run out. Nothing here may ever send a second time.
+import type { EmbeddedView } from '../../src/platform/ports';
+import {
+  getGenerationStartTime,
+  getSubmissionEvidence,
+  getSubmissionMessageCount,
+  injectGenerationMonitor,
+} from '../../src/renderer/automation/generationMonitor';
+import { injectPrompt } from '../../src/renderer/automation/promptEntry';
+import { submitPrompt } from '../../src/renderer/automation/sendControl';
+import { sleep } from '../../src/renderer/engine/pageScriptRunner';
+import { classifySubmissionEvidence, type SubmissionEvidence } from '../../src/renderer/engine/runReceiptRules';
+
+export interface SendOutcome {
+  typed: boolean;
+  clicked: boolean;
+  verdict: 'confirmed' | 'not-confirmed';
+  evidence: SubmissionEvidence[];
+}
+
+export async function sendOnce(view: EmbeddedView, prompt: string, options: { reads?: number; intervalMs?: number } = {}): Promise<SendOutcome> {
+  await injectGenerationMonitor(view);
+  const typed = await injectPrompt(view, prompt);
+  const startBaseline = await getGenerationStartTime(view);
+  const countBaseline = await getSubmissionMessageCount(view);
+  const clicked = typed && (await submitPrompt(view));
+  const evidence: SubmissionEvidence[] = [];
+  let verdict: SendOutcome['verdict'] = 'not-confirmed';
+  for (let read = 0; clicked && read < (options.reads ?? 8); read += 1) {
+    await sleep(options.intervalMs ?? 250);
+    const current = await getSubmissionEvidence(view, prompt, startBaseline, countBaseline);
+    evidence.push(current);
+    if (classifySubmissionEvidence(current) === 'confirmed') {
+      verdict = 'confirmed';
+      break;
+    }
+  }
+  return { typed, clicked, verdict, evidence };
+}

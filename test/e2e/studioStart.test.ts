@@ -1,0 +1,90 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+
+// The real main process from the sources, headless, on a temporary profile.
+const entry = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../src/main/index.ts');
+const dirs: string[] = [];
+const children: ChildProcess[] = [];
+
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'venlix-e2e-'));
+  dirs.push(dir);
+  return dir;
+}
+
+function start(args: string[]) {
+  const child = spawn(process.execPath, ['--import', 'tsx', entry, ...args], {
+    env: { ...process.env, VENLIX_HEADLESS: '1', VENLIX_DEV_SERVER_URL: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let out = '';
+  child.stdout!.on('data', (chunk) => (out += chunk));
+  child.stderr!.on('data', (chunk) => (out += chunk));
+  const done = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, done, output: () => out };
+}
+
+async function until(check: () => boolean, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+afterEach(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('studio start-up', () => {
+  it('reports launch option errors on standard error before taking the lock', async () => {
+    const profile = tempDir();
+    const run = start([`--user-data-dir=${profile}`, '--user-data-dir', '/other']);
+    expect(await run.done).toBe(1);
+    expect(run.output()).toContain('只能指定一个资料目录');
+    expect(fs.existsSync(path.join(profile, '.instance'))).toBe(false);
+  });
+
+  it('writes a start-up failure to crash.log and ends with code 1', async () => {
+    const profile = tempDir();
+    const run = start([`--user-data-dir=${profile}`, '--local-control-port=70000']);
+    expect(await run.done).toBe(1);
+    const log = fs.readFileSync(path.join(profile, 'VenlixStudioData', 'crash.log'), 'utf8');
+    expect(log).toMatch(/\[startupFailure\] 本机控制端口无效/);
+  });
+
+  it('opens the studio window, hands a second launch over, and quits cleanly on SIGTERM', async () => {
+    const profile = tempDir();
+    const port = 20000 + Math.floor(Math.random() * 20000);
+    const first = start([`--user-data-dir=${profile}`, `--local-cdp-port=${port}`]);
+    await until(() => first.output().includes('[Main] IPC 模块全部注册完成'));
+    let browser: Awaited<ReturnType<typeof chromium.connectOverCDP>> | null = null;
+    await until(() => {
+      void chromium.connectOverCDP(`http://127.0.0.1:${port}`).then((b) => (browser = b), () => undefined);
+      return browser !== null;
+    });
+    const page = browser!.contexts()[0].pages()[0];
+    // A development build without a page address shows the help page.
+    await until(() => page.url().startsWith('data:text/html;charset=utf-8,'));
+    expect(await page.title()).toBe('Venlix工作室启动提示');
+    await browser!.close();
+
+    const second = start([`--user-data-dir=${profile}`]);
+    expect(await second.done).toBe(0);
+    expect(first.child.exitCode).toBeNull();
+
+    first.child.kill('SIGTERM');
+    expect(await first.done).toBe(0);
+    expect(fs.existsSync(path.join(profile, '.instance', 'instance.lock'))).toBe(false);
+    const again = start([`--user-data-dir=${profile}`]);
+    await until(() => again.output().includes('[Main] IPC 模块全部注册完成'));
+    again.child.kill('SIGTERM');
+    expect(await again.done).toBe(0);
+  });
+});

@@ -1,0 +1,101 @@
+// The main process as the page engine meets it, behind the fake page bridge, on a temporary
+// profile: the real task, project and account modules with their channels, wired as the
+// application wires them (one data store, the task service over the repository, the default
+// project of the project registry). Only the run log is a plain recorder. Tests set up and read
+// the stored files through `bed` (`writeData`, `readData`, `failWrites`).
+
+import { createAccountRegistry, type AccountRegistry } from '../../src/main/ipc/accounts';
+import { createProjectRegistry, type ProjectRegistry } from '../../src/main/ipc/projects';
+import { createTaskModule, type TaskModule } from '../../src/main/ipc/tasks';
+import type { TaskService } from '../../src/main/core/TaskService';
+import { FakeSessionHost, ScriptedDialogs } from '../../src/platform/main/fakes';
+import type { SessionHttp } from '../../src/platform/ports';
+import type { Account, Project, Task } from '../../src/shared/records';
+import { createFakePageBridge, type FakePageBridge } from './fakePageBridge';
+import { createIpcTestbed, type IpcTestbed } from './ipcTestbed';
+
+type Payload = Record<string, any>;
+
+const noNetwork: SessionHttp = {
+  request: async () => {
+    throw new Error('no network in this test');
+  },
+};
+
+export interface StudioMainSideOptions {
+  /** Raw content of `tasks.json` (the repository normalises it). */
+  tasks?: unknown[];
+  /** Raw content of `projects.json`; absent: the registry creates the default project. */
+  projects?: Project[];
+  accounts?: Account[];
+  /** The answers of the open-file dialogs, in order; none: the user cancels. */
+  openDialogAnswers?: string[][];
+}
+
+export interface StudioMainSide extends FakePageBridge {
+  /** The temporary profile and its data store. */
+  bed: IpcTestbed;
+  taskModule: TaskModule;
+  service: TaskService;
+  projectRegistry: ProjectRegistry;
+  accountRegistry: AccountRegistry;
+  /** Entries appended through `logs:append`, oldest first. */
+  logs: Payload[];
+  storedTasks(): Task[];
+  storedTask(id: string): Task | undefined;
+  storedProjects(): Project[];
+  storedAccount(id: string): Account | undefined;
+  /** Removes the temporary profile. */
+  cleanup(): void;
+}
+
+export function createStudioMainSide(options: StudioMainSideOptions = {}): StudioMainSide {
+  const fake = createFakePageBridge();
+  const bed = createIpcTestbed();
+  if (options.projects) bed.writeData('projects.json', options.projects);
+  if (options.accounts) bed.writeData('accounts.json', options.accounts);
+  bed.writeData('tasks.json', []);
+  const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
+
+  const projectRegistry = createProjectRegistry({ store: bed.store, log: quiet });
+  const accountRegistry = createAccountRegistry({ store: bed.store, sessions: new FakeSessionHost(), log: quiet });
+  const taskModule = createTaskModule({
+    store: bed.store,
+    projects: projectRegistry,
+    sessionHttp: noNetwork,
+    dialogs: new ScriptedDialogs(options.openDialogAnswers ?? []),
+    appName: 'Venlix Studio',
+    appVersion: '0.1.0',
+    platform: process.platform,
+    userDataDir: bed.profileDir,
+    log: quiet,
+  });
+  projectRegistry.registerProjectIPC(fake.ipc);
+  accountRegistry.registerAccountIPC(fake.ipc);
+  taskModule.registerTaskIPC(fake.ipc);
+  // Written after the task channels registered (which runs the main process's start-up
+  // recovery): the page finds the tasks as a reload of the page, not a restart, leaves them.
+  bed.writeData('tasks.json', options.tasks ?? []);
+
+  const logs: Payload[] = [];
+  fake.ipc.handle('logs:append', (_event, entry) => {
+    logs.push(entry as Payload);
+    return { success: true };
+  });
+
+  const storedTasks = () => bed.readData<Task[]>('tasks.json');
+  return {
+    ...fake,
+    bed,
+    taskModule,
+    service: taskModule.taskService,
+    projectRegistry,
+    accountRegistry,
+    logs,
+    storedTasks,
+    storedTask: (id) => storedTasks().find((task) => task.id === id),
+    storedProjects: () => bed.readData<Project[]>('projects.json'),
+    storedAccount: (id) => bed.readData<Account[]>('accounts.json').find((account) => account.id === id),
+    cleanup: () => bed.cleanup(),
+  };
+}

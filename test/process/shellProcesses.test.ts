@@ -1,0 +1,97 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const here = path.dirname(new URL(import.meta.url).pathname);
+const dirs: string[] = [];
+const children: ChildProcess[] = [];
+
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'venlix-proc-'));
+  dirs.push(dir);
+  return dir;
+}
+
+interface Run {
+  child: ChildProcess;
+  output: string[];
+  done: Promise<number | null>;
+}
+
+function run(script: string, args: string[]): Run {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, script), ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  children.push(child);
+  const output: string[] = [];
+  let buffer = '';
+  child.stdout!.on('data', (chunk) => {
+    buffer += chunk.toString();
+    const lines = buffer.split('\n');
+    buffer = lines.pop() ?? '';
+    output.push(...lines.filter(Boolean));
+  });
+  child.stderr!.on('data', (chunk) => output.push(`stderr:${chunk.toString().trim()}`));
+  const done = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, output, done };
+}
+
+afterEach(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function until(check: () => boolean, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+describe('one primary per profile', () => {
+  it('keeps one primary among concurrent starts; the others hand their arguments over', async () => {
+    const profile = tempDir();
+    const runs = Array.from({ length: 5 }, () => run('lockChild.ts', [profile, '4000']));
+    await until(() => runs.every((r) => r.output.some((line) => line === 'primary' || line === 'handed-over')));
+    const primaries = runs.filter((r) => r.output.includes('primary'));
+    expect(primaries).toHaveLength(1);
+    await until(() => primaries[0].output.filter((line) => line.startsWith('second ')).length === 4);
+    const handed = runs.filter((r) => r !== primaries[0]).map((r) => `second ${JSON.stringify(['--from', String(r.child.pid)])}`);
+    expect(primaries[0].output.filter((line) => line.startsWith('second ')).sort()).toEqual(handed.sort());
+  });
+
+  it('takes over the lock and socket of a killed primary', async () => {
+    const profile = tempDir();
+    const first = run('lockChild.ts', [profile, '60000']);
+    await until(() => first.output.includes('primary'));
+    first.child.kill('SIGKILL');
+    await first.done;
+    expect(fs.existsSync(path.join(profile, '.instance', 'instance.sock'))).toBe(true);
+    const next = run('lockChild.ts', [profile, '100']);
+    await until(() => next.output.length > 0);
+    expect(next.output[0]).toBe('primary');
+    expect(await next.done).toBe(0);
+    expect((fs.statSync(path.join(profile, '.instance')).mode & 0o777).toString(8)).toBe('700');
+  });
+});
+
+describe('crash hooks', () => {
+  it('write an uncaught exception to crash.log and end the process with code 1', async () => {
+    const dataDir = tempDir();
+    const child = run('crashChild.ts', [dataDir, 'throw']);
+    expect(await child.done).toBe(1);
+    const log = fs.readFileSync(path.join(dataDir, 'crash.log'), 'utf8');
+    expect(log).toMatch(/^\[\d{4}-\d\d-\d\dT[^\]]+Z\] \[pid:\d+\] \[uncaughtException\] thrown on purpose\n.*Error: thrown on purpose/s);
+  });
+
+  it('only log an unhandled rejection; the process goes on', async () => {
+    const dataDir = tempDir();
+    const child = run('crashChild.ts', [dataDir, 'rejection']);
+    expect(await child.done).toBe(0);
+    expect(child.output).toContain('still running');
+    const log = fs.readFileSync(path.join(dataDir, 'crash.log'), 'utf8');
+    expect(log).toContain('[unhandledRejection] rejected on purpose\nError: rejected on purpose');
+    expect(log).toMatch(/\[unhandledRejection\] plain reason\n(?!\s+at )/);
+  });
+});
