@@ -7,7 +7,7 @@ import {
 import { getSubmissionMessageCount, injectGenerationMonitor } from '../../src/renderer/automation/generationMonitor';
 import { injectPrompt } from '../../src/renderer/automation/promptEntry';
 import { submitPrompt } from '../../src/renderer/automation/sendControl';
-import type { ReplySpec } from '../sim-platform/scenario';
+import type { ReplySpec } from '../sim-platform';
 import { useSimBrowser } from '../helpers/simBrowser';
 
 const browser = useSimBrowser();

@@ -237,7 +237,7 @@ export async function getMaterialAuthorizationState(view: ScriptView): Promise<M
  */
 export async function confirmMaterialAuthorization(
   view: ClickView & Pick<EmbeddedView, 'getURL'>,
-  expected: string | { expectedConversationUrl?: string },
+  expected: string | { expectedConversationUrl?: string; [option: string]: unknown },
 ): Promise<MaterialAuthorizationConfirmation> {
   const expectedConversationUrl = typeof expected === 'string' ? expected : String(expected?.expectedConversationUrl ?? '');
   const detectedAt = new Date().toISOString();
