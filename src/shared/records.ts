@@ -672,6 +672,12 @@ export interface AdapterReport {
   savedAt?: string;
 }
 
+/**
+ * Stored with every save of the preferences: from this version on the operator's stored choice
+ * of `autoConfirmMaterialAuthorization` holds (earlier profiles read as consenting).
+ */
+export const MATERIAL_AUTHORIZATION_PREFERENCE_VERSION = 2;
+
 export interface AppSettings {
   autoAssignEnabled?: boolean;
   autoExecuteEnabled?: boolean;
