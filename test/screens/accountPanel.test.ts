@@ -1,0 +1,246 @@
+// The account panel in headless Chromium over the real account, task and project modules: five
+// accounts in mixed states (screenshot), search, adding with Enter and its refusal, the delete
+// confirmation that stays open while the main process refuses, and the selection gate.
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Account, AccountAvailability } from '../../src/shared/records';
+import { accountRecord } from '../fixtures/accounts';
+import { taskRecord } from '../fixtures/tasks';
+import { createStudioMainSide, type StudioMainSide } from '../helpers/studioMainSide';
+import { openStudioPage, registerShellChannels, useStudioBrowser, type StudioPage } from '../helpers/studioPage';
+
+const browser = useStudioBrowser();
+const CLOCK = '2026-08-03T10:00:00+08:00';
+
+const opened: StudioPage[] = [];
+const sides: StudioMainSide[] = [];
+afterEach(async () => {
+  for (const studio of opened.splice(0)) await studio.close();
+  for (const side of sides.splice(0)) side.cleanup();
+});
+
+const account = (id: string, name: string, patch: Parameters<typeof accountRecord>[1] = {}) =>
+  accountRecord(id, { name, partition: `account_${id.padStart(8, '0')}`, ...patch });
+
+async function openPanel(accounts: Account[], tasks: unknown[] = [], viewport?: { width: number; height: number }) {
+  const main = createStudioMainSide({ accounts, tasks });
+  sides.push(main);
+  registerShellChannels(main.ipc);
+  const studio = await openStudioPage(browser(), { ipc: main.ipc, clock: CLOCK, viewport });
+  opened.push(studio);
+  await studio.page.getByText('账号列表', { exact: true }).waitFor();
+  await expect.poll(() => rowNames(studio.page)).toHaveLength(accounts.length);
+  return { main, studio, page: studio.page };
+}
+
+const rowNames = (page: Page) => page.locator('.account-row .account-name').allTextContents();
+const row = (page: Page, name: string) => page.locator('.account-row', { has: page.locator('.account-name', { hasText: name }) });
+const statusOf = async (page: Page, name: string) => (await row(page, name).getByTestId('account-status').textContent())?.trim();
+
+/** What the browser panel and a run would have set: availabilities, busy marks and run states. */
+async function setPageState(
+  page: Page,
+  state: {
+    availability?: Record<string, AccountAvailability>;
+    scheduling?: Record<string, Partial<Account['scheduling']>>;
+    quota?: Record<string, Partial<Account['vantideQuota']>>;
+    busy?: Record<string, boolean>;
+    automation?: Record<string, string>;
+    messages?: Record<string, string>;
+  },
+) {
+  await page.evaluate((wanted) => {
+    const stores = (window as any).__venlixPageTestHooks.stores;
+    const accounts = stores.accounts.getState().accounts.map((item: any) => ({
+      ...item,
+      health: wanted.availability?.[item.id] ? { ...item.health, availability: wanted.availability[item.id] } : item.health,
+      scheduling: { ...item.scheduling, ...wanted.scheduling?.[item.id] },
+      vantideQuota: { ...item.vantideQuota, ...wanted.quota?.[item.id] },
+    }));
+    stores.accounts.setState({ accounts });
+    stores.tasks.setState({
+      accountBusy: wanted.busy ?? {},
+      accountAutomationState: wanted.automation ?? {},
+      accountAutoMessage: wanted.messages ?? {},
+    });
+  }, state);
+}
+
+/** Chooses an item of the account menu once it has opened, and waits until the menu has gone. */
+async function chooseMenuItem(page: Page, name: string) {
+  const open = page.locator('.ant-dropdown:not(.ant-dropdown-hidden)');
+  // a click on a menu still sliding in can miss it
+  await expect.poll(() => open.evaluateAll((menus) => menus.map((menu) => /-(appear|enter)/.test(menu.className)))).toEqual([false]);
+  await open.getByRole('menuitem', { name }).click();
+  await expect.poll(() => page.locator('.ant-dropdown:not(.ant-dropdown-hidden)').count()).toBe(0);
+}
+
+/** Right-clicks the row once it is in view: the kit closes a menu when the list scrolls under it. */
+async function openContextMenu(page: Page, name: string) {
+  await row(page, name).evaluate((el) => el.scrollIntoView({ block: 'nearest' }));
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await row(page, name).click({ button: 'right' });
+}
+
+/** Waits until no dialog is shown or still closing. */
+const dialogsGone = (page: Page) => expect.poll(() => page.locator('.ant-modal-wrap').evaluateAll((wraps) => wraps.filter((el) => (el as HTMLElement).style.display !== 'none').length)).toBe(0);
+
+const selectedId = (page: Page) => page.evaluate(() => (window as any).__venlixPageTestHooks.stores.accounts.getState().selectedAccountId as string | null);
+
+const availability = (state: AccountAvailability['state'], message: string): AccountAvailability => ({
+  state,
+  reason: state === 'ready' ? 'ready' : state === 'login_required' ? 'login_required' : 'human_verification',
+  message,
+  checkedAt: '2026-08-03T01:55:00.000Z',
+  source: 'navigation',
+});
+
+const FIVE = [
+  account('1', '主账号', { pinned: true, health: { successCount: 12, failureCount: 1 } }),
+  account('2', '备用账号'),
+  account('3', '验证号', { health: { successCount: 0, failureCount: 0 } }),
+  account('4', '冷却号'),
+  account('5', 'Tavro号', { platform: 'tavro', health: { successCount: 4, failureCount: 5, consecutiveFailures: 3 } }),
+];
+
+const MIXED = {
+  availability: {
+    '1': availability('ready', '账号页面正常，可执行自动化'),
+    '2': availability('ready', '账号页面正常，可执行自动化'),
+    '3': availability('action_required', '需要在右侧页面完成人机验证，然后重新检测'),
+    '4': availability('ready', '账号页面正常，可执行自动化'),
+    '5': availability('login_required', '账号需要重新登录，登录完成后请重新检测'),
+  },
+  // the main process keeps only cooldowns and quota days that are current by its own clock
+  scheduling: { '4': { manualCooldownUntil: '2026-08-03T02:30:00.000Z' } },
+  quota: { '1': { usedUnits: 2 }, '5': { exhausted: true } },
+  busy: { '2': true },
+  automation: { '2': 'generating' },
+  messages: { '2': '等待视频生成完成' },
+};
+
+describe('account panel', () => {
+  it('lists five accounts in mixed states, those able to work first', async () => {
+    // tall enough for the upper pane to show all five rows
+    const { studio, page } = await openPanel(FIVE, [], { width: 1280, height: 1400 });
+    // as loaded, every account waits for its fresh availability probe
+    expect(await statusOf(page, '主账号')).toMatch(/^待确认/);
+    await setPageState(page, MIXED);
+
+    await expect.poll(() => rowNames(page)).toEqual(['主账号', '冷却号', '备用账号', '验证号', 'Tavro号']);
+    expect(await statusOf(page, '主账号')).toBe('自动化可用09:55 检测');
+    expect(await statusOf(page, '冷却号')).toBe('手动冷却至 10:30');
+    expect(await statusOf(page, '备用账号')).toBe('生成中…等待视频生成完成');
+    expect(await statusOf(page, '验证号')).toBe('需要人工验证需要在右侧页面完成人机验证，然后重新检测');
+    expect(await statusOf(page, 'Tavro号')).toBe('需要登录账号需要重新登录，登录完成后请重新检测');
+
+    const first = row(page, '主账号');
+    expect(await first.locator('.account-quota').textContent()).toBe('Vantide 预计剩余 4 单位');
+    expect(await first.locator('.account-outcome').textContent()).toBe('成功 12 · 失败 1');
+    expect(await first.getByLabel('已置顶').count()).toBe(1);
+    expect(await first.locator('.account-platform').textContent()).toBe('Venlix');
+    expect(await first.getAttribute('aria-selected')).toBe('true');
+    const tavro = row(page, 'Tavro号');
+    expect(await tavro.locator('.account-quota').textContent()).toBe('Vantide 今日额度已用尽');
+    expect(await tavro.locator('.account-outcome').textContent()).toBe('成功 4 · 失败 5 · 连续失败 3');
+    expect(await tavro.locator('.account-platform').textContent()).toBe('Tavro');
+    expect(await row(page, '验证号').locator('.account-outcome').count()).toBe(0);
+    expect(await row(page, '备用账号').locator('.account-status-dot.pulsing').count()).toBe(1);
+    expect(await page.locator('.account-panel-header').textContent()).toBe('账号列表5可用 3');
+
+    await studio.screenshot('account-panel-mixed');
+    expect(studio.errors).toEqual([]);
+  });
+
+  it('searches names above three accounts, keeping the header count of all', async () => {
+    const { page } = await openPanel(FIVE);
+    const search = page.getByPlaceholder('搜索账号...');
+    await search.fill('  tavro ');
+    await expect.poll(() => rowNames(page)).toEqual(['Tavro号']);
+    expect(await page.locator('.account-panel-header .ant-badge').textContent()).toBe('5');
+    await search.fill('不存在的账号');
+    await page.getByText('暂无账号，点击 + 添加').waitFor();
+    await search.fill('');
+    await expect.poll(() => rowNames(page)).toHaveLength(5);
+  });
+
+  it('has no search field with three accounts or fewer', async () => {
+    const { page } = await openPanel(FIVE.slice(0, 3));
+    expect(await page.getByPlaceholder('搜索账号...').count()).toBe(0);
+  });
+
+  it('adds an account with Enter, and keeps the dialog open with the refusal', async () => {
+    const { main, page } = await openPanel(FIVE.slice(0, 2));
+    await page.getByRole('button', { name: '添加账号' }).click();
+    const dialog = page.getByRole('dialog', { name: '添加账号' });
+    const name = dialog.getByPlaceholder('输入账号名称（如：工作号-01）');
+    await expect.poll(() => name.evaluate((el) => el === document.activeElement)).toBe(true);
+
+    // a name the main process already has for this platform
+    await page.keyboard.type('主账号');
+    await page.keyboard.press('Enter');
+    await page.getByText('账号「主账号」已存在').waitFor();
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await page.evaluate(() => (window as any).__venlixPageTestHooks.stores.accounts.getState().error)).toBeNull();
+
+    await dialog.getByText('Tavro', { exact: true }).click();
+    await name.fill('  工作号-01 ');
+    await name.press('Enter');
+    await page.getByText('账号添加成功').waitFor();
+    await expect.poll(() => dialog.isVisible()).toBe(false);
+    await expect.poll(() => rowNames(page)).toContain('工作号-01');
+    expect(main.bed.readData<Account[]>('accounts.json').find((item) => item.name === '工作号-01')?.platform).toBe('tavro');
+
+    // opened again, it starts empty on the primary platform
+    await page.getByRole('button', { name: '添加账号' }).click();
+    expect(await name.inputValue()).toBe('');
+    expect(await dialog.locator('.ant-radio-button-wrapper-checked').textContent()).toBe('Venlix');
+  });
+
+  it('keeps the delete confirmation open while the main process refuses, and deletes once asked for another account', async () => {
+    const accounts = FIVE.slice(0, 3);
+    const { main, page } = await openPanel(accounts, [taskRecord({ id: 't-1', assignedAccountId: '2' })]);
+    await row(page, '备用账号').getByRole('button', { name: '账号菜单' }).click();
+    await chooseMenuItem(page, '删除');
+    const confirm = page.getByRole('dialog', { name: '确认删除' });
+    await confirm.getByText('确定要删除账号「备用账号」吗？将清除本机登录和会话数据，保留历史任务与已生成的视频。').waitFor();
+
+    await confirm.getByRole('button', { name: '删除' }).click();
+    await page.getByText('此账号还有 1 个未结束或提交结果待核对的任务，请先处理或迁移这些任务；已完成的历史任务不影响删除').waitFor();
+    expect(await confirm.isVisible()).toBe(true);
+    expect(main.bed.readData<Account[]>('accounts.json')).toHaveLength(3);
+    await confirm.getByRole('button', { name: '取消' }).click();
+    await dialogsGone(page);
+    expect(await rowNames(page)).toContain('备用账号');
+
+    await openContextMenu(page, '验证号');
+    await chooseMenuItem(page, '删除');
+    await page.getByRole('dialog', { name: '确认删除' }).getByRole('button', { name: '删除' }).click();
+    await page.getByText('账号已删除').waitFor();
+    await expect.poll(() => rowNames(page)).toEqual(['主账号', '备用账号']);
+    expect(main.bed.readData<Account[]>('accounts.json').map((item) => item.id)).toEqual(['1', '2']);
+  });
+
+  it('refuses to switch while another account is configuring or submitting, and then requests no check', async () => {
+    const { studio, page } = await openPanel(FIVE.slice(0, 3));
+    await setPageState(page, { automation: { '1': 'injecting' }, messages: { '1': '填写提示词' } });
+    await row(page, '备用账号').click();
+    await page.getByText('任务正在 主账号 配置或提交，进入生成阶段后即可切换').waitFor();
+    expect(await selectedId(page)).toBe('1');
+
+    await row(page, '备用账号').getByRole('button', { name: '账号菜单' }).click();
+    await chooseMenuItem(page, '立即检测可用性');
+    const requests = () => page.evaluate(() => (window as any).__venlixPageTestHooks.stores.accounts.getState().availabilityCheckRequests);
+    expect(await requests()).toEqual({});
+    expect(await selectedId(page)).toBe('1');
+
+    // the configuring account itself may be shown, and once it generates any other
+    await row(page, '主账号').getByRole('button', { name: '账号菜单' }).click();
+    await chooseMenuItem(page, '立即检测可用性');
+    expect(await requests()).toEqual({ '1': 1 });
+    await setPageState(page, { automation: { '1': 'generating' } });
+    await row(page, '备用账号').click();
+    await expect.poll(() => selectedId(page)).toBe('2');
+    expect(studio.errors).toEqual([]);
+  });
+});
