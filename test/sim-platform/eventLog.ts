@@ -15,7 +15,18 @@ export type SimEventBody =
   | { kind: 'completion-request'; conversationId: string; prompt: string; transport: string }
   | { kind: 'completion-finished'; conversationId: string; dataLines: number; outcome: 'done' | 'broken' | 'closed' }
   | { kind: 'page-load'; path: string; signedIn: boolean }
-  | { kind: 'page-error'; message: string };
+  | { kind: 'page-error'; message: string }
+  | {
+      kind: 'media-request';
+      endpoint: 'play_info' | 'download_info';
+      /** The raw query, without "?". */
+      query: string;
+      contentType: string;
+      agwJsConv: string;
+      origin: string;
+      referer: string;
+      body: Record<string, unknown>;
+    };
 
 export type SimEvent = SimEventBase & SimEventBody;
 export type SimEventKind = SimEvent['kind'];

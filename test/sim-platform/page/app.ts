@@ -5,6 +5,7 @@ import type { BootData, SimConversationView, SimMessageView } from '../bootData'
 import { EditorController } from './editor';
 import { createRoot, h, type VNode } from './framework';
 import { exposeHooks, report } from './harness';
+import { createVideoResults } from './videoResults';
 
 interface ViewMessage extends SimMessageView {
   streaming?: boolean;
@@ -51,6 +52,7 @@ export function startApp(container: Element, boot: BootData): void {
     activations: 0,
   };
   const editor = new EditorController(scenario.editor, () => root.update(), () => submit('enter'));
+  const videoResults = createVideoResults(scenario, { conversationId: state.conversationId, messages: state.messages }, () => root.update());
 
   const chatPath = (id: string) => `/chat/${encodeURIComponent(id)}`;
 
@@ -82,8 +84,10 @@ export function startApp(container: Element, boot: BootData): void {
     const userMessage: ViewMessage = { id: localId('msg'), role: 'user', text, status: 'done', outputs: [] };
     if (send.userMessage === 'immediate') state.messages.push(userMessage);
     else if (send.userMessage !== 'never') {
+      // A late message still shows at its place, before the reply to it.
+      const place = state.messages.length;
       setTimeout(() => {
-        state.messages.push(userMessage);
+        state.messages.splice(place, 0, userMessage);
         root.update();
       }, send.userMessage.delayMs);
     }
@@ -128,6 +132,7 @@ export function startApp(container: Element, boot: BootData): void {
       current.message.text += String(payload.text ?? '');
     } else if (payload.type === 'done') {
       finish(current.message, payload.outputs as SimMessageView['outputs'], 'done');
+      videoResults.onReplyDone();
       return;
     }
     root.update();
@@ -225,6 +230,7 @@ export function startApp(container: Element, boot: BootData): void {
     message.text = String(reply.text ?? '');
     current.message = message;
     finish(message, reply.outputs as SimMessageView['outputs'], 'done');
+    videoResults.onReplyDone();
   }
 
   /** After a reload during a reply, follows the server's conversation until the reply is done. */
@@ -281,9 +287,10 @@ export function startApp(container: Element, boot: BootData): void {
     const outputs = message.outputs.map((output, i) =>
       output.type === 'image'
         ? h('img', { key: `o${i}`, className: 'output-image', src: output.url, width: 256, height: 256, alt: '' })
-        : h('video', { key: `o${i}`, className: 'output-video', src: output.url, poster: output.posterUrl, controls: true }),
+        : videoResults.outputView(output, message.id, i),
     );
     const classes = ['message', `${message.role}-message`];
+    if (message.role === 'user') classes.push('justify-end');
     if (message.streaming && scenario.reply.loadingIndicator) classes.push('streaming');
     return h(
       'div',
@@ -408,6 +415,7 @@ export function startApp(container: Element, boot: BootData): void {
   }
 
   function app(): VNode {
+    videoResults.sync(state.conversationId, state.messages);
     const draft = scenario.page.draft && editor.model.trim() !== '' ? h('div', { className: 'draft-banner' }, `草稿：${editor.model}`) : null;
     return h(
       'div',
@@ -424,6 +432,7 @@ export function startApp(container: Element, boot: BootData): void {
         draft,
         h('div', { className: 'composer-wrap' }, composer()),
       ),
+      ...videoResults.overlays(),
     );
   }
 
