@@ -9,6 +9,9 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
     environment: 'node',
     pool: 'forks',
+    // Many browser tests start Chromium; on a shared workstation keep the fan-out modest.
+    // CI (CI=true) uses every core.
+    maxWorkers: process.env.CI ? undefined : Number(process.env.VITEST_MAX_WORKERS ?? 4),
     testTimeout: 30_000,
     hookTimeout: 60_000,
     passWithNoTests: true,

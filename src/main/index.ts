@@ -8,6 +8,7 @@ import { SystemExternalOpener } from '../platform/main/ExternalOpener';
 import { NodeShellApp } from '../platform/main/ShellApp';
 import { SocketSingleInstanceLock } from '../platform/main/SingleInstanceLock';
 import { ControlCommandBroker } from './control/ControlCommandBroker';
+import { studioMainModules } from './ipc/studioModules';
 import { runMainProcess } from './mainProcess';
 import { writeCrashLog } from './utils/crashLog';
 
@@ -40,5 +41,6 @@ void runMainProcess({
   mainModuleDir,
   headless: process.env.VENLIX_HEADLESS === '1',
   test: testSwitches(),
+  modules: (services) => studioMainModules(services).registrations,
   createControlBroker: (getPage) => new ControlCommandBroker({ getRenderer: getPage }),
 });

@@ -18,11 +18,14 @@ export interface PlatformAddresses {
   mediaOrigin: string;
   /** Address fragments of the platform's object storage and media CDN hosts. */
   mediaHostMarkers: readonly string[];
+  /** Lower-case word in the addresses of the platform's own security-check frames. */
+  securityFrameMarker: string;
 }
 
 export type PlatformProfile = 'production' | 'simulation';
 
 const MEDIA_HOST_MARKERS = Object.freeze(['media.venlix', 'venlix-cdn', 'vlxstatic', 'vlx-tos']);
+const SECURITY_FRAME_MARKER = 'seccheck';
 
 export const PRODUCTION_PLATFORM_ADDRESSES: PlatformAddresses = Object.freeze({
   primaryDomain: 'venlix.com',
@@ -31,6 +34,7 @@ export const PRODUCTION_PLATFORM_ADDRESSES: PlatformAddresses = Object.freeze({
   secondOrigin: 'https://www.tavro.com',
   mediaOrigin: 'https://media.venlix.com',
   mediaHostMarkers: MEDIA_HOST_MARKERS,
+  securityFrameMarker: SECURITY_FRAME_MARKER,
 });
 
 export const SIMULATED_PLATFORM_ADDRESSES: PlatformAddresses = Object.freeze({
@@ -40,6 +44,7 @@ export const SIMULATED_PLATFORM_ADDRESSES: PlatformAddresses = Object.freeze({
   secondOrigin: 'https://www.tavro.test',
   mediaOrigin: 'https://media.venlix.test',
   mediaHostMarkers: MEDIA_HOST_MARKERS,
+  securityFrameMarker: SECURITY_FRAME_MARKER,
 });
 
 declare const __VENLIX_PLATFORM_PROFILE__: string | undefined;

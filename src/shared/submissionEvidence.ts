@@ -29,3 +29,18 @@ export const SETTLED_OR_WAITING_STATUSES: ReadonlySet<string> = new Set([
   'fail',
   'cancelled',
 ]);
+
+/**
+ * Codes that already say a submission must be reconciled: a pause of a run past its send keeps
+ * one of these rather than writing the vaguer "submission_uncertain".
+ */
+export const KEPT_RECONCILIATION_CODES: ReadonlySet<string> = new Set([
+  'human_verification',
+  'material_authorization_required',
+  'manual_review_required',
+]);
+
+/** The code of a pause whose submission is uncertain: the previous one when it already says so. */
+export function uncertainPauseCode(previousCode: unknown): string {
+  return typeof previousCode === 'string' && KEPT_RECONCILIATION_CODES.has(previousCode) ? previousCode : 'submission_uncertain';
+}

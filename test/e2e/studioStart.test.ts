@@ -71,7 +71,7 @@ describe('studio start-up', () => {
     });
     const page = browser!.contexts()[0].pages()[0];
     // A development build without a page address shows the help page.
-    await until(() => page.url().startsWith('data:text/html'));
+    await until(() => page.url().startsWith('data:text/html;charset=utf-8,'));
     expect(await page.title()).toBe('Venlix工作室启动提示');
     await browser!.close();
 

@@ -1,103 +1,101 @@
-// The main process as the page engine meets it, in memory, behind the fake page bridge: the
-// project channels over the real project rules, the run log, and the account status write.
-// Each piece registers on the fake bridge's `ipc`; tests read and change the stored state
-// directly to set up a case or to see what the main side holds.
+// The main process as the page engine meets it, behind the fake page bridge, on a temporary
+// profile: the real task, project and account modules with their channels, wired as the
+// application wires them (one data store, the task service over the repository, the default
+// project of the project registry). Only the run log is a plain recorder. Tests set up and read
+// the stored files through `bed` (`writeData`, `readData`, `failWrites`).
 
-import { randomUUID } from 'node:crypto';
-import {
-  createProjectRecord,
-  DEFAULT_PROJECT_COLOR,
-  DEFAULT_PROJECT_ID,
-  deleteProjectRecord,
-  updateProjectRecord,
-  type ProjectUpdates,
-} from '../../src/main/utils/projectManagement';
-import type { IpcMain } from '../../src/platform/ports';
-import type { Project } from '../../src/shared/records';
+import { createAccountRegistry, type AccountRegistry } from '../../src/main/ipc/accounts';
+import { createProjectRegistry, type ProjectRegistry } from '../../src/main/ipc/projects';
+import { createTaskModule, type TaskModule } from '../../src/main/ipc/tasks';
+import type { TaskService } from '../../src/main/core/TaskService';
+import { FakeSessionHost, ScriptedDialogs } from '../../src/platform/main/fakes';
+import type { SessionHttp } from '../../src/platform/ports';
+import type { Account, Project, Task } from '../../src/shared/records';
 import { createFakePageBridge, type FakePageBridge } from './fakePageBridge';
+import { createIpcTestbed, type IpcTestbed } from './ipcTestbed';
 
 type Payload = Record<string, any>;
 
-export interface ProjectSide {
-  projects: Project[];
-  /** Makes the next writes of `projects.json` fail. */
-  failWrites: boolean;
-}
+const noNetwork: SessionHttp = {
+  request: async () => {
+    throw new Error('no network in this test');
+  },
+};
 
-/** `projects:*` over an in-memory `projects.json`, with the default project ensured as the main process does. */
-export function registerProjectChannels(
-  ipc: IpcMain,
-  options: { projects?: Project[]; taskProjectIds?: () => Array<{ projectId?: unknown }>; now?: () => string } = {},
-): ProjectSide {
-  const now = options.now ?? (() => new Date().toISOString());
-  const side: ProjectSide = { projects: options.projects ?? [], failWrites: false };
-  const write = (projects: Project[]): boolean => {
-    if (side.failWrites) return false;
-    side.projects = projects;
-    return true;
-  };
-  ipc.handle('projects:list', () => {
-    if (!side.projects.some((project) => project.id === DEFAULT_PROJECT_ID)) {
-      const at = now();
-      const fallback: Project = {
-        id: DEFAULT_PROJECT_ID,
-        name: '默认项目',
-        description: '由旧版本任务自动迁移',
-        color: DEFAULT_PROJECT_COLOR,
-        archived: false,
-        createdAt: at,
-        updatedAt: at,
-      };
-      if (!write([fallback, ...side.projects])) throw new Error('PROJECTS_WRITE_FAILED');
-    }
-    return side.projects;
-  });
-  ipc.handle('projects:add', (_event, raw) => {
-    const payload = raw as Payload;
-    const project = createProjectRecord(randomUUID(), payload?.name, payload?.description, payload?.color, now());
-    if (!project) return { success: false, error: '项目名称不能为空' };
-    if (!write([...side.projects, project])) return { success: false, error: '项目写入失败' };
-    return { success: true, project };
-  });
-  ipc.handle('projects:update', (_event, raw) => {
-    const payload = raw as Payload;
-    const result = updateProjectRecord(side.projects, payload?.id, (payload?.updates ?? {}) as ProjectUpdates, now());
-    if (!result.success) return result;
-    if (!write(result.projects)) return { success: false, error: '项目写入失败' };
-    return { success: true, project: result.project };
-  });
-  ipc.handle('projects:delete', (_event, raw) => {
-    const payload = raw as Payload;
-    const result = deleteProjectRecord(side.projects, options.taskProjectIds?.() ?? [], payload?.id);
-    if (!result.success) return result;
-    if (!write(result.projects)) return { success: false, error: '项目写入失败', taskCount: 0 };
-    return { success: true, taskCount: 0 };
-  });
-  return side;
+export interface StudioMainSideOptions {
+  /** Raw content of `tasks.json` (the repository normalises it). */
+  tasks?: unknown[];
+  /** Raw content of `projects.json`; absent: the registry creates the default project. */
+  projects?: Project[];
+  accounts?: Account[];
+  /** The answers of the open-file dialogs, in order; none: the user cancels. */
+  openDialogAnswers?: string[][];
 }
 
 export interface StudioMainSide extends FakePageBridge {
-  projectSide: ProjectSide;
+  /** The temporary profile and its data store. */
+  bed: IpcTestbed;
+  taskModule: TaskModule;
+  service: TaskService;
+  projectRegistry: ProjectRegistry;
+  accountRegistry: AccountRegistry;
   /** Entries appended through `logs:append`, oldest first. */
   logs: Payload[];
-  /** The last status written per account through `accounts:setStatus`. */
-  accountStatus: Map<string, string>;
+  storedTasks(): Task[];
+  storedTask(id: string): Task | undefined;
+  storedProjects(): Project[];
+  storedAccount(id: string): Account | undefined;
+  /** Removes the temporary profile. */
+  cleanup(): void;
 }
 
-/** A fake page bridge with the project, log and account-status channels of the main process registered. */
-export function createStudioMainSide(options: { projects?: Project[]; now?: () => string } = {}): StudioMainSide {
+export function createStudioMainSide(options: StudioMainSideOptions = {}): StudioMainSide {
   const fake = createFakePageBridge();
+  const bed = createIpcTestbed();
+  if (options.projects) bed.writeData('projects.json', options.projects);
+  if (options.accounts) bed.writeData('accounts.json', options.accounts);
+  bed.writeData('tasks.json', []);
+  const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
+
+  const projectRegistry = createProjectRegistry({ store: bed.store, log: quiet });
+  const accountRegistry = createAccountRegistry({ store: bed.store, sessions: new FakeSessionHost(), log: quiet });
+  const taskModule = createTaskModule({
+    store: bed.store,
+    projects: projectRegistry,
+    sessionHttp: noNetwork,
+    dialogs: new ScriptedDialogs(options.openDialogAnswers ?? []),
+    appName: 'Venlix Studio',
+    appVersion: '0.1.0',
+    platform: process.platform,
+    userDataDir: bed.profileDir,
+    log: quiet,
+  });
+  projectRegistry.registerProjectIPC(fake.ipc);
+  accountRegistry.registerAccountIPC(fake.ipc);
+  taskModule.registerTaskIPC(fake.ipc);
+  // Written after the task channels registered (which runs the main process's start-up
+  // recovery): the page finds the tasks as a reload of the page, not a restart, leaves them.
+  bed.writeData('tasks.json', options.tasks ?? []);
+
   const logs: Payload[] = [];
-  const accountStatus = new Map<string, string>();
-  const projectSide = registerProjectChannels(fake.ipc, options);
   fake.ipc.handle('logs:append', (_event, entry) => {
     logs.push(entry as Payload);
     return { success: true };
   });
-  fake.ipc.handle('accounts:setStatus', (_event, raw) => {
-    const payload = raw as Payload;
-    accountStatus.set(payload.id, payload.status);
-    return { success: true };
-  });
-  return { ...fake, projectSide, logs, accountStatus };
+
+  const storedTasks = () => bed.readData<Task[]>('tasks.json');
+  return {
+    ...fake,
+    bed,
+    taskModule,
+    service: taskModule.taskService,
+    projectRegistry,
+    accountRegistry,
+    logs,
+    storedTasks,
+    storedTask: (id) => storedTasks().find((task) => task.id === id),
+    storedProjects: () => bed.readData<Project[]>('projects.json'),
+    storedAccount: (id) => bed.readData<Account[]>('accounts.json').find((account) => account.id === id),
+    cleanup: () => bed.cleanup(),
+  };
 }

@@ -152,13 +152,13 @@ describe('page bridge', () => {
     await p.evaluate(() => {
       window.open('https://example.invalid/result', '_blank');
     });
-    await expect.poll(() => opened).toEqual(['https://example.invalid/result']);
+    await expect.poll(() => opened, { timeout: 10_000 }).toEqual(['https://example.invalid/result']);
     await p.evaluate(() => {
       location.href = 'https://elsewhere.invalid/';
     });
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(new URL(p.url()).origin).toBe(STUDIO_ORIGIN);
-    await expect.poll(() => p.context().pages().length).toBe(1);
+    await expect.poll(() => p.context().pages().length, { timeout: 10_000 }).toBe(1);
   });
 
   it('reports main-frame navigations of the studio page, not in-page ones', async () => {

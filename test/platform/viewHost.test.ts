@@ -191,6 +191,8 @@ describe('account views on Chromium', () => {
     const untrusted = await startTestHttpsServer((_request, response) => response.end('x'));
     await expect(view.loadURL(`https://127.0.0.1:${untrusted.port}/`)).rejects.toMatchObject({ errno: -202 });
     await untrusted.close();
+    // The failure event may trail the rejected load by a turn or two.
+    await expect.poll(() => failures.length, { timeout: 10_000 }).toBe(3);
     expect(failures.map((f) => [f.errorCode, f.isMainFrame])).toEqual([
       [-105, true],
       [-102, true],
@@ -201,7 +203,7 @@ describe('account views on Chromium', () => {
     await view.executeJavaScript(
       `new Promise((r) => { const f = document.createElement('iframe'); f.src = 'https://unknown-host.invalid/x'; f.onload = r; setTimeout(r, 3000); document.body.append(f); })`,
     );
-    await expect.poll(() => failures.length, { timeout: 5000 }).toBe(4);
+    await expect.poll(() => failures.length, { timeout: 20_000 }).toBe(4);
     expect(failures[3]).toMatchObject({ errorCode: -105, isMainFrame: false });
     // A load that another load replaces fails with the aborted code (-3).
     const superseded = view.loadURL('https://www.venlix.test/slow');

@@ -26,14 +26,15 @@ export type SimEventBody =
       origin: string;
       referer: string;
       body: Record<string, unknown>;
-    };
+    }
+  | { kind: 'page-hang'; path: string; ms: number };
 
 export type SimEvent = SimEventBase & SimEventBody;
 export type SimEventKind = SimEvent['kind'];
 export type SimEventOf<K extends SimEventKind> = Extract<SimEvent, { kind: K }>;
 
 /** Kinds the page reports itself (the others are recorded by the server). */
-export const PAGE_REPORTED_KINDS: ReadonlySet<SimEventKind> = new Set(['send-activation', 'enter-key', 'submit', 'page-error']);
+export const PAGE_REPORTED_KINDS: ReadonlySet<SimEventKind> = new Set(['send-activation', 'enter-key', 'submit', 'page-error', 'page-hang']);
 
 export class SimEventLog {
   private readonly events: SimEvent[] = [];

@@ -56,7 +56,33 @@ div.prompt-editor:empty::before { content: attr(data-placeholder); color: #a9aeb
 .send-control:disabled { opacity: 0.4; }
 .mode-menu { position: absolute; bottom: 48px; left: 8px; background: #fff; border: 1px solid #d0d3d9; border-radius: 8px; padding: 4px 0; }
 .mode-entry { padding: 6px 16px; cursor: pointer; }
+.account-menu { margin-top: 16px; display: flex; flex-direction: column; gap: 6px; }
+.menu-link { color: #4e5969; cursor: pointer; }
+.wall-backdrop { position: fixed; inset: 0; background: rgba(0, 0, 0, 0.45); display: flex; align-items: center; justify-content: center; z-index: 10; }
+.wall-panel { width: 360px; padding: 20px; border-radius: 12px; background: #fff; }
+.wall-title { font-weight: 600; margin-bottom: 8px; }
+.slider-track { height: 36px; border-radius: 18px; background: #f2f3f5; }
+.security-frame { width: 360px; height: 240px; border: none; border-radius: 12px; background: #fff; }
 `;
+
+/**
+ * A script that keeps the page's main thread busy for `ms` once the page has loaded (so loading
+ * completes), after reporting it synchronously; nothing when `ms` is 0. Every 50 ms it asks the
+ * server whether the account still hangs, so a scenario change (or the server going away) ends it.
+ */
+function hangScript(ms: number): string {
+  if (!(ms > 0)) return '';
+  return `<script>addEventListener('load', function () { setTimeout(function () {
+  try { var x = new XMLHttpRequest(); x.open('POST', '/__vxsim/event', false); x.setRequestHeader('content-type', 'application/json');
+    x.send(JSON.stringify({ kind: 'page-hang', path: location.pathname, ms: ${Math.trunc(ms)} })); } catch (e) {}
+  var until = Date.now() + ${Math.trunc(ms)}, next = 0;
+  while (Date.now() < until) {
+    if (Date.now() < next) continue;
+    next = Date.now() + 50;
+    try { var p = new XMLHttpRequest(); p.open('GET', '/__vxsim/hang', false); p.send(); if (p.status !== 204) break; } catch (e) { break; }
+  }
+}, 0); });</script>`;
+}
 
 export function chatPageHtml(boot: BootData, script: string): string {
   const title = boot.edition === 'second' ? 'Tavro' : 'Venlix';
@@ -71,13 +97,38 @@ export function chatPageHtml(boot: BootData, script: string): string {
 <div id="app"></div>
 <script>window.__vxsimBoot = ${scriptJson(boot)};</script>
 <script>${script.replace(/<\/script/gi, '<\\/script')}</script>
+${hangScript(boot.scenario.page.hangMs)}
 </body>
 </html>`;
 }
 
-export function signInPageHtml(edition: BootData['edition']): string {
+export function signInPageHtml(edition: BootData['edition'], hangMs = 0): string {
   const title = edition === 'second' ? 'Tavro' : 'Venlix';
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>${title} - 登录</title></head>
-<body><div class="login-panel"><h1>登录</h1><p>请先登录后继续使用</p><button type="button">登录</button></div></body></html>`;
+<body><div class="login-panel"><h1>登录</h1><p>请先登录后继续使用</p><button type="button">登录</button></div>${hangScript(hangMs)}</body></html>`;
+}
+
+/** The notice the platform shows where it does not serve. */
+export function regionPageHtml(edition: BootData['edition'], hangMs = 0): string {
+  const title = edition === 'second' ? 'Tavro' : 'Venlix';
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>${title}</title></head>
+<body><div class="region-notice"><h1>${title}</h1><p>抱歉，${title} 当前地区不可用</p></div>${hangScript(hangMs)}</body></html>`;
+}
+
+/** The platform's error page in place of a chat page. */
+export function errorPageHtml(edition: BootData['edition'], hangMs = 0): string {
+  const title = edition === 'second' ? 'Tavro' : 'Venlix';
+  const home = edition === 'second' ? '/chat' : '/chat/';
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>${title}</title></head>
+<body><main class="status-page"><h1>页面走丢了</h1><p>请稍后再试</p><a href="${home}">返回首页</a></main>${hangScript(hangMs)}</body></html>`;
+}
+
+/** The content of the platform's security-check frame. */
+export function securityFramePageHtml(): string {
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>slider</title></head>
+<body style="margin:0;font-family:sans-serif"><div style="padding:16px">向右拖动完成拼图</div></body></html>`;
 }

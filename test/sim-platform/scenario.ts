@@ -40,6 +40,20 @@ export type SendDecoy =
   /** An element with the exact id that is disabled. */
   | 'disabled-exact';
 
+/** What the platform shows over the chat page, or in its place. */
+export type PageWall =
+  | 'none'
+  /** A human-verification layer (a dialog with a slider) over the page. */
+  | 'verification'
+  /** A security-check frame over the page, with no text of its own around it. */
+  | 'verification-frame'
+  /** The chat pages redirect to the region-restricted notice. */
+  | 'region'
+  /** A membership wall (a dialog offering a membership) over the page. */
+  | 'membership'
+  /** An error page in place of the chat page: no composer. */
+  | 'page-error';
+
 export interface OutputSpec {
   type: 'image' | 'video';
 }
@@ -55,6 +69,8 @@ export interface AccountScenario {
     placeholder: string;
     /** When text the editor did not take over is put back: after the event ('sync') or on the next task. */
     revert: 'sync' | 'deferred';
+    /** The editor is rendered but not shown (visibility hidden). */
+    hidden: boolean;
   };
   sendControl: {
     variant: SendVariant;
@@ -107,6 +123,14 @@ export interface AccountScenario {
     sidebarHistory: boolean;
     /** A draft banner repeats what the editor holds. */
     draft: boolean;
+    /** The signed-in account menu in the sidebar ("定时任务", "云盘"). */
+    accountMenu: boolean;
+    wall: PageWall;
+    /**
+     * After it loads, each page of this account keeps its main thread busy this long (0: never),
+     * so no script run in it answers meanwhile.
+     */
+    hangMs: number;
   };
 }
 
@@ -117,7 +141,7 @@ export type DeepPartial<T> = {
 export function defaultScenario(): AccountScenario {
   return {
     videoResult: defaultVideoResult(),
-    editor: { kind: 'textarea', policy: 'handlers', enterSends: true, placeholder: '发消息、输入 @ 或 / 选择技能', revert: 'deferred' },
+    editor: { kind: 'textarea', policy: 'handlers', enterSends: true, placeholder: '发消息、输入 @ 或 / 选择技能', revert: 'deferred', hidden: false },
     sendControl: { variant: 'exact-id', decoys: [], appearAfterMs: 0, flickerMs: 0, alwaysEnabled: false, ignoreClicks: 0 },
     uploads: { pendingOnLoad: false },
     send: { clearEditor: true, userMessage: 'immediate', request: true, stallMs: 0, navigate: 'push', navigateDelayMs: 300 },
@@ -132,7 +156,7 @@ export function defaultScenario(): AccountScenario {
       stopButton: true,
       loadingIndicator: true,
     },
-    page: { sidebarHistory: true, draft: true },
+    page: { sidebarHistory: true, draft: true, accountMenu: true, wall: 'none', hangMs: 0 },
   };
 }
 

@@ -9,7 +9,7 @@ import type { BootData, Edition, SimConversationView, SimMessageView, SimOutputV
 import { createTestCertificate, type TestCertificate } from '../helpers/testCertificate';
 import { PAGE_REPORTED_KINDS, SimEventLog, type SimEvent, type SimEventBody, type SimEventKind, type SimEventOf } from './eventLog';
 import { RESULT_IMAGE } from './media';
-import { chatPageHtml, pageBundle, signInPageHtml } from './pageAssets';
+import { chatPageHtml, errorPageHtml, pageBundle, regionPageHtml, securityFramePageHtml, signInPageHtml } from './pageAssets';
 import { defaultScenario, mergeScenario, type AccountScenario, type DeepPartial } from './scenario';
 import { resultVideoBytes, SimVideoLibrary } from './videoResults';
 
@@ -24,6 +24,8 @@ export const SIM_HOSTS = Object.freeze({
   primary: hostOf(ADDRESSES.chatOrigin),
   second: hostOf(ADDRESSES.secondOrigin),
   media: hostOf(ADDRESSES.mediaOrigin),
+  /** A look-alike of the primary edition on a host that merely ends in its domain's letters. */
+  lookalike: `www.fake${ADDRESSES.primaryDomain}`,
 });
 
 interface Conversation {
@@ -54,10 +56,13 @@ export class SimAccount {
     return this;
   }
 
-  /** The address that signs this account in on an edition and then opens `next` (the chat home by default). */
-  signInUrl(options: { edition?: Edition; next?: string } = {}): string {
+  /**
+   * The address that signs this account in on an edition and then opens `next` (the chat home by
+   * default); `lookalike` signs in on the look-alike copy of the primary edition instead.
+   */
+  signInUrl(options: { edition?: Edition; next?: string; lookalike?: boolean } = {}): string {
     const edition = options.edition ?? 'primary';
-    const origin = edition === 'second' ? ADDRESSES.secondOrigin : ADDRESSES.chatOrigin;
+    const origin = options.lookalike ? `https://${SIM_HOSTS.lookalike}` : edition === 'second' ? ADDRESSES.secondOrigin : ADDRESSES.chatOrigin;
     const query = new URLSearchParams({ account: this.id });
     if (options.next) query.set('next', options.next);
     return `${origin}/__vxsim/signin?${query}`;
@@ -106,6 +111,7 @@ export class SimPlatform {
     primary: ADDRESSES.chatOrigin,
     second: ADDRESSES.secondOrigin,
     media: ADDRESSES.mediaOrigin,
+    lookalike: `https://${SIM_HOSTS.lookalike}`,
   });
 
   /** Each simulated host to this server ("127.0.0.1:<port>"), the form of Chromium's test host map. */
@@ -159,19 +165,30 @@ export class SimPlatform {
     const host = (req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
     const url = new URL(req.url ?? '/', `https://${host || 'invalid'}`);
     if (host === SIM_HOSTS.media) return this.handleMedia(url, res);
-    const edition: Edition | null = host === SIM_HOSTS.primary ? 'primary' : host === SIM_HOSTS.second ? 'second' : null;
+    // The look-alike host serves copies of the primary edition's pages.
+    const lookalike = host === SIM_HOSTS.lookalike;
+    const edition: Edition | null = host === SIM_HOSTS.primary || lookalike ? 'primary' : host === SIM_HOSTS.second ? 'second' : null;
     if (!edition) {
       res.writeHead(421, { 'content-type': 'text/plain' });
       res.end('unknown host');
       return;
     }
     const path = url.pathname;
-    if (path === '/__vxsim/signin') return this.signIn(edition, url, res);
+    if (path === '/__vxsim/signin') return this.signIn(edition, url, res, lookalike);
     if (path === '/__vxsim/event' && req.method === 'POST') return this.pageEvent(req, res);
+    if (path === '/__vxsim/hang') {
+      // 204 while the account's pages should stay busy; anything else ends a running hang.
+      res.writeHead((this.accountOf(req)?.scenario.page.hangMs ?? 0) > 0 ? 204 : 200, { 'cache-control': 'no-store' });
+      res.end();
+      return;
+    }
     if (path === '/api/chat/completion' && req.method === 'POST') return this.completion(edition, req, res);
     if ((path === PLAY_INFO_PATH || path === DOWNLOAD_INFO_PATH) && req.method === 'POST') return this.mediaEndpoint(path, req, res);
     if (path.startsWith('/api/conversation/')) return this.conversationApi(req, decodeURIComponent(path.slice(18)), res);
     if (path === '/' || path === '') return redirect(res, edition === 'second' ? '/chat' : '/chat/');
+    if (path === '/passport/login') return this.staticPage(req, res, (hangMs) => signInPageHtml(edition, hangMs));
+    if (path === '/region-restricted') return this.staticPage(req, res, (hangMs) => regionPageHtml(edition, hangMs));
+    if (path === '/sec/Captcha') return this.staticPage(req, res, () => securityFramePageHtml());
     if (path === '/chat' || path === '/chat/') return this.chatPage(edition, null, req, res);
     const conversation = /^\/chat\/([A-Za-z0-9_-]{1,128})\/?$/.exec(path);
     if (conversation) return this.chatPage(edition, conversation[1]!, req, res);
@@ -179,7 +196,7 @@ export class SimPlatform {
     res.end('not found');
   }
 
-  private signIn(edition: Edition, url: URL, res: ServerResponse): void {
+  private signIn(edition: Edition, url: URL, res: ServerResponse, lookalike: boolean): void {
     const accountId = url.searchParams.get('account') ?? '';
     if (!accountId) {
       res.writeHead(400, { 'content-type': 'text/plain' });
@@ -191,9 +208,11 @@ export class SimPlatform {
     this.sessions.set(token, accountId);
     const domain = edition === 'second' ? ADDRESSES.secondDomain : ADDRESSES.primaryDomain;
     const next = url.searchParams.get('next') ?? (edition === 'second' ? '/chat' : '/chat/');
+    // The look-alike's cookie stays on its own host.
+    const scope = lookalike ? '' : ` Domain=${domain};`;
     res.writeHead(302, {
       location: /^\/(?![/\\])/.test(next) ? next : '/',
-      'set-cookie': `${SESSION_COOKIE}=${token}; Domain=${domain}; Path=/; Secure; HttpOnly; SameSite=Lax; Max-Age=86400`,
+      'set-cookie': `${SESSION_COOKIE}=${token};${scope} Path=/; Secure; HttpOnly; SameSite=Lax; Max-Age=86400`,
     });
     res.end();
   }
@@ -206,6 +225,13 @@ export class SimPlatform {
       res.end(signInPageHtml(edition));
       return;
     }
+    const wall = account.scenario.page.wall;
+    if (wall === 'region') return redirect(res, '/region-restricted');
+    if (wall === 'page-error') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(errorPageHtml(edition, account.scenario.page.hangMs));
+      return;
+    }
     const conversation = conversationId ? account.conversation(conversationId) ?? null : null;
     const history = [...account.conversations.values()]
       .filter((c) => c.edition === edition)
@@ -216,6 +242,14 @@ export class SimPlatform {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
       res.end(chatPageHtml(boot, script));
     });
+  }
+
+  /** A page outside the chat app; it hangs like the account's other pages. */
+  private staticPage(req: IncomingMessage, res: ServerResponse, html: (hangMs: number) => string): void {
+    const account = this.accountOf(req);
+    this.events.record(account?.id ?? '', { kind: 'page-load', path: new URL(req.url ?? '/', 'https://x').pathname, signedIn: !!account });
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(html(account?.scenario.page.hangMs ?? 0));
   }
 
   private async pageEvent(req: IncomingMessage, res: ServerResponse): Promise<void> {

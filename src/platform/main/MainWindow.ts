@@ -108,6 +108,7 @@ export class ChromiumMainWindow implements MainWindow {
       remoteDebuggingPort: options.remoteDebuggingPort,
       test: options.test,
       diskCacheDir: dir,
+      appWindow: true,
       extraArgs: [
         `--window-size=${window.width},${window.height}`,
         ...(window.x !== undefined && window.y !== undefined ? [`--window-position=${window.x},${window.y}`] : []),

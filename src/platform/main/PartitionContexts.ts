@@ -166,6 +166,8 @@ export class PartitionContexts {
       // Keeps the HTTP and code caches inside the partition folder on every system, where the
       // one-time cache repair looks for them.
       diskCacheDir: dir,
+      // Each account view is a window of its own, without browser chrome.
+      appWindow: true,
     });
     const context = await chromium.launchPersistentContext(dir, launchOptions);
     context.on('close', () => this.forget(partition, context));

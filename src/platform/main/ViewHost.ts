@@ -28,6 +28,7 @@ import type {
   ViewHost,
   ViewOpenOptions,
 } from '../ports';
+import { BLANK_APP_URL } from './chromiumLaunch';
 import { cdpKeyEvent, cdpMouseEvent } from './keyInput';
 import { isCrossDocument } from './netErrors';
 import { netErrorFromText } from './netErrors';
@@ -450,7 +451,7 @@ export class ChromiumViewHost implements ViewHost {
   async createView(options: ViewOpenOptions): Promise<ChromiumEmbeddedView> {
     const context = await this.contexts.context(options.partition);
     // A persistent context starts with one blank page (its window); the first view takes it.
-    const spare = context.pages().find((page) => page.url() === 'about:blank' && !this.ownsPage(page));
+    const spare = context.pages().find((page) => (page.url() === 'about:blank' || page.url() === BLANK_APP_URL) && !this.ownsPage(page));
     const page = spare ?? (await context.newPage());
     await this.contexts.preparePage(options.partition, page);
     const view = await ChromiumEmbeddedView.open(options.partition, context, page, async (disposed) => {

@@ -26,6 +26,8 @@ export interface ChromiumLaunchSettings {
   /** Folder where Chromium keeps its HTTP and code caches (kept inside the profile). */
   diskCacheDir?: string;
   extraArgs?: string[];
+  /** Opens the first window as an application window (no tab strip or address bar). */
+  appWindow?: boolean;
   /** Defaults to the current process's user (the sandbox cannot run as root). */
   runningAsRoot?: boolean;
 }
@@ -41,6 +43,9 @@ export interface PlaywrightLaunchOptions {
   handleSIGTERM: false;
   handleSIGHUP: false;
 }
+
+/** The first page of an application window (Chromium refuses about:blank as an app address). */
+export const BLANK_APP_URL = 'data:text/html,';
 
 // The cookie store must use the operating system's key store, so these two are never passed.
 export const DROPPED_DEFAULT_ARGS = ['--password-store=basic', '--use-mock-keychain'];
@@ -84,6 +89,7 @@ export function buildChromiumLaunchOptions(settings: ChromiumLaunchSettings): Pl
     args.push('--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${settings.remoteDebuggingPort}`);
   }
   if (settings.diskCacheDir) args.push(`--disk-cache-dir=${settings.diskCacheDir}`);
+  if (settings.appWindow) args.push(`--app=${BLANK_APP_URL}`);
   const test = settings.test;
   if (test?.hostMap && Object.keys(test.hostMap).length > 0) {
     args.push(`--host-resolver-rules=${hostResolverRules(test.hostMap)}`);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { observingObservation, runSnapshot, storedTask } from '../../../test/fixtures/tasks';
+import { observingObservation, runSnapshot, taskRecord } from '../../../test/fixtures/tasks';
 import { CHAT_ORIGIN } from '../../shared/platformAddresses';
 import type { Task, TaskArtifact } from '../../shared/records';
 import {
@@ -71,7 +71,7 @@ const artifact = (runId: string, conversationUrl: string | undefined, url = `htt
 describe('resolveTaskConversation', () => {
   const RUN = 't-1000';
   const task = (runtime: Partial<Task['runtime']> | undefined, artifacts: TaskArtifact[] = []) =>
-    storedTask({ id: 't', artifacts, runtime: runtime && runSnapshot(RUN, runtime) });
+    taskRecord({ id: 't', artifacts, runtime: runtime && runSnapshot(RUN, runtime) });
 
   it.each([
     ['runtime URL', task({ conversationUrl: `${chat('c1')}?q` }), { ok: true, url: chat('c1'), conversationId: 'c1', source: 'runtime' }],
@@ -208,7 +208,7 @@ describe('waitForValue', () => {
 describe('adoptConversationUrlFromPage', () => {
   const longPrompt = '一只橘猫在雨后的城市屋顶上慢慢走过，镜头缓缓推进。'.repeat(8) + 'Ends with ASCII words, 2 numbers: 42!';
   const uncertain = (overrides: Partial<Task> = {}) =>
-    storedTask({
+    taskRecord({
       id: 't',
       mode: 'video',
       status: 'paused',
@@ -318,7 +318,7 @@ describe('acceptance observation', () => {
 
 describe('acceptance evidence and resumption', () => {
   const withRun = (status: Task['status'], runtime: Partial<Task['runtime']>, code?: string) =>
-    storedTask({
+    taskRecord({
       id: 't',
       status,
       runtime: runSnapshot('t-1', runtime),
@@ -327,7 +327,7 @@ describe('acceptance evidence and resumption', () => {
   const live = { conversationUrl: chat('c1'), acceptanceObservation: observingObservation('t-1', `${chat('c1')}?q`) };
 
   it.each([
-    ['done without a run', storedTask({ id: 't', status: 'done' }), true, false],
+    ['done without a run', taskRecord({ id: 't', status: 'done' }), true, false],
     ['generating with a live observation', withRun('generating', live), true, true],
     ['fail (timeout) with a live observation', withRun('fail', live, 'timeout'), true, true],
     ['fail (output_missing) with a live observation', withRun('fail', live, 'output_missing'), true, true],

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createStudioMainSide, type StudioMainSide } from '../../../test/helpers/studioMainSide';
 import { DEFAULT_PROJECT_ID, type Project } from '../../shared/records';
 import { ACTIVE_PROJECT_STORAGE_KEY, createProjectStore, type ProjectStore } from './projectStore';
@@ -28,8 +28,10 @@ let main: StudioMainSide;
 let storage: ReturnType<typeof memoryStorage>;
 let store: ProjectStore;
 
+afterEach(() => main.cleanup());
+
 function start(projects: Project[], stored?: string) {
-  main = createStudioMainSide({ projects, now: () => AT });
+  main = createStudioMainSide({ projects });
   storage = memoryStorage(stored);
   store = createProjectStore({ bridge: () => main.bridge, storage: () => storage });
 }
@@ -45,7 +47,7 @@ describe('loading and the active project', () => {
     start(projects, stored);
     await store.getState().loadProjects();
     expect(store.getState()).toMatchObject({ activeProjectId: active, loading: false });
-    expect(store.getState().projects.map((p) => p.id)).toEqual(main.projectSide.projects.map((p) => p.id));
+    expect(store.getState().projects).toEqual(main.storedProjects());
     // a load never rewrites the stored choice
     expect(storage.items.get(ACTIVE_PROJECT_STORAGE_KEY)).toBe(stored);
   });
@@ -59,8 +61,8 @@ describe('loading and the active project', () => {
   it('keeps the previous list when the list is rejected', async () => {
     start([DEFAULT, project('Q')]);
     await store.getState().loadProjects();
-    main.projectSide.projects = [project('Q')];
-    main.projectSide.failWrites = true;
+    main.bed.writeData('projects.json', [project('Q')]);
+    main.bed.failWrites.add('projects.json');
     await expect(store.getState().loadProjects()).rejects.toThrow('PROJECTS_WRITE_FAILED');
     expect(store.getState().projects.map((p) => p.id)).toEqual([DEFAULT_PROJECT_ID, 'Q']);
     expect(store.getState().loading).toBe(true);
@@ -82,7 +84,7 @@ describe('project changes', () => {
 
   it('adding a project makes it active at once and stores it', async () => {
     expect(await store.getState().addProject('  新项目 ', '说明')).toBe(true);
-    const added = main.projectSide.projects.at(-1)!;
+    const added = main.storedProjects().at(-1)!;
     expect(added).toMatchObject({ name: '新项目', description: '说明', color: '#6d5dfc' });
     expect(store.getState().projects.at(-1)).toEqual(added);
     expect(store.getState().activeProjectId).toBe(added.id);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { observingObservation, runSnapshot, storedTask } from '../../../test/fixtures/tasks';
+import { observingObservation, runSnapshot, taskRecord } from '../../../test/fixtures/tasks';
 import { requiresSubmissionReconciliation } from '../../main/core/submissionReconciliation';
 import { CHAT_ORIGIN } from '../../shared/platformAddresses';
 import type { Task, TaskStatus } from '../../shared/records';
@@ -9,7 +9,7 @@ const SENT = '2026-03-04T09:30:00.000Z';
 const conversation = `${CHAT_ORIGIN}/chat/c1`;
 
 const task = (status: TaskStatus, code?: string, runtime: Partial<Task['runtime']> | null = { submittedAt: SENT }, extra: Partial<Task> = {}) =>
-  storedTask({
+  taskRecord({
     id: 't',
     mode: 'video',
     status,

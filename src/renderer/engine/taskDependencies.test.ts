@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { observingObservation, runSnapshot, storedTask } from '../../../test/fixtures/tasks';
+import { observingObservation, runSnapshot, taskRecord } from '../../../test/fixtures/tasks';
 import { CHAT_ORIGIN } from '../../shared/platformAddresses';
 import type { DependencyPolicy, Task, TaskStatus } from '../../shared/records';
 import {
@@ -13,9 +13,9 @@ import {
 } from './taskDependencies';
 
 const dep = (id: string, status: TaskStatus, dependsOnTaskIds: string[] = [], extra: Partial<Task> = {}) =>
-  storedTask({ id, status, dependsOnTaskIds, ...extra });
+  taskRecord({ id, status, dependsOnTaskIds, ...extra });
 const subject = (dependsOnTaskIds: string[], dependencyPolicy?: DependencyPolicy) =>
-  storedTask({ id: 'T', dependsOnTaskIds, dependencyPolicy });
+  taskRecord({ id: 'T', dependsOnTaskIds, dependencyPolicy });
 
 const conversation = `${CHAT_ORIGIN}/chat/c1`;
 /** A failed dependency whose accepted submission is still being watched. */
@@ -66,7 +66,7 @@ describe('evaluateTaskDependencies', () => {
 
 describe('dependency blocks', () => {
   const blocked = (code: string, ids?: string[]) =>
-    storedTask({ id: 'T', errorInfo: { code, message: 'm', recoverable: false, detectedAt: 'x' }, blockedByTaskIds: ids });
+    taskRecord({ id: 'T', errorInfo: { code, message: 'm', recoverable: false, detectedAt: 'x' }, blockedByTaskIds: ids });
 
   it.each([
     ['dependency_missing', ['a', 'b'], '依赖阻断：前置任务不存在，请检查工作流或 CSV（涉及 2 个前置任务）'],
@@ -83,7 +83,7 @@ describe('dependency blocks', () => {
     expect(sameDependencyBlock(task, { status: 'queued', errorInfoCode: 'dependency_failed', blockedByTaskIds: ['b', 'a'] })).toBe(false);
     expect(sameDependencyBlock(task, { status: 'queued', errorInfoCode: 'dependency_cycle', blockedByTaskIds: ['a', 'b'] })).toBe(false);
     expect(sameDependencyBlock(task, { ...dependencyBlockSnapshot(task), status: 'paused' })).toBe(false);
-    expect(dependencyBlockSnapshot(storedTask({ id: 'U' }))).toEqual({ status: 'queued', errorInfoCode: undefined, blockedByTaskIds: [] });
+    expect(dependencyBlockSnapshot(taskRecord({ id: 'U' }))).toEqual({ status: 'queued', errorInfoCode: undefined, blockedByTaskIds: [] });
     expect(isDependencyBlockedTask(blocked('cancelled'))).toBe(false);
   });
 

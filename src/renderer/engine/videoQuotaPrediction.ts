@@ -25,10 +25,15 @@ export class QuotaPredictionUnavailableError extends Error {
   }
 }
 
+/** The whole number of seconds at the start of a duration text such as "10s", or NaN. */
+export function videoDurationSeconds(duration: string): number {
+  const match = /^\s*([+-]?\d+)/.exec(String(duration ?? ''));
+  return match ? Number.parseInt(match[1]!, 10) : Number.NaN;
+}
+
 /** Units of a duration text such as "10s": one per started 5 s, at least 1. */
 export function videoDurationUnits(duration: string): number {
-  const match = /^\s*([+-]?\d+)/.exec(String(duration ?? ''));
-  const seconds = match ? Number.parseInt(match[1]!, 10) : Number.NaN;
+  const seconds = videoDurationSeconds(duration);
   if (!(seconds > 0)) return 1;
   return Math.ceil(seconds / SECONDS_PER_VIDEO_UNIT);
 }

@@ -280,7 +280,39 @@ export function startApp(container: Element, boot: BootData): void {
       scenario.page.sidebarHistory && last
         ? h('div', { className: 'history-preview', 'data-message-id': `preview-${last.id}` }, last.title)
         : null,
+      scenario.page.accountMenu
+        ? h('nav', { className: 'account-menu' }, h('a', { className: 'menu-link', role: 'link' }, '定时任务'), h('a', { className: 'menu-link', role: 'link' }, '云盘'))
+        : null,
     );
+  }
+
+  /** A dialog over the whole page. */
+  function wallDialog(className: string, title: string, ...content: VNode[]): VNode {
+    return h(
+      'div',
+      { className: 'wall-backdrop' },
+      h('div', { className: `wall-panel ${className}`, role: 'dialog', 'aria-modal': 'true' }, h('div', { className: 'wall-title' }, title), ...content),
+    );
+  }
+
+  /** What the platform shows over the page, by the scenario's wall. */
+  function wallView(): VNode | null {
+    switch (scenario.page.wall) {
+      case 'verification':
+        return wallDialog('captcha-layer', '安全验证', h('p', null, '请拖动滑块完成拼图'), h('div', { className: 'slider-track' }));
+      case 'verification-frame':
+        return h('div', { className: 'wall-backdrop' }, h('iframe', { className: 'security-frame', src: '/sec/Captcha?scene=chat', title: '' }));
+      case 'membership':
+        return wallDialog(
+          'membership-modal',
+          '开通会员',
+          h('p', null, '当前功能受限，开通会员后即可使用视频生成'),
+          h('button', { type: 'button' }, '立即开通'),
+          h('button', { type: 'button' }, '取消'),
+        );
+      default:
+        return null;
+    }
   }
 
   function messageView(message: ViewMessage): VNode {
@@ -354,7 +386,8 @@ export function startApp(container: Element, boot: BootData): void {
 
   function editorView(): VNode {
     const placeholder = MODE_PLACEHOLDERS[state.mode] ?? scenario.editor.placeholder;
-    const common = { key: `editor-${editor.kind}`, ref: editor.attach, className: 'prompt-editor', ...editor.handlers() };
+    const common: Record<string, unknown> = { key: `editor-${editor.kind}`, ref: editor.attach, className: 'prompt-editor', ...editor.handlers() };
+    if (scenario.editor.hidden) common.style = 'visibility: hidden';
     if (editor.kind === 'textarea') return h('textarea', { ...common, placeholder, rows: 3 });
     return h('div', { ...common, contenteditable: 'true', 'data-placeholder': placeholder, role: 'textbox', managed: true });
   }
@@ -432,6 +465,7 @@ export function startApp(container: Element, boot: BootData): void {
         draft,
         h('div', { className: 'composer-wrap' }, composer()),
       ),
+      wallView(),
       ...videoResults.overlays(),
     );
   }

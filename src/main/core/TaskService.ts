@@ -1,0 +1,566 @@
+// Every rule about changing a task. The page's task channels, the local control gateway, the task
+// CLI and the MCP task server all go through this class, and nothing else edits task records.
+// It keeps no state: each call reads the whole list from its store, checks its guards, changes
+// the records of that very list in place and writes the same list back (the repository refuses a
+// copy as untracked). The store may hand out records exactly as a file holds them (the CLI's
+// stores do not normalise), so the reads and the guards check every field before use.
+
+import { randomUUID, createHash } from 'node:crypto';
+import { artifactId } from '../../shared/artifactId';
+import {
+  RUNNING_TASK_STATUSES,
+  TERMINAL_STATUSES,
+  VALID_QUALITY_REJECTION_TAGS,
+  VALID_VIDEO_ASPECT_RATIOS,
+  VALID_VIDEO_DURATIONS,
+  VALID_VIDEO_MODELS,
+  type AutomaticRecoveryPolicy,
+  type ExecutionIntent,
+  type GenerationMode,
+  type Task,
+  type TaskArtifact,
+  type VideoConfig,
+} from '../../shared/records';
+import { isObject, normalizeRecoveryLink, normalizeRecoveryPolicy } from '../utils/persistenceNormalization';
+import { acquireTaskLease, canReleaseTaskLease, isTaskLeaseLive, LEASE_OWNER_MISMATCH, renewTaskLease } from '../utils/taskLease';
+import { hasSubmissionTime, pauseTask, recoverInterruptedTask, uncertainSubmissionCode } from './startupRecovery';
+import { LEGACY_UNCERTAIN_SUBMISSION, requiresSubmissionReconciliation } from './submissionReconciliation';
+import type { TaskSnapshotStore } from './TaskRepository';
+import {
+  applyRuntimePatch,
+  applyStatusReport,
+  buildRuntimeVerification,
+  meetsExpectations,
+  runtimePatchRefusal,
+  type RuntimeExpectations,
+  type TaskRuntimePatch,
+  type TaskStatusReport,
+} from './taskRunProgress';
+
+export { artifactId, LEGACY_UNCERTAIN_SUBMISSION, requiresSubmissionReconciliation, TERMINAL_STATUSES, VALID_QUALITY_REJECTION_TAGS };
+export { normalizeBlockedByTaskIds, type RuntimeExpectations, type TaskRuntimePatch, type TaskStatusReport } from './taskRunProgress';
+export type { TaskSnapshotStore } from './TaskRepository';
+
+// ---------------------------------------------------------------------------------------------
+// Module constants
+
+/** The running statuses. */
+export const ACTIVE: readonly string[] = RUNNING_TASK_STATUSES;
+export const VALID_MODELS = VALID_VIDEO_MODELS;
+export const VALID_RATIOS = VALID_VIDEO_ASPECT_RATIOS;
+export const VALID_DURATIONS = VALID_VIDEO_DURATIONS;
+export const DEPENDENCY_ERROR_CODES = ['dependency_failed', 'dependency_missing', 'dependency_cycle'] as const;
+
+export const WRITE_ERROR = '任务数据写入失败，请检查磁盘空间和数据目录权限';
+export const RENEW_WRITE_ERROR = '任务锁续租写入失败';
+export const RELEASE_WRITE_ERROR = '任务锁释放写入失败';
+
+// The refusal texts are shown to users and also matched by the words they contain: the local
+// control gateway looks for "执行中" and "不存在", the page's local control for words such as
+// "锁", "写入失败", "正在执行" and "依赖". Keep them exactly as they are.
+export const TASK_NOT_FOUND = '任务不存在';
+export const NO_PROMPT = '请输入至少一条提示词';
+export const EMPTY_PROMPT = '提示词不能为空';
+export const INVALID_RECOVERY_POLICY = '原请求账号授权无效，不创建任务';
+export const CREATE_READBACK_MISMATCH = '首次任务与原账号范围保存回读不一致，未启动';
+export const ASSIGN_RUNNING = '任务正在自动化执行中，无法重新指派';
+export const ASSIGN_NEEDS_RECONCILIATION = '任务存在已提交记录，请先核对原会话，不能重新指派账号';
+export const RECOVERY_ACCOUNT_LOCKED = '恢复任务已锁定原选定账号，不能自动换号';
+export const UPDATE_RUNNING = '任务正在执行，请先暂停后再编辑';
+export const UPDATE_NEEDS_RECONCILIATION = '任务存在已提交记录，请先核对平台结果；为避免重复扣费，禁止编辑后重新发送';
+export const DELETE_RUNNING = '任务正在执行，请先暂停后再删除';
+export const RETRY_RUNNING = '任务正在执行中，无法重试';
+export const RETRY_NEEDS_RECONCILIATION = '任务存在已提交记录，请先核对平台结果；为避免重复扣费，禁止重新发送';
+export const RETRY_DEPENDENCY_BLOCKED = '依赖阻断错误不能直接重试，请先修复依赖关系';
+export const BATCH_PAUSE_TEXT = '批量暂停';
+export const ACCOUNT_LEASED_BY_OTHER_TASK = '该账号已经被其他任务锁定';
+export const READBACK_FAILED = '任务状态写入后回读失败，无法确认落盘结果';
+export const READBACK_CONCURRENT_CHANGE = '任务状态已被并发修改，已返回权威回读状态';
+export const QUEUED_STAGE_MESSAGE = '等待执行';
+
+export const dependantsRefusal = (count: number): string => `仍有 ${count} 个任务依赖此任务，请先调整依赖关系`;
+
+// ---------------------------------------------------------------------------------------------
+// Dependencies and results
+
+/** The answer of an artifact probe (a first-byte request through the account's session). */
+export type ArtifactProbeResult =
+  | { kind: 'response'; statusCode: number; contentType?: string; contentLength?: number }
+  | { kind: 'timeout' }
+  | { kind: 'error'; message: string };
+
+export type ArtifactProbe = (artifact: TaskArtifact, accountId: string | null) => Promise<ArtifactProbeResult>;
+
+export interface TaskServiceDeps {
+  store: TaskSnapshotStore;
+  /** The project of tasks created without one; may raise when the default project cannot be stored. */
+  defaultProjectId: () => string;
+  /** A new task id; a random UUID when absent. */
+  id?: () => string;
+  /** The current time as ISO 8601 UTC text. */
+  now?: () => string;
+  /** The current time in epoch milliseconds (the lease methods). */
+  nowMs?: () => number;
+  /** The file name part of a path. */
+  basename?: (path: string) => string;
+  /** Without it artifact validation is unavailable. */
+  probeArtifact?: ArtifactProbe;
+}
+
+export interface TaskServiceFailure {
+  success: false;
+  error: string;
+  /** Only after a failed read-back: the task as it is stored. */
+  task?: Task;
+}
+
+export type TaskServiceResult<T = void> = ([T] extends [void] ? { success: true } : { success: true; data: T }) | TaskServiceFailure;
+
+export function isTaskServiceFailure(result: { success: boolean }): result is TaskServiceFailure {
+  return result.success === false;
+}
+
+const fail = (error: string, task?: Task): TaskServiceFailure => (task === undefined ? { success: false, error } : { success: false, error, task });
+const done = (): { success: true } => ({ success: true });
+const ok = <T>(data: T): { success: true; data: T } => ({ success: true, data });
+
+export interface CreateTasksParams {
+  prompts: string[];
+  /** "chat" when absent. */
+  mode?: GenerationMode;
+  /** "hold" when absent. */
+  executionIntent?: ExecutionIntent;
+  videoConfig?: VideoConfig;
+  attachments?: string[];
+  audioAttachment?: string;
+  projectId?: string;
+  automaticRecoveryPolicy?: AutomaticRecoveryPolicy;
+}
+
+export interface TaskEditInput {
+  prompt: string;
+  videoConfig?: VideoConfig;
+  attachments?: string[];
+  audioAttachment?: string;
+}
+
+export interface TaskLockRequest {
+  taskId: string;
+  ownerId: string;
+}
+
+export interface RecoveryCounts {
+  recoveredTasks: number;
+  clearedLocks: number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Module functions
+
+/** The text after the last slash or backslash, or the whole path when that part is empty. */
+export function defaultBasename(path: string): string {
+  const name = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+  return name === '' ? path : name;
+}
+
+type InputSource = { prompt?: unknown; mode?: unknown; videoConfig?: unknown; attachments?: unknown; audioAttachment?: unknown };
+
+/**
+ * The digest of a task's or a run input's generation input. Recovery links store it, so the
+ * serialised form is fixed: a compact JSON array of exactly seven elements, as `JSON.stringify`
+ * writes it, hashed with SHA-256 over its UTF-8 bytes.
+ */
+export function videoRecoveryInputSha(source: InputSource): string {
+  const config = isObject(source.videoConfig) ? source.videoConfig : undefined;
+  const field = (value: unknown): unknown => (value === undefined ? null : value);
+  const audio = source.audioAttachment;
+  const payload = [
+    field(source.prompt),
+    field(source.mode),
+    field(config?.model),
+    field(config?.duration),
+    field(config?.aspectRatio),
+    source.attachments === undefined ? [] : source.attachments,
+    audio === undefined || audio === '' ? null : audio,
+  ];
+  return createHash('sha256').update(JSON.stringify(payload), 'utf8').digest('hex');
+}
+
+/** The task's error code is one of the dependency codes; the page keeps the same rule. */
+export function isDependencyBlockedTask(task: { errorInfo?: unknown }): boolean {
+  const code = isObject(task.errorInfo) ? task.errorInfo.code : undefined;
+  return typeof code === 'string' && (DEPENDENCY_ERROR_CODES as readonly string[]).includes(code);
+}
+
+const isRunning = (task: Task): boolean => typeof task.status === 'string' && ACTIVE.includes(task.status);
+
+const isNonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+/** Whether a policy given to `create` may be stored: a bound video permission over 1 to 100 distinct short account ids. */
+function recoveryPolicyAcceptable(policy: unknown, mode: unknown): policy is AutomaticRecoveryPolicy {
+  if (mode !== 'video' || !isObject(policy) || policy.version !== 1) return false;
+  if (policy.kind !== 'fixed' && policy.kind !== 'automatic') return false;
+  if (policy.bound !== true) return false;
+  const ids = policy.accountIds;
+  if (!Array.isArray(ids) || ids.length === 0 || ids.length > 100) return false;
+  if (new Set(ids).size !== ids.length) return false;
+  if (!ids.every((id) => typeof id === 'string' && id.length >= 1 && id.length <= 160)) return false;
+  return policy.kind !== 'fixed' || ids.length === 1;
+}
+
+/** Version, kind, bound, origin request and account ids, in that order, as one comparable text. */
+const policyFingerprint = (policy: AutomaticRecoveryPolicy): string =>
+  JSON.stringify([policy.version, policy.kind, policy.bound, policy.originRequestId ?? null, policy.accountIds]);
+
+// ---------------------------------------------------------------------------------------------
+// The service
+
+export class TaskService {
+  readonly id: () => string;
+  private readonly store: TaskSnapshotStore;
+  private readonly defaultProjectId: () => string;
+  private readonly now: () => string;
+  private readonly nowMs: () => number;
+  private readonly basename: (path: string) => string;
+  private readonly probeArtifact: ArtifactProbe | undefined;
+
+  constructor(deps: TaskServiceDeps) {
+    this.store = deps.store;
+    this.defaultProjectId = deps.defaultProjectId;
+    this.id = deps.id ?? randomUUID;
+    this.now = deps.now ?? (() => new Date().toISOString());
+    this.nowMs = deps.nowMs ?? Date.now;
+    this.basename = deps.basename ?? defaultBasename;
+    this.probeArtifact = deps.probeArtifact;
+  }
+
+  /** The whole list as the store hands it out, or nothing when the read raised or gave no list. */
+  readTasks(): Task[] | undefined {
+    try {
+      const tasks = this.store.read();
+      return Array.isArray(tasks) ? tasks : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Writes the list that was read; a refusal or a raised error is false. */
+  persist(tasks: Task[]): boolean {
+    try {
+      return this.store.replace(tasks) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Whether the stored task meets every requested expectation; false when it cannot be read. */
+  readBackMatches(taskId: string, expectations: RuntimeExpectations): boolean {
+    const task = this.readPersistedTask(taskId);
+    return task !== undefined && meetsExpectations(task, expectations);
+  }
+
+  /** The stored task, or nothing when the read fails or the task is missing. */
+  readPersistedTask(taskId: string): Task | undefined {
+    const tasks = this.readTasks();
+    return tasks === undefined ? undefined : findTask(tasks, taskId);
+  }
+
+  /** The list and the task a command works on, or the failure it answers. */
+  private locate(taskId: unknown): { success: true; tasks: Task[]; task: Task } | TaskServiceFailure {
+    const tasks = this.readTasks();
+    if (tasks === undefined) return fail(WRITE_ERROR);
+    const task = findTask(tasks, taskId);
+    return task === undefined ? fail(TASK_NOT_FOUND) : { success: true, tasks, task };
+  }
+
+  /** Puts a task back in the queue. Artifacts, history, dependencies, verdict and recovery fields stay. */
+  resetTaskForQueue(task: Task, timestamp: string, executionIntent?: ExecutionIntent): void {
+    if (executionIntent) task.executionIntent = executionIntent;
+    task.status = 'queued';
+    task.result = null;
+    task.outputs = [];
+    delete task.errorInfo;
+    delete task.lock;
+    if (isObject(task.runtime)) {
+      task.runtime.stage = 'queued';
+      task.runtime.message = QUEUED_STAGE_MESSAGE;
+      task.runtime.stageStartedAt = timestamp;
+      task.runtime.lastHeartbeatAt = timestamp;
+    }
+    task.updatedAt = timestamp;
+  }
+
+  create(params: CreateTasksParams): TaskServiceResult<Task[]> {
+    const given: unknown[] = Array.isArray(params?.prompts) ? params.prompts : [];
+    const prompts = given.filter((p): p is string => typeof p === 'string').map((p) => p.trim()).filter((p) => p !== '');
+    if (prompts.length === 0) return fail(NO_PROMPT);
+    const tasks = this.readTasks();
+    if (tasks === undefined) return fail(WRITE_ERROR);
+    const mode: GenerationMode = params.mode ?? 'chat';
+    const policyGiven = params.automaticRecoveryPolicy !== undefined;
+    if (policyGiven && !recoveryPolicyAcceptable(params.automaticRecoveryPolicy, mode)) return fail(INVALID_RECOVERY_POLICY);
+    const policy = policyGiven ? normalizeRecoveryPolicy(params.automaticRecoveryPolicy) : undefined;
+
+    const created: Task[] = [];
+    try {
+      for (const prompt of prompts) {
+        const timestamp = this.now();
+        const task = {
+          id: this.id(),
+          prompt,
+          assignedAccountId: null,
+          mode,
+          executionIntent: params.executionIntent ?? 'hold',
+          result: null,
+          source: 'manual',
+          createdAt: timestamp,
+          updatedAt: timestamp,
+          videoConfig: params.videoConfig,
+          attachments: params.attachments,
+          audioAttachment: params.audioAttachment,
+          outputs: [],
+          artifacts: [],
+          runHistory: [],
+          dependsOnTaskIds: [],
+          automaticRecoveryPolicy: policy && mode === 'video' ? { ...policy, accountIds: [...policy.accountIds] } : undefined,
+          projectId: isNonEmptyText(params.projectId) ? params.projectId : this.defaultProjectId(),
+          status: 'queued',
+        } as Task;
+        for (const key of Object.keys(task) as Array<keyof Task>) if (task[key] === undefined) delete task[key];
+        created.push(task);
+      }
+    } catch {
+      // the default project could not be stored
+      return fail(WRITE_ERROR);
+    }
+    tasks.push(...created);
+    if (!this.persist(tasks)) return fail(WRITE_ERROR);
+    if (policy !== undefined && !this.createdTasksReadBack(created)) return fail(CREATE_READBACK_MISMATCH);
+    return ok(created);
+  }
+
+  /** Every created task is stored with its policy, status, intent and input, unassigned and without a run. */
+  private createdTasksReadBack(created: Task[]): boolean {
+    const stored = this.readTasks();
+    if (stored === undefined) return false;
+    return created.every((task) => {
+      const found = findTask(stored, task.id);
+      if (found === undefined) return false;
+      const storedPolicy = normalizeRecoveryPolicy(found.automaticRecoveryPolicy);
+      const createdPolicy = normalizeRecoveryPolicy(task.automaticRecoveryPolicy);
+      if (storedPolicy === undefined || createdPolicy === undefined) return false;
+      return (
+        policyFingerprint(storedPolicy) === policyFingerprint(createdPolicy) &&
+        found.status === task.status &&
+        found.executionIntent === task.executionIntent &&
+        (found.assignedAccountId === null || found.assignedAccountId === undefined) &&
+        found.runtime === undefined &&
+        videoRecoveryInputSha(found) === videoRecoveryInputSha(task)
+      );
+    });
+  }
+
+  assign(request: { taskId: string; accountId: string }): TaskServiceResult<Task> {
+    const found = this.locate(request.taskId);
+    if (isTaskServiceFailure(found)) return found;
+    const { tasks, task } = found;
+    // A running task has a sent prompt as soon as it has a submission time, which makes it
+    // require reconciliation too; its callers tell the two apart by these texts, running first.
+    if (isRunning(task)) return fail(ASSIGN_RUNNING);
+    if (requiresSubmissionReconciliation(task)) return fail(ASSIGN_NEEDS_RECONCILIATION);
+    if (task.recovery !== undefined && task.recovery !== null) {
+      // a link that fails its check names no account that could be confirmed
+      if (normalizeRecoveryLink(task.recovery)?.selectedAccountId !== request.accountId) return fail(RECOVERY_ACCOUNT_LOCKED);
+    }
+    task.assignedAccountId = request.accountId;
+    const policy = normalizeRecoveryPolicy(task.automaticRecoveryPolicy);
+    if (policy?.kind === 'fixed' && policy.originRequestId === undefined) {
+      task.automaticRecoveryPolicy = { ...policy, bound: true, accountIds: [request.accountId] };
+    }
+    // an assignment never authorises execution: arming is a separate runtime update
+    this.resetTaskForQueue(task, this.now(), 'hold');
+    if (!this.persist(tasks)) return fail(WRITE_ERROR);
+    return ok(task);
+  }
+
+  update(request: { taskId: string; updates: TaskEditInput }): TaskServiceResult<Task> {
+    const found = this.locate(request.taskId);
+    if (isTaskServiceFailure(found)) return found;
+    const { tasks, task } = found;
+    // An edit puts the task back in the queue without its lease and its uncertain-submission
+    // mark, so it must not reach a live run or a prompt that may already be on the platform.
+    if (isRunning(task)) return fail(UPDATE_RUNNING);
+    if (requiresSubmissionReconciliation(task)) return fail(UPDATE_NEEDS_RECONCILIATION);
+    const updates: Partial<TaskEditInput> = isObject(request.updates) ? request.updates : {};
+    const prompt = typeof updates.prompt === 'string' ? updates.prompt.trim() : '';
+    if (prompt === '') return fail(EMPTY_PROMPT);
+    task.prompt = prompt;
+    if (updates.videoConfig !== undefined && updates.videoConfig !== null) task.videoConfig = updates.videoConfig;
+    else delete task.videoConfig;
+    if (Array.isArray(updates.attachments) && updates.attachments.length > 0) task.attachments = [...updates.attachments];
+    else delete task.attachments;
+    if (isNonEmptyText(updates.audioAttachment)) task.audioAttachment = updates.audioAttachment;
+    else delete task.audioAttachment;
+    this.resetTaskForQueue(task, this.now(), 'hold');
+    if (!this.persist(tasks)) return fail(WRITE_ERROR);
+    return ok(task);
+  }
+
+  updateStatus(report: TaskStatusReport): TaskServiceResult {
+    const found = this.locate(report.taskId);
+    if (isTaskServiceFailure(found)) return found;
+    const { tasks, task } = found;
+    const timestamp = this.now();
+    applyStatusReport(task, report, timestamp);
+    task.updatedAt = timestamp;
+    if (!this.persist(tasks)) return fail(WRITE_ERROR);
+    return done();
+  }
+
+  delete(taskId: string): TaskServiceResult {
+    const found = this.locate(taskId);
+    if (isTaskServiceFailure(found)) return found;
+    const { tasks, task } = found;
+    if (isRunning(task)) return fail(DELETE_RUNNING);
+    const dependants = tasks.filter((other) => isObject(other) && Array.isArray(other.dependsOnTaskIds) && other.dependsOnTaskIds.includes(taskId));
+    if (dependants.length > 0) return fail(dependantsRefusal(dependants.length));
+    tasks.splice(tasks.indexOf(task), 1);
+    if (!this.persist(tasks)) return fail(WRITE_ERROR);
+    return done();
+  }
+
+  retry(taskId: string): TaskServiceResult<Task> {
+    const found = this.locate(taskId);
+    if (isTaskServiceFailure(found)) return found;
+    const { tasks, task } = found;
+    // "waiting_verification" has released its lease and account and is retried after the user
+    // passed the check; the two other waiting statuses always require reconciliation
+    if (task.status === 'executing' || task.status === 'generating') return fail(RETRY_RUNNING);
+    if (requiresSubmissionReconciliation(task)) return fail(RETRY_NEEDS_RECONCILIATION);
+    if (isDependencyBlockedTask(task)) return fail(RETRY_DEPENDENCY_BLOCKED);
+    // a retry is an explicit order to run again
+    this.resetTaskForQueue(task, this.now(), 'armed');
+    delete task.blockedByTaskIds;
+    if (!this.persist(tasks)) return fail(WRITE_ERROR);
+    return ok(task);
+  }
+
+  batchPause(): TaskServiceResult {
+    const tasks = this.readTasks();
+    if (tasks === undefined) return fail(WRITE_ERROR);
+    const timestamp = this.now();
+    let changed = false;
+    for (const task of tasks) {
+      if (!isObject(task) || !isRunning(task)) continue;
+      // these stand at a submitted request's confirmation point and keep their protection
+      if (task.status === 'waiting_generation_confirmation' || task.status === 'manual_submission_observing') continue;
+      // a run past its send click is paused as uncertain, so that resuming it cannot send again
+      const code = hasSubmissionTime(task) ? uncertainSubmissionCode(task) : 'cancelled';
+      pauseTask(task, { result: BATCH_PAUSE_TEXT, code, message: BATCH_PAUSE_TEXT, stageMessage: BATCH_PAUSE_TEXT, timestamp });
+      changed = true;
+    }
+    if (!changed) return done();
+    if (!this.persist(tasks)) return fail(WRITE_ERROR);
+    return done();
+  }
+
+  /** The start-up repair of the tasks a previous process left running; writes only when something changed. */
+  recoverInterruptedTasks(): TaskServiceResult<RecoveryCounts> {
+    const tasks = this.readTasks();
+    if (tasks === undefined) return fail(WRITE_ERROR);
+    const timestamp = this.now();
+    const counts: RecoveryCounts = { recoveredTasks: 0, clearedLocks: 0 };
+    let changed = false;
+    for (const task of tasks) {
+      if (!isObject(task)) continue;
+      const repair = recoverInterruptedTask(task, timestamp);
+      changed ||= repair.changed;
+      if (repair.recovered) counts.recoveredTasks += 1;
+      if (repair.clearedLock) counts.clearedLocks += 1;
+    }
+    if (!changed) return ok(counts);
+    if (!this.persist(tasks)) return fail(WRITE_ERROR);
+    return ok(counts);
+  }
+
+  buildRuntimeVerification(patch: TaskRuntimePatch): RuntimeExpectations {
+    return buildRuntimeVerification(patch);
+  }
+
+  updateRuntime(patch: TaskRuntimePatch): TaskServiceResult<Task> {
+    const found = this.locate(patch.taskId);
+    if (isTaskServiceFailure(found)) return found;
+    const { tasks, task } = found;
+    const timestamp = this.now();
+    const refusal = runtimePatchRefusal(task, patch);
+    if (refusal !== undefined) return fail(refusal);
+    applyRuntimePatch(task, patch, timestamp);
+    task.updatedAt = timestamp;
+    if (!this.persist(tasks)) return fail(WRITE_ERROR);
+    // The page adopts the stored record as the truth when it is not what it asked for.
+    if (!this.readBackMatches(patch.taskId, this.buildRuntimeVerification(patch))) {
+      const stored = this.readPersistedTask(patch.taskId);
+      return stored === undefined ? fail(READBACK_FAILED) : fail(READBACK_CONCURRENT_CHANGE, stored);
+    }
+    return ok(task);
+  }
+
+  acquireLock(request: TaskLockRequest): TaskServiceResult<Task> {
+    const found = this.locate(request.taskId);
+    if (isTaskServiceFailure(found)) return found;
+    const { tasks, task } = found;
+    const nowMs = this.nowMs();
+    // one live lease per account
+    const account = task.assignedAccountId;
+    if (isNonEmptyText(account)) {
+      const taken = tasks.some(
+        (other) => isObject(other) && other.id !== task.id && other.assignedAccountId === account && isTaskLeaseLive(other.lock, nowMs),
+      );
+      if (taken) return fail(ACCOUNT_LEASED_BY_OTHER_TASK);
+    }
+    const decision = acquireTaskLease(task.lock, request.ownerId, nowMs);
+    if (!decision.success) return fail(decision.error);
+    task.lock = decision.lock;
+    task.updatedAt = new Date(nowMs).toISOString();
+    if (!this.persist(tasks)) return fail(WRITE_ERROR);
+    return ok(task);
+  }
+
+  renewLock(request: TaskLockRequest): TaskServiceResult<Task> {
+    const found = this.locate(request.taskId);
+    if (isTaskServiceFailure(found)) return found;
+    const { tasks, task } = found;
+    const nowMs = this.nowMs();
+    const decision = renewTaskLease(task.lock, request.ownerId, nowMs);
+    if (!decision.success) return fail(decision.error);
+    task.lock = decision.lock;
+    task.updatedAt = new Date(nowMs).toISOString();
+    if (!this.persist(tasks)) return fail(RENEW_WRITE_ERROR);
+    return ok(task);
+  }
+
+  releaseLock(request: TaskLockRequest): TaskServiceResult {
+    const found = this.locate(request.taskId);
+    if (isTaskServiceFailure(found)) return found;
+    const { tasks, task } = found;
+    if (!canReleaseTaskLease(task.lock, request.ownerId)) return fail(LEASE_OWNER_MISMATCH);
+    const nowMs = this.nowMs();
+    delete task.lock;
+    task.updatedAt = new Date(nowMs).toISOString();
+    if (!this.persist(tasks)) return fail(RELEASE_WRITE_ERROR);
+    return done();
+  }
+
+  /** The whole list exactly as the store handed it out. Writes nothing. */
+  getTasks(): TaskServiceResult<Task[]> {
+    const tasks = this.readTasks();
+    return tasks === undefined ? fail(WRITE_ERROR) : ok(tasks);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The lookup holds on raw lists (elements that are not records are passed over)
+
+function findTask(tasks: Task[], taskId: unknown): Task | undefined {
+  return tasks.find((task) => isObject(task) && task.id === taskId);
+}

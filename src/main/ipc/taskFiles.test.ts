@@ -1,0 +1,95 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  CSV_EXTENSION_ERROR,
+  CSV_SIZE_ERROR,
+  readCsvFile,
+  readReferenceFileAsDataUrl,
+  REFERENCE_LINK_ERROR,
+  REFERENCE_NOT_FILE_ERROR,
+  REFERENCE_SIZE_ERROR,
+  REFERENCE_TYPE_ERROR,
+} from './taskFiles';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'venlix-files-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+function file(name: string, content: string | Buffer | number = 'x'): string {
+  const target = path.join(dir, name);
+  if (typeof content === 'number') {
+    fs.writeFileSync(target, '');
+    fs.truncateSync(target, content);
+  } else {
+    fs.writeFileSync(target, content);
+  }
+  return target;
+}
+
+describe('readCsvFile', () => {
+  it.each([
+    ['an upper-case extension', 'tasks.CSV', 'prompt\na', { text: 'prompt\na' }],
+    ['exactly 10 MiB', 'max.csv', 10_485_760, { text: '\0'.repeat(10_485_760) }],
+    ['a .txt file', 'tasks.txt', 'prompt', { refusal: { success: false, error: CSV_EXTENSION_ERROR } }],
+    ['an empty file', 'empty.csv', '', { refusal: { success: false, error: CSV_SIZE_ERROR } }],
+    ['one byte over 10 MiB', 'big.csv', 10_485_761, { refusal: { success: false, error: CSV_SIZE_ERROR } }],
+  ])('%s', (_label, name, content, expected) => {
+    expect(readCsvFile(file(name, content))).toEqual(expected);
+  });
+
+  it('refuses a folder and raises for a missing file', () => {
+    fs.mkdirSync(path.join(dir, 'folder.csv'));
+    expect(readCsvFile(path.join(dir, 'folder.csv'))).toEqual({ refusal: { success: false, error: CSV_SIZE_ERROR } });
+    expect(() => readCsvFile(path.join(dir, 'missing.csv'))).toThrow(/ENOENT/);
+  });
+});
+
+describe('readReferenceFileAsDataUrl', () => {
+  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+  it('answers a data URL with the media type of the extension, upper case included', () => {
+    expect(readReferenceFileAsDataUrl(file('ref.PNG', png))).toEqual({ success: true, data: `data:image/png;base64,${png.toString('base64')}` });
+    expect(readReferenceFileAsDataUrl(file('voice.m4a', 'abc'))).toEqual({ success: true, data: 'data:audio/mp4;base64,YWJj' });
+  });
+
+  it('resolves a relative path', () => {
+    file('rel.jpg', 'j');
+    const relative = path.relative(process.cwd(), path.join(dir, 'rel.jpg'));
+    expect(readReferenceFileAsDataUrl(relative)).toEqual({ success: true, data: 'data:image/jpeg;base64,ag==' });
+  });
+
+  it.each([
+    ['no extension', 'noext', REFERENCE_TYPE_ERROR],
+    ['another type', 'notes.txt', REFERENCE_TYPE_ERROR],
+    ['a key file', 'id_rsa', REFERENCE_TYPE_ERROR],
+  ])('refuses a file with %s', (_label, name, error) => {
+    expect(readReferenceFileAsDataUrl(file(name, 'secret'))).toEqual({ success: false, error });
+  });
+
+  it('refuses a link, even one named like an image, and a link in place of an image', () => {
+    const secret = file('secret.txt', 'secret');
+    fs.symlinkSync(secret, path.join(dir, 'innocent.png'));
+    expect(readReferenceFileAsDataUrl(path.join(dir, 'innocent.png'))).toEqual({ success: false, error: REFERENCE_LINK_ERROR });
+  });
+
+  it('refuses a folder, a pipe and a file over the limit', () => {
+    fs.mkdirSync(path.join(dir, 'folder.png'));
+    expect(readReferenceFileAsDataUrl(path.join(dir, 'folder.png'))).toEqual({ success: false, error: REFERENCE_NOT_FILE_ERROR });
+    if (process.platform !== 'win32') {
+      execFileSync('mkfifo', [path.join(dir, 'pipe.wav')]);
+      expect(readReferenceFileAsDataUrl(path.join(dir, 'pipe.wav'))).toEqual({ success: false, error: REFERENCE_NOT_FILE_ERROR });
+    }
+    expect(readReferenceFileAsDataUrl(file('huge.wav', 20 * 1024 * 1024 + 1))).toEqual({ success: false, error: REFERENCE_SIZE_ERROR });
+    expect(readReferenceFileAsDataUrl(file('max.wav', 20 * 1024 * 1024)).success).toBe(true);
+  });
+
+  it('answers a missing file and a bad path as failures', () => {
+    expect(readReferenceFileAsDataUrl(path.join(dir, 'gone.png'))).toMatchObject({ success: false, error: expect.stringContaining('ENOENT') });
+    for (const bad of ['', 42, null, 'a\0.png']) expect(readReferenceFileAsDataUrl(bad).success).toBe(false);
+  });
+});

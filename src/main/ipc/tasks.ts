@@ -1,0 +1,393 @@
+import path from 'node:path';
+import type { Dialogs, IpcMain, SessionHttp } from '../../platform/ports';
+import type { IpcResult } from '../../shared/bridgeChannels';
+import { UNBATCHED_BATCH_ID } from '../../shared/records';
+import type { TaskLocator } from '../control/localControlApi';
+import { TaskEventStream } from '../core/TaskEventStream';
+import { taskFileAccess, TaskRepository } from '../core/TaskRepository';
+import { TaskService, type CreateTasksParams, type TaskRuntimePatch, type TaskStatusReport } from '../core/TaskService';
+import { DOWNLOAD_STORE_FILE } from '../utils/downloadLedger';
+import type { JsonStore } from '../utils/jsonStore';
+import { normalizeDownloadJobs, normalizeTasks, type DownloadJob, type Task } from '../utils/persistenceNormalization';
+import { taskProjectId } from '../utils/projectManagement';
+import { ACCOUNTS_FILE } from './accounts';
+import { createArtifactProbeFunction, type ArtifactProbeFunction } from './artifactProbe';
+import { replaceIpcHandlers } from './ipcLifecycle';
+import type { ProjectRegistry } from './projects';
+import { createSettingsHandlers, SETTINGS_FILE } from './settings';
+import { errorMessage, payloadRecord, readStoredList, type StoredRecord } from './storedRecords';
+import { readCsvFile, readReferenceFileAsDataUrl, REFERENCE_AUDIO_EXTENSIONS, REFERENCE_IMAGE_EXTENSIONS } from './taskFiles';
+
+// The task module: the application's one event stream, repository and service for `tasks.json`,
+// built once and used by every task channel, the recovery gate and local control. Each command
+// runs from its read to its persist without an await (the store is synchronous), so page writes
+// that arrive together are applied one after the other and never refuse each other; only the
+// dialogs, the artifact probe and the downloads wait, and nothing queues behind them.
+
+export const TASK_IPC_CHANNELS = [
+  'tasks:recoveryCandidates',
+  'tasks:recreateVideo',
+  'tasks:checkRecoverySubmission',
+  'tasks:list',
+  'tasks:add',
+  'tasks:assign',
+  'tasks:updateStatus',
+  'tasks:update',
+  'tasks:delete',
+  'tasks:retry',
+  'tasks:batchPause',
+  'tasks:updateRuntime',
+  'tasks:setQualityVerdict',
+  'tasks:acquireLock',
+  'tasks:renewLock',
+  'tasks:importCsv',
+  'tasks:releaseLock',
+  'tasks:getCompletedOutputs',
+  'tasks:selectImages',
+  'tasks:selectAudio',
+  'tasks:readFileAsBase64',
+  'tasks:downloadOutputs',
+  'tasks:downloadPublicShareMedia',
+  'tasks:listDownloads',
+  'tasks:exportDiagnostics',
+  'tasks:validateArtifact',
+  'tasks:saveAdapterReport',
+  'tasks:selectAdapterRules',
+  'settings:get',
+  'settings:save',
+  'tasks:selectSaveDir',
+] as const;
+export type TaskChannel = (typeof TASK_IPC_CHANNELS)[number];
+
+export const SCHEMA_FILE = 'schema.json';
+/** The stored layout's version; `appVersion` is the layout's own fixed stamp, not the running build's. */
+export const SCHEMA_STAMP = { version: 6, appVersion: '2.0.0' } as const;
+
+export const TASK_RECOVERY_FAILED = '任务恢复失败，请检查数据目录和磁盘状态';
+export const CONNECT_EDITION_REFUSAL = '连接版请通过Quenlor创建任务';
+export const CSV_IMPORT_FAILED = 'CSV 导入失败，请检查文件格式和数据目录状态';
+export const VALIDATE_ARTIFACT_FAILED = '产物验证失败，请检查网络和数据目录状态';
+export const ACCOUNTS_UNREADABLE = '账号数据无法读取';
+export const ARTIFACT_VALIDATION_UNAVAILABLE = '产物验证不可用';
+export const QUALITY_VERDICT_UNAVAILABLE = '质量裁决暂不可用';
+export const CSV_IMPORT_UNAVAILABLE = 'CSV 导入暂不可用';
+export const VIDEO_RECOVERY_UNAVAILABLE = '视频自动恢复暂不可用，不创建恢复任务';
+export const DOWNLOADS_UNAVAILABLE = '下载功能暂不可用';
+
+/** The connect edition takes tasks only over local control: its name says "连接版", or the product word and later "connect". */
+export function isConnectEdition(appName: string): boolean {
+  return appName.includes('连接版') || /venlix[\s\S]*connect/i.test(appName);
+}
+
+/** The download channels and ledger, which the download module provides. */
+export interface TaskDownloadHooks {
+  /** The ledger; the first load in the process turns downloads a previous process left running into failed ones. */
+  loadDownloadJobs(): DownloadJob[];
+  handlers: Record<'tasks:downloadOutputs' | 'tasks:listDownloads' | 'tasks:downloadPublicShareMedia', (payload: unknown) => unknown>;
+}
+
+/** What the video recovery gate is built from. */
+export interface VideoRecoveryContext {
+  taskService: TaskService;
+  store: JsonStore;
+}
+
+/** The recovery gate's three channel handlers (plain records; they reject when their task read fails). */
+export interface VideoRecoveryChannels {
+  recoveryCandidates(payload: StoredRecord): unknown;
+  recreateVideo(payload: StoredRecord): unknown;
+  checkRecoverySubmission(payload: StoredRecord): unknown;
+}
+
+/**
+ * Service methods that arrive after the core commands; each channel calls the method when the
+ * service has it and otherwise answers that the feature is unavailable.
+ */
+interface LaterServiceMethods {
+  setQualityVerdict?(request: { taskId: string; status: unknown; rejectionTags?: unknown }): ServiceAnswer;
+  importCsv?(command: { text: string; accounts: unknown[]; projectId: unknown }): ServiceAnswer;
+  validateArtifact?(request: { taskId: string; artifactId: string }): Promise<ServiceAnswer>;
+  getCompletedOutputs?(): ServiceAnswer;
+  buildTaskDiagnostics?(): ServiceAnswer;
+}
+type ServiceAnswer = { success: true; data?: any } | { success: false; error: string; task?: Task };
+
+export interface TaskModuleDeps {
+  store: JsonStore;
+  projects: Pick<ProjectRegistry, 'getDefaultProjectId'>;
+  sessionHttp: SessionHttp;
+  dialogs: Dialogs;
+  /** The application's name as the shell reports it (the connect-edition rule). */
+  appName: string;
+  appVersion: string;
+  platform: string;
+  /** The profile directory; `settings.json` lies in its root. */
+  userDataDir: string;
+  /** Deletes a dropped file's private copy once its import is over (other paths untouched). */
+  releaseDroppedFile?: (filePath: string) => void;
+  downloads?: TaskDownloadHooks;
+  videoRecovery?: (context: VideoRecoveryContext) => VideoRecoveryChannels;
+  clock?: () => number;
+  log?: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+export interface TaskModule {
+  readonly taskEventStream: TaskEventStream;
+  readonly taskRepository: TaskRepository;
+  readonly taskService: TaskService;
+  /** Every task; raises the service's text when the task file cannot be read. */
+  listTasksForLocalControl(): Task[];
+  /** The one task at the locator's project, batch and id, or null; raises like `listTasksForLocalControl`. */
+  locateTaskForLocalControl(locator: TaskLocator): Task | null;
+  importCsvFile(filePath: string, projectId: unknown): IpcResult;
+  createArtifactProbe(): ArtifactProbeFunction;
+  registerTaskIPC(ipc: IpcMain): () => void;
+}
+
+const serviceReply = (result: ServiceAnswer, field?: string): IpcResult =>
+  result.success ? (field ? { success: true, [field]: result.data } : { success: true }) : result;
+
+/** Fails the call (the page's promise rejects) with the service's text. */
+function readOrThrow<T>(result: ServiceAnswer): T {
+  if (!result.success) throw new Error(result.error);
+  return result.data as T;
+}
+
+export function createTaskModule(deps: TaskModuleDeps): TaskModule {
+  const { store, dialogs } = deps;
+  const clock = deps.clock ?? Date.now;
+  const log = deps.log ?? console;
+
+  const readAccounts = () => readStoredList(store, ACCOUNTS_FILE);
+  const createArtifactProbe = () => createArtifactProbeFunction({ sessionHttp: deps.sessionHttp, readAccounts });
+
+  const taskEventStream = new TaskEventStream();
+  const taskRepository = new TaskRepository({
+    ...taskFileAccess(store),
+    normalize: normalizeTasks,
+    defaultProjectId: () => deps.projects.getDefaultProjectId(),
+    events: taskEventStream,
+    warn: (message, details) => log.warn(message, details),
+  });
+  const taskService = new TaskService({
+    store: taskRepository,
+    defaultProjectId: () => deps.projects.getDefaultProjectId(),
+    probeArtifact: createArtifactProbe(),
+    basename: (file) => path.basename(file),
+  });
+  const later = taskService as TaskService & LaterServiceMethods;
+
+  const loadDownloadJobs =
+    deps.downloads?.loadDownloadJobs ?? (() => normalizeDownloadJobs(store.readJSON(DOWNLOAD_STORE_FILE, [], { accept: Array.isArray })).data);
+
+  function listTasksForLocalControl(): Task[] {
+    return readOrThrow<Task[]>(taskService.getTasks());
+  }
+
+  function locateTaskForLocalControl(locator: TaskLocator): Task | null {
+    const batchOf = (task: Task) => (typeof task.batchId === 'string' && task.batchId !== '' ? task.batchId : UNBATCHED_BATCH_ID);
+    return (
+      listTasksForLocalControl().find(
+        (task) => task.id === locator.taskId && taskProjectId(task) === locator.projectId && batchOf(task) === locator.batchId,
+      ) ?? null
+    );
+  }
+
+  function importCsvFile(filePath: string, projectId: unknown): IpcResult {
+    try {
+      const read = readCsvFile(filePath);
+      if ('refusal' in read) return read.refusal;
+      const accounts = store.readJSONWithSource(ACCOUNTS_FILE, [], { accept: Array.isArray });
+      if (accounts.source === 'backup' || accounts.source === 'fallback' || !Array.isArray(accounts.value)) {
+        throw new Error(ACCOUNTS_UNREADABLE);
+      }
+      if (!later.importCsv) return { success: false, error: CSV_IMPORT_UNAVAILABLE };
+      const result = later.importCsv({ text: read.text, accounts: accounts.value, projectId });
+      if (!result.success) return result;
+      return { success: true, ...result.data };
+    } catch {
+      return { success: false, error: CSV_IMPORT_FAILED };
+    }
+  }
+
+  const connectRefusal = (): IpcResult | null =>
+    isConnectEdition(deps.appName) ? { success: false, error: CONNECT_EDITION_REFUSAL } : null;
+
+  async function importCsv(payload: StoredRecord): Promise<IpcResult> {
+    const refusal = connectRefusal();
+    if (refusal) return refusal;
+    let filePath = payload.filePath;
+    try {
+      if (typeof filePath !== 'string' || filePath === '') {
+        [filePath] = await dialogs.showOpenDialog({ title: '导入 CSV 任务', multiple: false, filters: [{ name: 'CSV', extensions: ['csv'] }] });
+        if (typeof filePath !== 'string' || filePath === '') return { success: false };
+      }
+      return importCsvFile(filePath, payload.projectId);
+    } catch {
+      return { success: false, error: CSV_IMPORT_FAILED };
+    } finally {
+      if (typeof filePath === 'string' && filePath !== '') deps.releaseDroppedFile?.(filePath);
+    }
+  }
+
+  function add(payload: StoredRecord): IpcResult {
+    const refusal = connectRefusal();
+    if (refusal) return refusal;
+    try {
+      const { prompts, mode, videoConfig, attachments, audioAttachment, projectId } = payload;
+      const params = { prompts, mode, videoConfig, attachments, audioAttachment, projectId } as CreateTasksParams;
+      return serviceReply(taskService.create(params), 'tasks');
+    } catch (error) {
+      return { success: false, error: errorMessage(error) };
+    }
+  }
+
+  async function validateArtifact(payload: StoredRecord): Promise<IpcResult> {
+    try {
+      if (!later.validateArtifact) return { success: false, error: ARTIFACT_VALIDATION_UNAVAILABLE };
+      const result = await later.validateArtifact({ taskId: payload.taskId as string, artifactId: payload.artifactId as string });
+      if (!result.success) return { success: false, error: result.error };
+      const { valid, artifact } = result.data as { valid: boolean; artifact: { validation?: { error?: string } } };
+      const error = artifact?.validation?.error;
+      return error ? { success: valid === true, artifact, error } : { success: valid === true, artifact };
+    } catch {
+      return { success: false, error: VALIDATE_ARTIFACT_FAILED };
+    }
+  }
+
+  async function pick(open: () => Promise<IpcResult>): Promise<IpcResult> {
+    try {
+      return await open();
+    } catch (error) {
+      return { success: false, error: errorMessage(error) };
+    }
+  }
+
+  const settings = createSettingsHandlers({
+    settingsPath: path.join(deps.userDataDir, SETTINGS_FILE),
+    store,
+    dialogs,
+    appVersion: deps.appVersion,
+    platform: deps.platform,
+    buildTaskDiagnostics: later.buildTaskDiagnostics ? () => later.buildTaskDiagnostics!() : undefined,
+    loadDownloadJobs,
+    clock,
+    log,
+  });
+
+  const recovery = deps.videoRecovery?.({ taskService, store });
+  const recoveryUnavailable = () => ({ success: false, error: VIDEO_RECOVERY_UNAVAILABLE });
+  const downloads = deps.downloads?.handlers ?? {
+    'tasks:downloadOutputs': () => ({ success: false, count: 0, failed: 0, error: DOWNLOADS_UNAVAILABLE }),
+    'tasks:listDownloads': () => loadDownloadJobs(),
+    'tasks:downloadPublicShareMedia': () => ({ success: false, count: 0, error: DOWNLOADS_UNAVAILABLE }),
+  };
+
+  const handlers: Record<TaskChannel, (payload: unknown) => unknown> = {
+    'tasks:recoveryCandidates': (payload) => (recovery ? recovery.recoveryCandidates(payloadRecord(payload)) : recoveryUnavailable()),
+    'tasks:recreateVideo': (payload) => (recovery ? recovery.recreateVideo(payloadRecord(payload)) : recoveryUnavailable()),
+    'tasks:checkRecoverySubmission': (payload) =>
+      recovery ? recovery.checkRecoverySubmission(payloadRecord(payload)) : recoveryUnavailable(),
+    'tasks:list': () => readOrThrow(taskService.getTasks()),
+    'tasks:add': (payload) => add(payloadRecord(payload)),
+    'tasks:assign': (payload) => {
+      const { taskId, accountId } = payloadRecord(payload);
+      return serviceReply(taskService.assign({ taskId: taskId as string, accountId: accountId as string }), 'task');
+    },
+    'tasks:updateStatus': (payload) => {
+      const { taskId, status, result, outputs } = payloadRecord(payload);
+      return serviceReply(taskService.updateStatus({ taskId, status, result, outputs } as TaskStatusReport));
+    },
+    'tasks:update': (payload) => {
+      const { taskId, updates } = payloadRecord(payload);
+      return serviceReply(taskService.update({ taskId: taskId as string, updates: payloadRecord(updates) as never }), 'task');
+    },
+    'tasks:delete': (payload) => serviceReply(taskService.delete(payloadRecord(payload).taskId as string)),
+    'tasks:retry': (payload) => serviceReply(taskService.retry(payloadRecord(payload).taskId as string), 'task'),
+    'tasks:batchPause': () => ({ success: taskService.batchPause().success }),
+    'tasks:updateRuntime': (payload) => serviceReply(taskService.updateRuntime(payloadRecord(payload) as unknown as TaskRuntimePatch), 'task'),
+    'tasks:setQualityVerdict': (payload) => {
+      const { taskId, status, rejectionTags } = payloadRecord(payload);
+      if (!later.setQualityVerdict) return { success: false, error: QUALITY_VERDICT_UNAVAILABLE };
+      return serviceReply(later.setQualityVerdict({ taskId: taskId as string, status, rejectionTags }), 'task');
+    },
+    'tasks:acquireLock': (payload) => serviceReply(taskService.acquireLock(lockRequest(payload)), 'task'),
+    'tasks:renewLock': (payload) => serviceReply(taskService.renewLock(lockRequest(payload)), 'task'),
+    'tasks:importCsv': (payload) => importCsv(payloadRecord(payload)),
+    'tasks:releaseLock': (payload) => serviceReply(taskService.releaseLock(lockRequest(payload))),
+    'tasks:getCompletedOutputs': () => {
+      if (!later.getCompletedOutputs) throw new Error('已完成产物列表暂不可用');
+      return readOrThrow(later.getCompletedOutputs());
+    },
+    'tasks:selectImages': () =>
+      pick(async () => ({
+        success: true,
+        filePaths: await dialogs.showOpenDialog({
+          title: '选择参考图片',
+          multiple: true,
+          filters: [{ name: '图片文件', extensions: REFERENCE_IMAGE_EXTENSIONS }],
+        }),
+      })),
+    'tasks:selectAudio': () =>
+      pick(async () => {
+        const [filePath] = await dialogs.showOpenDialog({
+          title: '选择参考音频',
+          multiple: false,
+          filters: [{ name: '音频文件', extensions: REFERENCE_AUDIO_EXTENSIONS }],
+        });
+        return filePath ? { success: true, filePath } : { success: true };
+      }),
+    'tasks:readFileAsBase64': (payload) => readReferenceFileAsDataUrl(payload),
+    'tasks:downloadOutputs': downloads['tasks:downloadOutputs'],
+    'tasks:downloadPublicShareMedia': downloads['tasks:downloadPublicShareMedia'],
+    'tasks:listDownloads': downloads['tasks:listDownloads'],
+    'tasks:exportDiagnostics': settings['tasks:exportDiagnostics'],
+    'tasks:validateArtifact': (payload) => validateArtifact(payloadRecord(payload)),
+    'tasks:saveAdapterReport': settings['tasks:saveAdapterReport'],
+    'tasks:selectAdapterRules': settings['tasks:selectAdapterRules'],
+    'settings:get': settings['settings:get'],
+    'settings:save': settings['settings:save'],
+    'tasks:selectSaveDir': () =>
+      pick(async () => {
+        const [dirPath] = await dialogs.showOpenDialog({ title: '选择下载目录', directory: true });
+        return dirPath ? { success: true, dirPath } : { success: true };
+      }),
+  };
+
+  function registerTaskIPC(ipc: IpcMain): () => void {
+    const dispose = replaceIpcHandlers(ipc, TASK_IPC_CHANNELS);
+    let recovered: ServiceAnswer;
+    try {
+      recovered = taskService.recoverInterruptedTasks();
+    } catch (error) {
+      recovered = { success: false, error: errorMessage(error) };
+    }
+    if (!recovered.success) {
+      dispose();
+      throw new Error(TASK_RECOVERY_FAILED);
+    }
+    // before any new download can start
+    loadDownloadJobs();
+    // a failed stamp does not stop the start
+    store.writeJSON(SCHEMA_FILE, { ...SCHEMA_STAMP, updatedAt: new Date(clock()).toISOString() });
+    for (const channel of TASK_IPC_CHANNELS) ipc.handle(channel, (_event, payload) => handlers[channel](payload));
+    log.log('[IPC] 任务调度模块已注册');
+    return dispose;
+  }
+
+  return {
+    taskEventStream,
+    taskRepository,
+    taskService,
+    listTasksForLocalControl,
+    locateTaskForLocalControl,
+    importCsvFile,
+    createArtifactProbe,
+    registerTaskIPC,
+  };
+}
+
+function lockRequest(payload: unknown): { taskId: string; ownerId: string } {
+  const { taskId, ownerId } = payloadRecord(payload);
+  return { taskId: taskId as string, ownerId: ownerId as string };
+}

@@ -1,0 +1,35 @@
+// The page's stores wired to the in-memory main side, as the studio page wires them to the real
+// bridge. The scheduler pass can be replaced by a spy, so that a test of the stores sees which
+// actions ask for a pass without running one.
+
+import { vi } from 'vitest';
+import { createProjectStore, type ProjectStore } from '../../src/renderer/engine/projectStore';
+import { createTaskStore, type TaskStore } from '../../src/renderer/engine/taskStore';
+import type { PageWindowEvent } from '../../src/renderer/engine/pageWindowEvents';
+import { createStudioMainSide, type StudioMainSide, type StudioMainSideOptions } from './studioMainSide';
+
+export interface PageStores {
+  main: StudioMainSide;
+  tasks: TaskStore;
+  projects: ProjectStore;
+  /** Page window events the stores sent, in order. */
+  events: Array<{ name: PageWindowEvent; detail: unknown }>;
+  /** The scheduler pass, when stubbed. */
+  passes: ReturnType<typeof vi.fn>;
+  /** Removes the main side's temporary profile. */
+  cleanup(): void;
+}
+
+export function createPageStores(options: StudioMainSideOptions & { stubQueue?: boolean } = {}): PageStores {
+  const main = createStudioMainSide(options);
+  const projects = createProjectStore({ bridge: () => main.bridge, storage: () => undefined });
+  const events: PageStores['events'] = [];
+  const tasks = createTaskStore({
+    bridge: () => main.bridge,
+    activeProjectId: () => projects.getState().activeProjectId,
+    dispatchPageEvent: (name, detail) => events.push({ name, detail }),
+  });
+  const passes = vi.fn(async () => undefined);
+  if (options.stubQueue !== false) tasks.setState({ processQueue: passes });
+  return { main, tasks, projects, events, passes, cleanup: main.cleanup };
+}
