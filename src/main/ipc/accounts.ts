@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { BrowserSession, IpcMain, SessionHost } from '../../platform/ports';
 import type { IpcResult } from '../../shared/bridgeChannels';
+import { accountPlatform, sessionPartition } from '../../shared/accountSession';
 import { localDateKey, parseISODate } from '../../shared/dates';
 import type { JsonStore } from '../utils/jsonStore';
 import {
@@ -73,15 +74,7 @@ export const duplicateAccountName = (name: string) => `账号「${name}」已存
 export const deleteBlockedMessage = (count: number) =>
   `此账号还有 ${count} 个未结束或提交结果待核对的任务，请先处理或迁移这些任务；已完成的历史任务不影响删除`;
 
-/** "tavro" for the second edition, "venlix" for every other value. */
-export function accountPlatform(account: { platform?: unknown }): AccountPlatform {
-  return account.platform === 'tavro' ? 'tavro' : 'venlix';
-}
-
-/** The session of an account's partition; the page's view and the cache repair build the same name. */
-export function sessionPartition(platform: unknown, partition: string): string {
-  return `persist:${accountPlatform({ platform })}_${partition}`;
-}
+export { accountPlatform, sessionPartition };
 
 const isoAt = (ms: number) => new Date(ms).toISOString();
 const isDue = (value: unknown, nowMs: number) => !(parseISODate(value) > nowMs);

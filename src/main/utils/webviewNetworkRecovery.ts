@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { SessionHost } from '../../platform/ports';
 import { PARTITIONS_FOLDER } from '../../platform/main/partitions';
+import { sessionPartition } from '../../shared/accountSession';
 import { writePrivateJson } from './privateJson';
 
 // Once per repair version, before any account session opens: move each account partition's
@@ -31,7 +32,7 @@ export function getRecoverablePartitions(accounts: unknown): string[] {
     if (!entry || typeof entry !== 'object' || Array.isArray(entry)) continue;
     const { partition, platform } = entry as { partition?: unknown; platform?: unknown };
     if (typeof partition !== 'string' || !PARTITION_FIELD.test(partition)) continue;
-    const name = `persist:${platform === 'tavro' ? 'tavro' : 'venlix'}_${partition}`;
+    const name = sessionPartition(platform, partition);
     if (!names.includes(name)) names.push(name);
   }
   return names;

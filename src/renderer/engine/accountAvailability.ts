@@ -144,12 +144,13 @@ export function containsAnyPhrase(text: string, phrases: readonly string[]): boo
   return phrases.some((phrase) => haystack.includes(phrase.toLowerCase()));
 }
 
-function editionDomain(edition: string): string {
+/** The bare domain of an edition: the second edition for "tavro", otherwise the primary one. */
+export function editionDomain(edition: string | null | undefined): string {
   return edition === 'tavro' ? PLATFORM_ADDRESSES.secondDomain : PLATFORM_ADDRESSES.primaryDomain;
 }
 
 /** The host is the domain itself or a subdomain of it; a look-alike that merely ends in its letters is not. */
-function isHostOf(host: string, domain: string): boolean {
+export function hostBelongsToDomain(host: string, domain: string): boolean {
   const wanted = domain.toLowerCase();
   return host === wanted || host.endsWith(`.${wanted}`);
 }
@@ -173,7 +174,7 @@ export function classifyAccountAvailability(
   } catch {
     return result('unavailable', 'invalid_page_url', '当前页面地址异常，请刷新后重新检测');
   }
-  if (!isHostOf(parsed.hostname.toLowerCase(), editionDomain(input.edition))) {
+  if (!hostBelongsToDomain(parsed.hostname.toLowerCase(), editionDomain(input.edition))) {
     return result('unavailable', 'platform_mismatch', '当前页面不属于该账号平台，自动化已停用');
   }
 

@@ -1,0 +1,785 @@
+// The browser panel's account views: which accounts have one, how each is created, loaded,
+// watched, zoomed and disposed, the background warm-up of one account at a time, and the
+// availability checks that run in the views. It is plain code over the two stores, so the panel
+// component only mounts it and draws what it reports.
+//
+// In this shell every view is a Chromium window of its own beside the studio window (one Chromium
+// per account session); the window's content area is the container whose size sets the zoom.
+// Showing a view raises its window; a view that is not shown is left where it is, never
+// minimised, and keeps rendering (the account Chromiums run without background throttling).
+
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { EmbeddedView, EmbeddedViewEventName, EmbeddedViewEvents, ViewLoadFailure } from '../../platform/ports';
+import type { Account, AccountAvailability, AvailabilitySource } from '../../shared/records';
+import { createWebviewResourceScope, type WebviewResourceScope } from '../automation/webviewResourceScope';
+import { makeAvailability, probeAccountAvailability } from './accountAvailability';
+import type { AccountStoreApi } from './accountStore';
+import { executeJS, thrownMessage } from './pageScriptRunner';
+import type { TaskEditInput, TaskStore } from './taskStore';
+import {
+  AVAILABILITY_SUMMARY_KEY,
+  accountPartition,
+  accountsNeedingWebview,
+  availabilitySummaryKey,
+  availabilitySummaryNotice,
+  idleLoadingWebviews,
+  isHostOf,
+  observationKey,
+  platformDomain,
+  platformHomeUrl,
+  webviewZoomFactor,
+} from './webviewRules';
+
+export const READINESS_POLL_MS = 2000;
+export const READINESS_SCRIPT_TIMEOUT_MS = 1200;
+export const SLOW_LOAD_MS = 60_000;
+export const POST_LOAD_CHECK_DELAYS_MS = [600, 3600, 15_000] as const;
+export const FAILED_LOAD_RELOAD_MS = 1200;
+export const PREWARM_FINISH_MS = 250;
+export const PREWARM_INTERVAL_MS = 1000;
+export const ACTIVE_RECHECK_FIRST_MS = 2000;
+export const ACTIVE_RECHECK_INTERVAL_MS = 30_000;
+export const SUMMARY_DELAY_MS = 1200;
+export const REPAINT_DEBOUNCE_MS = 160;
+/** How often the account windows' content areas are measured (a window reports no resize of its own). */
+export const CONTAINER_POLL_MS = 1000;
+
+export const MESSAGE_FIRST_LOAD = '加载Venlix中...';
+export const MESSAGE_LOAD_STARTED = '页面加载中...';
+export const MESSAGE_SHOWING = '正在显示账号页面...';
+export const MESSAGE_LOAD_FAILED = '加载失败';
+export const MESSAGE_RELOADING = '正在重新加载账号页面...';
+export const MESSAGE_SLOW = '账号页面加载较慢，请稍候或点击刷新';
+
+const ABORTED_LOAD = -3;
+
+/** An account view as the panel holds it: the embedded view plus its window's content area. */
+export interface PanelView extends EmbeddedView {
+  /** The account window's content area in window pixels; null when it cannot be read. */
+  getContentSize(): Promise<{ width: number; height: number } | null>;
+}
+
+export type PromotionOutcome = 'none' | 'dismissed' | 'failed';
+
+/** The user-interface kit's transient messages and the one sticky notification the panel keeps. */
+export interface PanelFeedback {
+  success(text: string): void;
+  info(text: string): void;
+  warning(text: string): void;
+  error(text: string): void;
+  /** Shows or replaces the sticky warning under the key (top right, never closes by itself). */
+  showSticky(key: string, notice: { title: string; description: string }): void;
+  closeSticky(key: string): void;
+}
+
+/** What the panel draws. */
+export interface PanelDisplay {
+  loadingOverlayVisible: boolean;
+  loadingMessage: string;
+  /** Raised by one whenever a view is created. */
+  webviewVersion: number;
+  /** A manual extraction or a share download runs. */
+  toolBusy: boolean;
+}
+
+export type CancelTargetStatus = 'paused' | 'cancelled';
+
+/** The panel's registries, shared with task routing, the run pipeline and the read-only side paths. */
+export interface PanelRegistries {
+  /** Account id to its view (created views only; at most one per account). */
+  readonly accountWebviews: Map<string, PanelView>;
+  /** Account id to its view's loading flag; present from the start of the view's creation until its removal. */
+  readonly webviewLoading: Map<string, boolean>;
+  readonly webviewScopes: Map<string, WebviewResourceScope>;
+  /** Accounts with a task run in progress. */
+  readonly routedAccounts: Set<string>;
+  /** Task id to the abort controller of its run or read-only reconciliation. */
+  readonly runControllers: Map<string, AbortController>;
+  /** Task id to the edit applied when its cancelled run ends. */
+  readonly restartRequests: Map<string, TaskEditInput>;
+  /** Task id to the status its cancel asks for. */
+  readonly cancelTargetStatuses: Map<string, CancelTargetStatus>;
+  readonly reconcilingTasks: Set<string>;
+  /** "<accountId>:<vid or first URL>" of every manual extraction whose quota use was recorded. */
+  readonly manualUsageKeys: Set<string>;
+}
+
+export interface WebviewPoolDeps {
+  accounts: AccountStoreApi;
+  tasks: TaskStore;
+  /** Opens an account's view in its persistent session (nothing loaded yet). */
+  createView(options: { partition: string }): Promise<PanelView>;
+  dismissPromotion(view: PanelView): Promise<PromotionOutcome>;
+  feedback: PanelFeedback;
+  probeAvailability?(view: PanelView, edition: string, source: AvailabilitySource): Promise<AccountAvailability>;
+  /** Resolves on the studio page's next animation frame. */
+  nextFrame?(): Promise<void>;
+  log?: Pick<Console, 'log' | 'warn' | 'error'>;
+  /** Epoch milliseconds. */
+  now?(): number;
+}
+
+export interface WebviewPool {
+  readonly registries: PanelRegistries;
+  readonly display: StoreApi<PanelDisplay>;
+  /** Subscribes to the stores and runs every effect once. */
+  start(): void;
+  /** Any change re-runs the pool synchronisation. */
+  setRefreshKey(key: number): void;
+  /** The selected account while it is in the list. */
+  activeAccount(): Account | null;
+  viewOf(accountId: string): PanelView | null;
+  checkAccountAvailability(accountId: string, view: PanelView, source: AvailabilitySource): Promise<AccountAvailability>;
+  createAccountWebview(account: Account): void;
+  removeAccountWebview(accountId: string): void;
+  /** Raises the selected account's window. */
+  showActiveWindow(): void;
+  /** The unmount: every view, listener and timer goes. */
+  dispose(): void;
+}
+
+/** Shows the view's window in front when it is the active one; an inactive one is left as it is and keeps running. */
+export function applyWebviewVisibility(view: EmbeddedView, active: boolean): void {
+  if (!active || view.isDisposed()) return;
+  try {
+    view.show();
+  } catch {
+    // A window that has just gone takes no orders; its removal follows.
+  }
+}
+
+/**
+ * An account window paints itself whenever it is raised or resized, so the nudge only keeps its
+ * place in the overlay's sequence: it ends on the studio page's next frame.
+ */
+export function nudgeRepaint(view: EmbeddedView, nextFrame: () => Promise<void>): Promise<void> {
+  if (view.isDisposed()) return Promise.resolve();
+  return nextFrame();
+}
+
+const defaultNextFrame = (): Promise<void> =>
+  new Promise((resolve) => {
+    // A hidden studio window gets no frames; the timer keeps the sequence moving then.
+    const timer = setTimeout(resolve, 100);
+    if (typeof requestAnimationFrame === 'function') {
+      requestAnimationFrame(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    }
+  });
+
+/** Answers whether the document has a body with content and has finished loading. */
+const DOCUMENT_READY_SCRIPT =
+  '(() => !!document.body && document.body.childElementCount > 0 && document.readyState !== "loading")()';
+
+type TimerHandle = ReturnType<typeof setTimeout>;
+
+interface Slot {
+  readonly account: Account;
+  readonly partition: string;
+  readonly scope: WebviewResourceScope;
+  view: PanelView | null;
+  /** The creation; answers the view, or null when it failed or the slot went first. */
+  created: Promise<PanelView | null>;
+  reloads: number;
+  pollTimer: TimerHandle | null;
+  slowTimer: TimerHandle | null;
+  checkTimers: TimerHandle[];
+  finishPrewarmTimer: TimerHandle | null;
+  lastSize: { width: number; height: number } | null;
+}
+
+export function createWebviewPool(deps: WebviewPoolDeps): WebviewPool {
+  const log = deps.log ?? console;
+  const now = deps.now ?? Date.now;
+  const nextFrame = deps.nextFrame ?? defaultNextFrame;
+  const probe = deps.probeAvailability ?? ((view, edition, source) => probeAccountAvailability(view, edition, source));
+  const accounts = () => deps.accounts.getState();
+  const tasks = () => deps.tasks.getState();
+
+  const registries: PanelRegistries = {
+    accountWebviews: new Map(),
+    webviewLoading: new Map(),
+    webviewScopes: new Map(),
+    routedAccounts: new Set(),
+    runControllers: new Map(),
+    restartRequests: new Map(),
+    cancelTargetStatuses: new Map(),
+    reconcilingTasks: new Set(),
+    manualUsageKeys: new Set(),
+  };
+  const display = createStore<PanelDisplay>(() => ({
+    loadingOverlayVisible: true,
+    loadingMessage: MESSAGE_FIRST_LOAD,
+    webviewVersion: 0,
+    toolBusy: false,
+  }));
+  const slots = new Map<string, Slot>();
+  /** Per session partition, the disposal of its last view: a new view of the partition waits for it. */
+  const partitionReleases = new Map<string, Promise<void>>();
+  const prewarmingAccounts = new Set<string>();
+  const prewarmedAccounts = new Set<string>();
+  const handledAvailabilityRequests = new Map<string, number>();
+  const availabilityCheckGenerations = new Map<string, number>();
+  let prewarmTick: () => void = () => undefined;
+  let refreshKey = 0;
+  let disposed = false;
+  let started = false;
+  const unsubscribers: Array<() => void> = [];
+
+  // Pool-wide timers (those of one view belong to its scope).
+  let prewarmInterval: ReturnType<typeof setInterval> | null = null;
+  let recheckTimeout: TimerHandle | null = null;
+  let recheckInterval: ReturnType<typeof setInterval> | null = null;
+  let summaryTimer: TimerHandle | null = null;
+  let containerInterval: ReturnType<typeof setInterval> | null = null;
+  let repaintTimer: TimerHandle | null = null;
+  let measuring = false;
+
+  const setDisplay = (patch: Partial<PanelDisplay>) => display.setState(patch);
+  const selectedId = () => accounts().selectedAccountId;
+  const isSelected = (accountId: string) => selectedId() === accountId;
+  const isLoading = (accountId: string) => registries.webviewLoading.get(accountId) === true;
+  const currentView = (accountId: string) => slots.get(accountId)?.view ?? null;
+
+  function activeAccount(): Account | null {
+    const id = selectedId();
+    return id === null ? null : (accounts().accounts.find((account) => account.id === id) ?? null);
+  }
+
+  function later(scope: WebviewResourceScope, ms: number, run: () => void): TimerHandle {
+    const handle = setTimeout(run, ms);
+    scope.trackTimer(handle);
+    return handle;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Availability
+
+  async function checkAccountAvailability(accountId: string, view: PanelView, source: AvailabilitySource): Promise<AccountAvailability> {
+    const account = accounts().accounts.find((item) => item.id === accountId);
+    if (!account) return makeAvailability('unavailable', 'account_missing', '账号不存在', new Date(now()).toISOString(), source);
+    accounts().setAvailabilityChecking(accountId, true);
+    const generation = (availabilityCheckGenerations.get(accountId) ?? 0) + 1;
+    availabilityCheckGenerations.set(accountId, generation);
+    const newest = () => availabilityCheckGenerations.get(accountId) === generation;
+    try {
+      const result = await probe(view, account.platform || 'venlix', source);
+      if (currentView(accountId) === view && newest()) {
+        await accounts().setAccountAvailability(accountId, result);
+        if (result.state === 'ready') setTimeout(() => void tasks().processQueue(), 0);
+        if (source === 'manual') {
+          if (result.state === 'ready') deps.feedback.success(`${account.name}：检测通过，可执行自动化`);
+          else deps.feedback.warning(`${account.name}：${result.message}`);
+        }
+      }
+      return result;
+    } finally {
+      if (newest()) accounts().setAvailabilityChecking(accountId, false);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // One view
+
+  function finishPrewarm(accountId: string): void {
+    if (!prewarmingAccounts.delete(accountId)) return;
+    prewarmedAccounts.add(accountId);
+    queueMicrotask(() => prewarmTick());
+  }
+
+  function stopFirstLoadWatch(slot: Slot): void {
+    slot.scope.clearTimer(slot.pollTimer);
+    slot.scope.clearTimer(slot.slowTimer);
+    slot.pollTimer = null;
+    slot.slowTimer = null;
+  }
+
+  function markLoaded(slot: Slot, trigger: string): void {
+    const id = slot.account.id;
+    if (!slot.scope.active || !isLoading(id)) return;
+    registries.webviewLoading.set(id, false);
+    stopFirstLoadWatch(slot);
+    log.log(`[BrowserPanel] markLoaded: ${id} via ${trigger}`);
+    if (isSelected(id) && slot.view) {
+      setDisplay({ loadingMessage: MESSAGE_SHOWING });
+      void nudgeRepaint(slot.view, nextFrame).then(() => {
+        if (slot.scope.active && isSelected(id) && !isLoading(id)) setDisplay({ loadingOverlayVisible: false, loadingMessage: '' });
+      });
+    }
+    if (prewarmingAccounts.has(id)) {
+      slot.scope.clearTimer(slot.finishPrewarmTimer);
+      slot.finishPrewarmTimer = later(slot.scope, PREWARM_FINISH_MS, () => finishPrewarm(id));
+    }
+  }
+
+  async function runPostLoadCheck(slot: Slot, view: PanelView, source: AvailabilitySource): Promise<void> {
+    const id = slot.account.id;
+    let outcome: PromotionOutcome;
+    try {
+      outcome = await deps.dismissPromotion(view);
+    } catch {
+      outcome = 'failed';
+    }
+    if (outcome === 'failed') log.warn(`[BrowserPanel] ${id} 下载电脑版推广弹窗未能安全关闭`);
+    await checkAccountAvailability(id, view, source);
+  }
+
+  function scheduleAvailabilityChecks(slot: Slot, view: PanelView, source: AvailabilitySource): void {
+    for (const handle of slot.checkTimers) slot.scope.clearTimer(handle);
+    const last = POST_LOAD_CHECK_DELAYS_MS.length - 1;
+    slot.checkTimers = POST_LOAD_CHECK_DELAYS_MS.map((delay, index) =>
+      later(slot.scope, delay, () => {
+        if (!slot.scope.active || currentView(slot.account.id) !== view) return;
+        void runPostLoadCheck(slot, view, source)
+          .catch((error: unknown) => log.warn(`[BrowserPanel] ${slot.account.id} 可用性检测失败：${thrownMessage(error)}`))
+          .finally(() => {
+            if (index === last) finishPrewarm(slot.account.id);
+          });
+      }),
+    );
+  }
+
+  async function applyContainerZoom(slot: Slot, view: PanelView): Promise<void> {
+    const size = await view.getContentSize().catch(() => null);
+    if (!slot.scope.active) return;
+    slot.lastSize = size;
+    try {
+      view.setZoomFactor(webviewZoomFactor(size?.width ?? 0, size?.height ?? 0));
+    } catch {
+      // The window went away meanwhile.
+    }
+  }
+
+  function onLoadFailed(slot: Slot, view: PanelView, failure: ViewLoadFailure): void {
+    const id = slot.account.id;
+    if (!slot.scope.active || failure.errorCode === ABORTED_LOAD || !failure.isMainFrame) return;
+    registries.webviewLoading.set(id, false);
+    slot.scope.clearTimers();
+    slot.pollTimer = slot.slowTimer = slot.finishPrewarmTimer = null;
+    slot.checkTimers = [];
+    if (isSelected(id)) {
+      setDisplay({ loadingOverlayVisible: false, loadingMessage: MESSAGE_LOAD_FAILED });
+      if (slot.reloads < 1) {
+        slot.reloads += 1;
+        later(slot.scope, FAILED_LOAD_RELOAD_MS, () => {
+          if (!slot.scope.active || currentView(id) !== view || !isSelected(id)) return;
+          registries.webviewLoading.set(id, true);
+          setDisplay({ loadingOverlayVisible: true, loadingMessage: MESSAGE_RELOADING });
+          try {
+            view.reload();
+          } catch (error) {
+            log.warn(`[BrowserPanel] ${id} 重新加载失败：${thrownMessage(error)}`);
+          }
+        });
+      }
+    }
+    const failed = makeAvailability('unavailable', 'network_error', '页面加载失败，请检查网络后重新检测', new Date(now()).toISOString(), 'navigation');
+    void Promise.resolve()
+      .then(() => accounts().setAccountAvailability(id, failed))
+      .catch((error: unknown) => log.warn(`[BrowserPanel] ${id} 可用性写入失败：${thrownMessage(error)}`))
+      .finally(() => finishPrewarm(id));
+  }
+
+  function listen<E extends EmbeddedViewEventName>(slot: Slot, view: PanelView, event: E, listener: EmbeddedViewEvents[E]): void {
+    slot.scope.listen(view as never, event, listener);
+  }
+
+  function wireView(slot: Slot, view: PanelView): void {
+    const id = slot.account.id;
+    const navigationSource: AvailabilitySource = slot.account.health?.availability ? 'navigation' : 'startup';
+    listen(slot, view, 'did-start-loading', () => {
+      if (!slot.scope.active) return;
+      slot.scope.clearTimer(slot.finishPrewarmTimer);
+      slot.finishPrewarmTimer = null;
+      registries.webviewLoading.set(id, true);
+      if (isSelected(id)) setDisplay({ loadingOverlayVisible: true, loadingMessage: MESSAGE_LOAD_STARTED });
+    });
+    for (const event of ['did-finish-load', 'did-stop-loading'] as const) {
+      listen(slot, view, event, () => {
+        markLoaded(slot, event);
+        if (slot.scope.active) scheduleAvailabilityChecks(slot, view, 'navigation');
+      });
+    }
+    listen(slot, view, 'did-navigate-in-page', () => {
+      if (slot.scope.active) scheduleAvailabilityChecks(slot, view, 'navigation');
+    });
+    listen(slot, view, 'dom-ready', () => {
+      if (!slot.scope.active) return;
+      void applyContainerZoom(slot, view);
+      slot.reloads = 0;
+      markLoaded(slot, 'dom-ready');
+      scheduleAvailabilityChecks(slot, view, navigationSource);
+    });
+    listen(slot, view, 'did-fail-load', (failure) => onLoadFailed(slot, view, failure));
+
+    slot.view = view;
+    registries.accountWebviews.set(id, view);
+    applyWebviewVisibility(view, isSelected(id));
+    const start = platformHomeUrl(slot.account);
+    log.log(`[BrowserPanel] webview 已创建: ${id}, src=${start}, partition=${slot.partition}, inDOM=${!view.isDisposed()}`);
+    // Loaded only now that every listener is attached, so no load event of the first page is missed.
+    view.loadURL(start).catch(() => undefined);
+    setDisplay({ webviewVersion: display.getState().webviewVersion + 1 });
+
+    const domain = platformDomain(slot.account);
+    let polling = false;
+    const pollPass = async () => {
+      if (polling) return;
+      polling = true;
+      try {
+        if (currentView(id) !== view) {
+          slot.scope.clearTimers();
+          return;
+        }
+        const url = view.getURL();
+        if (!isLoading(id) || !url.startsWith('http') || !url.includes(domain)) return;
+        if (isHostOf(url, view.getTitle(), domain)) {
+          log.log(`[BrowserPanel] 轮询检测到 webview 标题已就绪: ${id}`);
+          markLoaded(slot, 'poll-title');
+          scheduleAvailabilityChecks(slot, view, 'navigation');
+          return;
+        }
+        const ready = await executeJS<boolean>(view, DOCUMENT_READY_SCRIPT, READINESS_SCRIPT_TIMEOUT_MS, 'webview_ready_poll').catch(() => false);
+        if (ready === true && slot.scope.active && isLoading(id)) {
+          log.log(`[BrowserPanel] 轮询检测到 webview 文档已就绪: ${id}`);
+          markLoaded(slot, 'poll-document');
+          scheduleAvailabilityChecks(slot, view, 'navigation');
+        }
+      } catch {
+        // A pass that fails is simply followed by the next one.
+      } finally {
+        polling = false;
+      }
+    };
+    slot.pollTimer = setInterval(() => void pollPass(), READINESS_POLL_MS);
+    slot.scope.trackTimer(slot.pollTimer);
+    slot.slowTimer = later(slot.scope, SLOW_LOAD_MS, () => {
+      slot.scope.clearTimer(slot.pollTimer);
+      slot.pollTimer = null;
+      if (!slot.scope.active || !isLoading(id)) return;
+      log.warn(`[BrowserPanel] 60s 超时，账号页面仍未形成可用文档: ${id}`);
+      if (isSelected(id)) setDisplay({ loadingOverlayVisible: true, loadingMessage: MESSAGE_SLOW });
+    });
+  }
+
+  function createAccountWebview(account: Account): void {
+    if (disposed || slots.has(account.id)) return;
+    const id = account.id;
+    const scope = createWebviewResourceScope();
+    const partition = accountPartition(account);
+    registries.webviewScopes.set(id, scope);
+    registries.webviewLoading.set(id, true);
+    const slot: Slot = {
+      account,
+      partition,
+      scope,
+      view: null,
+      created: Promise.resolve(null),
+      reloads: 0,
+      pollTimer: null,
+      slowTimer: null,
+      checkTimers: [],
+      finishPrewarmTimer: null,
+      lastSize: null,
+    };
+    slots.set(id, slot);
+    const released = partitionReleases.get(partition);
+    slot.created = (async () => {
+      // Chromium holds a session's profile for one process: the partition's previous view must be
+      // gone before the next one opens, also when both happen in one pass of the pool.
+      if (released) await released;
+      if (!scope.active) return null;
+      let view: PanelView;
+      try {
+        view = await deps.createView({ partition });
+      } catch (error) {
+        if (scope.active) creationFailed(slot, error);
+        return null;
+      }
+      if (!scope.active || slots.get(id) !== slot) {
+        await view.dispose().catch(() => undefined);
+        return null;
+      }
+      wireView(slot, view);
+      return view;
+    })();
+  }
+
+  function creationFailed(slot: Slot, error: unknown): void {
+    const id = slot.account.id;
+    log.error(`[BrowserPanel] webview 创建失败: ${id}: ${thrownMessage(error)}`);
+    forgetSlot(slot);
+    if (isSelected(id)) setDisplay({ loadingOverlayVisible: false, loadingMessage: MESSAGE_LOAD_FAILED });
+    finishPrewarm(id);
+  }
+
+  function forgetSlot(slot: Slot): void {
+    const id = slot.account.id;
+    slot.scope.dispose();
+    if (slots.get(id) === slot) slots.delete(id);
+    registries.webviewScopes.delete(id);
+    registries.accountWebviews.delete(id);
+    registries.webviewLoading.delete(id);
+  }
+
+  function removeAccountWebview(accountId: string): void {
+    const slot = slots.get(accountId);
+    if (!slot) return;
+    forgetSlot(slot);
+    const release = slot.created.then((view) => view?.dispose()).catch(() => undefined);
+    partitionReleases.set(slot.partition, release);
+    void release.then(() => {
+      if (partitionReleases.get(slot.partition) === release) partitionReleases.delete(slot.partition);
+    });
+    const { tasks: list, executingTasks } = tasks();
+    const taskIds = new Set(list.filter((task) => task.assignedAccountId === accountId).map((task) => task.id));
+    if (executingTasks[accountId]) taskIds.add(executingTasks[accountId]);
+    for (const taskId of taskIds) {
+      const controller = registries.runControllers.get(taskId);
+      if (!controller) continue;
+      controller.abort();
+      registries.runControllers.delete(taskId);
+    }
+    registries.routedAccounts.delete(accountId);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Effects over the stores
+
+  function syncWebviewPool(): void {
+    const { accounts: list } = accounts();
+    const active = activeAccount();
+    const activeId = active?.id ?? null;
+    const { executingTasks, tasks: taskList } = tasks();
+    const known = new Set(list.map((account) => account.id));
+    for (const id of [...slots.keys()]) {
+      if (known.has(id)) continue;
+      removeAccountWebview(id);
+      log.log(`[BrowserPanel] 已移除账号 ${id} 的 webview`);
+    }
+    const loadingIds = new Set([...registries.webviewLoading].filter(([, loading]) => loading).map(([id]) => id));
+    for (const id of idleLoadingWebviews(slots.keys(), loadingIds, activeId, executingTasks)) {
+      prewarmingAccounts.delete(id);
+      removeAccountWebview(id);
+    }
+    for (const id of accountsNeedingWebview(list, activeId, executingTasks, taskList)) {
+      createAccountWebview(list.find((account) => account.id === id)!);
+    }
+    if (active) {
+      const loading = isLoading(active.id);
+      setDisplay(loading ? { loadingOverlayVisible: true } : { loadingOverlayVisible: false, loadingMessage: '' });
+      log.log(`[BrowserPanel] webview 池同步完成 (当前 ${slots.size} 个), activeAccount=${active.id}, isLoading=${loading}`);
+    } else {
+      log.log(`[BrowserPanel] webview 池同步完成 (当前 ${slots.size} 个), 无活跃账号`);
+    }
+  }
+
+  function prewarmNextAccount(): void {
+    if (disposed || prewarmingAccounts.size > 0) return;
+    if ([...registries.webviewLoading.values()].some(Boolean)) return;
+    const { accountBusy, executingTasks } = tasks();
+    if (Object.values(accountBusy).some(Boolean)) return;
+    const selected = selectedId();
+    const next = accounts().accounts.find(
+      (account) =>
+        account.id !== selected &&
+        !slots.has(account.id) &&
+        !prewarmedAccounts.has(account.id) &&
+        !Object.prototype.hasOwnProperty.call(executingTasks, account.id),
+    );
+    if (!next) return;
+    prewarmingAccounts.add(next.id);
+    createAccountWebview(next);
+  }
+
+  function installPrewarm(): void {
+    if (prewarmInterval !== null) clearInterval(prewarmInterval);
+    prewarmTick = prewarmNextAccount;
+    prewarmTick();
+    prewarmInterval = setInterval(() => prewarmTick(), PREWARM_INTERVAL_MS);
+  }
+
+  function showActiveWebview(): void {
+    const activeId = activeAccount()?.id;
+    if (!activeId) return;
+    for (const [id, view] of registries.accountWebviews) applyWebviewVisibility(view, id === activeId);
+    prewarmingAccounts.delete(activeId);
+    const view = registries.accountWebviews.get(activeId);
+    if (!view) return;
+    if (isLoading(activeId)) {
+      setDisplay({ loadingOverlayVisible: true });
+      return;
+    }
+    setDisplay({ loadingOverlayVisible: true, loadingMessage: MESSAGE_SHOWING });
+    void nudgeRepaint(view, nextFrame).then(() => {
+      if (!disposed && isSelected(activeId)) setDisplay({ loadingOverlayVisible: false, loadingMessage: '' });
+    });
+  }
+
+  function serveAvailabilityRequests(): void {
+    for (const [id, counter] of Object.entries(accounts().availabilityCheckRequests)) {
+      const view = registries.accountWebviews.get(id);
+      if (!view || !(counter > (handledAvailabilityRequests.get(id) ?? 0))) continue;
+      handledAvailabilityRequests.set(id, counter);
+      void checkAccountAvailability(id, view, 'manual').catch((error: unknown) =>
+        log.warn(`[BrowserPanel] ${id} 可用性检测失败：${thrownMessage(error)}`),
+      );
+    }
+  }
+
+  function recheckActiveAccount(): void {
+    if (recheckTimeout !== null) clearTimeout(recheckTimeout);
+    if (recheckInterval !== null) clearInterval(recheckInterval);
+    recheckTimeout = recheckInterval = null;
+    const activeId = activeAccount()?.id;
+    if (!activeId) return;
+    const recheck = () => {
+      const view = registries.accountWebviews.get(activeId);
+      if (!view || tasks().accountBusy[activeId]) return;
+      void checkAccountAvailability(activeId, view, 'navigation').catch((error: unknown) =>
+        log.warn(`[BrowserPanel] ${activeId} 可用性检测失败：${thrownMessage(error)}`),
+      );
+    };
+    recheckTimeout = setTimeout(() => {
+      recheckTimeout = null;
+      recheck();
+      recheckInterval = setInterval(recheck, ACTIVE_RECHECK_INTERVAL_MS);
+    }, ACTIVE_RECHECK_FIRST_MS);
+  }
+
+  function showAvailabilitySummary(): void {
+    if (summaryTimer !== null) clearTimeout(summaryTimer);
+    summaryTimer = setTimeout(() => {
+      summaryTimer = null;
+      const notice = availabilitySummaryNotice(accounts().accounts);
+      if (notice) deps.feedback.showSticky(AVAILABILITY_SUMMARY_KEY, notice);
+      else deps.feedback.closeSticky(AVAILABILITY_SUMMARY_KEY);
+    }, SUMMARY_DELAY_MS);
+  }
+
+  /** Each window is its own container: a changed content area re-zooms that view, and all are nudged after the last change. */
+  async function fitWebviewsToPanel(): Promise<void> {
+    if (measuring) return;
+    measuring = true;
+    try {
+      let changed = false;
+      for (const slot of [...slots.values()]) {
+        const view = slot.view;
+        if (!view || !slot.scope.active) continue;
+        const size = await view.getContentSize().catch(() => null);
+        if (!size || !slot.scope.active) continue;
+        if (slot.lastSize && slot.lastSize.width === size.width && slot.lastSize.height === size.height) continue;
+        slot.lastSize = size;
+        changed = true;
+        try {
+          view.setZoomFactor(webviewZoomFactor(size.width, size.height));
+        } catch {
+          // The window went away meanwhile.
+        }
+      }
+      if (changed && !disposed) {
+        if (repaintTimer !== null) clearTimeout(repaintTimer);
+        repaintTimer = setTimeout(() => {
+          repaintTimer = null;
+          for (const view of registries.accountWebviews.values()) void nudgeRepaint(view, nextFrame);
+        }, REPAINT_DEBOUNCE_MS);
+      }
+    } finally {
+      measuring = false;
+    }
+  }
+
+  // Each effect runs when its inputs change, as the component's effects would.
+  const effectKeys = new Map<string, string>();
+  const effects: Array<[string, () => string, () => void]> = [
+    [
+      'sync',
+      () => {
+        const { executingTasks, tasks: list } = tasks();
+        return JSON.stringify([
+          accounts().accounts.map((account) => account.id).join(','),
+          refreshKey,
+          activeAccount()?.id ?? null,
+          Object.entries(executingTasks).map(([account, task]) => `${account}=${task}`).join(','),
+          observationKey(list),
+        ]);
+      },
+      syncWebviewPool,
+    ],
+    ['prewarm', () => accounts().accounts.map((account) => account.id).join(','), installPrewarm],
+    ['show', () => `${activeAccount()?.id ?? ''}#${display.getState().webviewVersion}`, showActiveWebview],
+    ['serve', () => `${JSON.stringify(accounts().availabilityCheckRequests)}#${display.getState().webviewVersion}`, serveAvailabilityRequests],
+    ['recheck', () => `${activeAccount()?.id ?? ''}#${display.getState().webviewVersion}`, recheckActiveAccount],
+    ['summary', () => availabilitySummaryKey(accounts().accounts), showAvailabilitySummary],
+  ];
+  let evaluating = false;
+  let again = false;
+  function runEffects(): void {
+    if (!started || disposed) return;
+    if (evaluating) {
+      again = true;
+      return;
+    }
+    evaluating = true;
+    try {
+      do {
+        again = false;
+        for (const [name, key, run] of effects) {
+          const value = key();
+          if (effectKeys.get(name) === value) continue;
+          effectKeys.set(name, value);
+          try {
+            run();
+          } catch (error) {
+            log.error(`[BrowserPanel] ${name} 失败：${thrownMessage(error)}`);
+          }
+        }
+      } while (again && !disposed);
+    } finally {
+      evaluating = false;
+    }
+  }
+
+  return {
+    registries,
+    display,
+    start() {
+      if (started || disposed) return;
+      started = true;
+      unsubscribers.push(deps.accounts.subscribe(runEffects), deps.tasks.subscribe(runEffects), display.subscribe(runEffects));
+      containerInterval = setInterval(() => void fitWebviewsToPanel(), CONTAINER_POLL_MS);
+      runEffects();
+    },
+    setRefreshKey(key) {
+      refreshKey = key;
+      runEffects();
+    },
+    activeAccount,
+    viewOf: (accountId) => registries.accountWebviews.get(accountId) ?? null,
+    checkAccountAvailability,
+    createAccountWebview,
+    removeAccountWebview,
+    showActiveWindow() {
+      const id = activeAccount()?.id;
+      const view = id ? registries.accountWebviews.get(id) : undefined;
+      if (view) applyWebviewVisibility(view, true);
+    },
+    dispose() {
+      if (disposed) return;
+      for (const unsubscribe of unsubscribers.splice(0)) unsubscribe();
+      for (const id of [...slots.keys()]) removeAccountWebview(id);
+      disposed = true;
+      for (const handle of [recheckTimeout, summaryTimer, repaintTimer]) if (handle !== null) clearTimeout(handle);
+      for (const handle of [prewarmInterval, recheckInterval, containerInterval]) if (handle !== null) clearInterval(handle);
+      prewarmTick = () => undefined;
+      registries.accountWebviews.clear();
+      registries.webviewLoading.clear();
+      registries.routedAccounts.clear();
+      for (const controller of registries.runControllers.values()) controller.abort();
+      registries.runControllers.clear();
+      log.log('[BrowserPanel] 组件卸载，已清理全部 webview 资源');
+    },
+  };
+}
