@@ -1,8 +1,10 @@
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
+import { buildProgramBundles } from './programBundles';
 
 // Builds the studio: the page with Vite into dist/renderer, the main process with esbuild into
-// dist/main/index.js (dependencies stay in node_modules).
+// dist/main/index.js (dependencies stay in node_modules), and the command-line programs that the
+// bin/ launchers run where tsx is not installed (dist/cli, dist/mcp).
 
 await viteBuild({ configFile: new URL('../vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
 await esbuild({
@@ -19,4 +21,5 @@ await esbuild({
   },
   logLevel: 'warning',
 });
-console.log('[build] dist/renderer and dist/main/index.js are ready');
+await buildProgramBundles(new URL('../dist', import.meta.url).pathname);
+console.log('[build] dist/renderer, dist/main/index.js and the command-line programs in dist/cli and dist/mcp are ready');

@@ -164,6 +164,13 @@ export interface SessionRequest {
   timeoutMs?: number;
   signal?: AbortSignal;
   body?: string | Uint8Array;
+  /**
+   * Checked against the address each connection of the request goes to, after the name lookup
+   * (an address literal as it stands), with the URL's host name; a refused address fails the
+   * request with the code "ERR_ADDRESS_REFUSED" before anything is sent. The connection (and a
+   * proxy's tunnel) then goes to exactly the checked address, so a second lookup cannot differ.
+   */
+  allowAddress?: (address: string, hostName: string) => boolean;
 }
 
 export interface SessionResponse {

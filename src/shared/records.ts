@@ -69,6 +69,14 @@ export type DependencyPolicy = (typeof VALID_DEPENDENCY_POLICIES)[number];
 export const VALID_VIDEO_MODELS = ['vantide-2.5', 'vantide-2.0', 'vantide-2.0-fast', 'vantide-2.0-mini'] as const;
 export type VideoModel = (typeof VALID_VIDEO_MODELS)[number];
 
+/** How the platform's model control and its parameter confirmation name each model. */
+export const VIDEO_MODEL_PAGE_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  'vantide-2.5': 'Vantide 2.5',
+  'vantide-2.0': 'Vantide 2.0',
+  'vantide-2.0-fast': 'Vantide 2.0 Fast',
+  'vantide-2.0-mini': 'Vantide 2.0 Mini',
+});
+
 export const VALID_VIDEO_DURATIONS = [
   '4s', '5s', '6s', '7s', '8s', '9s', '10s', '11s', '12s', '13s', '14s', '15s',
 ] as const;
@@ -663,6 +671,12 @@ export interface AdapterReport {
   accountId?: string;
   savedAt?: string;
 }
+
+/**
+ * Stored with every save of the preferences: from this version on the operator's stored choice
+ * of `autoConfirmMaterialAuthorization` holds (earlier profiles read as consenting).
+ */
+export const MATERIAL_AUTHORIZATION_PREFERENCE_VERSION = 2;
 
 export interface AppSettings {
   autoAssignEnabled?: boolean;

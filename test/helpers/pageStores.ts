@@ -1,8 +1,10 @@
 // The page's stores wired to the in-memory main side, as the studio page wires them to the real
-// bridge. The scheduler pass can be replaced by a spy, so that a test of the stores sees which
-// actions ask for a pass without running one.
+// bridge, with their own execution registry. The scheduler pass can be replaced by a spy, so that
+// a test of the stores sees which actions ask for a pass without running one.
 
 import { vi } from 'vitest';
+import { createAccountStore, type AccountStoreApi } from '../../src/renderer/engine/accountStore';
+import { AutomationEngine } from '../../src/renderer/engine/automationEngine';
 import { createProjectStore, type ProjectStore } from '../../src/renderer/engine/projectStore';
 import { createTaskStore, type TaskStore } from '../../src/renderer/engine/taskStore';
 import type { PageWindowEvent } from '../../src/renderer/engine/pageWindowEvents';
@@ -12,6 +14,11 @@ export interface PageStores {
   main: StudioMainSide;
   tasks: TaskStore;
   projects: ProjectStore;
+  accounts: AccountStoreApi;
+  /** The execution reservations and task leases behind `startAutomation`. */
+  engine: AutomationEngine;
+  /** What the execution registry reported (lease renewals and releases that failed). */
+  engineWarnings: string[];
   /** Page window events the stores sent, in order. */
   events: Array<{ name: PageWindowEvent; detail: unknown }>;
   /** The scheduler pass, when stubbed. */
@@ -23,13 +30,18 @@ export interface PageStores {
 export function createPageStores(options: StudioMainSideOptions & { stubQueue?: boolean } = {}): PageStores {
   const main = createStudioMainSide(options);
   const projects = createProjectStore({ bridge: () => main.bridge, storage: () => undefined });
+  const accounts = createAccountStore({ bridge: () => main.bridge });
+  const engineWarnings: string[] = [];
+  const engine = new AutomationEngine({ bridge: () => main.bridge, warn: (message) => engineWarnings.push(message) });
   const events: PageStores['events'] = [];
   const tasks = createTaskStore({
     bridge: () => main.bridge,
     activeProjectId: () => projects.getState().activeProjectId,
     dispatchPageEvent: (name, detail) => events.push({ name, detail }),
+    accounts: () => accounts.getState(),
+    reservations: engine,
   });
   const passes = vi.fn(async () => undefined);
   if (options.stubQueue !== false) tasks.setState({ processQueue: passes });
-  return { main, tasks, projects, events, passes, cleanup: main.cleanup };
+  return { main, tasks, projects, accounts, engine, engineWarnings, events, passes, cleanup: main.cleanup };
 }

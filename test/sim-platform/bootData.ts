@@ -15,6 +15,8 @@ export interface SimMessageView {
   text: string;
   status: 'done' | 'generating' | 'error';
   outputs: SimOutputView[];
+  /** The references a user message was sent with (kept by the page only). */
+  attachments?: Array<{ url: string; name: string; kind: 'image' | 'video' }>;
 }
 
 export interface SimConversationView {

@@ -16,14 +16,16 @@ export type SimEventBody =
   | { kind: 'completion-finished'; conversationId: string; dataLines: number; outcome: 'done' | 'broken' | 'closed' }
   | { kind: 'page-load'; path: string; signedIn: boolean }
   | { kind: 'page-error'; message: string }
-  | { kind: 'page-hang'; path: string; ms: number };
+  | { kind: 'page-hang'; path: string; ms: number }
+  /** A click on a platform control other than the send control (promotion close, consent buttons, "更多", video controls). */
+  | { kind: 'control-activation'; control: string; isTrusted: boolean };
 
 export type SimEvent = SimEventBase & SimEventBody;
 export type SimEventKind = SimEvent['kind'];
 export type SimEventOf<K extends SimEventKind> = Extract<SimEvent, { kind: K }>;
 
 /** Kinds the page reports itself (the others are recorded by the server). */
-export const PAGE_REPORTED_KINDS: ReadonlySet<SimEventKind> = new Set(['send-activation', 'enter-key', 'submit', 'page-error', 'page-hang']);
+export const PAGE_REPORTED_KINDS: ReadonlySet<SimEventKind> = new Set(['send-activation', 'enter-key', 'submit', 'page-error', 'page-hang', 'control-activation']);
 
 export class SimEventLog {
   private readonly events: SimEvent[] = [];

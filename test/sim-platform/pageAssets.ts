@@ -56,6 +56,42 @@ div.prompt-editor:empty::before { content: attr(data-placeholder); color: #a9aeb
 .send-control:disabled { opacity: 0.4; }
 .mode-menu { position: absolute; bottom: 48px; left: 8px; background: #fff; border: 1px solid #d0d3d9; border-radius: 8px; padding: 4px 0; }
 .mode-entry { padding: 6px 16px; cursor: pointer; }
+.mode-tab, .more-entry, .skills-trigger { height: 30px; padding: 0 10px; }
+.mode-tab.active { font-weight: 600; }
+.video-model-control, .creation-params { height: 30px; padding: 0 10px; white-space: nowrap; }
+.model-menu { position: absolute; bottom: 48px; left: 120px; width: 260px; background: #fff; border: 1px solid #d0d3d9; border-radius: 8px; padding: 4px 0; }
+.model-option { padding: 6px 12px; cursor: pointer; }
+.model-option.selected { background: #f2f3f5; }
+.model-note, .model-cost, .model-badge { font-size: 12px; color: #86909c; }
+.params-panel { position: absolute; bottom: 48px; left: 200px; width: 300px; background: #fff; border: 1px solid #d0d3d9; border-radius: 8px; padding: 8px; }
+.ratio-options { display: flex; flex-wrap: wrap; gap: 4px; margin: 4px 0 8px; }
+.ratio-option { height: 28px; min-width: 44px; }
+.duration-slider { position: relative; height: 24px; background: #e5e6eb; border-radius: 12px; margin-top: 4px; }
+.slider-fill { height: 100%; background: #4e8cff; border-radius: 12px; }
+.attachment-list { display: flex; gap: 6px; padding: 4px; }
+.attachment-card { width: 60px; height: 60px; border: 1px solid #d0d3d9; border-radius: 6px; overflow: hidden; }
+.attachment-card img, .attachment-card video { width: 56px; height: 56px; display: block; }
+.upload-spinner { font-size: 11px; color: #86909c; padding: 20px 4px; }
+.audio-slot { display: flex; align-items: center; gap: 4px; }
+.audio-btn { height: 30px; padding: 0 8px; }
+.audio-chip { font-size: 12px; color: #4e5969; }
+.message-attachments { display: flex; gap: 6px; justify-content: flex-end; margin-bottom: 4px; }
+.message-attachment img, .message-attachment video { width: 96px; height: 96px; display: block; }
+.avatar { width: 24px; height: 24px; display: block; margin-left: auto; }
+.tiny-bubble { width: 30px; height: 30px; overflow: hidden; margin-left: auto; background: #e8f3ff; }
+.welcome-card { padding: 16px; margin-bottom: 12px; background: #f7f8fa; border-radius: 10px; }
+.promo-dialog { position: fixed; top: 80px; right: 40px; width: 320px; padding: 16px; background: #fff; border: 1px solid #d0d3d9; border-radius: 12px; box-shadow: 0 4px 16px rgba(0,0,0,.12); }
+.promo-title { margin: 0 0 8px; font-size: 16px; }
+.promo-actions { display: flex; gap: 8px; }
+.promo-actions button { height: 30px; }
+.promo-close { position: absolute; top: 8px; right: 8px; width: 28px; height: 28px; }
+.promo-corner { position: absolute; top: 8px; right: 8px; width: 32px; height: 32px; line-height: 32px; text-align: center; cursor: pointer; }
+.material-dialog { position: fixed; top: 160px; left: 50%; margin-left: -200px; width: 400px; padding: 20px; background: #fff; border: 1px solid #d0d3d9; border-radius: 12px; }
+.material-title { font-weight: 600; margin-bottom: 8px; }
+.material-actions, .material-extra { display: flex; gap: 8px; justify-content: flex-end; margin-top: 12px; }
+.material-action { height: 32px; min-width: 64px; }
+.material-notice { position: fixed; top: 20px; left: 260px; width: 420px; padding: 12px; background: #fff7e8; }
+.material-toolbar { position: fixed; top: 140px; left: 260px; }
 .account-menu { margin-top: 16px; display: flex; flex-direction: column; gap: 6px; }
 .menu-link { color: #4e5969; cursor: pointer; }
 .wall-backdrop { position: fixed; inset: 0; background: rgba(0, 0, 0, 0.45); display: flex; align-items: center; justify-content: center; z-index: 10; }
@@ -63,6 +99,7 @@ div.prompt-editor:empty::before { content: attr(data-placeholder); color: #a9aeb
 .wall-title { font-weight: 600; margin-bottom: 8px; }
 .slider-track { height: 36px; border-radius: 18px; background: #f2f3f5; }
 .security-frame { width: 360px; height: 240px; border: none; border-radius: 12px; background: #fff; }
+.subscription-frame { width: 400px; height: 300px; border: none; border-radius: 12px; background: #fff; }
 `;
 
 /**

@@ -50,12 +50,49 @@ export type PageWall =
   | 'region'
   /** A membership wall (a dialog offering a membership) over the page. */
   | 'membership'
+  /** A subscription frame over the page. */
+  | 'membership-frame'
   /** An error page in place of the chat page: no composer. */
   | 'page-error';
 
 export interface OutputSpec {
   type: 'image' | 'video';
 }
+
+/** One reply of a scripted conversation: the n-th completion of a conversation takes `replies[n]`. */
+export interface ReplySpec {
+  text?: string;
+  outputs?: OutputSpec[];
+  /** The composer falls back to the plain chat mode when this reply ends. */
+  backToChat?: boolean;
+}
+
+/**
+ * Where the composer offers its generation modes:
+ * - `menu`: the mode trigger ("对话") opens a menu with "图像生成" and "视频生成";
+ * - `skills`: no mode trigger; a "技能" button opens that menu;
+ * - `direct`: tabs "对话", "图像生成", "视频生成" in the action bar;
+ * - `more`: the tabs sit behind one "更多" button of the action bar;
+ * - `two-more`: two "更多" buttons, and the tabs show up on their own after `entriesAfterMs`.
+ */
+export type ModeEntryLayout = 'menu' | 'skills' | 'direct' | 'more' | 'two-more';
+
+/** The platform's desktop-download promotion: which close control it offers. */
+export type PromotionVariant = 'none' | 'snooze' | 'close-label' | 'corner' | 'no-close';
+
+/**
+ * The uploaded-material consent dialog:
+ * - `safe`: title "安全确认", the consent sentence, "拒绝" and "确认";
+ * - `mentions-login`, `mentions-payment`: the same with a sentence on logging in or paying;
+ * - `confirm-only`: only a "确认" button;
+ * - `two-confirm`: a second "确认" button inside the dialog;
+ * - `detached`: the consent texts in a notice and the buttons in a toolbar elsewhere, so no one
+ *   element holds both.
+ */
+export type MaterialDialogVariant = 'none' | 'safe' | 'mentions-login' | 'mentions-payment' | 'confirm-only' | 'two-confirm' | 'detached';
+
+/** Where the page offers an audio file input: none, a direct input, an input beside a "配音" button, or one that a click on "添加音频" creates. */
+export type AudioEntry = 'none' | 'input' | 'button' | 'click';
 
 export interface AccountScenario {
   editor: {
@@ -86,6 +123,61 @@ export interface AccountScenario {
   uploads: {
     /** A pending-upload marker is shown from the page load on. */
     pendingOnLoad: boolean;
+    /** The composer's upload surface holds a (hidden) file input. */
+    images: boolean;
+    /** Its accepted types. */
+    accept: string;
+    multiple: boolean;
+    /** How long each file shows as uploading before its preview appears. */
+    processingMs: number;
+    /** The order of the cards: as chosen, or reversed. */
+    order: 'same' | 'reversed';
+    /** The preview's source: the file's own blob, a data URL, or a remote copy on the media host. */
+    preview: 'blob' | 'data' | 'remote';
+    /** The preview's alt text: the file name, or a generic label. */
+    label: 'name' | 'other';
+    /** An image card of an earlier upload is shown from the load on. */
+    existingCard: boolean;
+    audio: AudioEntry;
+  };
+  modeEntry: {
+    layout: ModeEntryLayout;
+    /** The mode the composer starts in. */
+    initial: 'chat' | 'image' | 'video';
+    /** How long after video mode was chosen its controls mount; null: never. */
+    controlsAfterMs: number | null;
+    /** `two-more` only: when the tabs show up on their own. */
+    entriesAfterMs: number;
+  };
+  video: {
+    /** The composer's starting model, ratio and duration (seconds). */
+    model: string;
+    ratio: string;
+    duration: number;
+    /** The unit the composite label writes after the seconds. */
+    durationUnit: 's' | '秒';
+    /** The cost multiplier a model row shows ("2倍消耗"); absent or null: none. */
+    costMultipliers: Record<string, number | null>;
+    /** Model rows that carry a members-only badge. */
+    lockedModels: string[];
+    /** Picking a model option changes nothing. */
+    ignoreModelPick: boolean;
+    /** Picking a ratio option changes nothing. */
+    ignoreRatioPick: boolean;
+    /** The duration slider ignores its keys. */
+    ignoreSliderKeys: boolean;
+    /** Opening the model menu brings up the membership wall. */
+    membershipWallOnMenu: boolean;
+  };
+  dialogs: {
+    promotion: PromotionVariant;
+    /** Clicks on the promotion's close control do not close it. */
+    promotionSticky: boolean;
+    material: MaterialDialogVariant;
+    /** The dialog shows from the load on, or in place of the send (confirming it then sends). */
+    materialOn: 'load' | 'send';
+    /** What a "确认" does besides closing: nothing, keep the dialog, move to a new conversation, drop an attachment. */
+    materialOnConfirm: 'close' | 'stay' | 'navigate' | 'drop-attachment';
   };
   send: {
     clearEditor: boolean;
@@ -115,6 +207,8 @@ export interface AccountScenario {
     /** The assistant message carries a streaming indicator while it streams. */
     loadingIndicator: boolean;
   };
+  /** Per-reply overrides of `reply` for a scripted conversation (confirmation requests and the like). */
+  replies: ReplySpec[];
   page: {
     /** The sidebar lists earlier conversations (their titles are prompts) and a message preview. */
     sidebarHistory: boolean;
@@ -128,6 +222,16 @@ export interface AccountScenario {
      * so no script run in it answers meanwhile.
      */
     hangMs: number;
+    /** The wall is in the page but not displayed. */
+    wallHidden: boolean;
+    /** The chat home reopens the edition's last conversation. */
+    reopenLastConversation: boolean;
+    /** Home-page content that is not the user's: a tiny user bubble, a user message in the sidebar, a welcome card. */
+    homeDecoys: Array<'tiny-user-bubble' | 'sidebar-user-message' | 'welcome'>;
+    /** User messages carry an avatar image. */
+    avatars: boolean;
+    /** The server holds each chat page this long before answering (a slow navigation). */
+    responseDelayMs: number;
   };
 }
 
@@ -139,7 +243,32 @@ export function defaultScenario(): AccountScenario {
   return {
     editor: { kind: 'textarea', policy: 'handlers', enterSends: true, placeholder: '发消息、输入 @ 或 / 选择技能', revert: 'deferred', hidden: false },
     sendControl: { variant: 'exact-id', decoys: [], appearAfterMs: 0, flickerMs: 0, alwaysEnabled: false, ignoreClicks: 0 },
-    uploads: { pendingOnLoad: false },
+    uploads: {
+      pendingOnLoad: false,
+      images: true,
+      accept: 'image/*',
+      multiple: true,
+      processingMs: 400,
+      order: 'same',
+      preview: 'blob',
+      label: 'name',
+      existingCard: false,
+      audio: 'none',
+    },
+    modeEntry: { layout: 'menu', initial: 'chat', controlsAfterMs: 0, entriesAfterMs: 0 },
+    video: {
+      model: 'vantide-2.0',
+      ratio: '16:9',
+      duration: 5,
+      durationUnit: 's',
+      costMultipliers: { 'vantide-2.5': 3, 'vantide-2.0': 2, 'vantide-2.0-fast': null, 'vantide-2.0-mini': null },
+      lockedModels: [],
+      ignoreModelPick: false,
+      ignoreRatioPick: false,
+      ignoreSliderKeys: false,
+      membershipWallOnMenu: false,
+    },
+    dialogs: { promotion: 'none', promotionSticky: false, material: 'none', materialOn: 'load', materialOnConfirm: 'close' },
     send: { clearEditor: true, userMessage: 'immediate', request: true, stallMs: 0, navigate: 'push', navigateDelayMs: 300 },
     reply: {
       transport: 'fetch',
@@ -152,7 +281,8 @@ export function defaultScenario(): AccountScenario {
       stopButton: true,
       loadingIndicator: true,
     },
-    page: { sidebarHistory: true, draft: true, accountMenu: true, wall: 'none', hangMs: 0 },
+    replies: [],
+    page: { sidebarHistory: true, draft: true, accountMenu: true, wall: 'none', wallHidden: false, hangMs: 0, reopenLastConversation: false, homeDecoys: [], avatars: false, responseDelayMs: 0 },
   };
 }
 

@@ -169,6 +169,7 @@ export class SimPlatform {
     const path = url.pathname;
     if (path === '/__vxsim/signin') return this.signIn(edition, url, res, lookalike);
     if (path === '/__vxsim/event' && req.method === 'POST') return this.pageEvent(req, res);
+    if (path === '/__vxsim/blank') return framePage(res, path);
     if (path === '/__vxsim/hang') {
       // 204 while the account's pages should stay busy; anything else ends a running hang.
       res.writeHead((this.accountOf(req)?.scenario.page.hangMs ?? 0) > 0 ? 204 : 200, { 'cache-control': 'no-store' });
@@ -181,6 +182,7 @@ export class SimPlatform {
     if (path === '/passport/login') return this.staticPage(req, res, (hangMs) => signInPageHtml(edition, hangMs));
     if (path === '/region-restricted') return this.staticPage(req, res, (hangMs) => regionPageHtml(edition, hangMs));
     if (path === '/sec/Captcha') return this.staticPage(req, res, () => securityFramePageHtml());
+    if (path === '/membership/subscribe') return framePage(res, path);
     if (path === '/chat' || path === '/chat/') return this.chatPage(edition, null, req, res);
     const conversation = /^\/chat\/([A-Za-z0-9_-]{1,128})\/?$/.exec(path);
     if (conversation) return this.chatPage(edition, conversation[1]!, req, res);
@@ -224,13 +226,16 @@ export class SimPlatform {
       res.end(errorPageHtml(edition, account.scenario.page.hangMs));
       return;
     }
-    const conversation = conversationId ? account.conversation(conversationId) ?? null : null;
     const history = [...account.conversations.values()]
       .filter((c) => c.edition === edition)
       .reverse()
       .map((c) => ({ id: c.id, title: c.title }));
+    // A platform that reopens the last conversation on its chat home shows it there in full.
+    const reopened = !conversationId && account.scenario.page.reopenLastConversation ? history[0]?.id : undefined;
+    const shownId = conversationId ?? reopened;
+    const conversation = shownId ? account.conversation(shownId) ?? null : null;
     const boot: BootData = { accountId: account.id, edition, scenario: account.scenario, conversation, history };
-    return pageBundle().then((script) => {
+    return Promise.all([pageBundle(), delay(account.scenario.page.responseDelayMs)]).then(([script]) => {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
       res.end(chatPageHtml(boot, script));
     });
@@ -271,12 +276,16 @@ export class SimPlatform {
       return json(res, 400, { code: 400, message: '请求格式错误' });
     }
     const prompt = String(request.prompt ?? '');
-    const reply = account.scenario.reply;
     let conversation = typeof request.conversation_id === 'string' ? account.conversations.get(request.conversation_id) : undefined;
     if (!conversation) {
       conversation = { id: newConversationId(), edition, title: prompt.slice(0, 24) || '新对话', messages: [] };
       account.conversations.set(conversation.id, conversation);
     }
+    // A scripted conversation: the n-th completion of a conversation takes the n-th reply override.
+    const turn = conversation.messages.filter((m) => m.role === 'user').length;
+    const spec = account.scenario.replies[turn] ?? {};
+    const reply = { ...account.scenario.reply, ...spec, outputs: spec.outputs ?? account.scenario.reply.outputs };
+    const backToChat = spec.backToChat === true;
     conversation.messages.push({ id: `u-${newId()}`, role: 'user', text: prompt, status: 'done', outputs: [] });
     const assistant: SimMessageView = { id: `a-${newId()}`, role: 'assistant', text: '', status: 'generating', outputs: [] };
     conversation.messages.push(assistant);
@@ -288,7 +297,8 @@ export class SimPlatform {
       transport: String(req.headers['x-vxsim-transport'] ?? 'unknown'),
     });
     const outputs: SimOutputView[] = reply.outputs.map((o, i) => {
-      const name = `${conversationId}-${i}`;
+      // Later turns of a conversation name their outputs apart from the first turn's.
+      const name = turn === 0 ? `${conversationId}-${i}` : `${conversationId}-${turn}-${i}`;
       return o.type === 'image'
         ? { type: 'image', url: `${ADDRESSES.mediaOrigin}/image/${name}.png` }
         : { type: 'video', url: `${ADDRESSES.mediaOrigin}/video/${name}.mp4`, posterUrl: `${ADDRESSES.mediaOrigin}/image/${name}-poster.png` };
@@ -305,7 +315,7 @@ export class SimPlatform {
       assistant.outputs = outputs;
       assistant.status = 'done';
       this.events.record(account.id, { kind: 'completion-finished', conversationId, dataLines: 0, outcome: 'done' });
-      return json(res, 200, { conversation_id: conversationId, message_id: assistant.id, text: reply.text, outputs });
+      return json(res, 200, { conversation_id: conversationId, message_id: assistant.id, text: reply.text, outputs, back_to_chat: backToChat });
     }
 
     // An event stream. The reply is generated on the server's own clock, so a page that goes away
@@ -321,7 +331,7 @@ export class SimPlatform {
     const lines: string[] = [
       `event: meta\ndata: ${JSON.stringify({ type: 'meta', conversation_id: conversationId, message_id: assistant.id })}\n\n`,
       ...pieces.map((text) => `data: ${JSON.stringify({ type: 'delta', text })}\n\n`),
-      `data: ${JSON.stringify({ type: 'done', outputs })}\n\n`,
+      `data: ${JSON.stringify({ type: 'done', outputs, back_to_chat: backToChat })}\n\n`,
     ];
     const breakAfter = reply.kind === 'stream-error' ? Math.max(1, Math.floor(lines.length / 2)) : lines.length;
     const step = (index: number) => {
@@ -371,6 +381,13 @@ export class SimPlatform {
     res.writeHead(404, { 'content-type': 'text/plain' });
     res.end('not found');
   }
+}
+
+/** The platform's subscription frame, and a blank page of the simulation's own. */
+function framePage(res: ServerResponse, path: string): void {
+  const text = path.startsWith('/membership') ? '订阅会员，解锁全部模型' : '';
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+  res.end(`<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"></head><body><p>${text}</p></body></html>`);
 }
 
 function redirect(res: ServerResponse, location: string): void {

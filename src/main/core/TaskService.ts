@@ -5,7 +5,8 @@
 // copy as untracked). The store may hand out records exactly as a file holds them (the CLI's
 // stores do not normalise), so the reads and the guards check every field before use.
 
-import { randomUUID, createHash } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
+import { isDeepStrictEqual } from 'node:util';
 import { artifactId } from '../../shared/artifactId';
 import {
   RUNNING_TASK_STATUSES,
@@ -14,9 +15,11 @@ import {
   VALID_VIDEO_ASPECT_RATIOS,
   VALID_VIDEO_DURATIONS,
   VALID_VIDEO_MODELS,
+  type ArtifactValidation,
   type AutomaticRecoveryPolicy,
   type ExecutionIntent,
   type GenerationMode,
+  type QualityRejectionTag,
   type Task,
   type TaskArtifact,
   type VideoConfig,
@@ -25,7 +28,17 @@ import { isObject, normalizeRecoveryLink, normalizeRecoveryPolicy } from '../uti
 import { acquireTaskLease, canReleaseTaskLease, isTaskLeaseLive, LEASE_OWNER_MISMATCH, renewTaskLease } from '../utils/taskLease';
 import { hasSubmissionTime, pauseTask, recoverInterruptedTask, uncertainSubmissionCode } from './startupRecovery';
 import { LEGACY_UNCERTAIN_SUBMISSION, requiresSubmissionReconciliation } from './submissionReconciliation';
+import { checkCsvRows, CSV_MESSAGE_LIMIT, csvDependencyIds } from './csvImport';
 import type { TaskSnapshotStore } from './TaskRepository';
+import {
+  currentRecoveryQuote,
+  recoveryFilesMatch,
+  sameRecoveryPolicy,
+  validVideoConfig,
+  verifiedRecoveryInput,
+  verifiedRecoveryReply,
+  videoRecoveryInputSha,
+} from './videoRecovery';
 import {
   applyRuntimePatch,
   applyStatusReport,
@@ -37,6 +50,7 @@ import {
   type TaskStatusReport,
 } from './taskRunProgress';
 
+export { videoRecoveryInputSha } from './videoRecovery';
 export { artifactId, LEGACY_UNCERTAIN_SUBMISSION, requiresSubmissionReconciliation, TERMINAL_STATUSES, VALID_QUALITY_REJECTION_TAGS };
 export { normalizeBlockedByTaskIds, type RuntimeExpectations, type TaskRuntimePatch, type TaskStatusReport } from './taskRunProgress';
 export type { TaskSnapshotStore } from './TaskRepository';
@@ -77,6 +91,28 @@ export const ACCOUNT_LEASED_BY_OTHER_TASK = '该账号已经被其他任务锁�
 export const READBACK_FAILED = '任务状态写入后回读失败，无法确认落盘结果';
 export const READBACK_CONCURRENT_CHANGE = '任务状态已被并发修改，已返回权威回读状态';
 export const QUEUED_STAGE_MESSAGE = '等待执行';
+
+export const VERDICT_STATUS_INVALID = '质量裁决状态无效';
+export const VERDICT_TAG_REQUIRED = '拒收裁决必须至少选择一个有效标签';
+export const VERDICT_TAG_INVALID = '拒收标签包含非法值，写入已拒绝';
+export const ARTIFACT_NOT_FOUND = '产物不存在';
+export const ARTIFACT_VALIDATION_UNAVAILABLE = '产物验证不可用';
+export const VALIDATION_TIMEOUT = '验证超时';
+export const MASKED_URL = '[已脱敏]';
+
+export const NO_NEW_RECOVERY_POLICY = '任务没有新建恢复授权';
+export const RECOVERY_POLICY_ALREADY_BOUND = '原请求恢复授权已绑定，不能扩大账号范围';
+export const RECOVERY_POLICY_NOT_BINDABLE = '只有未指派、未启动的新视频任务可以绑定原请求授权';
+export const RECOVERY_POLICY_READBACK_MISMATCH = '恢复授权保存回读不一致';
+export const NO_RECOVERY_PARENT = '没有可自动重建的原任务授权';
+export const RECOVERY_LINK_INCONSISTENT = '原任务与恢复任务关联不一致，请核对记录';
+export const RECOVERY_EVIDENCE_UNVERIFIED = '普通聊天终局、原运行或原输入未核对一致，不创建新任务';
+export const RECOVERY_PARENT_CHANGED = '原任务在恢复核对后已变化，不创建';
+export const RECOVERY_LINK_INCOMPLETE = '恢复关联不完整，不启动';
+export const RECOVERY_VIDEO_PARAMS_MISSING = '原视频参数缺失，不创建恢复任务';
+export const RECOVERY_NOT_VERIFIED = '恢复账号、当日报价、额度或原素材未核对，不启动';
+export const RECOVERY_ID_CONFLICT = '恢复任务编号冲突，不创建';
+export const RECOVERY_READBACK_MISMATCH = '父任务与恢复任务保存回读不一致，不启动';
 
 export const dependantsRefusal = (count: number): string => `仍有 ${count} 个任务依赖此任务，请先调整依赖关系`;
 
@@ -149,6 +185,47 @@ export interface TaskLockRequest {
   ownerId: string;
 }
 
+/** A CSV import: the file's text, the account records its account cells are matched against, the target project. */
+export interface CsvImportCommand {
+  text: string;
+  accounts: unknown[];
+  projectId?: string;
+}
+
+export interface CsvImportResult {
+  /** The new tasks, in row order. */
+  tasks: Task[];
+  /** Empty when no row was imported. */
+  batchId: string;
+  imported: number;
+  /** Data rows not imported; each has one message. */
+  skipped: number;
+  /** The first 20 row messages, in row order. */
+  errors: string[];
+}
+
+/** One completed task's outputs, fields in this order. */
+export interface CompletedOutputSummary {
+  taskId: string;
+  prompt: string;
+  outputs: string[];
+  accountId: string | null;
+  mode: GenerationMode;
+}
+
+export interface ArtifactValidationAnswer {
+  valid: boolean;
+  artifact: TaskArtifact;
+}
+
+/** A request to create the recovery child of a parent's failed run on one account, under the page's stamped quote. */
+export interface RecreateVideoParams {
+  taskId: string;
+  runId: string;
+  accountId: string;
+  quote: unknown;
+}
+
 export interface RecoveryCounts {
   recoveredTasks: number;
   clearedLocks: number;
@@ -161,29 +238,6 @@ export interface RecoveryCounts {
 export function defaultBasename(path: string): string {
   const name = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
   return name === '' ? path : name;
-}
-
-type InputSource = { prompt?: unknown; mode?: unknown; videoConfig?: unknown; attachments?: unknown; audioAttachment?: unknown };
-
-/**
- * The digest of a task's or a run input's generation input. Recovery links store it, so the
- * serialised form is fixed: a compact JSON array of exactly seven elements, as `JSON.stringify`
- * writes it, hashed with SHA-256 over its UTF-8 bytes.
- */
-export function videoRecoveryInputSha(source: InputSource): string {
-  const config = isObject(source.videoConfig) ? source.videoConfig : undefined;
-  const field = (value: unknown): unknown => (value === undefined ? null : value);
-  const audio = source.audioAttachment;
-  const payload = [
-    field(source.prompt),
-    field(source.mode),
-    field(config?.model),
-    field(config?.duration),
-    field(config?.aspectRatio),
-    source.attachments === undefined ? [] : source.attachments,
-    audio === undefined || audio === '' ? null : audio,
-  ];
-  return createHash('sha256').update(JSON.stringify(payload), 'utf8').digest('hex');
 }
 
 /** The task's error code is one of the dependency codes; the page keeps the same rule. */
@@ -383,6 +437,138 @@ export class TaskService {
     return ok(task);
   }
 
+  /** Binds the recovery permission of the request that created a new, untouched video task. */
+  bindVideoRecoveryPolicy(taskId: string, policy: AutomaticRecoveryPolicy): TaskServiceResult<Task> {
+    const tasks = this.readTasks();
+    const task = tasks === undefined ? undefined : findTask(tasks, taskId);
+    const stored = task === undefined ? undefined : normalizeRecoveryPolicy(task.automaticRecoveryPolicy);
+    if (tasks === undefined || task === undefined || stored === undefined || isLinkedChild(task)) return fail(NO_NEW_RECOVERY_POLICY);
+    const given = normalizeRecoveryPolicy(policy);
+    if (stored.bound) return given !== undefined && sameRecoveryPolicy(stored, given) ? ok(task) : fail(RECOVERY_POLICY_ALREADY_BOUND);
+    const untouched =
+      task.mode === 'video' &&
+      task.status === 'queued' &&
+      task.executionIntent === 'hold' &&
+      (task.assignedAccountId === null || task.assignedAccountId === undefined) &&
+      task.runtime === undefined;
+    if (!untouched || given === undefined || !recoveryPolicyAcceptable(policy, 'video')) return fail(RECOVERY_POLICY_NOT_BINDABLE);
+    task.automaticRecoveryPolicy = { ...given, accountIds: [...given.accountIds] };
+    if (!this.persist(tasks)) return fail(WRITE_ERROR);
+    const back = this.readPersistedTask(taskId);
+    const backPolicy = back === undefined ? undefined : normalizeRecoveryPolicy(back.automaticRecoveryPolicy);
+    const same = backPolicy !== undefined && policyFingerprint(backPolicy) === policyFingerprint(given);
+    return same ? ok(back!) : fail(RECOVERY_POLICY_READBACK_MISMATCH, back);
+  }
+
+  /**
+   * The stored parent when its run may get (or already has) a recovery child: a video task with a
+   * bound permission whose run ended in a fresh ordinary chat reply on an unchanged input. Read
+   * afresh on every call.
+   */
+  videoRecoveryParent(taskId: string, runId: string): TaskServiceResult<Task> {
+    const tasks = this.readTasks();
+    const task = tasks === undefined ? undefined : findTask(tasks, taskId);
+    if (tasks === undefined || task === undefined || isLinkedChild(task) || task.mode !== 'video') return fail(NO_RECOVERY_PARENT);
+    if (normalizeRecoveryPolicy(task.automaticRecoveryPolicy)?.bound !== true) return fail(NO_RECOVERY_PARENT);
+    if (namesChild(task)) {
+      const child = findTask(tasks, task.recoveryChildTaskId);
+      return child !== undefined && linksRun(child, task.id, runId) ? ok(task) : fail(RECOVERY_LINK_INCONSISTENT);
+    }
+    if (!verifiedRecoveryReply(task, runId, this.nowMs()) || !verifiedRecoveryInput(task)) return fail(RECOVERY_EVIDENCE_UNVERIFIED);
+    return ok(task);
+  }
+
+  /**
+   * Creates the one recovery child of a parent's run and links both ways in one write, or answers
+   * the child that exists. The caller has hashed the reference files and counted the account's
+   * remaining units in the same synchronous turn, so nothing can change between those checks and
+   * this write but what the field-by-field comparison of the parent and the repository catch.
+   */
+  recreateVideoAfterChatReply(params: RecreateVideoParams, expectedFileHashes: string[], remainingUnits: number | null): TaskServiceResult<Task> {
+    const checked = this.videoRecoveryParent(params?.taskId, params?.runId);
+    if (isTaskServiceFailure(checked)) return checked;
+    const tasks = this.readTasks();
+    const parent = tasks === undefined ? undefined : findTask(tasks, params.taskId);
+    if (tasks === undefined || parent === undefined) return fail(WRITE_ERROR);
+    if (!isDeepStrictEqual(parent, checked.data)) return fail(RECOVERY_PARENT_CHANGED);
+    if (namesChild(parent)) {
+      const child = findTask(tasks, parent.recoveryChildTaskId);
+      return child !== undefined && linksRun(child, parent.id, params.runId) ? ok(child) : fail(RECOVERY_LINK_INCOMPLETE);
+    }
+    const policy = normalizeRecoveryPolicy(parent.automaticRecoveryPolicy);
+    const input = isObject(parent.runtime) && isObject(parent.runtime.input) ? parent.runtime.input : undefined;
+    const config = validVideoConfig(input?.videoConfig);
+    if (policy === undefined || input === undefined || config === undefined) return fail(RECOVERY_VIDEO_PARAMS_MISSING);
+
+    const nowMs = this.nowMs();
+    const quote = params.quote as Record<string, unknown>;
+    const verified =
+      policy.accountIds.includes(params.accountId) &&
+      (policy.kind !== 'fixed' || params.accountId === parent.assignedAccountId) &&
+      currentRecoveryQuote(quote, config, nowMs) &&
+      Number.isSafeInteger(remainingUnits) &&
+      (remainingUnits as number) >= (quote.requiredUnits as number) &&
+      recoveryFilesMatch(input, expectedFileHashes);
+    if (!verified) return fail(RECOVERY_NOT_VERIFIED);
+
+    const id = this.id();
+    if (findTask(tasks, id) !== undefined) return fail(RECOVERY_ID_CONFLICT);
+    const timestamp = new Date(nowMs).toISOString();
+    const inputSha256 = videoRecoveryInputSha(input);
+    const child = {
+      id,
+      prompt: input.prompt,
+      mode: 'video',
+      videoConfig: { ...config },
+      attachments: Array.isArray(input.attachments) ? [...input.attachments] : [],
+      audioAttachment: isNonEmptyText(input.audioAttachment) ? input.audioAttachment : undefined,
+      assignedAccountId: params.accountId,
+      status: 'queued',
+      executionIntent: 'hold',
+      result: null,
+      outputs: [],
+      artifacts: [],
+      runHistory: [],
+      dependsOnTaskIds: [],
+      source: parent.source,
+      projectId: parent.projectId,
+      batchId: parent.batchId,
+      createdAt: timestamp,
+      updatedAt: timestamp,
+      recovery: {
+        parentTaskId: parent.id,
+        rootTaskId: parent.id,
+        originalRunId: params.runId,
+        inputSha256,
+        expectedFileHashes: [...expectedFileHashes],
+        selectedAccountId: params.accountId,
+        quote: {
+          revision: quote.revision,
+          source: quote.source,
+          model: quote.model,
+          duration: quote.duration,
+          requiredUnits: quote.requiredUnits,
+          date: quote.date,
+          checkedAt: quote.checkedAt,
+        },
+      },
+    } as Task;
+    for (const key of Object.keys(child) as Array<keyof Task>) if (child[key] === undefined) delete child[key];
+    parent.recoveryChildTaskId = id;
+    tasks.push(child);
+    if (!this.persist(tasks)) return fail(WRITE_ERROR);
+
+    const stored = this.readTasks();
+    const storedParent = stored === undefined ? undefined : findTask(stored, parent.id);
+    const storedChild = stored === undefined ? undefined : findTask(stored, id);
+    const linked =
+      storedParent?.recoveryChildTaskId === id &&
+      storedChild !== undefined &&
+      linksRun(storedChild, parent.id, params.runId) &&
+      normalizeRecoveryLink(storedChild.recovery)?.inputSha256 === inputSha256;
+    return linked ? ok(storedChild!) : fail(RECOVERY_READBACK_MISMATCH, storedParent);
+  }
+
   update(request: { taskId: string; updates: TaskEditInput }): TaskServiceResult<Task> {
     const found = this.locate(request.taskId);
     if (isTaskServiceFailure(found)) return found;
@@ -505,6 +691,29 @@ export class TaskService {
     return ok(task);
   }
 
+  /** The operator's verdict on a task's output, whatever the task's status; replaces any earlier one. */
+  setQualityVerdict(request: { taskId: string; status: unknown; rejectionTags?: unknown }): TaskServiceResult<Task> {
+    const found = this.locate(request?.taskId);
+    if (isTaskServiceFailure(found)) return found;
+    const { tasks, task } = found;
+    const { status, rejectionTags } = request;
+    if (status !== 'accepted' && status !== 'rejected') return fail(VERDICT_STATUS_INVALID);
+    let tags: QualityRejectionTag[] = [];
+    if (status === 'rejected') {
+      if (rejectionTags === undefined || rejectionTags === null || (Array.isArray(rejectionTags) && rejectionTags.length === 0)) {
+        return fail(VERDICT_TAG_REQUIRED);
+      }
+      const known: readonly unknown[] = VALID_QUALITY_REJECTION_TAGS;
+      if (!Array.isArray(rejectionTags) || !rejectionTags.every((tag) => known.includes(tag))) return fail(VERDICT_TAG_INVALID);
+      tags = [...new Set(rejectionTags as QualityRejectionTag[])].sort();
+    }
+    const timestamp = this.now();
+    task.qualityVerdict = status === 'accepted' ? { status, decidedAt: timestamp } : { status, rejectionTags: tags, decidedAt: timestamp };
+    task.updatedAt = timestamp;
+    if (!this.persist(tasks)) return fail(WRITE_ERROR);
+    return ok(task);
+  }
+
   acquireLock(request: TaskLockRequest): TaskServiceResult<Task> {
     const found = this.locate(request.taskId);
     if (isTaskServiceFailure(found)) return found;
@@ -551,10 +760,148 @@ export class TaskService {
     return done();
   }
 
+  /**
+   * One batch of queued tasks on hold from a CSV text; faulty rows are skipped with a message.
+   * The valid rows are written in one write or not at all, and when no row is valid the task
+   * list is not even read.
+   */
+  importCsv(command: CsvImportCommand): TaskServiceResult<CsvImportResult> {
+    const text = typeof command?.text === 'string' ? command.text : '';
+    const checked = checkCsvRows(text, Array.isArray(command?.accounts) ? command.accounts : []);
+    if (!checked.success) return fail(checked.error);
+    const { rows, messages, dataRecords } = checked;
+    const errors = messages.slice(0, CSV_MESSAGE_LIMIT);
+    if (rows.length === 0) return ok({ tasks: [], batchId: '', imported: 0, skipped: dataRecords, errors });
+
+    const tasks = this.readTasks();
+    if (tasks === undefined) return fail(WRITE_ERROR);
+    const timestamp = this.now();
+    const stamp = timestamp.replace(/[-:.TZ]/g, '').slice(0, 14);
+    const batchId = `batch-${stamp}-${this.id().slice(0, 6)}`;
+    let projectId: string;
+    try {
+      projectId = isNonEmptyText(command.projectId) ? command.projectId : this.defaultProjectId();
+    } catch {
+      // the default project could not be stored
+      return fail(WRITE_ERROR);
+    }
+    const idsByRow = new Map<number, string>();
+    const created = rows.map((row) => {
+      const id = this.id();
+      idsByRow.set(row.rowNumber, id);
+      return { row, id };
+    });
+    const imported = created.map(({ row, id }) => {
+      const task = {
+        id,
+        prompt: row.prompt,
+        assignedAccountId: row.accountId,
+        status: 'queued',
+        mode: row.mode,
+        executionIntent: 'hold',
+        videoConfig: row.videoConfig,
+        attachments: row.attachments,
+        audioAttachment: row.audioAttachment,
+        result: null,
+        outputs: [],
+        artifacts: [],
+        runHistory: [],
+        batchId,
+        source: 'csv',
+        dependsOnTaskIds: csvDependencyIds(row.dependsOn, idsByRow),
+        dependencyPolicy: row.dependencyPolicy,
+        projectId,
+        createdAt: timestamp,
+        updatedAt: timestamp,
+      } as Task;
+      for (const key of Object.keys(task) as Array<keyof Task>) if (task[key] === undefined) delete task[key];
+      return task;
+    });
+    tasks.push(...imported);
+    if (!this.persist(tasks)) return fail(WRITE_ERROR);
+    return ok({ tasks: imported, batchId, imported: imported.length, skipped: dataRecords - imported.length, errors });
+  }
+
+  /**
+   * Whether an artifact's URL still delivers content, asked of the injected probe (up to 15 s in
+   * the application). The list is read again after the probe: task writes go on meanwhile (a
+   * running task's heartbeat every few seconds), and the list read before would be stale by then.
+   */
+  async validateArtifact(request: { taskId: string; artifactId: string }): Promise<TaskServiceResult<ArtifactValidationAnswer>> {
+    const before = this.readTasks();
+    if (before === undefined) return fail(WRITE_ERROR);
+    const target = findArtifact(before, request?.taskId, request?.artifactId);
+    if (target === undefined) return fail(ARTIFACT_NOT_FOUND);
+    if (this.probeArtifact === undefined) return fail(ARTIFACT_VALIDATION_UNAVAILABLE);
+    const account = isNonEmptyText(target.task.assignedAccountId) ? target.task.assignedAccountId : null;
+    const finding = await this.probeArtifact(target.artifact, account);
+
+    const tasks = this.readTasks();
+    if (tasks === undefined) return fail(WRITE_ERROR);
+    const fresh = findArtifact(tasks, request.taskId, request.artifactId);
+    // deleted, or its outputs replaced, while the probe ran
+    if (fresh === undefined) return fail(ARTIFACT_NOT_FOUND);
+    const timestamp = this.now();
+    const validation = validationOf(finding, timestamp);
+    fresh.artifact.validation = validation;
+    fresh.task.updatedAt = timestamp;
+    if (!this.persist(tasks)) return fail(WRITE_ERROR);
+    return ok({ valid: validation.state === 'valid', artifact: fresh.artifact });
+  }
+
   /** The whole list exactly as the store handed it out. Writes nothing. */
   getTasks(): TaskServiceResult<Task[]> {
     const tasks = this.readTasks();
     return tasks === undefined ? fail(WRITE_ERROR) : ok(tasks);
+  }
+
+  /** The outputs of every done task that has any, in list order. Writes nothing. */
+  getCompletedOutputs(): TaskServiceResult<CompletedOutputSummary[]> {
+    const tasks = this.readTasks();
+    if (tasks === undefined) return fail(WRITE_ERROR);
+    const summaries: CompletedOutputSummary[] = [];
+    for (const task of tasks) {
+      if (!isObject(task) || task.status !== 'done' || !Array.isArray(task.outputs) || task.outputs.length === 0) continue;
+      summaries.push({
+        taskId: task.id,
+        prompt: task.prompt,
+        outputs: [...task.outputs],
+        accountId: isNonEmptyText(task.assignedAccountId) ? task.assignedAccountId : null,
+        mode: task.mode,
+      });
+    }
+    return ok(summaries);
+  }
+
+  /**
+   * Copies of every task for a support package: prompts reduced to their length, reference paths
+   * to file names, outputs and artifact URLs to placeholders; the rest as stored. Writes nothing.
+   */
+  buildTaskDiagnostics(): TaskServiceResult<unknown[]> {
+    const tasks = this.readTasks();
+    if (tasks === undefined) return fail(WRITE_ERROR);
+    return ok(tasks.map((task) => this.maskedTask(task)));
+  }
+
+  private maskedTask(task: unknown): unknown {
+    const copy: unknown = structuredClone(task);
+    if (!isObject(copy)) return copy;
+    this.maskInput(copy);
+    const outputs: unknown[] = Array.isArray(copy.outputs) ? copy.outputs : [];
+    copy.outputs = outputs.map((_, i) => `[产物地址 ${i + 1}]`);
+    const artifacts: unknown[] = Array.isArray(copy.artifacts) ? copy.artifacts : [];
+    copy.artifacts = artifacts.map((artifact) => (isObject(artifact) ? { ...artifact, url: MASKED_URL } : MASKED_URL));
+    if (isObject(copy.runtime) && isObject(copy.runtime.input)) this.maskInput(copy.runtime.input);
+    return copy;
+  }
+
+  /** A prompt as its length in UTF-16 code units; reference paths as their file names. */
+  private maskInput(input: Record<string, unknown>): void {
+    input.prompt = `[已脱敏，长度 ${typeof input.prompt === 'string' ? input.prompt.length : 0}]`;
+    const attachments: unknown[] = Array.isArray(input.attachments) ? input.attachments : [];
+    input.attachments = attachments.map((file) => (typeof file === 'string' ? this.basename(file) : ''));
+    if (isNonEmptyText(input.audioAttachment)) input.audioAttachment = this.basename(input.audioAttachment);
+    else delete input.audioAttachment;
   }
 }
 
@@ -563,4 +910,38 @@ export class TaskService {
 
 function findTask(tasks: Task[], taskId: unknown): Task | undefined {
   return tasks.find((task) => isObject(task) && task.id === taskId);
+}
+
+/** A recovery child: it carries a link (even one that fails its check), and can never become a parent. */
+const isLinkedChild = (task: Task): boolean => task.recovery !== undefined && task.recovery !== null;
+
+const namesChild = (task: Task): boolean => task.recoveryChildTaskId !== undefined && task.recoveryChildTaskId !== null;
+
+/** The child's link names this parent and this run. */
+function linksRun(child: Task, parentId: string, runId: unknown): boolean {
+  const link = normalizeRecoveryLink(child.recovery);
+  return link !== undefined && link.parentTaskId === parentId && link.originalRunId === runId;
+}
+
+function findArtifact(tasks: Task[], taskId: unknown, id: unknown): { task: Task; artifact: TaskArtifact } | undefined {
+  const task = findTask(tasks, taskId);
+  if (task === undefined || !Array.isArray(task.artifacts)) return undefined;
+  const artifact = task.artifacts.find((item) => isObject(item) && item.id === id);
+  return artifact === undefined ? undefined : { task, artifact };
+}
+
+/** 2xx is valid (206 too); 401, 403, 404 and 410 mean the address has expired; a time-out proves nothing. */
+function validationOf(finding: ArtifactProbeResult, checkedAt: string): ArtifactValidation {
+  if (isObject(finding) && finding.kind === 'timeout') return { state: 'unknown', checkedAt, error: VALIDATION_TIMEOUT };
+  if (isObject(finding) && finding.kind === 'response') {
+    const code = finding.statusCode;
+    const state = code >= 200 && code <= 299 ? 'valid' : [401, 403, 404, 410].includes(code) ? 'expired' : 'invalid';
+    const validation: ArtifactValidation = { state, checkedAt };
+    if (finding.contentType !== undefined) validation.contentType = finding.contentType;
+    if (finding.contentLength !== undefined) validation.contentLength = finding.contentLength;
+    validation.statusCode = code;
+    return validation;
+  }
+  const message = isObject(finding) && typeof finding.message === 'string' ? finding.message : '';
+  return { state: 'invalid', checkedAt, error: message };
 }

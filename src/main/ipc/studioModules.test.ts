@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createIpcTestbed, type IpcTestbed } from '../../../test/helpers/ipcTestbed';
 import { DroppedFileStaging } from '../../platform/main/droppedFiles';
@@ -52,13 +54,27 @@ function registerAll(registrar = new IpcRegistrar()) {
 const tableChannels = (namespaces: string[]) =>
   BRIDGE_METHODS.filter((method) => method.kind === 'R' && namespaces.includes(method.namespace)).map((method) => method.channel);
 
-describe('registering the account, project and task modules', () => {
-  it('registers exactly the table’s channels of these modules, on a fresh profile', () => {
+describe('registering the account, project, task and system modules', () => {
+  it('registers exactly the table’s request channels, on a fresh profile', () => {
     registerAll();
-    const expected = [...tableChannels(['projects', 'accounts', 'tasks', 'settings']), 'system:getVersion'];
+    const expected = tableChannels(['projects', 'accounts', 'tasks', 'settings', 'logs', 'system']);
     expect([...registered].sort()).toEqual([...expected].sort());
     expect(bed.readData('projects.json').map((project: { id: string }) => project.id)).toEqual(['default-project']);
     expect(bed.readData('schema.json')).toMatchObject({ version: 6, appVersion: '2.0.0' });
+  });
+
+  it('settles a previous process’s interrupted download at registration and serves the download and system channels', async () => {
+    const folder = path.join(bed.profileDir, 'out');
+    fs.mkdirSync(folder);
+    fs.writeFileSync(path.join(folder, 'abc_1.mp4.job-1.part'), 'half');
+    bed.writeData('downloads.json', [{ id: 'job-1', taskId: 'abc', status: 'downloading', saveDir: folder, url: 'https://media.venlix.test/a.mp4' }]);
+    registerAll();
+    expect(bed.readData('downloads.json')).toMatchObject([{ id: 'job-1', status: 'failed', error: '程序退出导致下载中断，可重新下载' }]);
+    expect(fs.readdirSync(folder)).toEqual([]);
+    expect(await bed.call('tasks:listDownloads')).toMatchObject([{ id: 'job-1', status: 'failed' }]);
+    const reply = await bed.call('tasks:downloadOutputs', { saveDir: folder, outputs: [{ taskId: 'abcdef123', accountId: '', mode: 'video', outputs: ['nope'] }] });
+    expect(reply).toEqual({ success: false, count: 0, failed: 1, saveDir: folder, error: 'abcdef12: 产物地址无效', jobIds: [] });
+    expect(await bed.call('logs:append', { level: 'info', scope: 'automation', message: 'm' })).toEqual({ success: true });
   });
 
   it('builds one task repository and service per process, shared with local control', () => {

@@ -1,8 +1,11 @@
 import type { ShellServices } from '../mainProcess';
+import type { DownloadLedger } from '../utils/downloadLedger';
 import { dataStore, type JsonStore } from '../utils/jsonStore';
-import { createAccountRegistry, type AccountRegistry } from './accounts';
+import { createAccountRegistry, sessionPartition, type AccountRegistry } from './accounts';
+import { createDownloadHooks } from './downloadHandlers';
 import { createProjectRegistry, type ProjectRegistry } from './projects';
 import type { IpcModuleRegistration } from './registerIPC';
+import { createSystemChannels } from './system';
 import { createTaskModule, type TaskModule, type TaskModuleDeps } from './tasks';
 
 // The main process's business modules over the shell's services, built once per process: the IPC
@@ -12,7 +15,9 @@ export interface StudioMainModules {
   accounts: AccountRegistry;
   projects: ProjectRegistry;
   tasks: TaskModule;
-  /** In registration order: accounts, projects (the default project), tasks (the start-up recovery). */
+  /** The download ledger the task module's downloads write (local control downloads change it too). */
+  downloadLedger: DownloadLedger | null;
+  /** In registration order: accounts, projects (the default project), tasks (the start-up recovery), system. */
   registrations: IpcModuleRegistration[];
 }
 
@@ -31,6 +36,16 @@ export function studioMainModules(services: ShellServices, options: StudioModule
   const store = options.store ?? dataStore;
   const accounts = createAccountRegistry({ store, sessions: services.sessions });
   const projects = createProjectRegistry({ store });
+  const downloadHooks = options.downloads
+    ? null
+    : createDownloadHooks({ store, http: services.sessionHttp, systemDownloads: () => services.shell.getPath('downloads'), sessionPartition });
+  const system = createSystemChannels({
+    store,
+    userDataDir: services.profileDir,
+    dialogs: services.dialogs,
+    http: services.sessionHttp,
+    appVersion: services.shell.version,
+  });
   const tasks = createTaskModule({
     store,
     projects,
@@ -41,14 +56,20 @@ export function studioMainModules(services: ShellServices, options: StudioModule
     platform: services.shell.platform,
     userDataDir: services.profileDir,
     releaseDroppedFile: (file) => services.staging.release(file),
-    downloads: options.downloads,
+    downloads: options.downloads ?? downloadHooks ?? undefined,
     videoRecovery: options.videoRecovery,
   });
   const modules: StudioMainModules = {
     accounts,
     projects,
     tasks,
-    registrations: [(ipc) => accounts.registerAccountIPC(ipc), (ipc) => projects.registerProjectIPC(ipc), (ipc) => tasks.registerTaskIPC(ipc)],
+    downloadLedger: downloadHooks?.ledger ?? null,
+    registrations: [
+      (ipc) => accounts.registerAccountIPC(ipc),
+      (ipc) => projects.registerProjectIPC(ipc),
+      (ipc) => tasks.registerTaskIPC(ipc),
+      (ipc) => system.registerSystemIPC(ipc),
+    ],
   };
   built.set(services, modules);
   return modules;

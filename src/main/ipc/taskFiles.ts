@@ -43,10 +43,10 @@ export const REFERENCE_SIZE_ERROR = '参考文件超过 20MB 上限';
 // O_NONBLOCK keeps a pipe swapped in after the checks from blocking the open. Where the platform
 // has no O_NOFOLLOW (Windows) the lstat check before the open stands alone.
 const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
-const READ_NO_LINK_FLAGS = READ_FLAGS | (fs.constants.O_NOFOLLOW ?? 0);
+export const READ_NO_LINK_FLAGS = READ_FLAGS | (fs.constants.O_NOFOLLOW ?? 0);
 
 /** Reads a file through one descriptor, so the checks and the read see the same file. */
-function readChecked(file: string, flags: number, check: (stats: fs.Stats) => string | null): { bytes: Buffer } | { error: string } {
+export function readChecked(file: string, flags: number, check: (stats: fs.Stats) => string | null): { bytes: Buffer } | { error: string } {
   const fd = fs.openSync(file, flags);
   try {
     const refusal = check(fs.fstatSync(fd));

@@ -226,6 +226,43 @@ describe('tasks:importCsv', () => {
   });
 });
 
+describe('the channels of the result and recovery methods', () => {
+  it('reach the service: a real import, a verdict, completed outputs, masked diagnostics and the recovery gate', async () => {
+    const file = path.join(bed.profileDir, 'batch.csv');
+    fs.writeFileSync(file, 'prompt,mode,账号\n一只猫,video,A\n,chat,');
+    const saved = path.join(bed.profileDir, 'diagnostics.json');
+    dialogs = new ScriptedDialogs([], [saved]);
+    tasks = build();
+    register();
+    bed.writeData('accounts.json', [{ id: 'acc-1', name: 'A' }]);
+    const imported = await bed.call('tasks:importCsv', { projectId: 'default-project', filePath: file });
+    expect(imported).toMatchObject({ success: true, imported: 1, skipped: 1, errors: ['第 3 行：提示词为空'] });
+    const [task] = imported.tasks;
+    expect(task).toMatchObject({ mode: 'video', assignedAccountId: 'acc-1', source: 'csv', batchId: imported.batchId });
+
+    expect(await bed.call('tasks:setQualityVerdict', { taskId: task.id, status: 'rejected', rejectionTags: ['bgm', 'audio'] })).toMatchObject({
+      success: true,
+      task: { qualityVerdict: { status: 'rejected', rejectionTags: ['audio', 'bgm'] } },
+    });
+    await bed.call('tasks:updateStatus', { taskId: task.id, status: 'done', outputs: ['https://media.venlix.test/v/1.mp4'] });
+    expect(await bed.call('tasks:getCompletedOutputs')).toEqual([
+      { taskId: task.id, prompt: '一只猫', outputs: ['https://media.venlix.test/v/1.mp4'], accountId: 'acc-1', mode: 'video' },
+    ]);
+    expect(await bed.call('tasks:validateArtifact', { taskId: task.id, artifactId: 'artifact-0' })).toEqual({ success: false, error: '产物不存在' });
+
+    expect(await bed.call('tasks:exportDiagnostics')).toEqual({ success: true, filePath: saved });
+    const exported = JSON.parse(fs.readFileSync(saved, 'utf8'));
+    expect(exported.tasks[0]).toMatchObject({ prompt: '[已脱敏，长度 3]', outputs: ['[产物地址 1]'] });
+
+    expect(await bed.call('tasks:checkRecoverySubmission', { taskId: task.id })).toEqual({ success: true });
+    expect(await bed.call('tasks:recoveryCandidates', { taskId: task.id, runId: 'r' })).toEqual({ success: false, error: '没有可自动重建的原任务授权' });
+    expect(await bed.call('tasks:recreateVideo', { taskId: task.id, runId: 'r', accountId: 'acc-1', quote: {} })).toEqual({
+      success: false,
+      error: '没有可自动重建的原任务授权',
+    });
+  });
+});
+
 describe('dialogs and the reference reader', () => {
   beforeEach(register);
 

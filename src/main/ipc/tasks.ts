@@ -6,6 +6,7 @@ import type { TaskLocator } from '../control/localControlApi';
 import { TaskEventStream } from '../core/TaskEventStream';
 import { taskFileAccess, TaskRepository } from '../core/TaskRepository';
 import { TaskService, type CreateTasksParams, type TaskRuntimePatch, type TaskStatusReport } from '../core/TaskService';
+import { DOWNLOAD_STORE_FILE } from '../utils/downloadLedger';
 import type { JsonStore } from '../utils/jsonStore';
 import { normalizeDownloadJobs, normalizeTasks, type DownloadJob, type Task } from '../utils/persistenceNormalization';
 import { taskProjectId } from '../utils/projectManagement';
@@ -15,6 +16,7 @@ import { replaceIpcHandlers } from './ipcLifecycle';
 import type { ProjectRegistry } from './projects';
 import { createSettingsHandlers, SETTINGS_FILE } from './settings';
 import { errorMessage, payloadRecord, readStoredList, type StoredRecord } from './storedRecords';
+import { createVideoRecoveryGate } from './videoRecoveryGate';
 import { readCsvFile, readReferenceFileAsDataUrl, REFERENCE_AUDIO_EXTENSIONS, REFERENCE_IMAGE_EXTENSIONS } from './taskFiles';
 
 // The task module: the application's one event stream, repository and service for `tasks.json`,
@@ -59,7 +61,6 @@ export const TASK_IPC_CHANNELS = [
 export type TaskChannel = (typeof TASK_IPC_CHANNELS)[number];
 
 export const SCHEMA_FILE = 'schema.json';
-export const DOWNLOAD_STORE_FILE = 'downloads.json';
 /** The stored layout's version; `appVersion` is the layout's own fixed stamp, not the running build's. */
 export const SCHEMA_STAMP = { version: 6, appVersion: '2.0.0' } as const;
 
@@ -68,10 +69,6 @@ export const CONNECT_EDITION_REFUSAL = '连接版请通过Quenlor创建任务';
 export const CSV_IMPORT_FAILED = 'CSV 导入失败，请检查文件格式和数据目录状态';
 export const VALIDATE_ARTIFACT_FAILED = '产物验证失败，请检查网络和数据目录状态';
 export const ACCOUNTS_UNREADABLE = '账号数据无法读取';
-export const ARTIFACT_VALIDATION_UNAVAILABLE = '产物验证不可用';
-export const QUALITY_VERDICT_UNAVAILABLE = '质量裁决暂不可用';
-export const CSV_IMPORT_UNAVAILABLE = 'CSV 导入暂不可用';
-export const VIDEO_RECOVERY_UNAVAILABLE = '视频自动恢复暂不可用，不创建恢复任务';
 export const DOWNLOADS_UNAVAILABLE = '下载功能暂不可用';
 
 /** The connect edition takes tasks only over local control: its name says "连接版", or the product word and later "connect". */
@@ -99,17 +96,6 @@ export interface VideoRecoveryChannels {
   checkRecoverySubmission(payload: StoredRecord): unknown;
 }
 
-/**
- * Service methods that arrive after the core commands; each channel calls the method when the
- * service has it and otherwise answers that the feature is unavailable.
- */
-interface LaterServiceMethods {
-  setQualityVerdict?(request: { taskId: string; status: unknown; rejectionTags?: unknown }): ServiceAnswer;
-  importCsv?(command: { text: string; accounts: unknown[]; projectId: unknown }): ServiceAnswer;
-  validateArtifact?(request: { taskId: string; artifactId: string }): Promise<ServiceAnswer>;
-  getCompletedOutputs?(): ServiceAnswer;
-  buildTaskDiagnostics?(): ServiceAnswer;
-}
 type ServiceAnswer = { success: true; data?: any } | { success: false; error: string; task?: Task };
 
 export interface TaskModuleDeps {
@@ -126,6 +112,7 @@ export interface TaskModuleDeps {
   /** Deletes a dropped file's private copy once its import is over (other paths untouched). */
   releaseDroppedFile?: (filePath: string) => void;
   downloads?: TaskDownloadHooks;
+  /** The recovery gate; `createVideoRecoveryGate` unless a test gives its own. */
   videoRecovery?: (context: VideoRecoveryContext) => VideoRecoveryChannels;
   clock?: () => number;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
@@ -175,7 +162,6 @@ export function createTaskModule(deps: TaskModuleDeps): TaskModule {
     probeArtifact: createArtifactProbe(),
     basename: (file) => path.basename(file),
   });
-  const later = taskService as TaskService & LaterServiceMethods;
 
   const loadDownloadJobs =
     deps.downloads?.loadDownloadJobs ?? (() => normalizeDownloadJobs(store.readJSON(DOWNLOAD_STORE_FILE, [], { accept: Array.isArray })).data);
@@ -201,9 +187,8 @@ export function createTaskModule(deps: TaskModuleDeps): TaskModule {
       if (accounts.source === 'backup' || accounts.source === 'fallback' || !Array.isArray(accounts.value)) {
         throw new Error(ACCOUNTS_UNREADABLE);
       }
-      if (!later.importCsv) return { success: false, error: CSV_IMPORT_UNAVAILABLE };
-      const result = later.importCsv({ text: read.text, accounts: accounts.value, projectId });
-      if (!result.success) return result;
+      const result = taskService.importCsv({ text: read.text, accounts: accounts.value, projectId: projectId as string | undefined });
+      if (!result.success) return { success: false, error: result.error };
       return { success: true, ...result.data };
     } catch {
       return { success: false, error: CSV_IMPORT_FAILED };
@@ -244,10 +229,9 @@ export function createTaskModule(deps: TaskModuleDeps): TaskModule {
 
   async function validateArtifact(payload: StoredRecord): Promise<IpcResult> {
     try {
-      if (!later.validateArtifact) return { success: false, error: ARTIFACT_VALIDATION_UNAVAILABLE };
-      const result = await later.validateArtifact({ taskId: payload.taskId as string, artifactId: payload.artifactId as string });
+      const result = await taskService.validateArtifact({ taskId: payload.taskId as string, artifactId: payload.artifactId as string });
       if (!result.success) return { success: false, error: result.error };
-      const { valid, artifact } = result.data as { valid: boolean; artifact: { validation?: { error?: string } } };
+      const { valid, artifact } = result.data;
       const error = artifact?.validation?.error;
       return error ? { success: valid === true, artifact, error } : { success: valid === true, artifact };
     } catch {
@@ -269,14 +253,13 @@ export function createTaskModule(deps: TaskModuleDeps): TaskModule {
     dialogs,
     appVersion: deps.appVersion,
     platform: deps.platform,
-    buildTaskDiagnostics: later.buildTaskDiagnostics ? () => later.buildTaskDiagnostics!() : undefined,
+    buildTaskDiagnostics: () => taskService.buildTaskDiagnostics(),
     loadDownloadJobs,
     clock,
     log,
   });
 
-  const recovery = deps.videoRecovery?.({ taskService, store });
-  const recoveryUnavailable = () => ({ success: false, error: VIDEO_RECOVERY_UNAVAILABLE });
+  const recovery = (deps.videoRecovery ?? createVideoRecoveryGate)({ taskService, store });
   const downloads = deps.downloads?.handlers ?? {
     'tasks:downloadOutputs': () => ({ success: false, count: 0, failed: 0, error: DOWNLOADS_UNAVAILABLE }),
     'tasks:listDownloads': () => loadDownloadJobs(),
@@ -284,10 +267,9 @@ export function createTaskModule(deps: TaskModuleDeps): TaskModule {
   };
 
   const handlers: Record<TaskChannel, (payload: unknown) => unknown> = {
-    'tasks:recoveryCandidates': (payload) => (recovery ? recovery.recoveryCandidates(payloadRecord(payload)) : recoveryUnavailable()),
-    'tasks:recreateVideo': (payload) => (recovery ? recovery.recreateVideo(payloadRecord(payload)) : recoveryUnavailable()),
-    'tasks:checkRecoverySubmission': (payload) =>
-      recovery ? recovery.checkRecoverySubmission(payloadRecord(payload)) : recoveryUnavailable(),
+    'tasks:recoveryCandidates': (payload) => recovery.recoveryCandidates(payloadRecord(payload)),
+    'tasks:recreateVideo': (payload) => recovery.recreateVideo(payloadRecord(payload)),
+    'tasks:checkRecoverySubmission': (payload) => recovery.checkRecoverySubmission(payloadRecord(payload)),
     'tasks:list': () => readOrThrow(taskService.getTasks()),
     'tasks:add': (payload) => add(payloadRecord(payload)),
     'tasks:assign': (payload) => {
@@ -308,17 +290,13 @@ export function createTaskModule(deps: TaskModuleDeps): TaskModule {
     'tasks:updateRuntime': (payload) => serviceReply(taskService.updateRuntime(payloadRecord(payload) as unknown as TaskRuntimePatch), 'task'),
     'tasks:setQualityVerdict': (payload) => {
       const { taskId, status, rejectionTags } = payloadRecord(payload);
-      if (!later.setQualityVerdict) return { success: false, error: QUALITY_VERDICT_UNAVAILABLE };
-      return serviceReply(later.setQualityVerdict({ taskId: taskId as string, status, rejectionTags }), 'task');
+      return serviceReply(taskService.setQualityVerdict({ taskId: taskId as string, status, rejectionTags }), 'task');
     },
     'tasks:acquireLock': (payload) => serviceReply(taskService.acquireLock(lockRequest(payload)), 'task'),
     'tasks:renewLock': (payload) => serviceReply(taskService.renewLock(lockRequest(payload)), 'task'),
     'tasks:importCsv': (payload) => importCsv(payloadRecord(payload)),
     'tasks:releaseLock': (payload) => serviceReply(taskService.releaseLock(lockRequest(payload))),
-    'tasks:getCompletedOutputs': () => {
-      if (!later.getCompletedOutputs) throw new Error('已完成产物列表暂不可用');
-      return readOrThrow(later.getCompletedOutputs());
-    },
+    'tasks:getCompletedOutputs': () => readOrThrow(taskService.getCompletedOutputs()),
     'tasks:selectImages': () =>
       pick(async () => ({
         success: true,

@@ -1,9 +1,9 @@
 // How the task console's switches in `settings.json` read when keys are missing or were stored
 // by an older build. Only these four keys are decided here; every other key passes through.
 
-import type { AppSettings } from '../../shared/records';
+import { MATERIAL_AUTHORIZATION_PREFERENCE_VERSION, type AppSettings } from '../../shared/records';
 
-export const MATERIAL_AUTHORIZATION_PREFERENCE_VERSION = 2;
+export { MATERIAL_AUTHORIZATION_PREFERENCE_VERSION };
 
 export function withTaskConsoleDefaults(settings: Readonly<Record<string, unknown>> | null | undefined): AppSettings {
   const stored: Record<string, unknown> = settings && typeof settings === 'object' ? settings as Record<string, unknown> : {};

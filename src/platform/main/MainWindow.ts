@@ -31,6 +31,8 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
   '.map': 'application/json; charset=utf-8',
 };
+/** The content types the studio origin serves its page files with, by extension. */
+export const PAGE_CONTENT_TYPES: Readonly<Record<string, string>> = CONTENT_TYPES;
 
 export interface StudioWindowOptions {
   profileDir: string;

@@ -1,3 +1,4 @@
+import dns from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
@@ -232,6 +233,19 @@ export class ChromiumSessionHttp implements SessionHttp {
     const target: Target = mapped
       ? { host: mapped.slice(0, mapped.lastIndexOf(':')), port: Number(mapped.slice(mapped.lastIndexOf(':') + 1)) }
       : { host: url.hostname.replace(/^\[|\]$/g, ''), port: defaultPort(url) };
+    let absoluteForm = url.href;
+    if (request.allowAddress) {
+      // Resolve once, check, and connect to that very address (the proxy gets it too).
+      const address = net.isIP(target.host) ? target.host : (await dns.promises.lookup(target.host)).address;
+      if (signal.aborted) throw signal.reason;
+      if (!request.allowAddress(address, url.hostname)) {
+        throw new SessionHttpError(`Address of ${url.hostname} refused (${address})`, 'ERR_ADDRESS_REFUSED');
+      }
+      target.host = address;
+      const pinned = new URL(url.href);
+      pinned.hostname = net.isIPv6(address) ? `[${address}]` : address;
+      absoluteForm = pinned.href;
+    }
     const secure = url.protocol === 'https:';
     const proxy = !mapped && this.options.proxyServer ? new URL(this.options.proxyServer) : null;
     const requestOptions: https.RequestOptions = {
@@ -244,7 +258,7 @@ export class ChromiumSessionHttp implements SessionHttp {
     };
     if (proxy && (proxy.protocol === 'http:' || proxy.protocol === 'https:') && !secure) {
       // Plain HTTP through an HTTP proxy: absolute-form request line.
-      Object.assign(requestOptions, { host: proxy.hostname.replace(/^\[|\]$/g, ''), port: Number(proxy.port), path: url.href });
+      Object.assign(requestOptions, { host: proxy.hostname.replace(/^\[|\]$/g, ''), port: Number(proxy.port), path: absoluteForm });
     } else if (proxy) {
       const tunnel =
         proxy.protocol === 'socks:' || proxy.protocol === 'socks5:'

@@ -231,6 +231,28 @@ export function createPageKit(settings: PageKitSettings) {
     return chosen ? { element: chosen.element, kind: chosen.kind } : null;
   }
 
+  /**
+   * A scripted click with the primary button at a client point: pointer down, mouse down, pointer up,
+   * mouse up and click, bubbling and cancelable (pointer events are skipped where they cannot be made).
+   * Mode tabs, menus and the video controls are operated this way; native clicks are kept for the
+   * send control and the two dialogs that allow one.
+   */
+  function syntheticClick(el: Element, clientX: number, clientY: number): void {
+    const point = { clientX, clientY, button: 0, bubbles: true, cancelable: true };
+    const pointer = (type: string) => {
+      try {
+        el.dispatchEvent(new PointerEvent(type, { ...point, pointerId: 1, pointerType: 'mouse', isPrimary: true }));
+      } catch {
+        // Mouse events alone where pointer events cannot be made.
+      }
+    };
+    pointer('pointerdown');
+    el.dispatchEvent(new MouseEvent('mousedown', point));
+    pointer('pointerup');
+    el.dispatchEvent(new MouseEvent('mouseup', point));
+    el.dispatchEvent(new MouseEvent('click', point));
+  }
+
   /** Selects an element's whole content as the page's only selection (or a text field's whole value). */
   function selectAllOf(el: HTMLElement): void {
     if (isTextField(el)) {
@@ -257,6 +279,7 @@ export function createPageKit(settings: PageKitSettings) {
   }
 
   return {
+    syntheticClick,
     findPromptEditor,
     selectAllOf,
     caretToEnd,

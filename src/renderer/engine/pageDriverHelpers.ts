@@ -2,6 +2,7 @@
 // drivers (`isSendButtonReady`, `getGenerationStartTime`) live beside the drivers they wrap.
 import type { EmbeddedView } from '../../platform/ports';
 import { PLATFORM_ADDRESSES, PRIMARY_CHAT_HOME, SECOND_CHAT_HOME } from '../../shared/platformAddresses';
+import { VIDEO_MODEL_PAGE_LABELS } from '../../shared/records';
 import { createPageKit } from '../automation/pageScript';
 import { FRAMEWORK_KEYS } from '../automation/pageFramework';
 
@@ -40,12 +41,7 @@ export function scaleClickPosition(position: string, zoomFactor = 1): [number, n
   return [roundHalfUp(read(parts[0]) * zoomFactor), roundHalfUp(read(parts[1]) * zoomFactor)];
 }
 
-export const VIDEO_MODEL_PAGE_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  'vantide-2.5': 'Vantide 2.5',
-  'vantide-2.0': 'Vantide 2.0',
-  'vantide-2.0-fast': 'Vantide 2.0 Fast',
-  'vantide-2.0-mini': 'Vantide 2.0 Mini',
-});
+export { VIDEO_MODEL_PAGE_LABELS };
 
 export const VIDEO_MODEL_CONTROL_SELECTOR = '[data-input-engine-actionbar-control-key="video-model"]';
 export const CREATION_PARAMS_PANEL_SELECTOR = '[data-creation-params-panel-id]';

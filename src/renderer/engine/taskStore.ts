@@ -19,10 +19,13 @@ import type {
   VideoConfig,
 } from '../../shared/records';
 import { uncertainPauseCode } from '../../shared/submissionEvidence';
+import { useAccountStore, type AccountStore } from './accountStore';
+import { automationEngine } from './automationEngine';
 import { shouldResumeObservation } from './conversationBinding';
 import { dispatchPageWindowEvent, type PageEventDispatcher } from './pageWindowEvents';
 import { useProjectStore } from './projectStore';
 import { thrownMessage } from './pageScriptRunner';
+import { createQueueScheduler, type ExecutionReservations } from './queueScheduler';
 import { createRunStateActions, uniqueOutputs, type GenerationConfirmationPatch } from './runStateActions';
 import { sameDependencyBlock, uniqueSorted } from './taskDependencies';
 
@@ -111,11 +114,13 @@ export interface TaskStoreState {
   pauseAutomation(taskId: string, accountId: string, message?: string, options?: PauseOptions): Promise<void>;
   failAutomation(taskId: string, accountId: string, message: string, errorInfo?: TaskErrorInfo): Promise<void>;
 
-  /**
-   * One scheduler pass. PLACEHOLDER: does nothing until the queue scheduler is built; every
-   * trigger of a pass already calls it.
-   */
+  /** One scheduler pass: starts at most one armed queued task; never rejects. A call during a pass is dropped. */
   processQueue(): Promise<void>;
+  /**
+   * Checks the task against every gate, reserves it and opens its new run. False with the reason
+   * in `error` when refused; rejects only when a bridge call throws.
+   */
+  startAutomation(taskId: string): Promise<boolean>;
   /** Arms the one pending 3 s retry pass (a second call while one is pending does nothing). */
   scheduleQueueRetry(): void;
 }
@@ -125,12 +130,15 @@ export interface TaskStoreDeps {
   /** The project into which tasks are added and imported. */
   activeProjectId(): string;
   dispatchPageEvent: PageEventDispatcher;
+  /** The page's accounts, which the scheduler reads, and their availability check requests. */
+  accounts(): Pick<AccountStore, 'accounts' | 'requestAvailabilityCheck'>;
+  /** The execution registry that backs each start with its task lease. */
+  reservations: ExecutionReservations;
   /** Epoch milliseconds. */
   now?(): number;
 }
 
 export const PROMPT_SEPARATOR = '%%%%%%%%%%';
-export const QUEUE_RETRY_DELAY_MS = 3000;
 
 const RELOAD_PAUSE_TEXT = '应用界面重新载入，任务已安全暂停';
 const RELOAD_UNCERTAIN_TEXT = '应用界面重新载入，原提交结果仍需核对，不能重新发送或换号';
@@ -186,7 +194,6 @@ export interface TaskStoreKit {
 
 export function createTaskStore(deps: TaskStoreDeps) {
   const now = deps.now ?? Date.now;
-  let retryPending = false;
 
   return create<TaskStoreState>()((set, get) => {
     const kit: TaskStoreKit = {
@@ -484,19 +491,7 @@ export function createTaskStore(deps: TaskStoreDeps) {
       },
 
       ...createRunStateActions(kit),
-
-      async processQueue() {
-        // PLACEHOLDER until the queue scheduler lands: the triggers are wired, the pass is not.
-      },
-
-      scheduleQueueRetry() {
-        if (retryPending) return;
-        retryPending = true;
-        setTimeout(() => {
-          retryPending = false;
-          void get().processQueue();
-        }, QUEUE_RETRY_DELAY_MS);
-      },
+      ...createQueueScheduler(kit, deps),
     };
   });
 }
@@ -508,4 +503,6 @@ export const useTaskStore: TaskStore = createTaskStore({
   bridge: () => window.pageBridge,
   activeProjectId: () => useProjectStore.getState().activeProjectId,
   dispatchPageEvent: dispatchPageWindowEvent,
+  accounts: () => useAccountStore.getState(),
+  reservations: automationEngine,
 });

@@ -1,10 +1,14 @@
 // The simulated chat page: sidebar, conversation, composer with its controlled editor, send control
-// and decoys, mode trigger and menu, and the completion request with its streamed reply.
+// and decoys, mode entries and the video composer (videoComposer.ts), references (uploads.ts), the
+// platform's dialogs (dialogs.ts), and the completion request with its streamed reply.
 import type { AccountScenario, SendDecoy } from '../scenario';
 import type { BootData, SimConversationView, SimMessageView } from '../bootData';
+import { createPlatformDialogs } from './dialogs';
 import { EditorController } from './editor';
-import { createRoot, h, type VNode } from './framework';
+import { createRoot, h, type Props, type VNode } from './framework';
 import { exposeHooks, report } from './harness';
+import { createUploadSurface } from './uploads';
+import { createVideoComposer, type ComposerMode } from './videoComposer';
 
 interface ViewMessage extends SimMessageView {
   streaming?: boolean;
@@ -17,17 +21,23 @@ interface AppState {
   uploadPending: boolean;
   sendVisible: boolean;
   sendHidden: boolean;
-  modeMenuOpen: boolean;
-  mode: 'chat' | 'image' | 'video';
   error: string | null;
   activations: number;
 }
 
-const MODE_PLACEHOLDERS: Record<AppState['mode'], string | null> = {
+const MODE_PLACEHOLDERS: Record<ComposerMode, string | null> = {
   chat: null,
   image: '描述你想要的图片',
   video: '描述你想要的视频',
 };
+
+/** Renders nothing: it only holds the platform's message record in its properties. */
+function MessageRecord(_props: Props): VNode | null {
+  return null;
+}
+
+const AVATAR =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGNgYPgPAAEDAQAIicLsAAAAAElFTkSuQmCC';
 
 let localIds = 0;
 function localId(prefix: string): string {
@@ -45,17 +55,23 @@ export function startApp(container: Element, boot: BootData): void {
     uploadPending: scenario.uploads.pendingOnLoad,
     sendVisible: scenario.sendControl.appearAfterMs <= 0,
     sendHidden: false,
-    modeMenuOpen: false,
-    mode: 'chat',
     error: null,
     activations: 0,
   };
   const editor = new EditorController(scenario.editor, () => root.update(), () => submit('enter'));
+  const composerModes = createVideoComposer(scenario, () => root.update(), () => root.flush());
+  const uploads = createUploadSurface(scenario, () => root.update(), () => root.flush());
+  const dialogs = createPlatformDialogs(scenario, {
+    onMaterialConfirmedSend: () => submit('click'),
+    onMaterialNavigate: () => history.pushState(null, '', chatPath(localId('moved'))),
+    onMaterialDropAttachment: () => uploads.dropLast(),
+    update: () => root.update(),
+  });
 
   const chatPath = (id: string) => `/chat/${encodeURIComponent(id)}`;
 
   function sendEnabled(): boolean {
-    if (state.uploadPending) return false;
+    if (state.uploadPending || uploads.pending()) return false;
     return scenario.sendControl.alwaysEnabled || editor.model.trim() !== '';
   }
 
@@ -63,7 +79,8 @@ export function startApp(container: Element, boot: BootData): void {
     state.activations += 1;
     const ignored = state.activations <= scenario.sendControl.ignoreClicks;
     report({ kind: 'send-activation', isTrusted: event.isTrusted, ignored });
-    if (!ignored) submit('click');
+    if (ignored || dialogs.interceptSend()) return;
+    submit('click');
   }
 
   function submit(via: 'click' | 'enter'): void {
@@ -79,7 +96,8 @@ export function startApp(container: Element, boot: BootData): void {
       }, 0);
     }
     if (send.clearEditor) editor.clear();
-    const userMessage: ViewMessage = { id: localId('msg'), role: 'user', text, status: 'done', outputs: [] };
+    const attachments = uploads.takeForSend().map((a) => ({ url: a.previewUrl ?? '', name: a.name, kind: a.kind }));
+    const userMessage: ViewMessage = { id: localId('msg'), role: 'user', text, status: 'done', outputs: [], attachments };
     if (send.userMessage === 'immediate') state.messages.push(userMessage);
     else if (send.userMessage !== 'never') {
       setTimeout(() => {
@@ -128,6 +146,7 @@ export function startApp(container: Element, boot: BootData): void {
       current.message.text += String(payload.text ?? '');
     } else if (payload.type === 'done') {
       finish(current.message, payload.outputs as SimMessageView['outputs'], 'done');
+      if (payload.back_to_chat === true) composerModes.setMode('chat');
       return;
     }
     root.update();
@@ -225,6 +244,7 @@ export function startApp(container: Element, boot: BootData): void {
     message.text = String(reply.text ?? '');
     current.message = message;
     finish(message, reply.outputs as SimMessageView['outputs'], 'done');
+    if (reply.back_to_chat === true) composerModes.setMode('chat');
   }
 
   /** After a reload during a reply, follows the server's conversation until the reply is done. */
@@ -274,6 +294,9 @@ export function startApp(container: Element, boot: BootData): void {
       scenario.page.sidebarHistory && last
         ? h('div', { className: 'history-preview', 'data-message-id': `preview-${last.id}` }, last.title)
         : null,
+      scenario.page.homeDecoys.includes('sidebar-user-message')
+        ? h('div', { className: 'user-message justify-end', 'data-message-id': 'sidebar-user', 'data-message-role': 'user' }, '上次的提示词')
+        : null,
       scenario.page.accountMenu
         ? h('nav', { className: 'account-menu' }, h('a', { className: 'menu-link', role: 'link' }, '定时任务'), h('a', { className: 'menu-link', role: 'link' }, '云盘'))
         : null,
@@ -289,9 +312,14 @@ export function startApp(container: Element, boot: BootData): void {
     );
   }
 
-  /** What the platform shows over the page, by the scenario's wall. */
+  /** What the platform shows over the page: the scenario's wall, or the membership wall the model menu brought up. */
   function wallView(): VNode | null {
-    switch (scenario.page.wall) {
+    const view = wallContent(composerModes.membershipRequested() ? 'membership' : scenario.page.wall);
+    return view && scenario.page.wallHidden ? h('div', { className: 'wall-hidden', style: 'display: none' }, view) : view;
+  }
+
+  function wallContent(wall: AccountScenario['page']['wall']): VNode | null {
+    switch (wall) {
       case 'verification':
         return wallDialog('captcha-layer', '安全验证', h('p', null, '请拖动滑块完成拼图'), h('div', { className: 'slider-track' }));
       case 'verification-frame':
@@ -304,6 +332,8 @@ export function startApp(container: Element, boot: BootData): void {
           h('button', { type: 'button' }, '立即开通'),
           h('button', { type: 'button' }, '取消'),
         );
+      case 'membership-frame':
+        return h('div', { className: 'wall-backdrop' }, h('iframe', { className: 'subscription-frame', src: '/membership/subscribe', title: '会员订阅' }));
       default:
         return null;
     }
@@ -316,10 +346,25 @@ export function startApp(container: Element, boot: BootData): void {
         : h('video', { key: `o${i}`, className: 'output-video', src: output.url, poster: output.posterUrl, controls: true }),
     );
     const classes = ['message', `${message.role}-message`];
+    if (message.role === 'user') classes.push('justify-end');
     if (message.streaming && scenario.reply.loadingIndicator) classes.push('streaming');
+    const attachments = (message.attachments ?? []).map((a, i) =>
+      h(
+        'div',
+        { key: `a${i}`, className: 'message-attachment' },
+        a.kind === 'video' ? h('video', { src: a.url, title: a.name }) : h('img', { src: a.url, alt: a.name, width: 96, height: 96 }),
+      ),
+    );
+    const finished = message.status !== 'generating';
     return h(
       'div',
       { key: message.id, className: classes.join(' '), 'data-message-id': message.id },
+      // The platform's message record, as its framework keeps it in the properties of the message.
+      h(MessageRecord, { message: { id: message.id, status: finished ? 1 : 0, ext: { is_finish: finished ? '1' : '0' } } }),
+      message.role === 'user' && scenario.page.avatars
+        ? h('img', { className: 'avatar', src: AVATAR, alt: '', width: 24, height: 24 })
+        : null,
+      attachments.length > 0 ? h('div', { className: 'message-attachments' }, attachments) : null,
       h('div', { className: 'bubble' }, message.text),
       outputs.length > 0 ? h('div', { className: 'outputs' }, outputs) : null,
       outputs.length > 0 ? h('button', { className: 'download-btn', 'aria-label': '下载', type: 'button' }, '下载') : null,
@@ -378,51 +423,20 @@ export function startApp(container: Element, boot: BootData): void {
   }
 
   function editorView(): VNode {
-    const placeholder = MODE_PLACEHOLDERS[state.mode] ?? scenario.editor.placeholder;
+    const placeholder = MODE_PLACEHOLDERS[composerModes.mode] ?? scenario.editor.placeholder;
     const common: Record<string, unknown> = { key: `editor-${editor.kind}`, ref: editor.attach, className: 'prompt-editor', ...editor.handlers() };
     if (scenario.editor.hidden) common.style = 'visibility: hidden';
     if (editor.kind === 'textarea') return h('textarea', { ...common, placeholder, rows: 3 });
     return h('div', { ...common, contenteditable: 'true', 'data-placeholder': placeholder, role: 'textbox', managed: true });
   }
 
-  function modeMenu(): VNode | null {
-    if (!state.modeMenuOpen) return null;
-    const entry = (mode: AppState['mode'], label: string) =>
-      h(
-        'div',
-        {
-          key: mode,
-          role: 'menuitem',
-          className: 'mode-entry',
-          onClick: () => {
-            state.mode = mode;
-            state.modeMenuOpen = false;
-            root.update();
-          },
-        },
-        label,
-      );
-    return h('div', { className: 'mode-menu', role: 'menu' }, entry('chat', '对话'), entry('image', '图像生成'), entry('video', '视频生成'));
-  }
-
   function composer(): VNode {
     const actions = h(
       'div',
       { className: 'composer-actions' },
-      h(
-        'button',
-        {
-          className: 'mode-trigger',
-          type: 'button',
-          'data-valid-btn': 'mode-select-action-btn',
-          'aria-haspopup': 'menu',
-          onClick: () => {
-            state.modeMenuOpen = !state.modeMenuOpen;
-            root.update();
-          },
-        },
-        { chat: '对话', image: '图像', video: '视频' }[state.mode],
-      ),
+      ...composerModes.entryControls(),
+      ...composerModes.videoControls(),
+      uploads.audioEntry(),
       h('div', { className: 'spacer' }),
       ...(['popup', 'more', 'microphone', 'second-send'] as SendDecoy[])
         .filter((d) => scenario.sendControl.decoys.includes(d))
@@ -433,8 +447,8 @@ export function startApp(container: Element, boot: BootData): void {
     return h(
       'div',
       { id: 'input-engine-container', className: 'composer' },
-      modeMenu(),
-      h('div', { className: 'guidance-input-surface' }, editorView()),
+      ...composerModes.popups(),
+      h('div', { className: 'guidance-input-surface' }, ...uploads.surfaceParts(), editorView()),
       state.uploadPending ? h('div', { className: 'upload-progress', 'aria-busy': 'true' }, '上传中…') : null,
       actions,
     );
@@ -449,7 +463,7 @@ export function startApp(container: Element, boot: BootData): void {
       h(
         'main',
         { className: 'chat-main' },
-        h('div', { className: 'conversation' }, state.messages.map(messageView)),
+        h('div', { className: 'conversation' }, homeDecoys(), state.messages.map(messageView)),
         state.error ? h('div', { className: 'reply-failure', role: 'alert' }, state.error) : null,
         state.generating && scenario.reply.stopButton
           ? h('button', { className: 'stop-generating', type: 'button', 'aria-label': '停止生成' }, '停止生成')
@@ -458,7 +472,20 @@ export function startApp(container: Element, boot: BootData): void {
         h('div', { className: 'composer-wrap' }, composer()),
       ),
       wallView(),
+      ...dialogs.overlays(),
     );
+  }
+
+  function homeDecoys(): VNode[] {
+    if (state.conversationId || state.messages.length > 0) return [];
+    const out: VNode[] = [];
+    if (scenario.page.homeDecoys.includes('welcome')) {
+      out.push(h('div', { key: 'welcome', className: 'welcome-card' }, '你好，我是 Venlix。试试：“一只在雨中奔跑的小狗”'));
+    }
+    if (scenario.page.homeDecoys.includes('tiny-user-bubble')) {
+      out.push(h('div', { key: 'tiny', className: 'justify-end tiny-bubble', 'data-message-id': 'tiny-user' }, '嗨'));
+    }
+    return out;
   }
 
   root.render(app);
@@ -474,7 +501,10 @@ export function startApp(container: Element, boot: BootData): void {
       conversationId: state.conversationId,
       messageCount: state.messages.length,
       generating: state.generating,
-      mode: state.mode,
+      mode: composerModes.mode,
+      video: composerModes.snapshot(),
+      uploads: uploads.snapshot(),
+      dialogs: dialogs.snapshot(),
     }),
   });
 }

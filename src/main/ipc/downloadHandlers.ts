@@ -1,0 +1,42 @@
+import type { SessionHttp } from '../../platform/ports';
+import { defaultDownloadFolder } from '../utils/downloadFiles';
+import { createDownloadLedger, downloadLedger, type DownloadLedger } from '../utils/downloadLedger';
+import { dataStore, type JsonStore } from '../utils/jsonStore';
+import { createOutputDownloader } from '../utils/outputDownloads';
+import { createPublicShareDownloader } from '../utils/publicShareMedia';
+import type { TaskDownloadHooks } from './tasks';
+
+// The three download channels of the task module and its ledger read, which the task module
+// registers with its own channel set (they share its one registration batch).
+
+export interface DownloadChannelDeps {
+  store: JsonStore;
+  http: SessionHttp;
+  /** The system's Downloads folder (the shell's "downloads" path). */
+  systemDownloads: () => string;
+  /** The account's persistent session partition from its platform and partition fields. */
+  sessionPartition: (platform: unknown, partition: string) => string;
+  /** The process's ledger on the process's store, unless a test gives its own. */
+  ledger?: DownloadLedger;
+}
+
+export interface DownloadHooks extends TaskDownloadHooks {
+  /** The ledger the channels write; the local control download changes it through `updateDownloadJobs`. */
+  ledger: DownloadLedger;
+}
+
+export function createDownloadHooks(deps: DownloadChannelDeps): DownloadHooks {
+  const ledger = deps.ledger ?? (deps.store === dataStore ? downloadLedger : createDownloadLedger({ store: deps.store }));
+  const defaultSaveDir = () => defaultDownloadFolder(deps.systemDownloads());
+  const outputs = createOutputDownloader({ store: deps.store, ledger, http: deps.http, defaultSaveDir, sessionPartition: deps.sessionPartition });
+  const share = createPublicShareDownloader({ http: deps.http, defaultSaveDir });
+  return {
+    ledger,
+    loadDownloadJobs: () => ledger.loadDownloadJobs(),
+    handlers: {
+      'tasks:downloadOutputs': (payload) => outputs.downloadOutputs(payload),
+      'tasks:downloadPublicShareMedia': (payload) => share.downloadPublicShareMedia(payload),
+      'tasks:listDownloads': () => ledger.loadDownloadJobs(),
+    },
+  };
+}

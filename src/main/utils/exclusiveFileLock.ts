@@ -1,0 +1,122 @@
+// An exclusive lock file beside a data file ("<file>.lock"), held by the command-line writers (the
+// task CLI's import and the project-task migration) for the length of one compare-and-rename, so
+// that two of them can never both pass their comparison and both rename. The desktop application
+// does not take it; against the application the text comparison right before the rename is the
+// only guard. Everything here is synchronous because the stores it serves are.
+
+import { randomBytes } from 'node:crypto';
+import * as nodeFs from 'node:fs';
+
+/** How long a writer waits for another writer's lock before it gives up. */
+export const LOCK_WAIT_MS = 5_000;
+/** A lock file that never got its owner record (its writer died between creating and filling it). */
+const UNFILLED_LOCK_STALE_MS = 10_000;
+const RETRY_MS = 20;
+
+export type LockFileSystem = Pick<
+  typeof nodeFs,
+  'writeFileSync' | 'readFileSync' | 'renameSync' | 'linkSync' | 'rmSync' | 'statSync'
+>;
+
+export interface FileLockOptions {
+  fs?: LockFileSystem;
+  waitMs?: number;
+  /** Whether a process id is alive; the process table by default. */
+  isAlive?: (pid: number) => boolean;
+}
+
+interface LockRecord {
+  pid: number;
+  nonce: string;
+}
+
+export const lockFileOf = (file: string): string => `${file}.lock`;
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+const pause = new Int32Array(new SharedArrayBuffer(4));
+const sleepSync = (ms: number): void => void Atomics.wait(pause, 0, 0, ms);
+
+function readRecord(fs: LockFileSystem, file: string): LockRecord | null {
+  try {
+    const value = JSON.parse(String(fs.readFileSync(file, 'utf8'))) as Partial<LockRecord>;
+    return typeof value.pid === 'number' && typeof value.nonce === 'string' ? { pid: value.pid, nonce: value.nonce } : null;
+  } catch {
+    return null;
+  }
+}
+
+function isStale(fs: LockFileSystem, lock: string, record: LockRecord | null, alive: (pid: number) => boolean): boolean {
+  if (record !== null) return !alive(record.pid);
+  try {
+    return Date.now() - fs.statSync(lock).mtimeMs > UNFILLED_LOCK_STALE_MS;
+  } catch {
+    return false; // gone already: the next attempt takes it
+  }
+}
+
+/** Removes a dead writer's lock; a fresh lock that another writer made meanwhile is put back. */
+function breakStaleLock(fs: LockFileSystem, lock: string, stale: LockRecord | null, alive: (pid: number) => boolean): void {
+  const aside = `${lock}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  try {
+    fs.renameSync(lock, aside);
+  } catch {
+    return; // someone else moved it first
+  }
+  const moved = readRecord(fs, aside);
+  if (moved !== null && moved.nonce !== stale?.nonce && alive(moved.pid)) {
+    try {
+      fs.linkSync(aside, lock);
+    } catch {
+      // a newer lock exists again; it stands
+    }
+  }
+  fs.rmSync(aside, { force: true });
+}
+
+/**
+ * Runs `body` while holding the lock file of `file`. Waits for a live writer's lock up to the wait
+ * limit and then raises `lockedCode`; a dead writer's lock is taken over. The lock is removed
+ * when `body` returns or raises.
+ */
+export function withExclusiveFileLock<T>(file: string, lockedCode: string, body: () => T, options: FileLockOptions = {}): T {
+  const fs = options.fs ?? nodeFs;
+  const alive = options.isAlive ?? processAlive;
+  const lock = lockFileOf(file);
+  const record: LockRecord = { pid: process.pid, nonce: randomBytes(16).toString('hex') };
+  const deadline = Date.now() + (options.waitMs ?? LOCK_WAIT_MS);
+  for (;;) {
+    try {
+      fs.writeFileSync(lock, JSON.stringify(record), { flag: 'wx' });
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    const holder = readRecord(fs, lock);
+    if (isStale(fs, lock, holder, alive)) {
+      breakStaleLock(fs, lock, holder, alive);
+      continue;
+    }
+    if (Date.now() >= deadline) throw new Error(lockedCode);
+    sleepSync(RETRY_MS);
+  }
+  try {
+    return body();
+  } finally {
+    // Only our own lock: a holder that lost it to a stale-lock takeover must not remove the next
+    // one. A lock that cannot be removed must not turn a finished write into a reported failure;
+    // once this process has ended, the next writer takes it over as stale.
+    try {
+      if (readRecord(fs, lock)?.nonce === record.nonce) fs.rmSync(lock, { force: true });
+    } catch {
+      // left behind
+    }
+  }
+}

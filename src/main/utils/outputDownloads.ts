@@ -1,0 +1,187 @@
+import { randomUUID } from 'node:crypto';
+import type { SessionHttp } from '../../platform/ports';
+import { VALID_GENERATION_MODES, type DownloadJob, type GenerationMode } from '../../shared/records';
+import type { DownloadLedger } from './downloadLedger';
+import {
+  classifyDownloadException,
+  DOWNLOAD_REFERER,
+  DOWNLOAD_STALL_MS,
+  DOWNLOAD_TIMEOUT_MS,
+  DOWNLOAD_USER_AGENT,
+  downloadFailureMessage,
+  EmptyBodyError,
+  nodeDownloadFacilities,
+  outputExtension,
+  outputFileName,
+  parseDownloadUrl,
+  requestWithLimits,
+  responseContentType,
+  saveResponseBody,
+  taskIdPrefix,
+  validateDownloadResponse,
+  type DownloadFacilities,
+} from './downloadFiles';
+import type { JsonStore } from './jsonStore';
+import { isObject } from './persistenceNormalization';
+
+// `tasks:downloadOutputs`: the media a task produced, saved through the account's own browser
+// session into the download folder, one address after another, each recorded as a download job.
+
+export interface OutputDownloadItem {
+  taskId: string;
+  accountId: string;
+  mode: GenerationMode;
+  outputs: string[];
+}
+
+export interface OutputDownloadResult {
+  success: boolean;
+  count: number;
+  failed: number;
+  saveDir?: string;
+  error?: string;
+  jobIds?: string[];
+}
+
+export interface OutputDownloadDeps {
+  store: JsonStore;
+  ledger: DownloadLedger;
+  http: SessionHttp;
+  /** The default folder ("Venlix工作室产物" in the system's Downloads folder). */
+  defaultSaveDir: () => string;
+  /** The account's persistent session partition from its platform and partition fields. */
+  sessionPartition: (platform: unknown, partition: string) => string;
+  facilities?: DownloadFacilities;
+  uuid?: () => string;
+  /** ISO time. */
+  now?: () => string;
+  limits?: { responseMs: number; stallMs: number };
+  log?: Pick<Console, 'error'>;
+}
+
+const ACCOUNTS_FILE = 'accounts.json';
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function readItem(raw: unknown): OutputDownloadItem {
+  if (!isObject(raw)) throw new Error('下载请求格式无效');
+  const mode = (VALID_GENERATION_MODES as readonly unknown[]).includes(raw.mode) ? (raw.mode as GenerationMode) : 'chat';
+  return {
+    taskId: text(raw.taskId),
+    accountId: text(raw.accountId),
+    mode,
+    outputs: Array.isArray(raw.outputs) ? raw.outputs.map((output) => text(output)) : [],
+  };
+}
+
+export function createOutputDownloader(deps: OutputDownloadDeps) {
+  const { ledger, http } = deps;
+  const facilities = deps.facilities ?? nodeDownloadFacilities;
+  const uuid = deps.uuid ?? randomUUID;
+  const now = deps.now ?? (() => new Date().toISOString());
+  const limits = deps.limits ?? { responseMs: DOWNLOAD_TIMEOUT_MS, stallMs: DOWNLOAD_STALL_MS };
+  const log = deps.log ?? console;
+
+  function partitionFor(accountId: string, accounts: unknown[]): string | null {
+    const account = accounts.find((candidate) => isObject(candidate) && candidate.id === accountId);
+    if (!isObject(account) || typeof account.partition !== 'string') return null;
+    return deps.sessionPartition(account.platform, account.partition);
+  }
+
+  /** One address: a job from "downloading" to "done" or "failed". Answers the failure line, or null. */
+  async function downloadOne(
+    item: OutputDownloadItem,
+    address: string,
+    url: URL,
+    position: number,
+    saveDir: string,
+    partition: string | null,
+    jobIds: string[],
+  ): Promise<string | null> {
+    const prefix = taskIdPrefix(item.taskId);
+    const at = now();
+    const job: DownloadJob = {
+      id: uuid(),
+      taskId: item.taskId,
+      accountId: item.accountId || null,
+      mode: item.mode,
+      url: address,
+      status: 'downloading',
+      attempts: 1,
+      saveDir,
+      createdAt: at,
+      updatedAt: at,
+    };
+    ledger.addDownloadJob(job);
+    jobIds.push(job.id);
+    const fail = (message: string) => {
+      ledger.patchDownloadJob(job.id, { status: 'failed', error: message, updatedAt: now() });
+      return `${prefix}: ${message}`;
+    };
+    try {
+      const timed = await requestWithLimits(
+        (request) => http.request(partition, request),
+        { url: url.href, method: 'GET', referrer: DOWNLOAD_REFERER, headers: { 'user-agent': DOWNLOAD_USER_AGENT } },
+        limits,
+      );
+      const contentType = responseContentType(timed.response);
+      const check = validateDownloadResponse(timed.response.status, contentType, null, item.mode);
+      if (!check.valid) {
+        timed.done();
+        timed.response.body.cancel();
+        return fail(check.message || '下载验证失败');
+      }
+      const name = outputFileName(item.taskId, position, outputExtension(url, contentType, item.mode));
+      const saved = await saveResponseBody(timed, saveDir, name, job.id, facilities);
+      ledger.patchDownloadJob(job.id, { status: 'done', filePath: saved.filePath, bytes: saved.bytes, updatedAt: now() });
+      return null;
+    } catch (error) {
+      // An empty body is a failed response check, not an error of the transfer.
+      if (!(error instanceof EmptyBodyError)) {
+        const { type } = classifyDownloadException(error);
+        log.error(`[tasks:downloadOutputs] 下载产物失败 (${type}):`, error instanceof Error ? error.message : String(error));
+      }
+      return fail(downloadFailureMessage(error));
+    }
+  }
+
+  async function downloadOutputs(payload: unknown): Promise<OutputDownloadResult> {
+    try {
+      const request = isObject(payload) ? payload : {};
+      const saveDir = typeof request.saveDir === 'string' && request.saveDir !== '' ? request.saveDir : deps.defaultSaveDir();
+      facilities.fs.mkdirSync(saveDir, { recursive: true });
+      if (request.outputs !== undefined && !Array.isArray(request.outputs)) throw new Error('下载请求格式无效');
+      const items = (Array.isArray(request.outputs) ? request.outputs : []).map(readItem);
+      // The call's first ledger read (it settles a previous process's interrupted jobs first).
+      ledger.loadDownloadJobs();
+      const storedAccounts = deps.store.readJSON(ACCOUNTS_FILE, []);
+      const accounts = Array.isArray(storedAccounts) ? storedAccounts : [];
+      const failures: string[] = [];
+      const jobIds: string[] = [];
+      let count = 0;
+      for (const item of items) {
+        const partition = partitionFor(item.accountId, accounts);
+        for (const [index, address] of item.outputs.entries()) {
+          const url = parseDownloadUrl(address);
+          if (!url) {
+            failures.push(`${taskIdPrefix(item.taskId)}: 产物地址无效`);
+            continue;
+          }
+          const failure = await downloadOne(item, address, url, index + 1, saveDir, partition, jobIds);
+          if (failure === null) count += 1;
+          else failures.push(failure);
+        }
+      }
+      const result: OutputDownloadResult = { success: count > 0, count, failed: failures.length, saveDir };
+      if (failures.length) result.error = failures.slice(0, 3).join('；');
+      result.jobIds = jobIds;
+      return result;
+    } catch (error) {
+      return { success: false, count: 0, failed: 0, error: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  return { downloadOutputs };
+}

@@ -1,0 +1,64 @@
+// Whether the studio may answer one of the platform's two questions for the user: the consent
+// dialog for uploaded material (one native click on its own confirm button) and a chat message that
+// asks to confirm the video parameters before generating. Both answers submit work on the platform,
+// so each is allowed only on facts that were read back exactly.
+import { MATERIAL_AUTHORIZATION_FINGERPRINT, type VideoConfig } from '../../shared/records';
+import type { GenerationConfirmationReading } from '../automation/generationConfirmation';
+
+export { MATERIAL_AUTHORIZATION_FINGERPRINT };
+
+/**
+ * Words that make a dialog resembling the material consent one unsafe to confirm: a parameter
+ * confirmation, verification codes, human verification, login, payment, purchase, subscription,
+ * quota and membership. Such a dialog reads as "blocked".
+ */
+export const UNSAFE_DIALOG_PATTERN = /视频生成参数确认|确认后.{0,24}(?:开始|进行|为你)?生成视频|验证码|人机验证|登录|支付|购买|订阅|额度|开通会员/;
+
+export type MaterialAuthorizationState = 'present' | 'blocked' | 'absent';
+
+export interface MaterialAuthorizationGateInput {
+  state: MaterialAuthorizationState;
+  currentUrl: string;
+  expectedConversationUrl: string;
+  confirmPosition?: string;
+}
+
+export type MaterialAuthorizationGateRefusal = 'not_whitelisted' | 'conversation_mismatch' | 'target_missing';
+
+export type MaterialAuthorizationGateResult =
+  | { allowed: true; fingerprint: typeof MATERIAL_AUTHORIZATION_FINGERPRINT }
+  | { allowed: false; reason: MaterialAuthorizationGateRefusal };
+
+const POSITION_PATTERN = /^\d+(?:\.\d+)?,\d+(?:\.\d+)?$/;
+
+/** The one condition under which the consent dialog's confirm button may be clicked. */
+export function materialAuthorizationGate(input: MaterialAuthorizationGateInput): MaterialAuthorizationGateResult {
+  if (input.state !== 'present') return { allowed: false, reason: 'not_whitelisted' };
+  const expected = String(input.expectedConversationUrl ?? '');
+  if (expected === '' || expected !== String(input.currentUrl ?? '')) return { allowed: false, reason: 'conversation_mismatch' };
+  if (!POSITION_PATTERN.test(String(input.confirmPosition ?? ''))) return { allowed: false, reason: 'target_missing' };
+  return { allowed: true, fingerprint: MATERIAL_AUTHORIZATION_FINGERPRINT };
+}
+
+const modelKey = (text: string) => text.toLowerCase().replace(/[\s_-]/g, '');
+const durationKey = (text: string) => text.replace(/\s/g, '').replace(/秒$/, 's');
+
+/**
+ * Whether a confirmation request names exactly the task's video: an armed task, no extra consent
+ * asked, and model, duration and ratio all present and equal to the configured ones ("Vantide 2.0
+ * Fast" equals "vantide-2.0-fast"; "10 秒" equals "10s"; the ratio compares exactly).
+ */
+export function confirmationMatchesConfig(
+  reading: GenerationConfirmationReading,
+  config: Pick<VideoConfig, 'model' | 'duration' | 'aspectRatio'> | { model: string; duration: string; aspectRatio: string },
+  armed: boolean,
+): boolean {
+  if (armed !== true || reading.requiresAdditionalConsent === true || reading.state !== 'present') return false;
+  const { model, duration, aspectRatio } = reading;
+  if (!model || !duration || !aspectRatio) return false;
+  return (
+    modelKey(model) === modelKey(String(config.model)) &&
+    durationKey(duration) === durationKey(String(config.duration)) &&
+    aspectRatio === config.aspectRatio
+  );
+}
