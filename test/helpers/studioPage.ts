@@ -149,6 +149,11 @@ export interface StudioPage {
   callsOf(channel: string): unknown[];
   /** How many scheduler passes the page ran (with `recordSchedulerPasses`). */
   schedulerPasses(): Promise<number>;
+  /**
+   * Runs `fn` in the page with the page stores (`PageTestHookStores`) and a JSON argument; answers
+   * its JSON result. Serialised: `fn` must use nothing from outside.
+   */
+  withStores<R, A = undefined>(fn: (stores: PageTestHookStores, arg: A) => R, arg?: A): Promise<Awaited<R>>;
   /** Sends a page window event, as a screen or the engine would. */
   dispatch(name: PageWindowEvent, detail?: unknown): Promise<void>;
   /** Content security policy violations the page reported. */
@@ -193,6 +198,8 @@ export async function openStudioPage(browser: Browser, options: StudioPageOption
     colorScheme: 'dark',
     reducedMotion: 'reduce',
   });
+  // a step that waits in vain fails with its own message, well inside the test's time limit
+  context.setDefaultTimeout(10_000);
   // Only the studio origin answers; anything else would be the network.
   await context.route('**/*', async (route) => {
     const url = new URL(route.request().url());
@@ -238,6 +245,8 @@ export async function openStudioPage(browser: Browser, options: StudioPageOption
     errors,
     callsOf: (channel) => calls.filter((call) => call.channel === channel).map((call) => call.payload),
     schedulerPasses: () => page.evaluate(() => (window as unknown as { __venlixSchedulerPasses: number }).__venlixSchedulerPasses),
+    withStores: (fn, arg) =>
+      page.evaluate(`(${fn.toString()})(window.__venlixPageTestHooks.stores, ${JSON.stringify(arg ?? null)})`) as never,
     dispatch: (name, detail) => page.evaluate(([event, value]) => void window.dispatchEvent(new CustomEvent(event as string, { detail: value })), [name, detail] as const),
     cspViolations: () => page.evaluate(() => (window as unknown as { __venlixCspViolations: string[] }).__venlixCspViolations),
     async screenshot(name) {
