@@ -55,6 +55,19 @@ function sourceDigest(): string {
   return hash.digest('hex').slice(0, 16);
 }
 
+/** Builds of earlier source states that no test has used for a day. */
+function pruneOldBuilds(): void {
+  const cutoff = Date.now() - 24 * 3_600_000;
+  for (const name of fs.readdirSync(BUILD_ROOT)) {
+    const dir = path.join(BUILD_ROOT, name);
+    try {
+      if (fs.statSync(dir).mtimeMs < cutoff) fs.rmSync(dir, { recursive: true, force: true });
+    } catch {
+      // another run removed it first
+    }
+  }
+}
+
 let built: Promise<string> | null = null;
 
 /**
@@ -64,8 +77,14 @@ let built: Promise<string> | null = null;
 export function buildStudioPage(): Promise<string> {
   built ??= (async () => {
     const target = path.join(BUILD_ROOT, sourceDigest());
-    if (fs.existsSync(path.join(target, 'index.html'))) return target;
+    if (fs.existsSync(path.join(target, 'index.html'))) {
+      // marks it in use, so that the clean-up below spares it
+      const now = new Date();
+      fs.utimesSync(target, now, now);
+      return target;
+    }
     fs.mkdirSync(BUILD_ROOT, { recursive: true });
+    pruneOldBuilds();
     const scratch = fs.mkdtempSync(`${target}.build-`);
     const { build } = await import('vite');
     // A product build of the page (the test runner's NODE_ENV would make a mixed one), for the
