@@ -9,20 +9,15 @@ import type { TaskSnapshotStore } from '../core/TaskRepository';
 import { TaskService, type TaskServiceResult } from '../core/TaskService';
 import {
   defaultDownloadFolder,
-  DOWNLOAD_REFERER,
   DOWNLOAD_STALL_MS,
   DOWNLOAD_TIMEOUT_MS,
-  DOWNLOAD_USER_AGENT,
   downloadFailureMessage,
-  EmptyBodyError,
+  downloadToFolder,
+  isResponseRefusal,
   nodeDownloadFacilities,
   outputExtension,
   parseDownloadUrl,
-  requestWithLimits,
-  responseContentType,
-  saveResponseBody,
   taskIdPrefix,
-  validateDownloadResponse,
   type DownloadFacilities,
   type RequestLimits,
 } from '../utils/downloadFiles';
@@ -218,28 +213,22 @@ export function createLocalControlGateway(deps: LocalControlGatewayDeps): LocalC
 
     let saved: { filePath: string; bytes: number; sha256: string };
     try {
-      const timed = await requestWithLimits(
-        (request) => deps.http.request(sessionPartition(account.platform, account.partition as string), request),
-        { url: url.href, method: 'GET', referrer: DOWNLOAD_REFERER, headers: { 'user-agent': DOWNLOAD_USER_AGENT } },
-        limits,
-      );
-      const contentType = responseContentType(timed.response);
-      const check = validateDownloadResponse(timed.response.status, contentType, null, task.mode);
-      if (!check.valid) {
-        timed.done();
-        timed.response.body.cancel();
-        throw new Error(check.message || '下载验证失败');
-      }
-      const name = `${taskIdPrefix(task.id)}_${taskIdPrefix(artifact.id)}${outputExtension(url, contentType, task.mode)}`;
       const hash = createHash('sha256');
-      const body = await saveResponseBody(timed, saveDir, name, job.id, facilities, {
-        maxBytes: deps.maxDownloadBytes ?? MAX_CONTROL_ARTIFACT_BYTES,
-        onChunk: (chunk) => hash.update(chunk),
+      const body = await downloadToFolder({
+        send: (request) => deps.http.request(sessionPartition(account.platform, account.partition as string), request),
+        url,
+        mode: task.mode,
+        folder: saveDir,
+        name: (contentType) => `${taskIdPrefix(task.id)}_${taskIdPrefix(artifact.id)}${outputExtension(url, contentType, task.mode)}`,
+        partId: job.id,
+        limits,
+        facilities,
+        body: { maxBytes: deps.maxDownloadBytes ?? MAX_CONTROL_ARTIFACT_BYTES, onChunk: (chunk) => hash.update(chunk) },
       });
       saved = { ...body, sha256: hash.digest('hex') };
     } catch (error) {
-      // saveResponseBody has already removed this job's part file
-      if (!(error instanceof EmptyBodyError)) log.error('[Control] 本机控制下载失败:', error instanceof Error ? error.message : String(error));
+      // the exact part file is already removed
+      if (!isResponseRefusal(error)) log.error('[Control] 本机控制下载失败:', error instanceof Error ? error.message : String(error));
       ledger.patchDownloadJob(job.id, { status: 'failed', error: downloadFailureMessage(error), updatedAt: now() });
       return result('DOWNLOAD_FAILED', { jobId: job.id });
     }

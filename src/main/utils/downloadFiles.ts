@@ -401,7 +401,58 @@ export class EmptyBodyError extends Error {
   }
 }
 
-/** The operator's text of a failed download: the response check's for an empty body, else the classified one. */
+/** A response that failed its check before its body was read. */
+export class ResponseCheckError extends Error {
+  constructor(readonly validation: DownloadValidation) {
+    super(validation.message || '下载验证失败');
+    this.name = 'ResponseCheckError';
+  }
+}
+
+/** A refusal of the response itself (its check, an empty body), which the operator's text explains in full. */
+export function isResponseRefusal(error: unknown): error is EmptyBodyError | ResponseCheckError {
+  return error instanceof EmptyBodyError || error instanceof ResponseCheckError;
+}
+
+/** The operator's text of a failed download: the response check's for a refused response, else the classified one. */
 export function downloadFailureMessage(error: unknown): string {
-  return error instanceof EmptyBodyError ? error.message : classifyDownloadException(error).message;
+  return isResponseRefusal(error) ? error.message : classifyDownloadException(error).message;
+}
+
+export interface FolderDownload {
+  /** Sends one request through the session the download belongs to. */
+  send: RequestFunction;
+  url: URL;
+  /** The task's mode, which the response check and the extension follow. */
+  mode: GenerationMode;
+  folder: string;
+  /** The file name for the response's content type. */
+  name: (contentType: string) => string;
+  /** Names the part file (the download job's id). */
+  partId: string;
+  limits: RequestLimits;
+  facilities?: DownloadFacilities;
+  body?: BodyOptions;
+}
+
+/**
+ * One address into the folder: the request with its limits (the platform as referrer, the fixed
+ * user agent), the response check, then the body streamed into its part file and placed under
+ * the first free form of its name. Raises on any failure, a failed check as `ResponseCheckError`.
+ */
+export async function downloadToFolder(download: FolderDownload): Promise<SavedBody> {
+  const timed = await requestWithLimits(
+    download.send,
+    { url: download.url.href, method: 'GET', referrer: DOWNLOAD_REFERER, headers: { 'user-agent': DOWNLOAD_USER_AGENT } },
+    download.limits,
+  );
+  const contentType = responseContentType(timed.response);
+  const check = validateDownloadResponse(timed.response.status, contentType, null, download.mode);
+  if (!check.valid) {
+    timed.done();
+    timed.response.body.cancel();
+    throw new ResponseCheckError(check);
+  }
+  const name = download.name(contentType);
+  return saveResponseBody(timed, download.folder, name, download.partId, download.facilities ?? nodeDownloadFacilities, download.body);
 }
