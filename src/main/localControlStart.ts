@@ -73,7 +73,7 @@ export function createLocalControl(deps: LocalControlStartDeps): LocalControl {
             assign: (locator) => tasks.assignTaskForLocalControl(locator),
             downloadArtifact: (locator) => tasks.downloadArtifactForLocalControl(locator),
             createTask: (params, taskId) => tasks.createTaskForLocalControl(params, taskId),
-            bindVideoRecovery: tasks.bindVideoRecoveryForLocalControl,
+            bindVideoRecovery: (locator, policy) => tasks.bindVideoRecoveryForLocalControl(locator, policy),
             artifactContent: (locator) => tasks.artifactContentForLocalControl(locator),
             integration,
             nowMs: deps.nowMs,

@@ -47,8 +47,6 @@ export interface ControlStudioOptions {
   http?: SessionHttp;
   /** The broker's time limit of the short commands. */
   commandTimeoutMs?: number;
-  /** Replaces members of the task module local control is given (a recovery binding, say). */
-  taskModuleOverrides?: Partial<TaskModule>;
   /** The page announces itself at start (default true). */
   ready?: boolean;
 }
@@ -102,8 +100,12 @@ export async function startControlStudio(options: ControlStudioOptions = {}): Pr
   const broker = new ControlCommandBroker({ getRenderer: () => page, timeoutMs: options.commandTimeoutMs });
   page.broker = broker;
   if (options.ready !== false) broker.markReady(page);
-  const tasks = { ...taskModule, ...options.taskModuleOverrides };
-  const control = createLocalControl({ profileDir: bed.profileDir, appVersion: '0.1.0', modules: () => ({ accounts, projects, tasks }), log: () => undefined });
+  const control = createLocalControl({
+    profileDir: bed.profileDir,
+    appVersion: '0.1.0',
+    modules: () => ({ accounts, projects, tasks: taskModule }),
+    log: () => undefined,
+  });
   await control.start(0, broker);
   const controlDir = path.join(bed.profileDir, CONTROL_DIRECTORY);
   const port = JSON.parse(fs.readFileSync(path.join(controlDir, CONTROL_INFO_FILE), 'utf8')).port as number;

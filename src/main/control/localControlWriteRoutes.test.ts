@@ -6,9 +6,7 @@ import { startControlStudio, type ControlStudio, type ControlStudioOptions } fro
 import { serve, startDownloadServer, type DownloadServer } from '../../../test/helpers/downloadServer';
 import { makePng } from '../../../test/sim-platform/media';
 import { localDateKey } from '../../shared/dates';
-import type { AutomaticRecoveryPolicy } from '../../shared/records';
 import { digest } from './ControlIntegration';
-import type { TaskLocator } from './localControlApi';
 import { controlTaskId, isInspectionUrl } from './localControlWriteRoutes';
 
 const MEDIA = 'https://media.venlix.test';
@@ -153,34 +151,24 @@ describe('task creation', () => {
 });
 
 describe('recovery-policy confirmation', () => {
-  const bound: Array<[TaskLocator, AutomaticRecoveryPolicy]> = [];
+  const taskId = controlTaskId('create-request-7');
+  const target = `${UNBATCHED}/${taskId}/recovery-policy`;
 
   async function created(policy?: Record<string, unknown>) {
-    bound.length = 0;
-    await open({
-      taskModuleOverrides: {
-        bindVideoRecoveryForLocalControl: (locator, given) => {
-          bound.push([locator, given]);
-          return { success: true, code: 'RECOVERY_POLICY_BOUND' };
-        },
-      },
-    });
+    await open();
     const body = creation('create-request-7', policy ? { recoveryPolicy: policy } : {});
     expect(status(await studio.post('/v1/projects/default-project/tasks', body))).toEqual([201, 'CREATED']);
-    return `${UNBATCHED}/${controlTaskId('create-request-7')}/recovery-policy`;
+    studio.taskModule.listTasksForLocalControl();
+    return studio.bed.dataText('tasks.json');
   }
   const confirmation = (policy: unknown, fields: Record<string, unknown> = {}) => ({ requestId: 'confirm-request-1', originRequestId: 'create-request-7', policy, ...fields });
 
-  it('confirms the scope the task was created with and hands the bound record to the gateway', async () => {
-    const target = await created({ kind: 'automatic', accountIds: ['acc-1', 'acc-2'] });
+  it('confirms the scope the task was created with, changing nothing', async () => {
+    const before = await created({ kind: 'automatic', accountIds: ['acc-1', 'acc-2'] });
     const reply = await studio.post(target, confirmation({ kind: 'automatic', accountIds: ['acc-1', 'acc-2'] }));
     expect([reply.status, reply.json]).toEqual([200, { ok: true, code: 'RECOVERY_POLICY_BOUND', requestId: 'confirm-request-1' }]);
-    expect(bound).toEqual([
-      [
-        { projectId: 'default-project', batchId: '_unbatched', taskId: controlTaskId('create-request-7') },
-        { version: 1, kind: 'automatic', accountIds: ['acc-1', 'acc-2'], bound: true, originRequestId: 'create-request-7' },
-      ],
-    ]);
+    expect(studio.bed.dataText('tasks.json')).toBe(before);
+    expect((await studio.post(target, confirmation({ kind: 'automatic', accountIds: ['acc-1', 'acc-2'] }))).json).toEqual(reply.json);
   });
 
   it.each([
@@ -190,7 +178,7 @@ describe('recovery-policy confirmation', () => {
     ['no policy', confirmation(undefined)],
     ['an account of the second edition', confirmation({ kind: 'automatic', accountIds: ['acc-tavro'] })],
   ])('refuses %s as an invalid policy', async (_case, body) => {
-    const target = await created({ kind: 'automatic', accountIds: ['acc-1'] });
+    await created({ kind: 'automatic', accountIds: ['acc-1'] });
     const reply = await studio.post(target, body);
     expect([reply.status, reply.json]).toEqual([400, { ok: false, code: 'INVALID_RECOVERY_POLICY' }]);
   });
@@ -200,20 +188,19 @@ describe('recovery-policy confirmation', () => {
     ['its accounts in another order', { kind: 'automatic', accountIds: ['acc-1', 'acc-2'] }, { kind: 'automatic', accountIds: ['acc-2', 'acc-1'] }],
     ['a wider scope', { kind: 'automatic', accountIds: ['acc-1'] }, { kind: 'automatic', accountIds: ['acc-1', 'acc-2'] }],
   ])('rejects %s without recording it', async (_case, createdWith, confirmed) => {
-    const target = await created(createdWith);
+    const before = await created(createdWith);
     const reply = await studio.post(target, confirmation(confirmed));
     expect([reply.status, reply.json]).toEqual([409, { ok: false, code: 'RECOVERY_POLICY_REJECTED' }]);
     expect(recorded('confirm-request-1')).toBe(false);
-    expect(bound).toEqual([]);
+    expect(studio.bed.dataText('tasks.json')).toBe(before);
   });
 
   it('rejects, and records, a task that has been touched since its creation', async () => {
-    const target = await created({ kind: 'automatic', accountIds: ['acc-1'] });
-    await studio.post(`${UNBATCHED}/${controlTaskId('create-request-7')}/assign`, { requestId: 'assign-request-2', accountId: 'acc-1' });
+    await created({ kind: 'automatic', accountIds: ['acc-1'] });
+    await studio.post(`${UNBATCHED}/${taskId}/assign`, { requestId: 'assign-request-2', accountId: 'acc-1' });
     const reply = await studio.post(target, confirmation({ kind: 'automatic', accountIds: ['acc-1'] }));
     expect([reply.status, reply.json]).toEqual([409, { ok: false, code: 'RECOVERY_POLICY_REJECTED', requestId: 'confirm-request-1' }]);
     expect(recorded('confirm-request-1')).toBe(true);
-    expect(bound).toEqual([]);
   });
 });
 

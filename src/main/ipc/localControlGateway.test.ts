@@ -7,7 +7,6 @@ import { createIpcTestbed, type IpcTestbed } from '../../../test/helpers/ipcTest
 import { ScriptedDialogs } from '../../platform/main/fakes';
 import type { AutomaticRecoveryPolicy, DownloadJob, Task } from '../../shared/records';
 import type { TaskLocator } from '../control/localControlApi';
-import { TaskService, type TaskServiceResult } from '../core/TaskService';
 import { DOWNLOAD_USER_AGENT } from '../utils/downloadFiles';
 import { createDownloadLedger, DOWNLOAD_STORE_FILE } from '../utils/downloadLedger';
 import { CONTROL_DOWNLOADS_FILE, createLocalControlGateway, type LocalControlGateway, type LocalControlGatewayDeps } from './localControlGateway';
@@ -190,31 +189,22 @@ describe('assignTaskForLocalControl', () => {
 
 describe('bindVideoRecoveryForLocalControl', () => {
   const policy: AutomaticRecoveryPolicy = { version: 1, kind: 'automatic', accountIds: ['acc-1'], bound: true, originRequestId: 'request-0001' };
+  const created = (fields: Record<string, unknown> = {}) =>
+    doneTask({ status: 'queued', assignedAccountId: null, outputs: [], artifacts: [], automaticRecoveryPolicy: policy, ...fields });
 
-  it('locates the task, then maps the service’s answer', () => {
-    const asked: Array<[string, AutomaticRecoveryPolicy]> = [];
-    class BindingService extends TaskService {
-      bindVideoRecoveryPolicy(taskId: string, given: AutomaticRecoveryPolicy): TaskServiceResult<Task> {
-        asked.push([taskId, given]);
-        return given.accountIds.length === 1 ? { success: true, data: {} as Task } : { success: false, error: '原请求恢复授权已绑定，不能扩大账号范围' };
-      }
-    }
-    setup({ tasks: [doneTask({ status: 'queued' })] });
-    const gateway = createLocalControlGateway({
-      store: bed.store,
-      taskRepository: module.taskRepository,
-      taskService: new BindingService({ store: module.taskRepository, defaultProjectId: () => 'default-project' }),
-      defaultProjectId: () => 'default-project',
-      locateTask: module.locateTaskForLocalControl,
-      ledger: createDownloadLedger({ store: bed.store, log: quiet }),
-      http: media.http,
-      userDataDir: bed.profileDir,
-    });
-    const bind = gateway.bindVideoRecoveryForLocalControl!;
-    expect(bind({ ...here, batchId: 'batch-9' }, policy)).toEqual({ success: false, code: 'TASK_NOT_FOUND' });
-    expect(bind(here, policy)).toEqual({ success: true, code: 'RECOVERY_POLICY_BOUND' });
-    expect(bind(here, { ...policy, accountIds: ['acc-1', 'acc-2'] })).toEqual({ success: false, code: 'RECOVERY_POLICY_REJECTED' });
-    expect(asked.map(([taskId]) => taskId)).toEqual([TASK, TASK]);
+  it('confirms the bound policy of the located task and refuses any other scope', () => {
+    const gateway = setup({ tasks: [created()] });
+    module.listTasksForLocalControl();
+    const before = bed.dataText('tasks.json');
+    expect(gateway.bindVideoRecoveryForLocalControl({ ...here, batchId: 'batch-9' }, policy)).toEqual({ success: false, code: 'TASK_NOT_FOUND' });
+    expect(gateway.bindVideoRecoveryForLocalControl(here, { ...policy })).toEqual({ success: true, code: 'RECOVERY_POLICY_BOUND' });
+    expect(gateway.bindVideoRecoveryForLocalControl(here, { ...policy, accountIds: ['acc-1', 'acc-2'] })).toEqual({ success: false, code: 'RECOVERY_POLICY_REJECTED' });
+    expect(bed.dataText('tasks.json')).toBe(before);
+  });
+
+  it('refuses a task created without a policy', () => {
+    const gateway = setup({ tasks: [created({ automaticRecoveryPolicy: undefined })] });
+    expect(gateway.bindVideoRecoveryForLocalControl(here, policy)).toEqual({ success: false, code: 'RECOVERY_POLICY_REJECTED' });
   });
 });
 

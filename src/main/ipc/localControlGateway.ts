@@ -6,7 +6,7 @@ import type { AutomaticRecoveryPolicy, DownloadJob, Task, TaskArtifact } from '.
 import type { CreateTasksParams as ControlTaskParams } from '../control/ControlIntegration';
 import type { ControlGatewayCode, ControlGatewayResult, TaskLocator } from '../control/localControlApi';
 import type { TaskSnapshotStore } from '../core/TaskRepository';
-import { TaskService, type TaskServiceResult } from '../core/TaskService';
+import { TaskService } from '../core/TaskService';
 import {
   defaultDownloadFolder,
   DOWNLOAD_STALL_MS,
@@ -55,11 +55,6 @@ type ArtifactLocator = TaskLocator & { artifactId: string };
 type ContentLocator = ArtifactLocator & { jobId: string };
 export type ControlCreateParams = ControlTaskParams & { automaticRecoveryPolicy?: AutomaticRecoveryPolicy };
 
-/** The recovery binding of the task service, which arrives with the video recovery gate. */
-interface RecoveryBinding {
-  bindVideoRecoveryPolicy(taskId: string, policy: AutomaticRecoveryPolicy): TaskServiceResult<Task>;
-}
-
 export interface LocalControlGatewayDeps {
   store: JsonStore;
   /** The process's one task repository. */
@@ -90,8 +85,7 @@ export interface LocalControlGateway {
   /** The created held video task, or null when the service refused. */
   createTaskForLocalControl(params: ControlCreateParams, taskId: string): Task | null;
   assignTaskForLocalControl(locator: AssignLocator): Promise<ControlGatewayResult>;
-  /** Present only while the task service can bind a recovery policy. */
-  bindVideoRecoveryForLocalControl?: (locator: TaskLocator, policy: AutomaticRecoveryPolicy) => ControlGatewayResult;
+  bindVideoRecoveryForLocalControl(locator: TaskLocator, policy: AutomaticRecoveryPolicy): ControlGatewayResult;
   downloadArtifactForLocalControl(locator: ArtifactLocator): Promise<ControlGatewayResult>;
   /** The bytes of a video that a local control download saved, once all of its checks pass; else null. */
   artifactContentForLocalControl(locator: ContentLocator): Buffer | null;
@@ -123,7 +117,6 @@ export function createLocalControlGateway(deps: LocalControlGatewayDeps): LocalC
   const now = deps.now ?? (() => new Date().toISOString());
   const limits = deps.limits ?? { responseMs: DOWNLOAD_TIMEOUT_MS, stallMs: DOWNLOAD_STALL_MS, totalMs: CONTROL_DOWNLOAD_TOTAL_MS };
   const log = deps.log ?? console;
-  const binding = (deps.taskService as TaskService & Partial<RecoveryBinding>).bindVideoRecoveryPolicy;
 
   const readAccounts = () => readStoredList(store, ACCOUNTS_FILE);
   const findAccount = (id: unknown) => (typeof id === 'string' && id !== '' ? readAccounts().find((account) => account.id === id) : undefined);
@@ -150,7 +143,7 @@ export function createLocalControlGateway(deps: LocalControlGatewayDeps): LocalC
   function bindVideoRecoveryForLocalControl(locator: TaskLocator, policy: AutomaticRecoveryPolicy): ControlGatewayResult {
     const task = deps.locateTask(locator);
     if (!task) return result('TASK_NOT_FOUND');
-    const bound = binding!.call(deps.taskService, task.id, policy);
+    const bound = deps.taskService.bindVideoRecoveryPolicy(task.id, policy);
     return result(bound.success ? 'RECOVERY_POLICY_BOUND' : 'RECOVERY_POLICY_REJECTED');
   }
 
@@ -273,7 +266,7 @@ export function createLocalControlGateway(deps: LocalControlGatewayDeps): LocalC
   return {
     createTaskForLocalControl,
     assignTaskForLocalControl,
-    ...(binding ? { bindVideoRecoveryForLocalControl } : {}),
+    bindVideoRecoveryForLocalControl,
     downloadArtifactForLocalControl,
     artifactContentForLocalControl,
     resolveLocalControlSaveDir,
