@@ -1,16 +1,17 @@
-// The account panel in headless Chromium over the real account, task and project modules: five
-// accounts in mixed states (screenshot), search, adding with Enter and its refusal, the delete
-// confirmation that stays open while the main process refuses, and the selection gate.
+// The account panel in headless Chromium over the real account, task and project modules and the
+// browser panel's own availability probes: five accounts in mixed states (screenshot), search,
+// adding with Enter and its refusal, the delete confirmation that stays open while the main
+// process refuses, and the selection gate.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Account, AccountAvailability } from '../../src/shared/records';
+import { localDateKey } from '../../src/shared/dates';
+import type { Account } from '../../src/shared/records';
 import { accountRecord } from '../fixtures/accounts';
 import { taskRecord } from '../fixtures/tasks';
 import { createStudioMainSide, type StudioMainSide } from '../helpers/studioMainSide';
 import { openStudioPage, registerShellChannels, useStudioBrowser, type StudioPage } from '../helpers/studioPage';
 
 const browser = useStudioBrowser();
-const CLOCK = '2026-08-03T10:00:00+08:00';
 
 const opened: StudioPage[] = [];
 const sides: StudioMainSide[] = [];
@@ -22,11 +23,31 @@ afterEach(async () => {
 const account = (id: string, name: string, patch: Parameters<typeof accountRecord>[1] = {}) =>
   accountRecord(id, { name, partition: `account_${id.padStart(8, '0')}`, ...patch });
 
-async function openPanel(accounts: Account[], tasks: unknown[] = [], viewport?: { width: number; height: number }) {
-  const main = createStudioMainSide({ accounts, tasks });
+/** What an account page shows the availability probe (a ready page unless named): the panel classifies it as it would a real one. */
+type ProbedPage = 'ready' | 'verification' | 'sign-in';
+const PROBE_SNAPSHOTS: Record<ProbedPage, Record<string, unknown>> = {
+  ready: { hasUsableEditor: true, hasAuthenticatedControl: true },
+  verification: { hasUsableEditor: true, hasAuthenticatedControl: true, visibleLayerText: '安全验证 请拖动滑块完成验证' },
+  'sign-in': { hasLoginControl: true },
+};
+
+async function openPanel(accounts: Account[], options: { tasks?: unknown[]; viewport?: { width: number; height: number }; pages?: Record<string, ProbedPage> } = {}) {
+  const main = createStudioMainSide({ accounts, tasks: options.tasks ?? [] });
   sides.push(main);
-  registerShellChannels(main.ipc);
-  const studio = await openStudioPage(browser(), { ipc: main.ipc, clock: CLOCK, viewport });
+  const shell = registerShellChannels(main.ipc);
+  const create = shell.views.createView.bind(shell.views);
+  shell.views.createView = async (viewOptions) => {
+    const view = await create(viewOptions);
+    const id = accounts.find((item) => viewOptions.partition.endsWith(`_${item.partition}`))?.id ?? '';
+    const shown = options.pages?.[id] ?? 'ready';
+    view.respond = (code) => {
+      // the probe's own word lists tell its script from the panel's readiness check
+      if (code.includes('"定时任务"')) return { bodyText: '', visibleLayerText: '', iframeSources: [], documentReady: true, ...PROBE_SNAPSHOTS[shown] };
+      return code.includes('document.readyState') ? true : undefined;
+    };
+    return view;
+  };
+  const studio = await openStudioPage(browser(), { ipc: main.ipc, viewport: options.viewport });
   opened.push(studio);
   await studio.page.getByText('账号列表', { exact: true }).waitFor();
   await expect.poll(() => rowNames(studio.page)).toHaveLength(accounts.length);
@@ -37,28 +58,10 @@ const rowNames = (page: Page) => page.locator('.account-row .account-name').allT
 const row = (page: Page, name: string) => page.locator('.account-row', { has: page.locator('.account-name', { hasText: name }) });
 const statusOf = async (page: Page, name: string) => (await row(page, name).getByTestId('account-status').textContent())?.trim();
 
-/** What the browser panel and a run would have set: availabilities, busy marks and run states. */
-async function setPageState(
-  page: Page,
-  state: {
-    availability?: Record<string, AccountAvailability>;
-    scheduling?: Record<string, Partial<Account['scheduling']>>;
-    quota?: Record<string, Partial<Account['vantideQuota']>>;
-    busy?: Record<string, boolean>;
-    automation?: Record<string, string>;
-    messages?: Record<string, string>;
-  },
-) {
+/** What a run would have set in the task store: busy marks and run states. */
+async function setRunState(page: Page, state: { busy?: Record<string, boolean>; automation?: Record<string, string>; messages?: Record<string, string> }) {
   await page.evaluate((wanted) => {
-    const stores = (window as any).__venlixPageTestHooks.stores;
-    const accounts = stores.accounts.getState().accounts.map((item: any) => ({
-      ...item,
-      health: wanted.availability?.[item.id] ? { ...item.health, availability: wanted.availability[item.id] } : item.health,
-      scheduling: { ...item.scheduling, ...wanted.scheduling?.[item.id] },
-      vantideQuota: { ...item.vantideQuota, ...wanted.quota?.[item.id] },
-    }));
-    stores.accounts.setState({ accounts });
-    stores.tasks.setState({
+    (window as any).__venlixPageTestHooks.stores.tasks.setState({
       accountBusy: wanted.busy ?? {},
       accountAutomationState: wanted.automation ?? {},
       accountAutoMessage: wanted.messages ?? {},
@@ -87,52 +90,35 @@ const dialogsGone = (page: Page) => expect.poll(() => page.locator('.ant-modal-w
 
 const selectedId = (page: Page) => page.evaluate(() => (window as any).__venlixPageTestHooks.stores.accounts.getState().selectedAccountId as string | null);
 
-const availability = (state: AccountAvailability['state'], message: string): AccountAvailability => ({
-  state,
-  reason: state === 'ready' ? 'ready' : state === 'login_required' ? 'login_required' : 'human_verification',
-  message,
-  checkedAt: '2026-08-03T01:55:00.000Z',
-  source: 'navigation',
-});
+const HOUR = 3_600_000;
+const clock = (time: number) =>
+  new Intl.DateTimeFormat('zh-CN', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23', timeZone: 'Asia/Shanghai' }).format(time);
+// the main process keeps only cooldowns and quota days that are current by its own clock
+const today = (patch: Record<string, unknown>) => ({ date: localDateKey(), ...patch });
+const cooldownUntil = Date.now() + 2 * HOUR;
 
 const FIVE = [
-  account('1', '主账号', { pinned: true, health: { successCount: 12, failureCount: 1 } }),
-  account('2', '备用账号'),
-  account('3', '验证号', { health: { successCount: 0, failureCount: 0 } }),
-  account('4', '冷却号'),
-  account('5', 'Tavro号', { platform: 'tavro', health: { successCount: 4, failureCount: 5, consecutiveFailures: 3 } }),
+  account('1', '主账号', { pinned: true, vantideQuota: today({ usedUnits: 2 }), health: { successCount: 12, failureCount: 1 } }),
+  account('2', '备用账号', { vantideQuota: today({}) }),
+  account('3', '验证号', { vantideQuota: today({}), health: { successCount: 0, failureCount: 0 } }),
+  account('4', '冷却号', { vantideQuota: today({}), scheduling: { manualCooldownUntil: new Date(cooldownUntil).toISOString() } }),
+  account('5', 'Tavro号', { platform: 'tavro', vantideQuota: today({ exhausted: true }), health: { successCount: 4, failureCount: 5, consecutiveFailures: 3 } }),
 ];
-
-const MIXED = {
-  availability: {
-    '1': availability('ready', '账号页面正常，可执行自动化'),
-    '2': availability('ready', '账号页面正常，可执行自动化'),
-    '3': availability('action_required', '需要在右侧页面完成人机验证，然后重新检测'),
-    '4': availability('ready', '账号页面正常，可执行自动化'),
-    '5': availability('login_required', '账号需要重新登录，登录完成后请重新检测'),
-  },
-  // the main process keeps only cooldowns and quota days that are current by its own clock
-  scheduling: { '4': { manualCooldownUntil: '2026-08-03T02:30:00.000Z' } },
-  quota: { '1': { usedUnits: 2 }, '5': { exhausted: true } },
-  busy: { '2': true },
-  automation: { '2': 'generating' },
-  messages: { '2': '等待视频生成完成' },
-};
+const FIVE_PAGES: Record<string, ProbedPage> = { '1': 'ready', '2': 'ready', '3': 'verification', '4': 'ready', '5': 'sign-in' };
 
 describe('account panel', () => {
   it('lists five accounts in mixed states, those able to work first', async () => {
     // tall enough for the upper pane to show all five rows
-    const { studio, page } = await openPanel(FIVE, [], { width: 1280, height: 1400 });
-    // as loaded, every account waits for its fresh availability probe
-    expect(await statusOf(page, '主账号')).toMatch(/^待确认/);
-    await setPageState(page, MIXED);
+    const { studio, page } = await openPanel(FIVE, { viewport: { width: 1280, height: 1400 }, pages: FIVE_PAGES });
+    // the browser panel probes each account's page (one view at a time, while no account is busy)
+    await expect.poll(() => statusOf(page, 'Tavro号'), { timeout: 20_000 }).toBe('需要登录账号需要重新登录，登录完成后请重新检测');
+    await expect.poll(() => statusOf(page, '验证号'), { timeout: 20_000 }).toBe('需要人工验证需要在右侧页面完成人机验证，然后重新检测');
+    await setRunState(page, { busy: { '2': true }, automation: { '2': 'generating' }, messages: { '2': '等待视频生成完成' } });
 
     await expect.poll(() => rowNames(page)).toEqual(['主账号', '冷却号', '备用账号', '验证号', 'Tavro号']);
-    expect(await statusOf(page, '主账号')).toBe('自动化可用09:55 检测');
-    expect(await statusOf(page, '冷却号')).toBe('手动冷却至 10:30');
+    expect(await statusOf(page, '主账号')).toMatch(/^自动化可用\d\d:\d\d 检测$/);
+    expect(await statusOf(page, '冷却号')).toBe(`手动冷却至 ${clock(cooldownUntil)}`);
     expect(await statusOf(page, '备用账号')).toBe('生成中…等待视频生成完成');
-    expect(await statusOf(page, '验证号')).toBe('需要人工验证需要在右侧页面完成人机验证，然后重新检测');
-    expect(await statusOf(page, 'Tavro号')).toBe('需要登录账号需要重新登录，登录完成后请重新检测');
 
     const first = row(page, '主账号');
     expect(await first.locator('.account-quota').textContent()).toBe('Vantide 预计剩余 4 单位');
@@ -199,7 +185,7 @@ describe('account panel', () => {
 
   it('keeps the delete confirmation open while the main process refuses, and deletes once asked for another account', async () => {
     const accounts = FIVE.slice(0, 3);
-    const { main, page } = await openPanel(accounts, [taskRecord({ id: 't-1', assignedAccountId: '2' })]);
+    const { main, page } = await openPanel(accounts, { tasks: [taskRecord({ id: 't-1', assignedAccountId: '2' })] });
     await row(page, '备用账号').getByRole('button', { name: '账号菜单' }).click();
     await chooseMenuItem(page, '删除');
     const confirm = page.getByRole('dialog', { name: '确认删除' });
@@ -223,7 +209,7 @@ describe('account panel', () => {
 
   it('refuses to switch while another account is configuring or submitting, and then requests no check', async () => {
     const { studio, page } = await openPanel(FIVE.slice(0, 3));
-    await setPageState(page, { automation: { '1': 'injecting' }, messages: { '1': '填写提示词' } });
+    await setRunState(page, { automation: { '1': 'injecting' }, messages: { '1': '填写提示词' } });
     await row(page, '备用账号').click();
     await page.getByText('任务正在 主账号 配置或提交，进入生成阶段后即可切换').waitFor();
     expect(await selectedId(page)).toBe('1');
@@ -238,7 +224,7 @@ describe('account panel', () => {
     await row(page, '主账号').getByRole('button', { name: '账号菜单' }).click();
     await chooseMenuItem(page, '立即检测可用性');
     expect(await requests()).toEqual({ '1': 1 });
-    await setPageState(page, { automation: { '1': 'generating' } });
+    await setRunState(page, { automation: { '1': 'generating' } });
     await row(page, '备用账号').click();
     await expect.poll(() => selectedId(page)).toBe('2');
     expect(studio.errors).toEqual([]);
