@@ -1,6 +1,6 @@
 import { MoreOutlined, PlusOutlined, PushpinFilled, PushpinOutlined } from '@ant-design/icons';
 import { App as KitApp, Avatar, Badge, Button, Dropdown, Empty, Input, Modal, Radio, Tooltip, type InputRef, type MenuProps } from 'antd';
-import { useCallback, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
+import { useCallback, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 import type { Account, AccountPlatform } from '../../shared/records';
 import { useAccountStore } from '../engine/accountStore';
 import { canSwitchAccount, findSubmittingAccount } from '../engine/queueScheduler';
@@ -58,8 +58,6 @@ export function AccountPanel() {
   const [saving, setSaving] = useState(false);
   const [deleting, setDeleting] = useState<Account | null>(null);
   const [removing, setRemoving] = useState(false);
-  const addInput = useRef<InputRef>(null);
-  const editInput = useRef<InputRef>(null);
 
   const statusOf = useCallback(
     (accountId: string): AccountStatusDisplay =>
@@ -265,59 +263,38 @@ export function AccountPanel() {
         )}
       </div>
 
-      <Modal
+      <NameDialog
         title="添加账号"
-        open={addOpen}
-        width={400}
-        centered
         okText="添加"
-        cancelText="取消"
-        confirmLoading={adding}
-        onOk={() => void submitAdd()}
+        open={addOpen}
+        busy={adding}
+        placeholder="输入账号名称（如：工作号-01）"
+        value={addName}
+        onChange={setAddName}
+        onSubmit={() => void submitAdd()}
         onCancel={closeAdd}
-        afterOpenChange={(open) => {
-          if (open) addInput.current?.focus();
-        }}
       >
         <div className="account-dialog-caption">账号平台</div>
         <Radio.Group
+          className="account-dialog-platform"
           optionType="button"
           options={PLATFORM_OPTIONS}
           value={addPlatform}
           onChange={(event) => setAddPlatform(event.target.value as AccountPlatform)}
         />
-        <Input
-          ref={addInput}
-          className="account-dialog-name"
-          placeholder="输入账号名称（如：工作号-01）"
-          value={addName}
-          onChange={(event) => setAddName(event.target.value)}
-          onPressEnter={() => void submitAdd()}
-        />
-      </Modal>
+      </NameDialog>
 
-      <Modal
+      <NameDialog
         title="编辑账号"
-        open={editing !== null}
-        width={400}
-        centered
         okText="保存"
-        cancelText="取消"
-        confirmLoading={saving}
-        onOk={() => void submitEdit()}
+        open={editing !== null}
+        busy={saving}
+        placeholder="输入新名称"
+        value={editName}
+        onChange={setEditName}
+        onSubmit={() => void submitEdit()}
         onCancel={() => setEditing(null)}
-        afterOpenChange={(open) => {
-          if (open) editInput.current?.focus();
-        }}
-      >
-        <Input
-          ref={editInput}
-          placeholder="输入新名称"
-          value={editName}
-          onChange={(event) => setEditName(event.target.value)}
-          onPressEnter={() => void submitEdit()}
-        />
-      </Modal>
+      />
 
       <Modal
         title="确认删除"
@@ -333,5 +310,43 @@ export function AccountPanel() {
         {deleting ? deleteConfirmationText(deleting.name) : null}
       </Modal>
     </section>
+  );
+}
+
+interface NameDialogProps {
+  title: string;
+  okText: string;
+  open: boolean;
+  busy: boolean;
+  placeholder: string;
+  value: string;
+  onChange(value: string): void;
+  onSubmit(): void;
+  onCancel(): void;
+  /** Shown above the name field. */
+  children?: ReactNode;
+}
+
+/** The add and edit dialogs: a name field that takes the focus when the dialog opens and submits on Enter. */
+function NameDialog({ title, okText, open, busy, placeholder, value, onChange, onSubmit, onCancel, children }: NameDialogProps) {
+  const input = useRef<InputRef>(null);
+  return (
+    <Modal
+      title={title}
+      open={open}
+      width={400}
+      centered
+      okText={okText}
+      cancelText="取消"
+      confirmLoading={busy}
+      onOk={onSubmit}
+      onCancel={onCancel}
+      afterOpenChange={(opened) => {
+        if (opened) input.current?.focus();
+      }}
+    >
+      {children}
+      <Input ref={input} placeholder={placeholder} value={value} onChange={(event) => onChange(event.target.value)} onPressEnter={onSubmit} />
+    </Modal>
   );
 }
