@@ -1,6 +1,10 @@
 // The title bar in headless Chromium: counters and batch download, the run statistics, pause and
 // resume over the real task module, the window buttons through the window port, the More menu's
-// system commands, the compatibility self-check and the batch download events.
+// system commands, the compatibility self-check in an account view, the adapter rules import and
+// rollback, and the batch download events.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { localDateKey } from '../../src/shared/dates';
@@ -272,6 +276,27 @@ describe('commands', () => {
     await page.keyboard.press('Escape');
     await report.waitFor({ state: 'hidden' });
     expect(studio.errors).toEqual([]);
+  });
+
+  it('installs adapter rules from a picked file and rolls back to the bundle they replaced', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'venlix-rules-'));
+    const rules = { input: ['textarea'], submit: ['button'], dialogs: ['[role="dialog"]'], uploads: ['input[type="file"]'], media: ['video'] };
+    fs.writeFileSync(path.join(folder, 'good.json'), JSON.stringify({ version: '3.0.0', rules }));
+    fs.writeFileSync(path.join(folder, 'bad.json'), JSON.stringify({ version: '3.0.1', rules: { ...rules, submit: [] } }));
+    try {
+      const page = await openStudio({ openDialogAnswers: [[path.join(folder, 'bad.json')], [path.join(folder, 'good.json')]] });
+      await chooseMenuItem(page, '导入页面适配规则');
+      await page.getByText('规则包结构无效').waitFor();
+      await chooseMenuItem(page, '导入页面适配规则');
+      await page.getByText('适配规则 3.0.0 已安装').waitFor();
+      expect(JSON.parse(fs.readFileSync(path.join(main.bed.profileDir, 'settings.json'), 'utf8')).adapterRuleBundle.version).toBe('3.0.0');
+      await chooseMenuItem(page, '回退页面适配规则');
+      await page.getByText('已回退到适配规则 2.0.0-20260731').waitFor();
+      await chooseMenuItem(page, '回退页面适配规则');
+      await page.getByText('没有可回退的适配规则').waitFor();
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('ends a self-check without an account with its error and offers the check again', async () => {
