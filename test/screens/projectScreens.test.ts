@@ -50,6 +50,32 @@ describe('project management', () => {
     expect(await page.locator('.project-selector').textContent()).toContain('默认项目');
   });
 
+  it('creates a project from trimmed texts and makes it active, and does nothing for a blank name', async () => {
+    const { main, page } = await openStudio({ projects: [DEFAULT] });
+    await page.getByRole('button', { name: '新建项目' }).click();
+    const creating = dialog(page, '新建项目');
+    const name = creating.getByPlaceholder('项目名称');
+    await expect.poll(() => name.evaluate((field) => field === document.activeElement)).toBe(true);
+    await name.fill('   ');
+    await creating.getByRole('button', { name: '创建' }).click();
+    await page.waitForTimeout(200);
+    expect(await creating.isVisible()).toBe(true);
+    expect(main.storedProjects()).toHaveLength(1);
+
+    await name.fill('  秋季上新 ');
+    await creating.getByPlaceholder('项目说明').fill(' 九月投放 ');
+    await creating.getByRole('button', { name: '创建' }).click();
+    await toast(page, '项目已创建').waitFor();
+    await creating.waitFor({ state: 'hidden' });
+    const created = main.storedProjects()[1];
+    expect(created).toMatchObject({ name: '秋季上新', description: '九月投放', archived: false });
+    await expect.poll(() => page.locator('.project-selector').textContent()).toContain('秋季上新');
+    expect(await page.evaluate(() => localStorage.getItem('venlix-studio-active-project'))).toBe(created.id);
+    // a successful creation empties the dialog for the next one
+    await page.getByRole('button', { name: '新建项目' }).click();
+    expect(await name.inputValue()).toBe('');
+  });
+
   it('switches to the default project when the active project is archived, and keeps it in the manager as archived', async () => {
     const { main, page } = await openStudio({ projects: [DEFAULT, SHORTS] }, 'p-shorts');
     const selector = page.locator('.project-selector');

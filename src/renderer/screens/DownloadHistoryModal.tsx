@@ -38,7 +38,7 @@ export function renderDownloadJobItem(job: DownloadJob, onRetry: (job: DownloadJ
         <Typography.Text type="secondary">{MODE_LABELS[job.mode] ?? '文件'}</Typography.Text>
         <Typography.Text code>{String(job.taskId ?? '').slice(0, 8)}</Typography.Text>
         {job.status === 'failed' ? (
-          <Button size="small" type="link" autoInsertSpace={false} className="download-job-retry" onClick={() => onRetry(job)}>
+          <Button size="small" type="link" className="download-job-retry" onClick={() => onRetry(job)}>
             重试
           </Button>
         ) : null}
@@ -63,10 +63,10 @@ export function DownloadHistoryModal({ open, jobs, loading, onClose, onRefresh, 
       styles={{ body: { maxHeight: '62vh', overflowY: 'auto' } }}
       footer={
         <Space>
-          <Button icon={<ReloadOutlined />} autoInsertSpace={false} loading={loading} onClick={onRefresh}>
+          <Button icon={<ReloadOutlined />} loading={loading} onClick={onRefresh}>
             刷新
           </Button>
-          <Button autoInsertSpace={false} onClick={onClose}>
+          <Button onClick={onClose}>
             关闭
           </Button>
         </Space>

@@ -95,7 +95,7 @@ export function OutputPreviewModal({ open, outputs, scopeSummary, onClose, onDow
               </Typography.Text>
             ) : null}
             <Space>
-              <Button autoInsertSpace={false} onClick={onClose}>
+              <Button onClick={onClose}>
                 取消
               </Button>
               <Button type="primary" danger={spansScopes} disabled={!summary.downloadEnabled} loading={downloading} onClick={() => void download()}>

@@ -126,7 +126,6 @@ export function ProjectManagerModal({ open, onClose }: ProjectManagerModalProps)
               okText="确认删除"
               cancelText="取消"
               okButtonProps={{ danger: true }}
-              cancelButtonProps={{ autoInsertSpace: false }}
               onConfirm={() => remove()}
               disabled={isDefault || counts.total > 0}
             >

@@ -52,7 +52,7 @@ export function ProjectSelector() {
           onChange={(projectId: string) => selectProject(projectId)}
           popupMatchSelectWidth={false}
         />
-        <Button size="small" title="新建项目" icon={<PlusOutlined />} onClick={() => setCreating(true)} />
+        <Button size="small" title="新建项目" aria-label="新建项目" icon={<PlusOutlined />} onClick={() => setCreating(true)} />
         <Button size="small" title="管理项目" aria-label="管理项目" icon={<SettingOutlined />} onClick={() => setManaging(true)} />
       </Space.Compact>
       <Modal
@@ -61,8 +61,6 @@ export function ProjectSelector() {
         okText="创建"
         cancelText="取消"
         confirmLoading={saving}
-        okButtonProps={{ autoInsertSpace: false }}
-        cancelButtonProps={{ autoInsertSpace: false }}
         onOk={() => void create()}
         onCancel={() => setCreating(false)}
         afterOpenChange={(open) => {

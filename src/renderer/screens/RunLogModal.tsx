@@ -64,10 +64,10 @@ export function RunLogModal({ open, onClose }: RunLogModalProps) {
       width={900}
       footer={
         <Space>
-          <Button autoInsertSpace={false} onClick={() => void load()}>
+          <Button onClick={() => void load()}>
             刷新
           </Button>
-          <Button danger autoInsertSpace={false} onClick={() => void clear()}>
+          <Button danger onClick={() => void clear()}>
             清空
           </Button>
         </Space>
