@@ -3,22 +3,14 @@
 // adding with Enter and its refusal, the delete confirmation that stays open while the main
 // process refuses, and the selection gate.
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { localDateKey } from '../../src/shared/dates';
 import type { Account } from '../../src/shared/records';
 import { accountRecord } from '../fixtures/accounts';
 import { taskRecord } from '../fixtures/tasks';
-import { createStudioMainSide, type StudioMainSide } from '../helpers/studioMainSide';
-import { openStudioPage, registerShellChannels, useStudioBrowser, type StudioPage } from '../helpers/studioPage';
+import { useStudiosOverMainSide } from '../helpers/screenKit';
 
-const browser = useStudioBrowser();
-
-const opened: StudioPage[] = [];
-const sides: StudioMainSide[] = [];
-afterEach(async () => {
-  for (const studio of opened.splice(0)) await studio.close();
-  for (const side of sides.splice(0)) side.cleanup();
-});
+const studios = useStudiosOverMainSide();
 
 const account = (id: string, name: string, patch: Parameters<typeof accountRecord>[1] = {}) =>
   accountRecord(id, { name, partition: `account_${id.padStart(8, '0')}`, ...patch });
@@ -32,26 +24,30 @@ const PROBE_SNAPSHOTS: Record<ProbedPage, Record<string, unknown>> = {
 };
 
 async function openPanel(accounts: Account[], options: { tasks?: unknown[]; viewport?: { width: number; height: number }; pages?: Record<string, ProbedPage> } = {}) {
-  const main = createStudioMainSide({ accounts, tasks: options.tasks ?? [] });
-  sides.push(main);
-  const shell = registerShellChannels(main.ipc);
-  const create = shell.views.createView.bind(shell.views);
-  shell.views.createView = async (viewOptions) => {
-    const view = await create(viewOptions);
-    const id = accounts.find((item) => viewOptions.partition.endsWith(`_${item.partition}`))?.id ?? '';
-    const shown = options.pages?.[id] ?? 'ready';
-    view.respond = (code) => {
-      // the probe's own word lists tell its script from the panel's readiness check
-      if (code.includes('"定时任务"')) return { bodyText: '', visibleLayerText: '', iframeSources: [], documentReady: true, ...PROBE_SNAPSHOTS[shown] };
-      return code.includes('document.readyState') ? true : undefined;
-    };
-    return view;
-  };
-  const studio = await openStudioPage(browser(), { ipc: main.ipc, viewport: options.viewport });
-  opened.push(studio);
-  await studio.page.getByText('账号列表', { exact: true }).waitFor();
-  await expect.poll(() => rowNames(studio.page)).toHaveLength(accounts.length);
-  return { main, studio, page: studio.page };
+  const opened = await studios.open(
+    { accounts, tasks: options.tasks ?? [] },
+    {
+      // the page's clock runs with the main process's, which drops cooldowns and quota days that are over
+      clock: undefined,
+      viewport: options.viewport,
+      beforeOpen: ({ views }) => {
+        const create = views.createView.bind(views);
+        views.createView = async (viewOptions) => {
+          const view = await create(viewOptions);
+          const id = accounts.find((item) => viewOptions.partition.endsWith(`_${item.partition}`))?.id ?? '';
+          const shown = options.pages?.[id] ?? 'ready';
+          view.respond = (code) => {
+            // the probe's own word lists tell its script from the panel's readiness check
+            if (code.includes('"定时任务"')) return { bodyText: '', visibleLayerText: '', iframeSources: [], documentReady: true, ...PROBE_SNAPSHOTS[shown] };
+            return code.includes('document.readyState') ? true : undefined;
+          };
+          return view;
+        };
+      },
+    },
+  );
+  await expect.poll(() => rowNames(opened.page)).toHaveLength(accounts.length);
+  return opened;
 }
 
 const rowNames = (page: Page) => page.locator('.account-row .account-name').allTextContents();
