@@ -146,6 +146,7 @@ export async function createRunHarness(
     limiter,
     drivers,
     continuation,
+    extractVideoOutputs: async () => [],
     log: { log: record, warn: record, error: record },
     now: () => Date.now(),
     ...options.pipeline,

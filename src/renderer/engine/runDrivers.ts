@@ -11,6 +11,7 @@ import { injectPrompt, verifyPromptReadyForSubmission } from '../automation/prom
 import { composeReferenceAudioVideo } from '../automation/referenceAudioComposition';
 import { uploadReferenceAudio, uploadReferenceImages, type ReferenceUploadOptions } from '../automation/referenceUploads';
 import { submitPrompt, waitForSubmissionControlsReady } from '../automation/sendControl';
+import { refreshBlockerBaseline, resetVideoCaptureCache } from '../automation/videoTaskBlocker';
 import { configureVideoParameters, type VideoParameterConfig, type VideoParameterOptions } from '../automation/videoParameters';
 import type { MaterialAuthorizationState } from './confirmationRules';
 import type { ReferenceFilePayload } from './pageDriverHelpers';
@@ -43,10 +44,6 @@ export interface RunDrivers {
   submitPrompt(view: EmbeddedView): Promise<boolean>;
 }
 
-// The blocker watch keeps its baselines in the page; until its driver is part of the studio these
-// two only leave the page as it is.
-const keepPage = async (): Promise<void> => undefined;
-
 export const pageRunDrivers: RunDrivers = {
   dismissPromotion: dismissDesktopDownloadPromotion,
   startNewConversation: (view) => startNewConversation(view),
@@ -59,12 +56,12 @@ export const pageRunDrivers: RunDrivers = {
   probeFileInputAccepts,
   composeReferenceAudioVideo,
   injectGenerationMonitor,
-  resetVideoCaptureCache: keepPage,
+  resetVideoCaptureCache,
   injectPrompt: (view, prompt) => injectPrompt(view, prompt),
   verifyPromptReadyForSubmission,
   getGenerationStartTime,
   getSubmissionMessageCount,
-  refreshBlockerBaseline: keepPage,
+  refreshBlockerBaseline,
   getMaterialAuthorizationState,
   waitForSubmissionControlsReady: (view, timeoutMs) => waitForSubmissionControlsReady(view, timeoutMs),
   submitPrompt,

@@ -58,6 +58,8 @@ export interface TaskRunDeps {
   limiter: InitializationLimiter;
   drivers: RunDrivers;
   continuation: RunContinuation;
+  /** The browser panel's resolution of a conversation's video URLs (video runs, after the send). */
+  extractVideoOutputs(view: EmbeddedView, conversationUrl?: string, signal?: AbortSignal): Promise<string[]>;
   /** The recovery after an ordinary chat reply, started (not awaited) once the run's reservation is gone. */
   recoverVideoAfterChatReply?(taskId: string, runId: string): Promise<unknown>;
   log: Pick<Console, 'log' | 'warn' | 'error'>;

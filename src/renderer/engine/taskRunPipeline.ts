@@ -511,7 +511,7 @@ export function createTaskRunPipeline(given: TaskRunPipelineDeps): { runTaskAuto
     drivers: pageRunDrivers,
     continuation: pausingContinuation,
     log: console,
-    now: Date.now,
+    now: () => Date.now(),
     ...given,
   };
   const runTaskAutomation: RunTaskAutomation = async (accountId, taskId, prompt, mode, view, videoConfig, attachments, audioAttachment) => {
