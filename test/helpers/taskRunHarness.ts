@@ -12,7 +12,7 @@ import { InitializationLimiter } from '../../src/renderer/engine/initializationL
 import type { RunDrivers } from '../../src/renderer/engine/runDrivers';
 import type { RunContinuation, TaskRun } from '../../src/renderer/engine/taskRun';
 import { createTaskRunPipeline, type RunTaskAutomation, type TaskRunPipelineDeps } from '../../src/renderer/engine/taskRunPipeline';
-import type { PanelRegistries } from '../../src/renderer/engine/webviewPool';
+import { createPanelRegistries, type PanelRegistries } from '../../src/renderer/engine/webviewPool';
 import { accountRecord, type AccountPatch } from '../fixtures/accounts';
 import { recordingFeedback } from './browserPanel';
 import { createPageStores, type PageStores } from './pageStores';
@@ -111,17 +111,7 @@ export async function createRunHarness(
   const drivers = scriptedDrivers();
   const view = new FakeEmbeddedView('persist:venlix_account_0000abcd');
   view.url = 'https://www.venlix.test/chat/';
-  const registries: PanelRegistries = {
-    accountWebviews: new Map(),
-    webviewLoading: new Map(),
-    webviewScopes: new Map(),
-    routedAccounts: new Set(),
-    runControllers: new Map(),
-    restartRequests: new Map(),
-    cancelTargetStatuses: new Map(),
-    reconcilingTasks: new Set(),
-    manualUsageKeys: new Set(),
-  };
+  const registries = createPanelRegistries();
   const availability = vi.fn(async (_accountId: string, _view: EmbeddedView, source: AvailabilitySource) => readyAvailability(source));
   const feedback = recordingFeedback();
   const limiter = new InitializationLimiter();

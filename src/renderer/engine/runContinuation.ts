@@ -7,7 +7,7 @@ import { AccountAvailabilityPauseError, SubmissionSafetyPauseError } from './run
 import type { RunContinuation, TaskRun } from './taskRun';
 
 export const MATERIAL_BLOCKED_MESSAGE = '素材安全确认未完成，请检查右侧页面；本次尚未提交';
-export const MATERIAL_WAITING_MESSAGE = '等待你在右侧页面确认素材授权；确认后将自动继续跟踪，系统不会代点或重复发送';
+export const MATERIAL_PRESENT_MESSAGE = '平台要求确认素材授权；请在右侧页面处理并核对会话，系统不会代点或重复发送';
 export const RECEIPT_UNCONFIRMED_MESSAGE = '发送状态不确定，请人工核对Venlix会话；系统未自动重发';
 
 /** Video runs with a reference image or audio may meet the platform's material dialog. */
@@ -22,9 +22,9 @@ export const pausingContinuation: RunContinuation = {
     if (state === 'absent') return;
     if (state === 'blocked') throw new AccountAvailabilityPauseError(MATERIAL_BLOCKED_MESSAGE, 'material_authorization_required');
     // The user's own "确认" on this dialog submits the prompt: the run is marked as submitting first.
-    if (run.submissionIntentAt === undefined) await run.persistSubmissionIntent('waiting_verification', MATERIAL_WAITING_MESSAGE);
+    if (run.submissionIntentAt === undefined) await run.persistSubmissionIntent('waiting_verification', MATERIAL_PRESENT_MESSAGE);
     run.deps.accounts.getState().selectAccount(run.accountId);
-    throw new AccountAvailabilityPauseError(MATERIAL_WAITING_MESSAGE, 'material_authorization_required');
+    throw new AccountAvailabilityPauseError(MATERIAL_PRESENT_MESSAGE, 'material_authorization_required');
   },
   async afterSubmission() {
     throw new SubmissionSafetyPauseError(RECEIPT_UNCONFIRMED_MESSAGE);

@@ -10,6 +10,7 @@ import { RETRY_NEEDS_RECONCILIATION } from '../../main/core/TaskService';
 import { probeFileInputAccepts } from '../automation/fileInputProbe';
 import { VideoControlReadinessError } from '../automation/videoParameters';
 import { readinessDiagnostic } from './controlReadiness';
+import { pausingContinuation } from './runContinuation';
 import { INTENT_NOT_READ_BACK_MESSAGE, INTENT_REFUSED_MESSAGE } from './taskRun';
 import {
   ACCOUNT_GONE_MESSAGE,
@@ -319,6 +320,23 @@ describe('never sending twice', () => {
     expect(h.drivers.submitPrompt).not.toHaveBeenCalled();
     expect(h.stored('t1')).toMatchObject({ status: 'fail', errorInfo: { code: 'quota_prediction_unavailable', message: '恢复任务费用已超过 5 分钟，未提交' } });
     expect(h.stored('t1').runtime?.submittedAt).toBeUndefined();
+  });
+});
+
+describe('the continuation the studio runs until the receipt watch is part of it', () => {
+  it.each([
+    ['absent', 'paused', 'submission_uncertain', 1, true],
+    ['blocked', 'waiting_verification', 'material_authorization_required', 0, false],
+    ['present', 'waiting_verification', 'material_authorization_required', 0, true],
+  ] as const)('a material dialog %s: %s with %s after %i clicks (retry refused: %s)', async (dialog, status, code, clicks, refused) => {
+    const image = referenceFile('ref.png');
+    h = await createRunHarness([runnableTask('t1', { attachments: [image] })], { pipeline: { continuation: pausingContinuation } });
+    h.drivers.getMaterialAuthorizationState.mockResolvedValue(dialog);
+    await startAndFinish('t1');
+    expect(h.drivers.submitPrompt).toHaveBeenCalledTimes(clicks);
+    expect(h.stored('t1')).toMatchObject({ status, errorInfo: { code } });
+    expect(h.stored('t1').runtime?.submittedAt !== undefined).toBe(refused);
+    expect(await retryRefusal('t1')).toBe(refused ? RETRY_NEEDS_RECONCILIATION : null);
   });
 });
 
