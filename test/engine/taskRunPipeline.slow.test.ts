@@ -7,7 +7,9 @@ import { pageRunDrivers } from '../../src/renderer/engine/runDrivers';
 import { pausingContinuation } from '../../src/renderer/engine/runContinuation';
 import type { TaskRun } from '../../src/renderer/engine/taskRun';
 import { RETRY_NEEDS_RECONCILIATION } from '../../src/main/core/TaskService';
-import { readReceipt, videoTaskScenario, type ReceiptOutcome } from '../drivers/videoTaskRun';
+import { getSubmissionEvidence } from '../../src/renderer/automation/generationMonitor';
+import { pollUntil } from '../../src/renderer/engine/pageScriptRunner';
+import { classifySubmissionEvidence } from '../../src/renderer/engine/runReceiptRules';
 import { createMediaFixtures } from '../helpers/mediaFixtures';
 import { useSimBrowser } from '../helpers/simBrowser';
 import { createRunHarness, runnableTask, type RunHarness } from '../helpers/taskRunHarness';
@@ -22,6 +24,13 @@ afterEach(() => {
 afterAll(() => media.remove());
 
 const PROMPT = '以参考图为首帧：一只纸鹤从窗台起飞，穿过黄昏的城市上空';
+
+/** The receipt as the run's continuation reads it: read-only, with the baselines the pipeline took. */
+const receiptConfirmed = (run: TaskRun) =>
+  pollUntil(
+    async () => classifySubmissionEvidence(await getSubmissionEvidence(run.view, run.prompt, run.baselineStartTime, run.baselineMessageCount)) === 'confirmed',
+    { timeoutMs: 20_000, intervalMs: 500 },
+  );
 
 /** The harness with the studio's real drivers and availability probe instead of scripted ones. */
 async function realRun(taskFields: Record<string, unknown>, afterSubmission: (run: TaskRun) => Promise<void>) {
@@ -38,12 +47,14 @@ async function realRun(taskFields: Record<string, unknown>, afterSubmission: (ru
 describe('a task run on the simulated platform', () => {
   it('takes a video task with a reference image to one trusted send and hands the receipt reads its baselines', async () => {
     media.convert('reference.png', '-size', '96x64', 'gradient:orange-purple');
-    const { view, account } = await browser().open('pipeline-video', { scenario: videoTaskScenario() });
-    let receipt: ReceiptOutcome | null = null;
+    const { view, account } = await browser().open('pipeline-video', {
+      scenario: { modeEntry: { layout: 'menu', initial: 'chat' }, reply: { text: '视频生成已提交，请稍候', chunks: 3, intervalMs: 40, outputs: [{ type: 'video' }] } },
+    });
+    let receipt: boolean | null = null;
     const harness = await realRun(
       { prompt: PROMPT, attachments: [media.path('reference.png')], videoConfig: { model: 'vantide-2.0-fast', aspectRatio: '9:16', duration: '8s' } },
       async (run) => {
-        receipt = await readReceipt(run.view, run.prompt, { startBaseline: run.baselineStartTime, countBaseline: run.baselineMessageCount });
+        receipt = await receiptConfirmed(run);
       },
     );
     await harness.start('t1');
@@ -51,7 +62,7 @@ describe('a task run on the simulated platform', () => {
     const task = harness.local('t1');
     await harness.runTaskAutomation('acc-1', 't1', task.prompt, task.mode, view, task.videoConfig, task.attachments);
 
-    expect(receipt).toMatchObject({ confirmed: true });
+    expect(receipt).toBe(true);
     const stored = harness.stored('t1');
     expect(stored.runtime).toMatchObject({
       stage: 'submitting',

@@ -11,7 +11,6 @@ import { injectPrompt, verifyPromptReadyForSubmission } from '../automation/prom
 import { composeReferenceAudioVideo } from '../automation/referenceAudioComposition';
 import { uploadReferenceAudio, uploadReferenceImages, type ReferenceUploadOptions } from '../automation/referenceUploads';
 import { submitPrompt, waitForSubmissionControlsReady } from '../automation/sendControl';
-import { refreshBlockerBaseline, resetVideoCaptureCache } from '../automation/videoTaskBlocker';
 import { configureVideoParameters, type VideoParameterConfig, type VideoParameterOptions } from '../automation/videoParameters';
 import type { MaterialAuthorizationState } from './confirmationRules';
 import type { ReferenceFilePayload } from './pageDriverHelpers';
@@ -44,6 +43,10 @@ export interface RunDrivers {
   submitPrompt(view: EmbeddedView): Promise<boolean>;
 }
 
+// The blocker watch keeps its baselines in the page; until its driver is part of the studio these
+// two leave the page as it is.
+const keepPage = async (): Promise<void> => undefined;
+
 export const pageRunDrivers: RunDrivers = {
   dismissPromotion: dismissDesktopDownloadPromotion,
   startNewConversation: (view) => startNewConversation(view),
@@ -56,12 +59,12 @@ export const pageRunDrivers: RunDrivers = {
   probeFileInputAccepts,
   composeReferenceAudioVideo,
   injectGenerationMonitor,
-  resetVideoCaptureCache,
+  resetVideoCaptureCache: keepPage,
   injectPrompt: (view, prompt) => injectPrompt(view, prompt),
   verifyPromptReadyForSubmission,
   getGenerationStartTime,
   getSubmissionMessageCount,
-  refreshBlockerBaseline,
+  refreshBlockerBaseline: keepPage,
   getMaterialAuthorizationState,
   waitForSubmissionControlsReady: (view, timeoutMs) => waitForSubmissionControlsReady(view, timeoutMs),
   submitPrompt,
