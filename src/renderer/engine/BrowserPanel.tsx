@@ -21,6 +21,8 @@ import { CHAT_ORIGIN } from '../../shared/platformAddresses';
 import { useAccountStore } from './accountStore';
 import { createBrowserPanelTools, type BrowserPanelTools, type VideoResolver } from './browserPanelTools';
 import { onPageWindowEvent } from './pageWindowEvents';
+import { createTaskRouting } from './taskRouting';
+import { createTaskRunPipeline } from './taskRunPipeline';
 import { useTaskStore } from './taskStore';
 import { createWebviewPool, type PanelFeedback, type PanelView, type PromotionOutcome, type WebviewPool } from './webviewPool';
 import { platformDomain, platformHomeUrl } from './webviewRules';
@@ -79,7 +81,17 @@ export function BrowserPanel({ refreshKey = 0 }: BrowserPanelProps) {
       video: videoResolver,
       abortReservation,
     });
+    const { runTaskAutomation } = createTaskRunPipeline({
+      tasks: useTaskStore,
+      accounts: useAccountStore,
+      panel: pool,
+      bridge: () => window.pageBridge,
+      feedback,
+      extractVideoOutputs: tools.extractVideoOutputs,
+    });
+    const routing = createTaskRouting({ panel: pool, accounts: useAccountStore, tasks: useTaskStore, runTaskAutomation });
     pool.start();
+    routing.start();
     const stopCancel = onPageWindowEvent('cancel-task-automation', (detail) => tools.handleCancelTaskAutomation(detail as never));
     const stopOpen = onPageWindowEvent('open-task-conversation', (detail) => void tools.handleOpenTaskConversation(detail as never));
     // reads the selected account when the request comes, so it needs no renewal when the selection changes
@@ -89,6 +101,7 @@ export function BrowserPanel({ refreshKey = 0 }: BrowserPanelProps) {
       stopCancel();
       stopOpen();
       stopSelfCheck();
+      routing.stop();
       pool.dispose();
     };
   }, [message, notification]);
