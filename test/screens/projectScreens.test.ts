@@ -98,7 +98,8 @@ describe('project management', () => {
     await selector.getByRole('combobox').click();
     const options = page.locator('.ant-select-dropdown:visible .ant-select-item-option');
     await options.first().waitFor();
-    expect(await options.allTextContents()).toEqual(['默认项目']);
+    // the dropdown may still be swapping its option list when the first option appears
+    await expect.poll(() => options.allTextContents(), { timeout: 10_000 }).toEqual(['默认项目']);
   });
 
   it('deletes an empty project, and names the count when the main process still finds tasks', async () => {
