@@ -6,6 +6,7 @@ import { vi } from 'vitest';
 import { createAccountStore, type AccountStoreApi } from '../../src/renderer/engine/accountStore';
 import { AutomationEngine } from '../../src/renderer/engine/automationEngine';
 import { createProjectStore, type ProjectStore } from '../../src/renderer/engine/projectStore';
+import { createSidePathMarks, type SidePathMarks } from '../../src/renderer/engine/sidePathMarks';
 import { createTaskStore, type TaskStore } from '../../src/renderer/engine/taskStore';
 import type { PageWindowEvent } from '../../src/renderer/engine/pageWindowEvents';
 import { createStudioMainSide, type StudioMainSide, type StudioMainSideOptions } from './studioMainSide';
@@ -17,6 +18,8 @@ export interface PageStores {
   accounts: AccountStoreApi;
   /** The execution reservations and task leases behind `startAutomation`. */
   engine: AutomationEngine;
+  /** The side-path marks the task store's start honours. */
+  marks: SidePathMarks;
   /** What the execution registry reported (lease renewals and releases that failed). */
   engineWarnings: string[];
   /** Page window events the stores sent, in order. */
@@ -34,14 +37,16 @@ export function createPageStores(options: StudioMainSideOptions & { stubQueue?: 
   const engineWarnings: string[] = [];
   const engine = new AutomationEngine({ bridge: () => main.bridge, warn: (message) => engineWarnings.push(message) });
   const events: PageStores['events'] = [];
+  const marks = createSidePathMarks();
   const tasks = createTaskStore({
     bridge: () => main.bridge,
     activeProjectId: () => projects.getState().activeProjectId,
     dispatchPageEvent: (name, detail) => events.push({ name, detail }),
     accounts: () => accounts.getState(),
     reservations: engine,
+    sidePaths: marks,
   });
   const passes = vi.fn(async () => undefined);
   if (options.stubQueue !== false) tasks.setState({ processQueue: passes });
-  return { main, tasks, projects, accounts, engine, engineWarnings, events, passes, cleanup: main.cleanup };
+  return { main, tasks, projects, accounts, engine, marks, engineWarnings, events, passes, cleanup: main.cleanup };
 }

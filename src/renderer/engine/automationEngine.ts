@@ -116,6 +116,17 @@ export class AutomationEngine {
     return this.reservations.has(taskId);
   }
 
+  /** A run of the task holds its reservation and has not been aborted. */
+  hasLiveRun(taskId: string): boolean {
+    const controller = this.reservations.get(taskId)?.controller;
+    return controller !== undefined && !controller.signal.aborted;
+  }
+
+  /** Some task holds a reservation on the account (also while its lease request is pending). */
+  isAccountReserved(accountId: string): boolean {
+    return this.accountTasks.has(accountId);
+  }
+
   /** Frees the account in the registry at once, then gives the lease back. */
   async release(taskId: string): Promise<void> {
     const reservation = this.reservations.get(taskId);

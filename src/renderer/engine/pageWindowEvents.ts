@@ -22,6 +22,39 @@ export const dispatchPageWindowEvent: PageEventDispatcher = (name, detail) => {
   window.dispatchEvent(new CustomEvent(name, { detail }));
 };
 
+/**
+ * Sends the event with a `complete` callback added to its detail and answers the first value
+ * passed to it, or `timedOut` once `timeoutMs` have passed. Later calls of `complete` are dropped,
+ * so a handler that outlives its asker changes nothing.
+ */
+export function askPageWindowEvent<T>(
+  dispatch: PageEventDispatcher,
+  name: PageWindowEvent,
+  detail: Record<string, unknown>,
+  timeoutMs: number,
+  timedOut: T,
+): Promise<T> {
+  return new Promise<T>((resolve) => {
+    let settled = false;
+    const timer = setTimeout(() => {
+      if (settled) return;
+      settled = true;
+      resolve(timedOut);
+    }, timeoutMs);
+    const complete = (result: T) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(result);
+    };
+    try {
+      dispatch(name, { ...detail, complete });
+    } catch {
+      // Nothing answers a dispatch that failed; the timer does.
+    }
+  });
+}
+
 /** Listens for the event's detail; answers the function that stops listening. */
 export function onPageWindowEvent<T = unknown>(name: PageWindowEvent, listener: (detail: T) => void): () => void {
   const handler = (event: Event) => listener((event as CustomEvent<T>).detail);

@@ -329,6 +329,18 @@ describe('startAutomation', () => {
     ],
   ];
 
+  it('treats an account whose view a side path steers as busy, in the start and in the pass, until the mark goes', async () => {
+    await startPage([queued('t', 'acc-1', 30)]);
+    const release = page.marks.mark('acc-1', 'reconciliation')!;
+    expect(await state().startAutomation('t')).toBe(false);
+    expect(state().error).toBe('该账号正在执行其他任务');
+    await state().processQueue();
+    expect(leaseRequests()).toEqual([]);
+    release();
+    await state().processQueue();
+    expectOneRun('t', 'acc-1');
+  });
+
   it.each(rows)('refuses %s', async (_name, tasks, pageState, taskId, error, effects) => {
     await startPage(tasks, { stubQueue: true });
     page.tasks.setState(pageState);

@@ -10,6 +10,7 @@ import { assignedAccountBlockReason } from './accountEligibility';
 import type { AccountStore } from './accountStore';
 import type { ReservationAnswer } from './automationEngine';
 import { thrownMessage } from './pageScriptRunner';
+import type { SidePathMarks } from './sidePathMarks';
 import { evaluateTaskDependencies } from './taskDependencies';
 import type { AccountAutomationState, TaskStoreKit, TaskStoreState } from './taskStore';
 
@@ -41,6 +42,8 @@ export interface ExecutionReservations {
 export interface QueueSchedulerDeps {
   accounts(): Pick<AccountStore, 'accounts' | 'requestAvailabilityCheck'>;
   reservations: ExecutionReservations;
+  /** Accounts whose view a read-only side path is steering; none unless given. */
+  sidePaths?: Pick<SidePathMarks, 'isMarked'>;
 }
 
 type SchedulerActions = Pick<TaskStoreState, 'processQueue' | 'startAutomation' | 'scheduleQueueRetry'>;
@@ -145,6 +148,9 @@ export function createQueueScheduler(kit: TaskStoreKit, deps: QueueSchedulerDeps
   // millisecond would share an owner id and both pass the reservation registry.
   let lastRunStartMs = Number.NEGATIVE_INFINITY;
 
+  /** Busy with a run of its own, or with a side path in its view. */
+  const accountTaken = (accountId: string) => get().accountBusy[accountId] === true || deps.sidePaths?.isMarked(accountId) === true;
+
   const refuse = (text: string) => {
     set({ error: text });
     return false;
@@ -210,7 +216,7 @@ export function createQueueScheduler(kit: TaskStoreKit, deps: QueueSchedulerDeps
         continue;
       }
       availabilityRecheckCounts.delete(accountId);
-      if (assignedAccountBlockReason(account, latest, kit.now()) !== null || get().accountBusy[accountId]) continue;
+      if (assignedAccountBlockReason(account, latest, kit.now()) !== null || accountTaken(accountId)) continue;
       console.log('[TaskStore] 队列调度：启动任务', id, accountId);
       if (await get().startAutomation(id)) {
         kit.passNextTurn();
@@ -296,7 +302,9 @@ export function createQueueScheduler(kit: TaskStoreKit, deps: QueueSchedulerDeps
       if (tasksNow.some((other) => other.id !== taskId && other.assignedAccountId === accountId && RUNNING.has(other.status))) {
         return refuse(REFUSED.boundSession);
       }
-      if (get().accountBusy[accountId]) {
+      // The reservation below is recorded before its first await, so a side path that checks for
+      // it cannot slip in between this test and the start.
+      if (accountTaken(accountId)) {
         console.log('[TaskStore] 账号正在执行其他任务，任务保持排队:', accountId, taskId);
         return refuse(REFUSED.busy);
       }

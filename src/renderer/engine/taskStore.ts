@@ -27,6 +27,7 @@ import { useProjectStore } from './projectStore';
 import { thrownMessage } from './pageScriptRunner';
 import { createQueueScheduler, type ExecutionReservations } from './queueScheduler';
 import { createRunStateActions, uniqueOutputs, type GenerationConfirmationPatch } from './runStateActions';
+import { sidePathMarks, type SidePathMarks } from './sidePathMarks';
 import { sameDependencyBlock, uniqueSorted } from './taskDependencies';
 
 export type AccountAutomationState = 'idle' | 'injecting' | 'submitting' | 'generating' | 'completed' | 'failed';
@@ -134,6 +135,8 @@ export interface TaskStoreDeps {
   accounts(): Pick<AccountStore, 'accounts' | 'requestAvailabilityCheck'>;
   /** The execution registry that backs each start with its task lease. */
   reservations: ExecutionReservations;
+  /** The side-path marks a start treats as a busy account; none unless given. */
+  sidePaths?: Pick<SidePathMarks, 'isMarked'>;
   /** Epoch milliseconds. */
   now?(): number;
 }
@@ -505,4 +508,5 @@ export const useTaskStore: TaskStore = createTaskStore({
   dispatchPageEvent: dispatchPageWindowEvent,
   accounts: () => useAccountStore.getState(),
   reservations: automationEngine,
+  sidePaths: sidePathMarks,
 });

@@ -1,6 +1,9 @@
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { useAccountStore } from '../engine/accountStore';
+import { automationEngine } from '../engine/automationEngine';
 import { BrowserPanel } from '../engine/BrowserPanel';
+import { createTaskStorePort, installControlListener } from '../engine/localControlPage';
+import { dispatchPageWindowEvent } from '../engine/pageWindowEvents';
 import { useProjectStore } from '../engine/projectStore';
 import { useTaskStore } from '../engine/taskStore';
 import { SIDEBAR_DEFAULT_WIDTH, clampSidebarWidth, startPageStores } from './appShell';
@@ -9,9 +12,9 @@ import { SidebarSplit } from './SidebarSplit';
 import { TitleBar } from './TitleBar';
 
 // The page's frame: the title bar over the sidebar (account panel and task console) and the
-// browser area, the width divider between them, and the page start-up: the three stores loaded
-// at once, the first scheduler pass once they are, and the midnight quota refresh. Nothing of the
-// layout is kept: every page start begins at 340 px, expanded.
+// browser area, the width divider between them, the page start-up (the three stores loaded at
+// once, the first scheduler pass once they are, and the midnight quota refresh) and the page's end
+// of local control. Nothing of the layout is kept: every page start begins at 340 px, expanded.
 
 export function App() {
   const [sidebarWidth, setSidebarWidth] = useState(SIDEBAR_DEFAULT_WIDTH);
@@ -28,6 +31,24 @@ export function App() {
         loadTasks: (afterReload) => useTaskStore.getState().loadTasks(afterReload),
         refreshDailyQuota: () => useAccountStore.getState().refreshDailyQuota(),
         processQueue: () => useTaskStore.getState().processQueue(),
+      }),
+    [],
+  );
+
+  // Mounted after the browser panel's own effects, so its preflight and inspection listeners are
+  // in place before the page first announces itself to the command broker.
+  useEffect(
+    () =>
+      installControlListener({
+        bridge: () => window.pageBridge,
+        port: createTaskStorePort({
+          bridge: () => window.pageBridge,
+          tasks: useTaskStore,
+          dispatchPageEvent: dispatchPageWindowEvent,
+          hasLiveRun: (taskId) => automationEngine.hasLiveRun(taskId),
+        }),
+        reloadTasks: () => useTaskStore.getState().loadTasks(),
+        dispatchPageEvent: dispatchPageWindowEvent,
       }),
     [],
   );

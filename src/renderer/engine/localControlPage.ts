@@ -1,0 +1,263 @@
+// The page's end of local control: the listener that takes the broker's commands on
+// `control:command` and answers each on `control:result`. Commands are not queued: each is handled
+// as it arrives. Preflights and inspections become page window events that the browser panel
+// answers, bounded by the page's own 55 s (under the broker's 60 s, so the client sees the page's
+// time-out code); every other command reloads the task store and then acts on the stored list.
+
+import type { PageBridge } from '../../shared/bridgeChannels';
+import type { ControlCommand, ControlCommandResult } from '../../shared/controlCommands';
+import type { Task, TaskStatus } from '../../shared/records';
+import { hasAcceptanceEvidence } from './conversationBinding';
+import { askPageWindowEvent, type PageEventDispatcher } from './pageWindowEvents';
+import type { TaskStore } from './taskStore';
+
+/** How long the page waits for a preflight or an inspection before it answers for it. */
+export const SIDE_PATH_ANSWER_LIMIT_MS = 55_000;
+export const READY_ANNOUNCE_INTERVAL_MS = 250;
+export const READY_ANNOUNCE_WINDOW_MS = 5000;
+
+export const CONTROL_PAUSE_RESULT = '任务已由本机控制面暂停';
+export const CONTROL_CANCEL_RESULT = '任务已由本机控制面取消';
+export const CONTROL_OBSERVE_MESSAGE = '正在只读核对原会话，不会重新生成';
+
+const DEFAULT_PROJECT = 'default-project';
+const UNBATCHED = '_unbatched';
+
+export function makeControlCommandResult(commandId: string, ok: boolean, code: string, accepted = false): ControlCommandResult {
+  return { commandId, ok, code, accepted };
+}
+
+/** Keyword rows, in order; the first row any of whose texts the refusal holds gives the code. */
+const ERROR_CODE_ROWS: ReadonlyArray<readonly [(text: string) => boolean, string]> = [
+  [(text) => ['membership_required', '需要会员', '会员权益', '会员操作'].some((word) => text.includes(word)), 'MEMBERSHIP_REQUIRED'],
+  [(text) => text.includes('调度已暂停'), 'SCHEDULER_PAUSED'],
+  [(text) => text.includes('另一账号正在配置或提交'), 'ACCOUNT_BUSY'],
+  [(text) => text.includes('未指派账号') || text.includes('尚未指派账号'), 'ACCOUNT_REQUIRED'],
+  [(text) => text.includes('依赖'), 'DEPENDENCY_NOT_READY'],
+  [(text) => text.includes('额度'), 'QUOTA_UNAVAILABLE'],
+  [(text) => text.includes('登录') || text.includes('验证'), 'ACCOUNT_ACTION_REQUIRED'],
+  [(text) => text.includes('账号') && ['忙', '绑定', '正在执行'].some((word) => text.includes(word)), 'ACCOUNT_BUSY'],
+  [(text) => text.includes('锁'), 'TASK_LOCKED'],
+  [(text) => text.includes('写入失败'), 'TASK_WRITE_FAILED'],
+  [(text) => text.includes('只有排队') || text.includes('正在执行'), 'INVALID_TASK_STATUS'],
+];
+
+/** The result code for a task-store refusal text. */
+export function mapControlErrorCode(text: string | null | undefined): string {
+  if (typeof text !== 'string' || text === '') return 'ACTION_REJECTED';
+  return ERROR_CODE_ROWS.find(([matches]) => matches(text))?.[1] ?? 'ACTION_REJECTED';
+}
+
+/** What `handleControlCommand` may do; the shell gives it the task store's actions. */
+export interface ControlCommandPort {
+  /** The stored task list (not the store's copy). */
+  readTasks(): Promise<Task[]>;
+  start(taskId: string): Promise<boolean>;
+  retry(taskId: string): Promise<boolean>;
+  getLastError(): string | null | undefined;
+  updateStatus(taskId: string, status: TaskStatus, result: string): Promise<boolean>;
+  /** Asks the browser panel to abort the task's run and end it with the status. */
+  abortActive(taskId: string, target: 'paused' | 'cancelled'): void;
+  observe(task: Task): Promise<boolean>;
+  /** The browser panel holds a run of the task that has not ended. */
+  hasLiveRun(taskId: string): boolean;
+}
+
+const OBSERVABLE_ERROR_CODES = new Set(['timeout', 'output_missing', 'manual_review_required', 'submission_uncertain']);
+
+/** The outcome of one task command; every failure becomes "CONTROL_COMMAND_FAILED". */
+export async function handleControlCommand(command: ControlCommand, port: ControlCommandPort): Promise<ControlCommandResult> {
+  const id = typeof command?.commandId === 'string' ? command.commandId : '';
+  const answer = (ok: boolean, code: string, accepted = false) => makeControlCommandResult(id, ok, code, accepted);
+  try {
+    const { action } = command;
+    if (action === 'video_preflight' || action === 'inspect_submission') return answer(false, 'INVALID_CONTROL_ROUTE');
+    const task = (await port.readTasks()).find((item) => item?.id === command.taskId);
+    if (!task) return answer(false, 'TASK_NOT_FOUND');
+    if ((task.projectId || DEFAULT_PROJECT) !== command.projectId) return answer(false, 'PROJECT_TASK_MISMATCH');
+    if ((task.batchId || UNBATCHED) !== command.batchId) return answer(false, 'BATCH_TASK_MISMATCH');
+
+    if (action === 'observe') {
+      if (task.status === 'done') return answer(true, 'ALREADY_DONE', true);
+      const observation = task.runtime?.acceptanceObservation;
+      if (
+        task.mode !== 'video' ||
+        !hasAcceptanceEvidence(task) ||
+        !task.assignedAccountId ||
+        (observation && observation.accountId !== task.assignedAccountId)
+      ) {
+        return answer(false, 'OBSERVATION_UNAVAILABLE');
+      }
+      if (task.status === 'executing' || task.status === 'generating' || task.status === 'manual_submission_observing') {
+        return answer(true, 'ALREADY_OBSERVING', true);
+      }
+      if ((task.status !== 'paused' && task.status !== 'fail') || !OBSERVABLE_ERROR_CODES.has(task.errorInfo?.code ?? '')) {
+        return answer(false, 'OBSERVATION_UNAVAILABLE');
+      }
+      return (await port.observe(task)) ? answer(true, 'OBSERVATION_ACCEPTED', true) : answer(false, 'OBSERVATION_UNAVAILABLE');
+    }
+    if (action === 'start') {
+      return (await port.start(task.id)) ? answer(true, 'START_ACCEPTED', true) : answer(false, mapControlErrorCode(port.getLastError()));
+    }
+    if (action === 'retry') {
+      return (await port.retry(task.id)) ? answer(true, 'RETRY_ACCEPTED', true) : answer(false, mapControlErrorCode(port.getLastError()));
+    }
+
+    const cancel = action === 'cancel';
+    const target = cancel ? 'cancelled' : 'paused';
+    const abort = () => {
+      port.abortActive(task.id, target);
+      return answer(true, cancel ? 'CANCEL_ACCEPTED' : 'PAUSE_ACCEPTED', true);
+    };
+    // A run that waits for the material decision writes its own end; a direct write would be overwritten by it.
+    if (task.status === 'waiting_verification' && port.hasLiveRun(task.id)) return abort();
+    if (task.status === 'queued' || task.status === 'waiting_verification') {
+      const written = await port.updateStatus(task.id, target, cancel ? CONTROL_CANCEL_RESULT : CONTROL_PAUSE_RESULT);
+      return written ? answer(true, cancel ? 'CANCELLED' : 'PAUSED', true) : answer(false, 'TASK_WRITE_FAILED');
+    }
+    if (task.status === 'executing' || task.status === 'generating') return abort();
+    return answer(false, 'TASK_NOT_ACTIVE');
+  } catch {
+    return answer(false, 'CONTROL_COMMAND_FAILED');
+  }
+}
+
+export interface TaskStorePortDeps {
+  bridge(): PageBridge;
+  tasks: TaskStore;
+  dispatchPageEvent: PageEventDispatcher;
+  hasLiveRun(taskId: string): boolean;
+  /** Epoch milliseconds. */
+  now?(): number;
+}
+
+/** The port over the page's task store, as the application shell gives it. */
+export function createTaskStorePort(deps: TaskStorePortDeps): ControlCommandPort {
+  const tasks = () => deps.tasks.getState();
+  const now = deps.now ?? Date.now;
+  return {
+    readTasks: async () => (await deps.bridge().tasks.list()) as unknown as Task[],
+    start: (taskId) => tasks().startAutomation(taskId),
+    retry: (taskId) => tasks().retryTask(taskId),
+    getLastError: () => tasks().error,
+    updateStatus: (taskId, status, result) => tasks().updateTaskStatus(taskId, status, result),
+    abortActive: (taskId, targetStatus) => deps.dispatchPageEvent('cancel-task-automation', { taskId, targetStatus }),
+    hasLiveRun: deps.hasLiveRun,
+    async observe(task) {
+      const accountId = task.assignedAccountId;
+      const state = tasks();
+      if (accountId && state.accountBusy[accountId] && state.executingTasks[accountId] !== undefined && state.executingTasks[accountId] !== task.id) {
+        return false;
+      }
+      const at = new Date(now()).toISOString();
+      return tasks().updateTaskRuntime(task.id, {
+        status: 'manual_submission_observing',
+        errorInfo: null,
+        result: CONTROL_OBSERVE_MESSAGE,
+        runtime: { stage: 'manual_submission_observing', message: CONTROL_OBSERVE_MESSAGE, stageStartedAt: at, lastHeartbeatAt: at },
+      });
+    },
+  };
+}
+
+export interface ControlListenerDeps {
+  bridge(): PageBridge;
+  port: ControlCommandPort;
+  /** The task store's reload (without the start-up repair). */
+  reloadTasks(): Promise<unknown>;
+  dispatchPageEvent: PageEventDispatcher;
+  answerLimitMs?: number;
+}
+
+function commandFields(value: unknown): ControlCommand | null {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as ControlCommand) : null;
+}
+
+/**
+ * Subscribes to the broker's commands and announces the page ready at once and then every 250 ms
+ * for 5 s, so that the broker, which forgets readiness on every load of the page, hears it soon
+ * after whichever load it saw last. Answers the function that unsubscribes.
+ */
+export function installControlListener(deps: ControlListenerDeps): () => void {
+  const limitMs = deps.answerLimitMs ?? SIDE_PATH_ANSWER_LIMIT_MS;
+  const control = () => deps.bridge().control;
+  const answer = (result: ControlCommandResult) => {
+    try {
+      control().complete(result as unknown as Record<string, unknown>);
+    } catch {
+      // The broker answers for a command it never hears back about.
+    }
+  };
+
+  const askHandler = async (command: ControlCommand, event: 'video-preflight' | 'inspect-submission', timeoutCode: string) => {
+    const result = await askPageWindowEvent<Record<string, unknown>>(
+      deps.dispatchPageEvent,
+      event,
+      { ...command },
+      limitMs,
+      { ok: false, code: timeoutCode },
+    );
+    const fields: Record<string, unknown> = result && typeof result === 'object' ? { ...result } : { ok: false, code: timeoutCode };
+    delete fields.commandId;
+    answer({ commandId: command.commandId, ...fields } as ControlCommandResult);
+  };
+
+  const runTaskCommand = async (command: ControlCommand) => {
+    let result: ControlCommandResult;
+    try {
+      await deps.reloadTasks();
+      result = await handleControlCommand(command, deps.port);
+    } catch {
+      result = makeControlCommandResult(typeof command.commandId === 'string' ? command.commandId : '', false, 'CONTROL_COMMAND_FAILED');
+    }
+    try {
+      await deps.bridge().logs.append({
+        level: result.ok ? 'info' : 'warn',
+        scope: 'local_control',
+        message: `${command.action}:${result.code}:project=${command.projectId}:batch=${command.batchId}:request=${command.requestId}`,
+        taskId: command.taskId,
+      });
+    } catch {
+      // The answer matters more than its log line.
+    }
+    answer(result);
+  };
+
+  const onCommand = (value: unknown) => {
+    const command = commandFields(value);
+    if (!command) return;
+    const handled =
+      command.action === 'video_preflight'
+        ? askHandler(command, 'video-preflight', 'PREFLIGHT_TIMEOUT')
+        : command.action === 'inspect_submission'
+          ? askHandler(command, 'inspect-submission', 'INSPECTION_TIMEOUT')
+          : runTaskCommand(command);
+    void handled.catch(() => answer(makeControlCommandResult(String(command.commandId ?? ''), false, 'CONTROL_COMMAND_FAILED')));
+  };
+
+  let unsubscribe: () => void = () => undefined;
+  try {
+    unsubscribe = control().onCommand(onCommand);
+  } catch {
+    // A page without the control channel takes no commands and announces nothing.
+    return () => undefined;
+  }
+  const announce = () => {
+    try {
+      control().ready();
+    } catch {
+      // The next announcement may reach the broker.
+    }
+  };
+  announce();
+  let announcements = 0;
+  const interval = setInterval(() => {
+    announcements += 1;
+    announce();
+    if (announcements >= READY_ANNOUNCE_WINDOW_MS / READY_ANNOUNCE_INTERVAL_MS) clearInterval(interval);
+  }, READY_ANNOUNCE_INTERVAL_MS);
+  return () => {
+    clearInterval(interval);
+    unsubscribe();
+  };
+}
