@@ -19,11 +19,18 @@ import { useStore } from 'zustand';
 import { PageEmbeddedView } from '../../platform/page/PageEmbeddedView';
 import { CHAT_ORIGIN } from '../../shared/platformAddresses';
 import { useAccountStore } from './accountStore';
+import { automationEngine } from './automationEngine';
 import { createBrowserPanelTools, type BrowserPanelTools, type VideoResolver } from './browserPanelTools';
+import { initializationLimiter } from './initializationLimiter';
+import { sleep } from './pageScriptRunner';
 import { onPageWindowEvent } from './pageWindowEvents';
+import { pageSidePathDrivers, type SidePathDeps } from './sidePathDrivers';
+import { sidePathMarks } from './sidePathMarks';
+import { createSubmissionInspection } from './submissionInspection';
 import { createTaskRouting } from './taskRouting';
 import { createTaskRunPipeline } from './taskRunPipeline';
 import { useTaskStore } from './taskStore';
+import { createVideoPreflight } from './videoPreflight';
 import { createWebviewPool, type PanelFeedback, type PanelView, type PromotionOutcome, type WebviewPool } from './webviewPool';
 import { platformDomain, platformHomeUrl } from './webviewRules';
 
@@ -90,17 +97,39 @@ export function BrowserPanel({ refreshKey = 0 }: BrowserPanelProps) {
       extractVideoOutputs: tools.extractVideoOutputs,
     });
     const routing = createTaskRouting({ panel: pool, accounts: useAccountStore, tasks: useTaskStore, runTaskAutomation });
+    const sidePaths: SidePathDeps = {
+      registries: pool.registries,
+      accounts: useAccountStore,
+      tasks: useTaskStore,
+      bridge: () => window.pageBridge,
+      feedback,
+      checkAccountAvailability: pool.checkAccountAvailability,
+      drivers: pageSidePathDrivers,
+      video: videoResolver,
+      marks: sidePathMarks,
+      engine: automationEngine,
+      limiter: initializationLimiter,
+      log: console,
+      now: () => Date.now(),
+      delay: sleep,
+    };
+    const handleVideoPreflight = createVideoPreflight(sidePaths);
+    const handleInspectSubmission = createSubmissionInspection(sidePaths);
     pool.start();
     routing.start();
     const stopCancel = onPageWindowEvent('cancel-task-automation', (detail) => tools.handleCancelTaskAutomation(detail as never));
     const stopOpen = onPageWindowEvent('open-task-conversation', (detail) => void tools.handleOpenTaskConversation(detail as never));
     // reads the selected account when the request comes, so it needs no renewal when the selection changes
     const stopSelfCheck = onPageWindowEvent('adapter-self-check', () => void tools.handleAdapterSelfCheck());
+    const stopPreflight = onPageWindowEvent('video-preflight', (detail) => void handleVideoPreflight(detail as never));
+    const stopInspection = onPageWindowEvent('inspect-submission', (detail) => void handleInspectSubmission(detail as never));
     setRuntime({ pool, tools });
     return () => {
       stopCancel();
       stopOpen();
       stopSelfCheck();
+      stopPreflight();
+      stopInspection();
       routing.stop();
       pool.dispose();
     };

@@ -133,6 +133,30 @@ export interface TaskRun extends Readonly<RunInputs> {
   persistSubmissionIntent(stage: TaskStage, message: string): Promise<string>;
 }
 
+export interface PageReadyWait {
+  waitForChatReady(view: EmbeddedView, timeoutMs: number): Promise<boolean>;
+  /** Epoch milliseconds. */
+  now(): number;
+  delay(ms: number): Promise<void>;
+}
+
+/**
+ * Waits for a usable editor, probing 3 s at a time, 1 s apart; fails once the budget has passed
+ * (tested before each probe). Runs and the read-only side paths share it.
+ */
+export async function waitForPageReady(view: EmbeddedView, budgetMs: number, wait: PageReadyWait): Promise<void> {
+  const start = wait.now();
+  for (;;) {
+    if (wait.now() - start >= budgetMs) throw new Error(`页面就绪检测超时（${budgetMs}ms）`);
+    try {
+      if (await wait.waitForChatReady(view, PAGE_READY_PROBE_MS)) return;
+    } catch {
+      // A failed probe counts as not ready yet.
+    }
+    await wait.delay(PAGE_READY_RETRY_MS);
+  }
+}
+
 /** Both run ids present and equal, and no submission recorded yet. */
 export function canRecordSubmissionIntent(runIdAtStart: unknown, currentRunId: unknown, submittedAt: unknown): boolean {
   const present = (value: unknown) => typeof value === 'string' && value !== '';
@@ -194,17 +218,8 @@ export function createTaskRun(deps: TaskRunDeps, inputs: RunInputs, controller: 
       if (outcome === 'dismissed') await delay(PROMOTION_SETTLE_MS);
     },
 
-    async waitForPageReady(budgetMs) {
-      const start = deps.now();
-      for (;;) {
-        if (deps.now() - start >= budgetMs) throw new Error(`页面就绪检测超时（${budgetMs}ms）`);
-        try {
-          if (await drivers.waitForChatReady(view, PAGE_READY_PROBE_MS)) return;
-        } catch {
-          // A failed probe counts as not ready yet.
-        }
-        await delay(PAGE_READY_RETRY_MS);
-      }
+    waitForPageReady(budgetMs) {
+      return waitForPageReady(view, budgetMs, { waitForChatReady: drivers.waitForChatReady, now: deps.now, delay });
     },
 
     async recordControlReadiness(stage, diagnostic) {
