@@ -30,7 +30,9 @@ export interface PageStores {
   cleanup(): void;
 }
 
-export function createPageStores(options: StudioMainSideOptions & { stubQueue?: boolean } = {}): PageStores {
+export function createPageStores(
+  options: StudioMainSideOptions & { stubQueue?: boolean; onPageEvent?: (name: PageWindowEvent, detail: unknown) => void } = {},
+): PageStores {
   const main = createStudioMainSide(options);
   const projects = createProjectStore({ bridge: () => main.bridge, storage: () => undefined });
   const accounts = createAccountStore({ bridge: () => main.bridge });
@@ -41,7 +43,10 @@ export function createPageStores(options: StudioMainSideOptions & { stubQueue?: 
   const tasks = createTaskStore({
     bridge: () => main.bridge,
     activeProjectId: () => projects.getState().activeProjectId,
-    dispatchPageEvent: (name, detail) => events.push({ name, detail }),
+    dispatchPageEvent: (name, detail) => {
+      events.push({ name, detail });
+      options.onPageEvent?.(name, detail);
+    },
     accounts: () => accounts.getState(),
     reservations: engine,
     sidePaths: marks,

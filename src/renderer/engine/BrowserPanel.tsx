@@ -95,6 +95,7 @@ export function BrowserPanel({ refreshKey = 0 }: BrowserPanelProps) {
       bridge: () => window.pageBridge,
       feedback,
       extractVideoOutputs: tools.extractVideoOutputs,
+      recoverVideoAfterChatReply: (taskId, runId) => useTaskStore.getState().recoverVideoAfterChatReply(taskId, runId),
     });
     const routing = createTaskRouting({ panel: pool, accounts: useAccountStore, tasks: useTaskStore, runTaskAutomation });
     const sidePaths: SidePathDeps = {

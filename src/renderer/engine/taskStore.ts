@@ -20,6 +20,7 @@ import type {
 } from '../../shared/records';
 import { uncertainPauseCode } from '../../shared/submissionEvidence';
 import { useAccountStore, type AccountStore } from './accountStore';
+import { createChatReplyRecovery } from './chatReplyRecovery';
 import { automationEngine } from './automationEngine';
 import { shouldResumeObservation } from './conversationBinding';
 import { dispatchPageWindowEvent, type PageEventDispatcher } from './pageWindowEvents';
@@ -124,6 +125,12 @@ export interface TaskStoreState {
   startAutomation(taskId: string): Promise<boolean>;
   /** Arms the one pending 3 s retry pass (a second call while one is pending does nothing). */
   scheduleQueueRetry(): void;
+  /**
+   * The recovery after an ordinary chat reply of the task's run: one child on an allowed account,
+   * started at once. Never rejects; a second call for the same run while one is in progress gets
+   * the same promise.
+   */
+  recoverVideoAfterChatReply(taskId: string, runId: string): Promise<void>;
 }
 
 export interface TaskStoreDeps {
@@ -495,6 +502,7 @@ export function createTaskStore(deps: TaskStoreDeps) {
 
       ...createRunStateActions(kit),
       ...createQueueScheduler(kit, deps),
+      ...createChatReplyRecovery(kit, deps),
     };
   });
 }
