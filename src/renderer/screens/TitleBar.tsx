@@ -25,6 +25,7 @@ import { installAdapterRules, rollbackAdapterRules } from './adapterRules';
 import { ArtifactCenterModal } from './ArtifactCenterModal';
 import { BatchManagerModal } from './BatchManagerModal';
 import { DownloadHistoryModal } from './DownloadHistoryModal';
+import { openInSystemBrowser } from './externalLinks';
 import { OutputPreviewModal } from './OutputPreviewModal';
 import type { DownloadScopeSummary, OutputDownloadItem } from './outputDownloads';
 import { ProjectOverviewModal } from './ProjectOverviewModal';
@@ -58,16 +59,6 @@ const CLOSED: Record<DialogKey, boolean> = {
 export interface TitleBarProps {
   sidebarCollapsed: boolean;
   onToggleSidebar(): void;
-}
-
-/** Only web pages leave the studio for the system browser. */
-function isWebAddress(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
-  try {
-    return /^https?:$/.test(new URL(value).protocol);
-  } catch {
-    return false;
-  }
 }
 
 export function TitleBar({ sidebarCollapsed, onToggleSidebar }: TitleBarProps) {
@@ -238,10 +229,7 @@ export function TitleBar({ sidebarCollapsed, onToggleSidebar }: TitleBarProps) {
               title: `发现新版本 ${reply.latestVersion}`,
               content: typeof reply.name === 'string' ? reply.name : '',
               okText: '打开发布页面',
-              // a new window: the shell hands its address to the system browser
-              onOk: () => {
-                if (isWebAddress(reply.url)) window.open(reply.url, '_blank', 'noopener,noreferrer');
-              },
+              onOk: () => void openInSystemBrowser(reply.url),
             });
           } else if (reply.success === true) {
             message.success(`当前已是最新版本 ${reply.currentVersion}`);

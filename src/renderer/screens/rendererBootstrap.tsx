@@ -27,9 +27,12 @@ interface PageTestHooks {
   stores?: PageTestHookStores;
 }
 
+// Button labels read exactly as written: the kit would space out two-character Chinese labels.
+const BUTTON_CONFIG = { autoInsertSpace: false } as const;
+
 export function StudioRoot() {
   return (
-    <ConfigProvider locale={zhCN} theme={appTheme}>
+    <ConfigProvider locale={zhCN} theme={appTheme} button={BUTTON_CONFIG}>
       <KitApp className="studio-kit-app">
         <App />
       </KitApp>
