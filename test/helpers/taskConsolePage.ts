@@ -1,124 +1,80 @@
-// The task console in the built studio page: the page over the real main-side modules (tasks,
-// projects, accounts, settings, the dropped-file staging), with what its tests read back: the
-// kit's transient messages, the page window events the console sends, the page stores.
+// The task console in the built studio page, on top of `screenKit` (the page over the real
+// main-side modules): the dropped-file staging of the main process, account views whose page
+// reads as signed in and ready, and what the console's tests read back: the kit's transient
+// messages with their levels, the page window events the console sends, its rows and counters.
 //
-//   const { main, studio, page } = await openConsole(browser(), { accounts: [accountRecord('acc-1')] });
-//   await markAccountsReady(page);                 // as the browser panel's probe would
+//   const open = useConsolePages();
+//   const { main, studio, page } = await open({ accounts: [accountRecord('acc-1')], readyAccounts: true });
 //   await page.getByRole('button', { name: '添加任务' }).click();
-//   expect(await kitMessages(page)).toEqual([{ level: 'info', text: '…' }]);
+//   await expect.poll(() => kitMessages(page)).toEqual([{ level: 'info', text: '…' }]);
 
-import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterEach } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { DroppedFileStaging } from '../../src/platform/main/droppedFiles';
 import type { PageWindowEvent } from '../../src/renderer/engine/pageWindowEvents';
-import { createStudioMainSide, type StudioMainSide, type StudioMainSideOptions } from './studioMainSide';
-import { openStudioPage, registerShellChannels, type StudioPage, type StudioPageOptions } from './studioPage';
+import { useStudiosOverMainSide, type OpenedStudio, type OpenOptions } from './screenKit';
+import type { StudioMainSide, StudioMainSideOptions } from './studioMainSide';
+import type { ShellChannels, StudioPage } from './studioPage';
 
 /** `settings.json` of the main side's profile. */
 export const settingsFile = (main: StudioMainSide) => path.join(main.bed.profileDir, 'settings.json');
 
-export interface ConsolePage {
-  main: StudioMainSide;
-  studio: StudioPage;
-  page: Page;
-  /** Where dropped files are copied. */
-  staging: DroppedFileStaging;
-  close(): Promise<void>;
-}
+/** What the availability probe reads on a signed-in chat page of the platform. */
+const SIGNED_IN_PAGE = {
+  bodyText: '新对话 定时任务 云盘',
+  visibleLayerText: '',
+  iframeSources: [],
+  hasUsableEditor: true,
+  hasLoginControl: false,
+  hasAuthenticatedControl: true,
+  documentReady: true,
+};
 
-/** The studio over the real main side, once the console shows its queue. */
-export async function openConsole(
-  browser: Browser,
-  options: StudioMainSideOptions & { settings?: Record<string, unknown> } = {},
-  pageOptions: StudioPageOptions = {},
-): Promise<ConsolePage> {
-  const main = createStudioMainSide(options);
-  registerShellChannels(main.ipc);
-  if (options.settings) fs.writeFileSync(settingsFile(main), JSON.stringify(options.settings));
-  const staging = new DroppedFileStaging(main.bed.profileDir);
-  staging.register(main.ipc);
-  const studio = await openStudioPage(browser, { ...pageOptions, ipc: main.ipc });
-  const { page } = studio;
-  // a missing control fails the test with its name well before the test's own time limit
-  page.setDefaultTimeout(8000);
-  await page.locator('.task-console').waitFor();
-  // the three stores have loaded (the first scheduler pass runs only then), and the console has
-  // read its settings (the switches start on until then)
-  const deadline = Date.now() + 8000;
-  while ((await studio.schedulerPasses()) < 1) {
-    if (Date.now() > deadline) throw new Error('the page stores did not load');
-    await page.waitForTimeout(20);
-  }
-  await waitForCalls(studio, 'settings:get', 1);
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-  return {
-    main,
-    studio,
-    page,
-    staging,
-    close: async () => {
-      await studio.close();
-      main.cleanup();
-    },
+/** Every account view answers its page scripts as a signed-in, ready chat page. */
+function signedInViews({ views }: ShellChannels): void {
+  const create = views.createView.bind(views);
+  views.createView = async (options) => {
+    const view = await create(options);
+    // the probe's own word lists tell its script from the panel's readiness check
+    view.respond = (code) => (code.includes('"定时任务"') ? SIGNED_IN_PAGE : code.includes('document.readyState') ? true : undefined);
+    return view;
   };
 }
 
-/**
- * For a test file: opens consoles with `openConsole` on the file's browser and closes each after
- * its test.
- */
-export function useConsolePages(browser: () => Browser) {
-  const opened: ConsolePage[] = [];
-  afterEach(async () => {
-    for (const ctx of opened.splice(0)) await ctx.close();
-  });
-  return async (options?: Parameters<typeof openConsole>[1], pageOptions?: StudioPageOptions): Promise<ConsolePage> => {
-    const ctx = await openConsole(browser(), options, pageOptions);
-    opened.push(ctx);
-    return ctx;
+export interface ConsoleOptions extends StudioMainSideOptions {
+  /** The browser panel's probes find every account ready (else they stay unconfirmed). */
+  readyAccounts?: boolean;
+}
+
+/** For a test file: opens the studio with the console and closes it after each test. */
+export function useConsolePages() {
+  const studios = useStudiosOverMainSide();
+  return async ({ readyAccounts, ...sideOptions }: ConsoleOptions = {}, options: OpenOptions = {}): Promise<OpenedStudio> => {
+    const opened = await studios.open(sideOptions, { ...options, beforeOpen: readyAccounts ? signedInViews : options.beforeOpen });
+    const { main, studio, page } = opened;
+    new DroppedFileStaging(main.bed.profileDir).register(main.ipc);
+    await page.locator('.task-console').waitFor();
+    // the three stores have loaded (the first scheduler pass runs only then) and the console has
+    // read its settings (until then its switches show on)
+    await waitUntil(async () => (await studio.schedulerPasses()) >= 1 && studio.callsOf('settings:get').length >= 1, 'the page stores and settings to load');
+    if (readyAccounts) {
+      const count = sideOptions.accounts?.length ?? 0;
+      await waitUntil(
+        async () => (await studio.withStores((stores) => stores.accounts.getState().accounts.filter((a) => a.health?.availability?.state === 'ready').length)) === count,
+        'every account to be found ready',
+      );
+    }
+    return opened;
   };
 }
 
-export async function waitForCalls(studio: StudioPage, channel: string, count: number): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (studio.callsOf(channel).length < count) {
-    if (Date.now() > deadline) throw new Error(`${channel} was called ${studio.callsOf(channel).length} times, not ${count}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+async function waitUntil(condition: () => Promise<boolean>, what: string, timeout = 10_000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`waited in vain for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
   }
-}
-
-type HookWindow = { __venlixPageTestHooks: { stores: Record<'tasks' | 'accounts' | 'projects', { getState(): any; setState(patch: unknown): void }> } };
-
-/** Every account ready for work, as a fresh availability probe of the browser panel leaves it. */
-export async function markAccountsReady(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const { accounts } = (window as unknown as HookWindow).__venlixPageTestHooks.stores;
-    const checkedAt = new Date().toISOString();
-    accounts.setState({
-      accounts: accounts.getState().accounts.map((account: any) => ({
-        ...account,
-        health: { ...account.health, availability: { state: 'ready', reason: 'ready', message: '账号页面正常，可执行自动化', checkedAt, source: 'navigation' } },
-      })),
-    });
-  });
-}
-
-/** Reads a page store's state through a selector run in the page (serialised: it must use nothing from outside). */
-export function storeState<T>(page: Page, store: 'tasks' | 'accounts' | 'projects', select: (state: any) => T): Promise<T> {
-  return page.evaluate(
-    ([name, source]) => {
-      const state = (window as unknown as HookWindow).__venlixPageTestHooks.stores[name as 'tasks'].getState();
-      return new Function('state', `return (${source})(state);`)(state);
-    },
-    [store, select.toString()] as const,
-  );
-}
-
-/** Merges a patch into a page store's state. */
-export function patchStore(page: Page, store: 'tasks' | 'accounts' | 'projects', patch: Record<string, unknown>): Promise<void> {
-  return page.evaluate(([name, value]) => (window as unknown as HookWindow).__venlixPageTestHooks.stores[name as 'tasks'].setState(value), [store, patch] as const);
 }
 
 export interface KitMessage {
@@ -186,8 +142,8 @@ export function consoleStats(page: Page): Promise<Record<string, number>> {
   );
 }
 
-/** Opens a select of the kit (by any locator inside it) and chooses the option with exactly this text. */
-export async function chooseOption(page: Page, select: Locator, text: string): Promise<void> {
-  await select.click();
-  await page.locator('.ant-select-dropdown:not(.ant-select-dropdown-hidden) .ant-select-item-option').filter({ hasText: new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }).first().click();
-}
+/** The account shown in the browser panel. */
+export const selectedAccount = (studio: StudioPage) => studio.withStores((stores) => stores.accounts.getState().selectedAccountId);
+
+/** `expect.poll` with room for a loaded machine (its own default gives up after one second). */
+export const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 8_000 });

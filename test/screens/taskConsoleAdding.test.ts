@@ -6,14 +6,14 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { accountRecord } from '../fixtures/accounts';
 import { createMediaFixtures } from '../helpers/mediaFixtures';
-import { answerChannels, useStudioBrowser } from '../helpers/studioPage';
-import { chooseOption, dropFiles, kitMessages, markAccountsReady, settingsFile, useConsolePages, type ConsolePage } from '../helpers/taskConsolePage';
+import { choose, type OpenedStudio } from '../helpers/screenKit';
+import { answerChannels } from '../helpers/studioPage';
+import { dropFiles, eventually, kitMessages, settingsFile, useConsolePages } from '../helpers/taskConsolePage';
 
-const browser = useStudioBrowser();
 const media = createMediaFixtures('venlix-console-');
 afterAll(() => media.remove());
 
-const open = useConsolePages(browser);
+const open = useConsolePages();
 
 const SEP = '%%%%%%%%%%';
 const addDialog = (page: Page) => page.getByRole('dialog', { name: '添加任务' });
@@ -25,7 +25,7 @@ async function fillAndAdd(page: Page, prompt: string, variables = '') {
   await addDialog(page).getByRole('button', { name: '添加', exact: true }).click();
 }
 
-const storedSettings = (ctx: ConsolePage) => JSON.parse(fs.readFileSync(settingsFile(ctx.main), 'utf8'));
+const storedSettings = (ctx: OpenedStudio) => JSON.parse(fs.readFileSync(settingsFile(ctx.main), 'utf8'));
 
 describe('adding tasks', () => {
   it.each([
@@ -68,19 +68,18 @@ describe('adding tasks', () => {
       stored: { account: null, intent: 'hold' },
     },
   ])('creates one task per variables line and prompt, then $switches', async ({ settings, ready, messages, stored }) => {
-    const { main, page, studio } = await open({ accounts: [accountRecord('acc-1', { name: '主账号' })], settings });
-    if (ready) await markAccountsReady(page);
+    const { main, page, studio } = await open({ accounts: [accountRecord('acc-1', { name: '主账号' })], settings, readyAccounts: ready });
     await fillAndAdd(page, `{{产品}}特写`, '产品=保温杯\r\n产品=咖啡杯');
 
-    await expect.poll(() => main.storedTasks().map((task) => [task.prompt, task.assignedAccountId, task.executionIntent])).toEqual([
+    await eventually(() => main.storedTasks().map((task) => [task.prompt, task.assignedAccountId, task.executionIntent])).toEqual([
       ['保温杯特写', stored.account, stored.intent],
       ['咖啡杯特写', stored.account, stored.intent],
     ]);
-    await expect.poll(() => addDialog(page).isVisible()).toBe(false);
-    await expect.poll(() => kitMessages(page)).toEqual(messages);
+    await eventually(() => addDialog(page).isVisible()).toBe(false);
+    await eventually(() => kitMessages(page)).toEqual(messages);
     // arming is the only way a new task may run: nothing armed, nothing written
     if (stored.intent === 'hold') expect(studio.callsOf('tasks:updateRuntime')).toEqual([]);
-    await expect.poll(() => page.locator('.task-console .task-item').count()).toBe(2);
+    await eventually(() => page.locator('.task-console .task-item').count()).toBe(2);
 
     // the form starts afresh
     await page.getByRole('button', { name: '添加任务' }).click();
@@ -89,18 +88,17 @@ describe('adding tasks', () => {
   });
 
   it('reports a failed arming and leaves the task held', async () => {
-    const { main, page } = await open({ accounts: [accountRecord('acc-1')] });
-    await markAccountsReady(page);
+    const { main, page } = await open({ accounts: [accountRecord('acc-1')], readyAccounts: true });
     answerChannels(main.ipc, { 'tasks:updateRuntime': { success: false, error: '任务数据写入失败，请检查磁盘空间和数据目录权限' } });
     await fillAndAdd(page, '一只猫');
-    await expect.poll(() => kitMessages(page)).toEqual([{ level: 'warning', text: '任务数据写入失败，请检查磁盘空间和数据目录权限' }]);
+    await eventually(() => kitMessages(page)).toEqual([{ level: 'warning', text: '任务数据写入失败，请检查磁盘空间和数据目录权限' }]);
     expect(main.storedTasks().map((task) => [task.assignedAccountId, task.executionIntent])).toEqual([['acc-1', 'hold']]);
   });
 
   it('keeps the dialog and its content when nothing is left to add, and shows why in the error line', async () => {
     const { main, page } = await open();
     await fillAndAdd(page, ` ${SEP} `, '产品=杯');
-    await expect.poll(() => page.locator('.task-console-error').textContent()).toBe('请输入至少一条提示词');
+    await eventually(() => page.locator('.task-console-error').textContent()).toBe('请输入至少一条提示词');
     expect(await addDialog(page).isVisible()).toBe(true);
     expect(await addDialog(page).getByLabel('批量变量').inputValue()).toBe('产品=杯');
     expect(main.storedTasks()).toEqual([]);
@@ -128,29 +126,29 @@ describe('adding tasks', () => {
     await dialog.getByText('Vantide 2.0 Fast').click();
     await dialog.getByText('9:16', { exact: true }).click();
     const notice = dialog.locator('.eligibility-notice');
-    await chooseOption(page, dialog.locator('.task-form-duration'), '12 秒');
-    await expect.poll(() => notice.textContent()).toBe(
+    await choose(page, dialog.locator('.task-form-duration'), '12 秒');
+    await eventually(() => notice.textContent()).toBe(
       '[当前选中账号：主账号] 账号调度已暂停，请在账号管理中启用后重试；11–15 秒可能需要会员权益，缺少当前页面实时可选证据时禁止提交' +
         '建议：当前账户观察到 10 秒兼容性更好；仍应以页面实时能力为准' +
         '提示：自动指派模式下调度器将选择可用账号执行',
     );
-    await chooseOption(page, dialog.locator('.task-form-duration'), '5 秒');
-    await expect.poll(() => notice.textContent()).toBe('[当前选中账号：主账号] 账号调度已暂停，请在账号管理中启用后重试提示：自动指派模式下调度器将选择可用账号执行');
+    await choose(page, dialog.locator('.task-form-duration'), '6 秒');
+    await eventually(() => notice.textContent()).toBe('[当前选中账号：主账号] 账号调度已暂停，请在账号管理中启用后重试提示：自动指派模式下调度器将选择可用账号执行');
     await dialog.getByRole('button', { name: '添加' }).first().click();
     // a path chosen twice is listed twice; the previews are the files' own bytes
-    await expect.poll(() => dialog.locator('.reference-tile img').count()).toBe(3);
+    await eventually(() => dialog.locator('.reference-tile img').count()).toBe(3);
     await dialog.getByRole('button', { name: '移除图片' }).nth(1).click();
     await dialog.getByRole('button', { name: '选择音频文件' }).click();
-    await expect.poll(() => dialog.locator('.reference-audio').textContent()).toBe('旁白.mp3×');
+    await eventually(() => dialog.locator('.reference-audio').textContent()).toBe('旁白.mp3×');
     await dialog.getByLabel('提示词').fill('镜头推近保温杯');
     await studio.screenshot('console-add-video');
     await dialog.getByRole('button', { name: '添加', exact: true }).click();
 
-    await expect.poll(() => main.storedTasks().length).toBe(1);
+    await eventually(() => main.storedTasks().length).toBe(1);
     expect(main.storedTasks()[0]).toMatchObject({
       prompt: '镜头推近保温杯',
       mode: 'video',
-      videoConfig: { model: 'vantide-2.0-fast', duration: '5s', aspectRatio: '9:16' },
+      videoConfig: { model: 'vantide-2.0-fast', duration: '6s', aspectRatio: '9:16' },
       attachments: [media.path('red.png'), media.path('red.png')],
       audioAttachment: '/素材/旁白.mp3',
     });
@@ -162,11 +160,11 @@ describe('adding tasks', () => {
     const dialog = addDialog(page);
     await dialog.getByText('图片', { exact: true }).click();
     await dialog.getByRole('button', { name: '添加' }).first().click();
-    await expect.poll(() => dialog.locator('.reference-tile:not(.reference-tile-add)').count()).toBe(1);
+    await eventually(() => dialog.locator('.reference-tile:not(.reference-tile-add)').count()).toBe(1);
     await dialog.getByText('对话', { exact: true }).click();
     await dialog.getByLabel('提示词').fill('你好');
     await dialog.getByRole('button', { name: '添加', exact: true }).click();
-    await expect.poll(() => studio.callsOf('tasks:add')).toEqual([{ prompts: ['你好'], mode: 'chat', projectId: 'default-project' }]);
+    await eventually(() => studio.callsOf('tasks:add')).toEqual([{ prompts: ['你好'], mode: 'chat', projectId: 'default-project' }]);
   });
 });
 
@@ -187,8 +185,8 @@ describe('templates', () => {
     expect(storedSettings(ctx).taskTemplates).toEqual([]);
     await naming.getByPlaceholder('模板名称').fill(' 产品场景 ');
     await naming.getByPlaceholder('模板名称').press('Enter');
-    await expect.poll(() => kitMessages(p)).toEqual([{ level: 'success', text: '任务模板已保存' }]);
-    await expect.poll(() => naming.isVisible()).toBe(false);
+    await eventually(() => kitMessages(p)).toEqual([{ level: 'success', text: '任务模板已保存' }]);
+    await eventually(() => naming.isVisible()).toBe(false);
     const saved = storedSettings(ctx);
     expect(saved.downloadDir).toBe('/产物');
     expect(saved.taskTemplates).toEqual([
@@ -205,13 +203,13 @@ describe('templates', () => {
     await dialog.getByRole('button', { name: '取消' }).click();
     await p.getByRole('button', { name: '添加任务' }).click();
     expect(await dialog.getByLabel('提示词').inputValue()).toBe('');
-    await chooseOption(p, dialog.locator('.add-task-template-select'), '产品场景');
+    await choose(p, dialog.locator('.add-task-template-select'), '产品场景');
     expect(await dialog.getByLabel('提示词').inputValue()).toBe('{{产品}}在{{场景}}');
     expect(await dialog.locator('.ant-radio-button-wrapper-checked').allTextContents()).toEqual(['Vantide 2.0 Mini每 5 秒 1 单位', '9:16']);
 
     await dialog.getByRole('button', { name: '删除最近保存的模板' }).click();
-    await expect.poll(() => storedSettings(ctx).taskTemplates).toEqual([]);
-    await expect.poll(() => dialog.getByRole('button', { name: '删除最近保存的模板' }).isDisabled()).toBe(true);
+    await eventually(() => storedSettings(ctx).taskTemplates).toEqual([]);
+    await eventually(() => dialog.getByRole('button', { name: '删除最近保存的模板' }).isDisabled()).toBe(true);
   });
 });
 
@@ -224,24 +222,24 @@ describe('switches', () => {
     expect([await autoAssign.isChecked(), await autoExecute.isChecked()]).toEqual([true, true]);
 
     await autoAssign.click();
-    await expect.poll(() => storedSettings(ctx).autoAssignEnabled).toBe(false);
+    await eventually(() => storedSettings(ctx).autoAssignEnabled).toBe(false);
     expect(storedSettings(ctx)).toMatchObject({ downloadDir: '/产物', initializationConcurrency: 2, autoExecuteEnabled: true });
     expect(await autoAssign.isChecked()).toBe(false);
 
     answerChannels(main.ipc, { 'settings:save': { success: false } });
     await autoExecute.click();
-    await expect.poll(() => kitMessages(page)).toEqual([{ level: 'error', text: '自动执行设置保存失败' }]);
+    await eventually(() => kitMessages(page)).toEqual([{ level: 'error', text: '自动执行设置保存失败' }]);
     expect(await autoExecute.isChecked()).toBe(true);
     answerChannels(main.ipc, { 'settings:save': { success: false, error: '设置写入失败：磁盘已满' } });
     await autoAssign.click();
-    await expect.poll(() => kitMessages(page)).toContainEqual({ level: 'error', text: '设置写入失败：磁盘已满' });
+    await eventually(() => kitMessages(page)).toContainEqual({ level: 'error', text: '设置写入失败：磁盘已满' });
     expect(await autoAssign.isChecked()).toBe(false);
     expect(storedSettings(ctx).autoExecuteEnabled).toBe(true);
   });
 
   it('reads a switch as on only when the settings hold exactly true', async () => {
     const { page } = await open({ settings: { autoAssignEnabled: 'true', autoExecuteEnabled: true } });
-    await expect.poll(() => page.getByRole('switch', { name: '自动指派' }).isChecked()).toBe(false);
+    await eventually(() => page.getByRole('switch', { name: '自动指派' }).isChecked()).toBe(false);
     expect(await page.getByRole('switch', { name: '添加后执行' }).isChecked()).toBe(true);
   });
 });
@@ -251,10 +249,9 @@ describe('CSV import', () => {
 
   it('imports the chosen file, assigns and arms its tasks and says how many were armed', async () => {
     fs.writeFileSync(media.path('tasks.csv'), csv('猫', '狗'));
-    const { main, page } = await open({ accounts: [accountRecord('acc-1')], openDialogAnswers: [[media.path('tasks.csv')]] });
-    await markAccountsReady(page);
+    const { main, page } = await open({ accounts: [accountRecord('acc-1')], openDialogAnswers: [[media.path('tasks.csv')]], readyAccounts: true });
     await page.getByRole('button', { name: '从表格导入任务' }).click();
-    await expect.poll(() => kitMessages(page)).toEqual([{ level: 'success', text: '已导入 2 条任务，已显式授权执行 2 条' }]);
+    await eventually(() => kitMessages(page)).toEqual([{ level: 'success', text: '已导入 2 条任务，已显式授权执行 2 条' }]);
     expect(main.storedTasks().map((task) => [task.prompt, task.assignedAccountId, task.executionIntent])).toEqual([
       ['猫', 'acc-1', 'armed'],
       ['狗', 'acc-1', 'armed'],
@@ -263,10 +260,9 @@ describe('CSV import', () => {
 
   it('reports skipped rows first, with the armed count, and a cancelled choice without a message', async () => {
     fs.writeFileSync(media.path('rows.csv'), 'prompt,mode\n猫,chat\n,chat\n狗,chat\n');
-    const { page } = await open({ accounts: [accountRecord('acc-1')], openDialogAnswers: [[media.path('rows.csv')], []] });
-    await markAccountsReady(page);
+    const { page } = await open({ accounts: [accountRecord('acc-1')], openDialogAnswers: [[media.path('rows.csv')], []], readyAccounts: true });
     await page.getByRole('button', { name: '从表格导入任务' }).click();
-    await expect.poll(() => kitMessages(page)).toEqual([{ level: 'warning', text: expect.stringMatching(/^已导入 2 条，跳过 1 条；.+，已显式授权执行 2 条$/) }]);
+    await eventually(() => kitMessages(page)).toEqual([{ level: 'warning', text: expect.stringMatching(/^已导入 2 条，跳过 1 条；.+，已显式授权执行 2 条$/) }]);
     await page.evaluate(() => document.querySelectorAll('.ant-message-notice').forEach((notice) => notice.remove()));
     await page.getByRole('button', { name: '从表格导入任务' }).click();
     await page.waitForTimeout(300);
@@ -279,7 +275,7 @@ describe('CSV import', () => {
     answerChannels(main.ipc, { 'tasks:importCsv': () => new Promise((resolve) => (finish = resolve)) });
     const button = page.getByRole('button', { name: '从表格导入任务' });
     await button.click();
-    await expect.poll(() => button.isDisabled()).toBe(true);
+    await eventually(() => button.isDisabled()).toBe(true);
     await button.click({ force: true });
     await dropFiles(page, '.task-console', [{ name: 'more.csv', content: csv('猫') }]);
     await page.waitForTimeout(200);
@@ -287,7 +283,7 @@ describe('CSV import', () => {
     expect(studio.callsOf('platform:stageDroppedFile')).toEqual([]);
 
     finish({ success: true, tasks: [], imported: 0, skipped: 0, errors: [] });
-    await expect.poll(() => kitMessages(page)).toEqual([{ level: 'success', text: '已导入 0 条任务' }]);
+    await eventually(() => kitMessages(page)).toEqual([{ level: 'success', text: '已导入 0 条任务' }]);
     expect(await button.isDisabled()).toBe(false);
   });
 
@@ -295,7 +291,7 @@ describe('CSV import', () => {
     const { main, page } = await open();
     answerChannels(main.ipc, { 'tasks:importCsv': { success: false, error: '连接版请通过Quenlor创建任务' } });
     await page.getByRole('button', { name: '从表格导入任务' }).click();
-    await expect.poll(() => kitMessages(page)).toEqual([{ level: 'error', text: '连接版请通过Quenlor创建任务' }]);
+    await eventually(() => kitMessages(page)).toEqual([{ level: 'error', text: '连接版请通过Quenlor创建任务' }]);
     expect(await page.locator('.task-console-error').textContent()).toBe('连接版请通过Quenlor创建任务');
   });
 });
@@ -304,7 +300,7 @@ describe('dropping a CSV file on the panel', () => {
   it('imports one file with an upper-case .CSV through the staged copy', async () => {
     const { main, page, studio } = await open({ settings: { autoAssignEnabled: false, autoExecuteEnabled: false } });
     await dropFiles(page, '.task-console-list', [{ name: '任务.CSV', content: 'prompt,mode\n拖入的任务,chat\n' }]);
-    await expect.poll(() => kitMessages(page)).toEqual([{ level: 'success', text: '已导入 1 条任务' }]);
+    await eventually(() => kitMessages(page)).toEqual([{ level: 'success', text: '已导入 1 条任务' }]);
     expect(main.storedTasks().map((task) => task.prompt)).toEqual(['拖入的任务']);
     // the main process imported its own private copy, not a path the page named
     const [{ filePath }] = studio.callsOf('tasks:importCsv') as Array<{ filePath: string }>;
@@ -317,7 +313,7 @@ describe('dropping a CSV file on the panel', () => {
   ])('refuses %s before anything is copied', async (_case, files, text) => {
     const { page, studio } = await open();
     await dropFiles(page, '.task-console', files);
-    await expect.poll(() => kitMessages(page)).toEqual([{ level: 'error', text }]);
+    await eventually(() => kitMessages(page)).toEqual([{ level: 'error', text }]);
     expect(studio.callsOf('platform:stageDroppedFile')).toEqual([]);
     expect(studio.callsOf('tasks:importCsv')).toEqual([]);
   });
@@ -325,7 +321,7 @@ describe('dropping a CSV file on the panel', () => {
   it('shows why the copy was refused', async () => {
     const { page, studio } = await open();
     await dropFiles(page, '.task-console', [{ name: 'empty.csv', content: '' }]);
-    await expect.poll(() => kitMessages(page)).toEqual([{ level: 'error', text: 'CSV 文件为空或超过 10MB 上限' }]);
+    await eventually(() => kitMessages(page)).toEqual([{ level: 'error', text: 'CSV 文件为空或超过 10MB 上限' }]);
     expect(studio.callsOf('tasks:importCsv')).toEqual([]);
   });
 
@@ -347,6 +343,6 @@ describe('dropping a CSV file on the panel', () => {
     expect(await overlay.textContent()).toBe('松开导入 CSV导入当前项目；未明确启动的任务不会自动执行');
     expect(await page.locator('.task-console').getAttribute('class')).toBe('task-console csv-dragging');
     await drag('dragleave', '.task-console-header');
-    await expect.poll(() => overlay.count()).toBe(0);
+    await eventually(() => overlay.count()).toBe(0);
   });
 });

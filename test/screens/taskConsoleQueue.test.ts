@@ -7,26 +7,26 @@ import { describe, expect, it } from 'vitest';
 import type { Task } from '../../src/shared/records';
 import { accountRecord } from '../fixtures/accounts';
 import { runSnapshot, taskRecord } from '../fixtures/tasks';
-import { SCREENSHOT_DIR, useStudioBrowser } from '../helpers/studioPage';
+import { choose } from '../helpers/screenKit';
+import { SCREENSHOT_DIR, type StudioPage } from '../helpers/studioPage';
 import {
-  chooseOption,
   consoleRows,
   consoleStats,
   kitMessages,
   pageEvents,
-  patchStore,
   recordPageEvents,
-  storeState,
+  selectedAccount,
   useConsolePages,
+  eventually,
 } from '../helpers/taskConsolePage';
 
-const browser = useStudioBrowser();
-const open = useConsolePages(browser);
+const open = useConsolePages();
 
 const SUBMITTED = '2026-03-04T09:01:00.000Z';
 const error = (code: string, message = code) => ({ code, message, recoverable: true, detectedAt: SUBMITTED });
 const row = (page: Page, id: string) => page.locator(`.task-console .task-item[data-task-id="${id}"]`);
-const selectedAccount = (page: Page) => storeState(page, 'accounts', (state) => state.selectedAccountId);
+/** Merges a patch (JSON) into the page's task store, as run progress would. */
+const patchTasks = (studio: StudioPage, patch: Record<string, unknown>) => studio.withStores((stores, arg) => stores.tasks.setState(arg), patch);
 const accounts = [accountRecord('acc-1', { name: '主账号' }), accountRecord('acc-2', { name: '备用号', platform: 'tavro' })];
 
 /** A task in every status, with the details each row shows, in store order. */
@@ -53,11 +53,11 @@ function everyStatus(): Task[] {
 
 describe('the queue', () => {
   it('shows the project’s tasks with counters, tags and the actions each status offers; screenshot', async () => {
-    const { page } = await open({ accounts }, { viewport: { width: 1280, height: 3800 } });
+    const { page, studio } = await open({ accounts }, { viewport: { width: 1280, height: 3800 } });
     // the page's working copy as run progress leaves it (a page start would pause running tasks)
-    await patchStore(page, 'tasks', { tasks: everyStatus(), accountBusy: {} });
+    await patchTasks(studio, { tasks: everyStatus(), accountBusy: {} });
 
-    await expect.poll(() => consoleRows(page)).toEqual([
+    await eventually(() => consoleRows(page)).toEqual([
       ['queued', '排队中'],
       ['blocked', '依赖阻断'],
       ['executing', '注入中'],
@@ -118,7 +118,7 @@ describe('the queue', () => {
 
     // another project shows its own tasks; an unknown project is named by its id
     await page.evaluate(() => (window as any).__venlixPageTestHooks.stores.projects.setState({ activeProjectId: 'project-2' }));
-    await expect.poll(() => consoleRows(page)).toEqual([['elsewhere', '失败']]);
+    await eventually(() => consoleRows(page)).toEqual([['elsewhere', '失败']]);
     expect(await page.locator('.task-console-title').textContent()).toBe('任务调度 · project-2');
   });
 });
@@ -126,22 +126,22 @@ describe('the queue', () => {
 describe('row actions', () => {
   it('assigns the chosen account without showing it; a single click on the row shows it', async () => {
     const { main, page, studio } = await open({ accounts, tasks: [taskRecord({ id: 't-1', prompt: '未指派的任务' })] });
-    expect(await selectedAccount(page)).toBe('acc-1');
-    await chooseOption(page, row(page, 't-1').locator('.task-account-select'), '备用号 · Tavro · 自动化可用性尚未确认');
-    await expect.poll(() => main.storedTask('t-1')?.assignedAccountId).toBe('acc-2');
+    expect(await selectedAccount(studio)).toBe('acc-1');
+    await choose(page, row(page, 't-1').locator('.task-account-select'), '备用号 · Tavro · 自动化可用性尚未确认');
+    await eventually(() => main.storedTask('t-1')?.assignedAccountId).toBe('acc-2');
     expect(studio.callsOf('tasks:assign')).toEqual([{ taskId: 't-1', accountId: 'acc-2' }]);
-    expect(await selectedAccount(page)).toBe('acc-1');
+    expect(await selectedAccount(studio)).toBe('acc-1');
 
     await row(page, 't-1').getByText('未指派的任务').click();
-    expect(await selectedAccount(page)).toBe('acc-2');
+    expect(await selectedAccount(studio)).toBe('acc-2');
   });
 
   it('keeps the current account while another one is configuring or submitting', async () => {
-    const { page } = await open({ accounts, tasks: [taskRecord({ id: 't-2', prompt: '备用号的任务', assignedAccountId: 'acc-2' })] });
-    await patchStore(page, 'tasks', { accountAutomationState: { 'acc-1': 'submitting' } });
+    const { page, studio } = await open({ accounts, tasks: [taskRecord({ id: 't-2', prompt: '备用号的任务', assignedAccountId: 'acc-2' })] });
+    await patchTasks(studio, { accountAutomationState: { 'acc-1': 'submitting' } });
     await row(page, 't-2').getByText('备用号的任务').click();
-    await expect.poll(() => kitMessages(page)).toEqual([{ level: 'warning', text: '任务正在 主账号 配置或提交，进入生成阶段后即可切换' }]);
-    expect(await selectedAccount(page)).toBe('acc-1');
+    await eventually(() => kitMessages(page)).toEqual([{ level: 'warning', text: '任务正在 主账号 配置或提交，进入生成阶段后即可切换' }]);
+    expect(await selectedAccount(studio)).toBe('acc-1');
   });
 
   it('shows the main process’s refusal of an assignment in the error line', async () => {
@@ -151,8 +151,8 @@ describe('row actions', () => {
         taskRecord({ id: 't-3', status: 'paused', assignedAccountId: 'acc-1', errorInfo: error('submission_uncertain'), runtime: runSnapshot('t-3-1', { stage: 'paused', submittedAt: SUBMITTED }) }),
       ],
     });
-    await chooseOption(page, row(page, 't-3').locator('.task-account-select'), '备用号 · Tavro · 自动化可用性尚未确认');
-    await expect.poll(() => page.locator('.task-console-error').textContent()).toBe('任务存在已提交记录，请先核对原会话，不能重新指派账号');
+    await choose(page, row(page, 't-3').locator('.task-account-select'), '备用号 · Tavro · 自动化可用性尚未确认');
+    await eventually(() => page.locator('.task-console-error').textContent()).toBe('任务存在已提交记录，请先核对原会话，不能重新指派账号');
     expect(main.storedTask('t-3')?.assignedAccountId).toBe('acc-1');
   });
 
@@ -172,7 +172,7 @@ describe('row actions', () => {
     const [opened] = await pageEvents(page);
     expect(opened).toMatchObject({ name: 'open-task-conversation', detail: { task: { id: 'q', prompt: '排队的任务' } } });
 
-    await patchStore(page, 'tasks', {
+    await patchTasks(studio, {
       tasks: [taskRecord({ id: 'g', status: 'generating', assignedAccountId: 'acc-1', runtime: runSnapshot('g-1') }), taskRecord({ id: 'd', status: 'done' })],
     });
     await row(page, 'g').getByRole('button', { name: '暂停任务' }).click();
@@ -183,7 +183,7 @@ describe('row actions', () => {
     ]);
     await page.locator('.ant-modal-close').click();
     await page.getByRole('button', { name: '全部暂停' }).click();
-    await expect.poll(() => studio.callsOf('tasks:batchPause')).toHaveLength(1);
+    await eventually(() => studio.callsOf('tasks:batchPause')).toHaveLength(1);
   });
 });
 
@@ -191,14 +191,14 @@ describe('context menu', () => {
   const openMenuItems = (page: Page) => page.locator('.ant-dropdown:not(.ant-dropdown-hidden) .ant-dropdown-menu-item');
   const menuItems = (page: Page) => openMenuItems(page).allTextContents();
   const openMenu = async (page: Page, id: string) => {
-    await expect.poll(() => openMenuItems(page).count()).toBe(0);
+    await eventually(() => openMenuItems(page).count()).toBe(0);
     await row(page, id).locator('.task-item-prompt').click({ button: 'right' });
     await openMenuItems(page).first().waitFor();
   };
   const choose = (page: Page, label: string) => openMenuItems(page).filter({ hasText: label }).click();
 
   it('retries a failed task and deletes one, without the click reaching the row', async () => {
-    const { main, page } = await open({
+    const { main, page, studio } = await open({
       accounts,
       tasks: [
         taskRecord({ id: 'f', prompt: '失败的任务', status: 'fail', assignedAccountId: 'acc-2', result: '网络连接失败', errorInfo: error('network') }),
@@ -209,15 +209,15 @@ describe('context menu', () => {
     expect(await menuItems(page)).toEqual(['查看详情', '编辑提示词并重跑', '重新执行', '删除任务']);
     // the right click itself does not switch accounts either
     await choose(page, '重新执行');
-    await expect.poll(() => main.storedTask('f')?.executionIntent).toBe('armed');
+    await eventually(() => main.storedTask('f')?.executionIntent).toBe('armed');
     expect(main.storedTask('f')?.status).toBe('queued');
-    expect(await selectedAccount(page)).toBe('acc-1');
+    expect(await selectedAccount(studio)).toBe('acc-1');
 
     await openMenu(page, 'x');
     await choose(page, '删除任务');
-    await expect.poll(() => main.storedTask('x')).toBeUndefined();
-    await expect.poll(() => consoleRows(page)).toEqual([['f', '排队中']]);
-    expect(await selectedAccount(page)).toBe('acc-1');
+    await eventually(() => main.storedTask('x')).toBeUndefined();
+    await eventually(() => consoleRows(page)).toEqual([['f', '排队中']]);
+    expect(await selectedAccount(studio)).toBe('acc-1');
   });
 
   it('offers an uncertain submission only the read-only check, and opens the dialogs with the task', async () => {
@@ -239,7 +239,7 @@ describe('context menu', () => {
     await choose(page, '查看详情');
     await page.getByRole('dialog', { name: '任务详情' }).waitFor();
     await page.getByRole('dialog', { name: '任务详情' }).locator('.ant-modal-close').click();
-    await expect.poll(() => page.getByRole('dialog', { name: '任务详情' }).isVisible()).toBe(false);
+    await eventually(() => page.getByRole('dialog', { name: '任务详情' }).isVisible()).toBe(false);
 
     await row(page, 'e').getByRole('button', { name: '编辑提示词并重新运行' }).click();
     await page.getByRole('dialog', { name: '编辑提示词并重新运行' }).waitFor();
@@ -257,10 +257,10 @@ describe('clearing history', () => {
   ];
 
   it('hides finished history for good without deleting anything, and keeps what still awaits verification', async () => {
-    const { main, page } = await open({ tasks: history() });
+    const { main, page, studio } = await open({ tasks: history() });
     expect(await consoleStats(page)).toMatchObject({ done: 1, failed: 3 });
     await page.getByRole('button', { name: '清理任务' }).click();
-    await expect.poll(() => kitMessages(page)).toEqual([{ level: 'success', text: '已清理 3 条历史任务，生成文件仍保留' }]);
+    await eventually(() => kitMessages(page)).toEqual([{ level: 'success', text: '已清理 3 条历史任务，生成文件仍保留' }]);
     expect(await consoleRows(page)).toEqual([
       ['sent-fail', '失败'],
       ['uncertain', '已暂停'],
@@ -270,7 +270,7 @@ describe('clearing history', () => {
     // a cleared done task still counts for the batch download
     expect(await page.getByRole('button', { name: '批量下载', exact: true }).isVisible()).toBe(true);
     expect(main.storedTasks()).toHaveLength(6);
-    expect(await storeState(page, 'tasks', (state) => state.tasks.length)).toBe(6);
+    expect(await studio.withStores((stores) => stores.tasks.getState().tasks.length)).toBe(6);
     expect(await page.getByRole('button', { name: '清理任务' }).isDisabled()).toBe(true);
 
     // the cleared ids outlive the page
@@ -287,7 +287,7 @@ describe('clearing history', () => {
       };
     });
     await page.getByRole('button', { name: '清理任务' }).click();
-    await expect.poll(() => kitMessages(page)).toEqual([{ level: 'error', text: '清理记录保存失败，任务列表保持不变，请重试' }]);
+    await eventually(() => kitMessages(page)).toEqual([{ level: 'error', text: '清理记录保存失败，任务列表保持不变，请重试' }]);
     expect(await consoleRows(page)).toHaveLength(6);
   });
 });
@@ -305,7 +305,7 @@ describe('result link', () => {
     const popup = studio.context.waitForEvent('page');
     await row(page, 'v').getByRole('link', { name: '查看结果' }).click();
     await popup;
-    await expect.poll(() => requested).toEqual(['https://media.venlix.test/v/v.mp4']);
+    await eventually(() => requested).toEqual(['https://media.venlix.test/v/v.mp4']);
     expect(new URL(page.url()).origin).toBe('https://studio.venlix.invalid');
     expect(await row(page, 'v').getByRole('link', { name: '查看结果' }).getAttribute('rel')).toBe('noopener noreferrer');
   });

@@ -1,6 +1,6 @@
 // The shared vocabulary of video control readiness records: the schema version every record carries,
 // the control a failed stage lacked, and the short structure tag of the composer a sample saw.
-import type { MissingControl } from '../../shared/records';
+import type { ControlReadinessDiagnostic, MissingControl, ReadinessStage } from '../../shared/records';
 
 export const READINESS_SCHEMA_VERSION = 1 as const;
 
@@ -49,4 +49,30 @@ export function buildPageStructureVersion(sample: ControlReadinessSample): strin
   const flag = (ready: boolean) => (ready ? '1' : '0');
   const variant = sample.pageVariant || 'unknown';
   return `venlix-video-v2:${variant}:m${flag(sample.modelReady === true)}r${flag(sampleRatioReady(sample))}d${flag(sampleDurationReady(sample))}`;
+}
+
+export interface ReadinessDiagnosticOptions {
+  attempts?: number;
+  elapsedMs?: number;
+  stableSamples?: number;
+  recoveryAttempts?: number;
+  pageStructureVersion?: string;
+}
+
+/**
+ * The record of a stage as a run writes it when it has nothing more specific: ready only for the
+ * send controls (the last stage before the send), one attempt, one stable sample.
+ */
+export function readinessDiagnostic(stage: string, options: ReadinessDiagnosticOptions = {}): ControlReadinessDiagnostic {
+  const record: ControlReadinessDiagnostic = {
+    schemaVersion: READINESS_SCHEMA_VERSION,
+    ready: stage === 'submission_controls',
+    currentStage: stage as ReadinessStage,
+    attempts: options.attempts ?? 1,
+    elapsedMs: Math.max(0, options.elapsedMs ?? 0),
+    stableSamples: options.stableSamples ?? 1,
+    recoveryAttempts: options.recoveryAttempts ?? 0,
+  };
+  if (options.pageStructureVersion !== undefined) record.pageStructureVersion = options.pageStructureVersion;
+  return record;
 }

@@ -1,14 +1,88 @@
-// Errors by which a run stops before anything is sent.
+// Errors by which a run stops, and the run's abortable wait. Each kind names what the user has to
+// do (or that nothing may be sent again); the run's outcome handler maps every kind to a pause, a
+// read-only observation or a failure.
+import type { AvailabilityReason } from '../../shared/records';
+import type { GenerationConfirmationReading } from '../automation/generationConfirmation';
 import { VideoControlReadinessError } from '../automation/videoParameters';
 import { thrownMessage } from './pageScriptRunner';
+import { QuotaPredictionUnavailableError } from './videoQuotaPrediction';
+
+export { QuotaPredictionUnavailableError, VideoControlReadinessError };
+
+/** The message of a cancelled run's waits. */
+export const RUN_CANCELLED_MESSAGE = '任务已取消';
+
+/** The outcome of a send is uncertain, or the run cannot be bound safely: the prompt is never sent again. */
+export class SubmissionSafetyPauseError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SubmissionSafetyPauseError';
+  }
+}
+
+/** The account's page needs the user (verification, sign-in, the material dialog). */
+export class AccountAvailabilityPauseError extends Error {
+  readonly code: AvailabilityReason;
+  constructor(message: string, code: AvailabilityReason) {
+    super(message);
+    this.name = 'AccountAvailabilityPauseError';
+    this.code = code;
+  }
+}
+
+export const GENERATION_CONFIRMATION_PAUSE_MESSAGE = '平台正在等待视频生成参数确认；请在原Venlix会话中人工确认，系统不会代答或重复发送';
+
+/** The platform waits for a video-parameter confirmation that the run may not give. */
+export class GenerationConfirmationPauseError extends Error {
+  readonly evidence: GenerationConfirmationReading;
+  constructor(evidence: GenerationConfirmationReading) {
+    super(GENERATION_CONFIRMATION_PAUSE_MESSAGE);
+    this.name = 'GenerationConfirmationPauseError';
+    this.evidence = evidence;
+  }
+}
 
 /** The reference audio cannot be given to the page; the task is never sent without it. */
 export class ReferenceAudioError extends Error {
   readonly code = 'reference_audio_unavailable';
 }
 
-function isAbort(error: unknown): boolean {
+export function isAbortError(error: unknown): boolean {
   return !!error && typeof error === 'object' && (error as { name?: unknown }).name === 'AbortError';
+}
+
+export function abortError(message: string = RUN_CANCELLED_MESSAGE): Error {
+  try {
+    return new DOMException(message, 'AbortError');
+  } catch {
+    const error = new Error(message);
+    error.name = 'AbortError';
+    return error;
+  }
+}
+
+/** Rejects with the run's AbortError when the signal has been aborted. */
+export function throwIfAborted(signal: AbortSignal): void {
+  if (signal.aborted) throw abortError();
+}
+
+/**
+ * Resolves after `ms`; rejects at once (and clears its timer) with an AbortError "任务已取消" when the
+ * signal is or becomes aborted, so that every wait of a run ends when the run is cancelled.
+ */
+export function abortableDelay(ms: number, signal: AbortSignal): Promise<void> {
+  if (signal.aborted) return Promise.reject(abortError());
+  return new Promise<void>((resolve, reject) => {
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(abortError());
+    };
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
 }
 
 /**
@@ -17,6 +91,6 @@ function isAbort(error: unknown): boolean {
  * same message.
  */
 export function asReferenceAudioError(error: unknown): unknown {
-  if (error instanceof VideoControlReadinessError || error instanceof ReferenceAudioError || isAbort(error)) return error;
+  if (error instanceof VideoControlReadinessError || error instanceof ReferenceAudioError || isAbortError(error)) return error;
   return new ReferenceAudioError(thrownMessage(error) || '参考音频处理失败');
 }

@@ -104,6 +104,21 @@ export interface PanelRegistries {
   readonly manualUsageKeys: Set<string>;
 }
 
+/** Empty registries, as a panel starts with them. */
+export function createPanelRegistries(): PanelRegistries {
+  return {
+    accountWebviews: new Map(),
+    webviewLoading: new Map(),
+    webviewScopes: new Map(),
+    routedAccounts: new Set(),
+    runControllers: new Map(),
+    restartRequests: new Map(),
+    cancelTargetStatuses: new Map(),
+    reconcilingTasks: new Set(),
+    manualUsageKeys: new Set(),
+  };
+}
+
 export interface WebviewPoolDeps {
   accounts: AccountStoreApi;
   tasks: TaskStore;
@@ -198,17 +213,7 @@ export function createWebviewPool(deps: WebviewPoolDeps): WebviewPool {
   const accounts = () => deps.accounts.getState();
   const tasks = () => deps.tasks.getState();
 
-  const registries: PanelRegistries = {
-    accountWebviews: new Map(),
-    webviewLoading: new Map(),
-    webviewScopes: new Map(),
-    routedAccounts: new Set(),
-    runControllers: new Map(),
-    restartRequests: new Map(),
-    cancelTargetStatuses: new Map(),
-    reconcilingTasks: new Set(),
-    manualUsageKeys: new Set(),
-  };
+  const registries = createPanelRegistries();
   const display = createStore<PanelDisplay>(() => ({
     loadingOverlayVisible: true,
     loadingMessage: MESSAGE_FIRST_LOAD,

@@ -6,6 +6,7 @@ import type { GenerationMode, TaskTemplate, VideoConfig } from '../../shared/rec
 import { useAccountStore } from '../engine/accountStore';
 import { checkVideoSubmissionEligibility } from '../engine/accountEligibility';
 import { ModeSelector } from './ModeSelector';
+import { settledReply } from './screenHelpers';
 import { DEFAULT_VIDEO_CONFIG, MODE_CONFIG } from './pageVocabulary';
 import { BATCH_VARIABLES_PLACEHOLDER, buildTaskTemplate, fileNameOf, PROMPT_SEPARATOR, promptPlaceholder, type TaskForm } from './taskConsoleRules';
 import { ReferenceImageTiles, useImagePreviews, VideoSettingsFields } from './taskFormFields';
@@ -117,16 +118,13 @@ export function AddTaskModal({ open, templates, onSaveTemplates, onSubmit, onClo
     }
   };
 
+  // a failed or cancelled choice changes nothing
   const addImages = async () => {
-    try {
-      const reply = await window.pageBridge.tasks.selectImages();
-      const paths = Array.isArray(reply.filePaths) ? reply.filePaths.filter((path): path is string => typeof path === 'string' && path !== '') : [];
-      if (reply.success !== true || paths.length === 0) return;
-      setForm((current) => ({ ...current, images: [...current.images, ...paths] }));
-      void read(paths);
-    } catch {
-      // a failed choice changes nothing
-    }
+    const reply = await settledReply(() => window.pageBridge.tasks.selectImages());
+    const paths = Array.isArray(reply.filePaths) ? reply.filePaths.filter((path): path is string => typeof path === 'string' && path !== '') : [];
+    if (reply.success !== true || paths.length === 0) return;
+    setForm((current) => ({ ...current, images: [...current.images, ...paths] }));
+    void read(paths);
   };
 
   const removeImage = (index: number) => {
@@ -137,12 +135,8 @@ export function AddTaskModal({ open, templates, onSaveTemplates, onSubmit, onClo
   };
 
   const chooseAudio = async () => {
-    try {
-      const reply = await window.pageBridge.tasks.selectAudio();
-      if (reply.success === true && typeof reply.filePath === 'string' && reply.filePath !== '') change({ audio: reply.filePath });
-    } catch {
-      // a failed choice changes nothing
-    }
+    const reply = await settledReply(() => window.pageBridge.tasks.selectAudio());
+    if (reply.success === true && typeof reply.filePath === 'string' && reply.filePath !== '') change({ audio: reply.filePath });
   };
 
   const templateOptions = useMemo(() => templates.map((template) => ({ value: template.id, label: template.name })), [templates]);

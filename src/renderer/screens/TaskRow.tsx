@@ -18,7 +18,7 @@ import { thrownMessage } from '../engine/pageScriptRunner';
 import { needsSubmissionReconciliation } from '../engine/submissionReconciliationRule';
 import { describeDependencyBlock, isDependencyBlockedTask } from '../engine/taskDependencies';
 import { useTaskStore } from '../engine/taskStore';
-import { ExternalLink } from './externalLinks';
+import { ExternalLink } from './ExternalLink';
 import { modeConfigOf, TASK_STATUS_CONFIG, taskStatusTagClass } from './pageVocabulary';
 import {
   batchLineOf,

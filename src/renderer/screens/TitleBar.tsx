@@ -25,7 +25,6 @@ import { installAdapterRules, rollbackAdapterRules } from './adapterRules';
 import { ArtifactCenterModal } from './ArtifactCenterModal';
 import { BatchManagerModal } from './BatchManagerModal';
 import { DownloadHistoryModal } from './DownloadHistoryModal';
-import { openInSystemBrowser } from './externalLinks';
 import { OutputPreviewModal } from './OutputPreviewModal';
 import type { DownloadScopeSummary, OutputDownloadItem } from './outputDownloads';
 import { ProjectOverviewModal } from './ProjectOverviewModal';
@@ -33,6 +32,7 @@ import { ProjectSelector } from './ProjectSelector';
 import { RunLogModal } from './RunLogModal';
 import { RunStatisticsModal } from './RunStatisticsModal';
 import { titleBarCounts } from './runStatistics';
+import { openInSystemBrowser } from './safeLinks';
 import { SettingsModal } from './SettingsModal';
 import { downloadReport, readBatchDownloadRequest, retryItemOf } from './titleBarRules';
 

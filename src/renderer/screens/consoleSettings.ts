@@ -4,6 +4,7 @@ import type { AppSettings, TaskTemplate } from '../../shared/records';
 import { thrownMessage } from '../engine/pageScriptRunner';
 import type { ConsoleNotices, ConsoleSwitches } from './taskConsoleFlows';
 import { AUTO_ASSIGN_SAVE_FAILED, AUTO_EXECUTE_SAVE_FAILED } from './taskConsoleRules';
+import { settledReply } from './screenHelpers';
 import { saveSettingsKeys } from './settingsRecord';
 
 // The task console's keys of `settings.json`: the auto-assign and auto-execute switches and the
@@ -13,13 +14,7 @@ import { saveSettingsKeys } from './settingsRecord';
 
 const TEMPLATES_SAVE_FAILED = '任务模板保存失败';
 
-async function saveKeys(keys: Partial<AppSettings>): Promise<IpcResult> {
-  try {
-    return await saveSettingsKeys(window.pageBridge, keys);
-  } catch (error) {
-    return { success: false, error: thrownMessage(error) };
-  }
-}
+const saveKeys = (keys: Partial<AppSettings>): Promise<IpcResult> => settledReply(() => saveSettingsKeys(window.pageBridge, keys));
 
 export interface ConsoleSettings extends ConsoleSwitches {
   templates: TaskTemplate[];

@@ -27,12 +27,10 @@ interface PageTestHooks {
   stores?: PageTestHookStores;
 }
 
-// Button labels read exactly as written: the kit would space out two-character Chinese labels.
-const BUTTON_CONFIG = { autoInsertSpace: false } as const;
-
 export function StudioRoot() {
   return (
-    <ConfigProvider locale={zhCN} theme={appTheme} button={BUTTON_CONFIG}>
+    // buttons keep their texts exactly: no space pushed between two Chinese characters
+    <ConfigProvider locale={zhCN} theme={appTheme} button={{ autoInsertSpace: false }}>
       <KitApp className="studio-kit-app">
         <App />
       </KitApp>

@@ -3,6 +3,7 @@ import { Radio, Select } from 'antd';
 import { useCallback, useRef, useState } from 'react';
 import { VALID_VIDEO_ASPECT_RATIOS, type VideoConfig, type VideoModel } from '../../shared/records';
 import { VIDEO_MODEL_COST_HINTS, VIDEO_MODEL_LABELS } from './pageVocabulary';
+import { settledReply } from './screenHelpers';
 import { VIDEO_DURATION_CHOICES } from './taskConsoleRules';
 
 // Form parts that the task dialogs share: the video settings, the reference image tiles with
@@ -69,14 +70,11 @@ export function useImagePreviews() {
   const read = useCallback(async (paths: readonly string[]) => {
     const at = generation.current;
     for (const path of paths) {
-      try {
-        const reply = await window.pageBridge.tasks.readFileAsBase64(path);
-        const data = reply.data;
-        if (reply.success === true && typeof data === 'string' && data.startsWith('data:') && at === generation.current) {
-          setPreviews((current) => ({ ...current, [path]: data }));
-        }
-      } catch {
-        // the tile stays blank
+      // an unreadable image leaves its tile blank
+      const reply = await settledReply(() => window.pageBridge.tasks.readFileAsBase64(path));
+      const data = reply.data;
+      if (reply.success === true && typeof data === 'string' && data.startsWith('data:') && at === generation.current) {
+        setPreviews((current) => ({ ...current, [path]: data }));
       }
     }
   }, []);

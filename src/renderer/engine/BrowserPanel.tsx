@@ -1,0 +1,264 @@
+// The browser panel of the studio window: the toolbar of the selected account's view, the state of
+// that view and of the automation running on it, and the share-link dialog. The views themselves
+// are the accounts' own windows beside the studio window (see webviewPool.ts); the panel raises
+// the selected one and reports on it.
+
+import {
+  ArrowLeftOutlined,
+  ArrowRightOutlined,
+  CheckCircleFilled,
+  CloseCircleFilled,
+  HomeOutlined,
+  LinkOutlined,
+  ReloadOutlined,
+  VideoCameraOutlined,
+} from '@ant-design/icons';
+import { App, Button, Input, Modal, Spin, Tooltip, Typography } from 'antd';
+import { useEffect, useState, type CSSProperties } from 'react';
+import { useStore } from 'zustand';
+import { PageEmbeddedView } from '../../platform/page/PageEmbeddedView';
+import { CHAT_ORIGIN } from '../../shared/platformAddresses';
+import { useAccountStore } from './accountStore';
+import { createBrowserPanelTools, type BrowserPanelTools, type VideoResolver } from './browserPanelTools';
+import { onPageWindowEvent } from './pageWindowEvents';
+import { createTaskRouting } from './taskRouting';
+import { createTaskRunPipeline } from './taskRunPipeline';
+import { useTaskStore } from './taskStore';
+import { createWebviewPool, type PanelFeedback, type PanelView, type PromotionOutcome, type WebviewPool } from './webviewPool';
+import { platformDomain, platformHomeUrl } from './webviewRules';
+
+export interface BrowserPanelProps {
+  /** Any change re-runs the view pool's synchronisation (the application passes 0). */
+  refreshKey?: number;
+}
+
+interface PanelRuntime {
+  pool: WebviewPool;
+  tools: BrowserPanelTools;
+}
+
+// Until the page drivers for the promotion dialog and the video resolution and the execution
+// reservations are part of the studio, the panel runs without them: no promotion is dismissed,
+// a cancel aborts only the run's own controller, and no video is resolved.
+const dismissPromotion = async (_view: PanelView): Promise<PromotionOutcome> => 'none';
+const abortReservation = (_taskId: string): boolean => false;
+const videoResolver: VideoResolver = {
+  resolveVideoUrl: async () => ({ status: 'unavailable', reason: '视频解析尚未接入' }),
+  extractWithoutWatermark: async () => ({ status: 'unavailable', reason: '视频解析尚未接入' }),
+  describeVideoResolution: (resolution) => `${resolution.status}${resolution.reason ? `：${resolution.reason}` : ''}`,
+};
+
+const BUSY_STATES = new Set(['idle', 'completed', 'failed']);
+const SHARE_TITLE = '解析公开分享链接';
+
+export function BrowserPanel({ refreshKey = 0 }: BrowserPanelProps) {
+  const { message, notification } = App.useApp();
+  const [runtime, setRuntime] = useState<PanelRuntime | null>(null);
+
+  useEffect(() => {
+    const feedback: PanelFeedback = {
+      success: (text) => void message.success(text),
+      info: (text) => void message.info(text),
+      warning: (text) => void message.warning(text),
+      error: (text) => void message.error(text),
+      showSticky: (key, notice) =>
+        notification.warning({ key, title: notice.title, description: notice.description, placement: 'topRight', duration: 0 }),
+      closeSticky: (key) => notification.destroy(key),
+    };
+    const pool = createWebviewPool({
+      accounts: useAccountStore,
+      tasks: useTaskStore,
+      createView: (options) => PageEmbeddedView.create(options),
+      dismissPromotion,
+      feedback,
+    });
+    const tools = createBrowserPanelTools({
+      pool,
+      accounts: useAccountStore,
+      tasks: useTaskStore,
+      bridge: () => window.pageBridge,
+      feedback,
+      video: videoResolver,
+      abortReservation,
+    });
+    const { runTaskAutomation } = createTaskRunPipeline({
+      tasks: useTaskStore,
+      accounts: useAccountStore,
+      panel: pool,
+      bridge: () => window.pageBridge,
+      feedback,
+      extractVideoOutputs: tools.extractVideoOutputs,
+    });
+    const routing = createTaskRouting({ panel: pool, accounts: useAccountStore, tasks: useTaskStore, runTaskAutomation });
+    pool.start();
+    routing.start();
+    const stopCancel = onPageWindowEvent('cancel-task-automation', (detail) => tools.handleCancelTaskAutomation(detail as never));
+    const stopOpen = onPageWindowEvent('open-task-conversation', (detail) => void tools.handleOpenTaskConversation(detail as never));
+    // reads the selected account when the request comes, so it needs no renewal when the selection changes
+    const stopSelfCheck = onPageWindowEvent('adapter-self-check', () => void tools.handleAdapterSelfCheck());
+    setRuntime({ pool, tools });
+    return () => {
+      stopCancel();
+      stopOpen();
+      stopSelfCheck();
+      routing.stop();
+      pool.dispose();
+    };
+  }, [message, notification]);
+
+  useEffect(() => {
+    runtime?.pool.setRefreshKey(refreshKey);
+  }, [runtime, refreshKey]);
+
+  if (!runtime) return <div style={panelStyle} />;
+  return <PanelBody pool={runtime.pool} tools={runtime.tools} />;
+}
+
+function PanelBody({ pool, tools }: PanelRuntime) {
+  const active = useAccountStore((state) => state.accounts.find((account) => account.id === state.selectedAccountId) ?? null);
+  const activeId = active?.id ?? null;
+  const busy = useTaskStore((state) => (activeId ? state.accountBusy[activeId] === true : false));
+  const automation = useTaskStore((state) => (activeId ? state.accountAutomationState[activeId] : undefined));
+  const automationMessage = useTaskStore((state) => (activeId ? (state.accountAutoMessage[activeId] ?? '') : ''));
+  const { loadingOverlayVisible, loadingMessage, toolBusy } = useStore(pool.display);
+  const [shareOpen, setShareOpen] = useState(false);
+  const [shareLink, setShareLink] = useState('');
+
+  const withView = (act: (view: PanelView) => void) => () => {
+    const view = activeId ? pool.viewOf(activeId) : null;
+    if (!view) return;
+    try {
+      act(view);
+    } catch (error) {
+      console.warn('[BrowserPanel] 工具栏操作失败:', error);
+    }
+  };
+  const confirmShare = async () => {
+    if (await tools.downloadPublicShareLink(shareLink)) {
+      setShareOpen(false);
+      setShareLink('');
+    }
+  };
+
+  return (
+    <div style={panelStyle} data-testid="browser-panel">
+      <div style={toolbarStyle}>
+        <Button size="small" icon={<ArrowLeftOutlined />} onClick={withView((view) => view.canGoBack() && view.goBack())}>
+          后退
+        </Button>
+        <Button size="small" icon={<ArrowRightOutlined />} onClick={withView((view) => view.canGoForward() && view.goForward())}>
+          前进
+        </Button>
+        <Button size="small" icon={<ReloadOutlined />} onClick={withView((view) => view.reload())}>
+          刷新
+        </Button>
+        <Button size="small" icon={<HomeOutlined />} onClick={withView((view) => void view.loadURL(platformHomeUrl(active!)).catch(() => undefined))}>
+          {active?.platform === 'tavro' ? '回到 Tavro首页' : '回到Venlix首页'}
+        </Button>
+        <Typography.Text type="secondary" style={addressStyle} data-testid="browser-address">
+          {platformDomain(active)}
+        </Typography.Text>
+        <Tooltip title="粘贴Venlix公开分享链接，下载该页面实际公开提供的视频流；不移除平台水印">
+          <Button size="small" icon={<LinkOutlined />} aria-label={SHARE_TITLE} disabled={toolBusy} onClick={() => setShareOpen(true)}>
+            {SHARE_TITLE}
+          </Button>
+        </Tooltip>
+        <Tooltip title="从当前账号的可见对话提取视频">
+          <Button
+            size="small"
+            icon={<VideoCameraOutlined />}
+            aria-label="提取当前对话视频"
+            disabled={toolBusy || !active || busy}
+            onClick={() => void tools.extractCurrentConversationVideo()}
+          >
+            提取当前对话视频
+          </Button>
+        </Tooltip>
+      </div>
+      <div style={viewAreaStyle} onClick={() => pool.showActiveWindow()} data-testid="browser-view-area">
+        {active ? (
+          <Typography.Text type="secondary">{`「${active.name}」的账号页面在单独的窗口中打开，点击此处切换到该窗口`}</Typography.Text>
+        ) : (
+          <Typography.Text type="secondary">正在为任务准备账号页面…</Typography.Text>
+        )}
+        {active && loadingOverlayVisible && (
+          <div style={overlayStyle}>
+            <Spin />
+            <Typography.Text>{loadingMessage}</Typography.Text>
+          </div>
+        )}
+        {active && automation && !BUSY_STATES.has(automation) && (
+          <div style={overlayStyle}>
+            <Spin />
+            <Typography.Text>{automationMessage}</Typography.Text>
+          </div>
+        )}
+        {active && automation === 'completed' && (
+          <div style={toastStyle}>
+            <CheckCircleFilled style={{ color: '#52c41a' }} /> <Typography.Text>{automationMessage}</Typography.Text>
+          </div>
+        )}
+        {active && automation === 'failed' && (
+          <div style={toastStyle}>
+            <CloseCircleFilled style={{ color: '#ff4d4f' }} /> <Typography.Text>{`执行失败: ${automationMessage}`}</Typography.Text>
+          </div>
+        )}
+      </div>
+      <Modal
+        title={SHARE_TITLE}
+        open={shareOpen}
+        okText="解析并下载公开流"
+        cancelText="取消"
+        confirmLoading={toolBusy}
+        onOk={() => void confirmShare()}
+        onCancel={() => {
+          if (!toolBusy) setShareOpen(false);
+        }}
+        destroyOnHidden
+      >
+        <Typography.Paragraph type="secondary">
+          仅解析Venlix公开分享页实际声明的媒体流，不使用账号 Cookie，不探测隐藏接口，也不会移除水印。
+        </Typography.Paragraph>
+        <Input
+          autoFocus
+          value={shareLink}
+          placeholder={`粘贴 ${CHAT_ORIGIN} 的公开分享链接`}
+          onChange={(event) => setShareLink(event.target.value)}
+          onPressEnter={() => void confirmShare()}
+        />
+      </Modal>
+    </div>
+  );
+}
+
+const panelStyle: CSSProperties = { display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 };
+const toolbarStyle: CSSProperties = { display: 'flex', alignItems: 'center', gap: 6, padding: '6px 8px', flexWrap: 'wrap' };
+const addressStyle: CSSProperties = { flex: 1, minWidth: 120, padding: '0 8px', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' };
+const viewAreaStyle: CSSProperties = {
+  position: 'relative',
+  flex: 1,
+  minHeight: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  cursor: 'pointer',
+};
+const overlayStyle: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 12,
+  background: 'rgba(15, 15, 20, 0.82)',
+};
+const toastStyle: CSSProperties = {
+  position: 'absolute',
+  top: 12,
+  left: '50%',
+  transform: 'translateX(-50%)',
+  padding: '6px 12px',
+  borderRadius: 8,
+  background: 'rgba(30, 30, 38, 0.95)',
+};

@@ -1,0 +1,71 @@
+// The page drivers a task run uses, as one record, so that the run pipeline can be driven by
+// scripted drivers in tests and by the real ones (`pageRunDrivers`) in the studio. Every operation
+// acts on the one account view it is given.
+import type { EmbeddedView } from '../../platform/ports';
+import type { GenerationMode } from '../../shared/records';
+import { probeFileInputAccepts, type FileInputAccepts } from '../automation/fileInputProbe';
+import { getGenerationStartTime, getSubmissionMessageCount, injectGenerationMonitor, waitForChatReady } from '../automation/generationMonitor';
+import { clickAITab, startNewConversation, switchMode, type NewConversationResult } from '../automation/modeSwitching';
+import { dismissDesktopDownloadPromotion, getMaterialAuthorizationState, type PromotionDismissalOutcome } from '../automation/platformDialogs';
+import { injectPrompt, verifyPromptReadyForSubmission } from '../automation/promptEntry';
+import { composeReferenceAudioVideo } from '../automation/referenceAudioComposition';
+import { uploadReferenceAudio, uploadReferenceImages, type ReferenceUploadOptions } from '../automation/referenceUploads';
+import { submitPrompt, waitForSubmissionControlsReady } from '../automation/sendControl';
+import { configureVideoParameters, type VideoParameterConfig, type VideoParameterOptions } from '../automation/videoParameters';
+import type { MaterialAuthorizationState } from './confirmationRules';
+import type { ReferenceFilePayload } from './pageDriverHelpers';
+
+export interface RunDrivers {
+  dismissPromotion(view: EmbeddedView): Promise<PromotionDismissalOutcome>;
+  startNewConversation(view: EmbeddedView): Promise<NewConversationResult>;
+  waitForChatReady(view: EmbeddedView, timeoutMs: number): Promise<boolean>;
+  switchMode(view: EmbeddedView, mode: GenerationMode): void;
+  clickAITab(view: EmbeddedView, mode: string): Promise<boolean>;
+  configureVideoParameters(view: EmbeddedView, config: VideoParameterConfig, options: VideoParameterOptions): Promise<void>;
+  uploadReferenceImages(view: EmbeddedView, files: readonly ReferenceFilePayload[], options?: ReferenceUploadOptions): Promise<boolean>;
+  uploadReferenceAudio(view: EmbeddedView, audio: ReferenceFilePayload): Promise<boolean>;
+  probeFileInputAccepts(view: EmbeddedView): Promise<FileInputAccepts>;
+  /** Runs in the studio page's own browser, not in the account view. */
+  composeReferenceAudioVideo(audio: ReferenceFilePayload, image: ReferenceFilePayload, signal?: AbortSignal): Promise<ReferenceFilePayload>;
+  injectGenerationMonitor(view: EmbeddedView): Promise<boolean>;
+  /** Clears the page's captured videos and sets the blocker text baseline (video runs, before the prompt). */
+  resetVideoCaptureCache(view: EmbeddedView): Promise<void>;
+  injectPrompt(view: EmbeddedView, prompt: string): Promise<boolean>;
+  verifyPromptReadyForSubmission(view: EmbeddedView, prompt: string): Promise<boolean>;
+  getGenerationStartTime(view: EmbeddedView): Promise<number>;
+  getSubmissionMessageCount(view: EmbeddedView): Promise<number>;
+  /** Captures the task-blocker baseline for the prompt (video runs, just before the send). */
+  refreshBlockerBaseline(view: EmbeddedView, prompt: string): Promise<void>;
+  /** The material-authorisation dialog's state; an unreadable page reads "blocked". */
+  getMaterialAuthorizationState(view: EmbeddedView): Promise<MaterialAuthorizationState>;
+  waitForSubmissionControlsReady(view: EmbeddedView, timeoutMs: number): Promise<boolean>;
+  /** One native click on the send control; never retried, never another way of sending. */
+  submitPrompt(view: EmbeddedView): Promise<boolean>;
+}
+
+// The blocker watch keeps its baselines in the page; until its driver is part of the studio these
+// two leave the page as it is.
+const keepPage = async (): Promise<void> => undefined;
+
+export const pageRunDrivers: RunDrivers = {
+  dismissPromotion: dismissDesktopDownloadPromotion,
+  startNewConversation: (view) => startNewConversation(view),
+  waitForChatReady: (view, timeoutMs) => waitForChatReady(view, timeoutMs),
+  switchMode,
+  clickAITab,
+  configureVideoParameters,
+  uploadReferenceImages,
+  uploadReferenceAudio,
+  probeFileInputAccepts,
+  composeReferenceAudioVideo,
+  injectGenerationMonitor,
+  resetVideoCaptureCache: keepPage,
+  injectPrompt: (view, prompt) => injectPrompt(view, prompt),
+  verifyPromptReadyForSubmission,
+  getGenerationStartTime,
+  getSubmissionMessageCount,
+  refreshBlockerBaseline: keepPage,
+  getMaterialAuthorizationState,
+  waitForSubmissionControlsReady: (view, timeoutMs) => waitForSubmissionControlsReady(view, timeoutMs),
+  submitPrompt,
+};
