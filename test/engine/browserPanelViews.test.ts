@@ -10,6 +10,7 @@ import { ChromiumViewHost } from '../../src/platform/main/ViewHost';
 import { PageEmbeddedView } from '../../src/platform/page/PageEmbeddedView';
 import type { EmbeddedViewEventName, ViewLoadFailure } from '../../src/platform/ports';
 import { CHAT_ORIGIN } from '../../src/shared/platformAddresses';
+import { dismissDesktopDownloadPromotion } from '../../src/renderer/automation/platformDialogs';
 import type { PanelView } from '../../src/renderer/engine/webviewPool';
 import { accountRecord } from '../fixtures/accounts';
 import { createPanelHarness, type PanelHarness } from '../helpers/browserPanel';
@@ -61,12 +62,14 @@ beforeAll(async () => {
   await signIn.loadURL(sim.account('a').signInUrl());
   await signIn.dispose();
   sim.events.clear('a');
+  sim.account('a').setScenario({ dialogs: { promotion: 'snooze' } });
 
   h = await createPanelHarness({
     accounts,
     selected: 'a',
     pool: {
       probeAvailability: undefined,
+      dismissPromotion: dismissDesktopDownloadPromotion,
       nextFrame: () => new Promise((resolve) => setTimeout(resolve, 16)),
       createView: async (options) => {
         const view = await PageEmbeddedView.create(options, h.page.main.bridge);
@@ -99,6 +102,8 @@ describe('account views in their own sessions', () => {
     // A's session is signed in, B's never was: B's chat page went out without A's cookie.
     expect(sim.events.list({ accountId: 'a', kind: 'page-load' }).map((entry) => [entry.path, entry.signedIn])).toEqual([['/chat/', true]]);
     expect(sim.events.list({ accountId: '', kind: 'page-load' }).map((entry) => [entry.path, entry.signedIn])).toEqual([['/chat/', false]]);
+    // The post-load checks closed the desktop-download promotion on A's page, once.
+    expect(sim.events.list({ accountId: 'a', kind: 'control-activation' }).map((entry) => entry.control)).toEqual(['promotion-snooze']);
     for (const id of ['a', 'b']) {
       const events = seen.get(id)!.map((entry) => entry.event);
       expect(events.slice(0, 3)).toEqual(['did-start-loading', 'dom-ready', 'did-finish-load']);

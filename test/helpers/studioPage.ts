@@ -22,7 +22,8 @@ import { afterAll, beforeAll } from 'vitest';
 import { IpcRegistrar } from '../../src/main/ipc/registerIPC';
 import { buildChromiumLaunchOptions } from '../../src/platform/main/chromiumLaunch';
 import { findSystemChromium } from '../../src/platform/main/chromiumFinder';
-import { FakeMainWindow } from '../../src/platform/main/fakes';
+import { FakeMainWindow, FakeViewHost } from '../../src/platform/main/fakes';
+import { ViewChannels } from '../../src/platform/main/viewChannels';
 import { ChannelRegistry } from '../../src/platform/main/IpcMain';
 import { PAGE_CONTENT_TYPES, resolvePageFile, STUDIO_ORIGIN } from '../../src/platform/main/MainWindow';
 import { attachStudioBridge } from '../../src/platform/main/studioBridge';
@@ -253,18 +254,31 @@ export async function openStudioPage(browser: Browser, options: StudioPageOption
 export interface ShellChannels {
   /** The window the `window:` messages act on. */
   window: FakeMainWindow;
+  /** The account views the page opened (scripted; fire their events with `emit`). */
+  views: FakeViewHost;
   dispose(): void;
 }
 
 /**
- * The channels the shell itself answers (the version, the window buttons, control readiness),
- * registered as the main process registers them, over a stand-in window.
+ * The channels the shell itself answers (the version, the window buttons, control readiness, the
+ * account views), registered as the main process registers them, over a stand-in window and
+ * scripted account views.
  */
-export function registerShellChannels(ipc: ChannelRegistry, version = '0.1.0'): ShellChannels {
+export function registerShellChannels(ipc: ChannelRegistry, version = '0.1.0', options: { views?: boolean } = {}): ShellChannels {
   const window = new FakeMainWindow();
+  const views = new FakeViewHost();
   const registrar = new IpcRegistrar();
   registrar.registerIPC({ ipc, modules: [], getVersion: () => version, getMainWindow: () => window, getControlBroker: () => null });
-  return { window, dispose: () => registrar.unregisterIPC() };
+  // Without views the browser panel's view of each account fails to open (and says so).
+  const unregisterViews = options.views === false ? () => undefined : new ViewChannels(views).register(ipc);
+  return {
+    window,
+    views,
+    dispose: () => {
+      registrar.unregisterIPC();
+      unregisterViews();
+    },
+  };
 }
 
 /** Answers for channels: a value is answered as it is, a function is the handler. */

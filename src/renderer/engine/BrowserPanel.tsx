@@ -18,11 +18,13 @@ import { useEffect, useState, type CSSProperties } from 'react';
 import { useStore } from 'zustand';
 import { PageEmbeddedView } from '../../platform/page/PageEmbeddedView';
 import { CHAT_ORIGIN } from '../../shared/platformAddresses';
+import { dismissDesktopDownloadPromotion } from '../automation/platformDialogs';
 import { useAccountStore } from './accountStore';
+import { automationEngine } from './automationEngine';
 import { createBrowserPanelTools, type BrowserPanelTools, type VideoResolver } from './browserPanelTools';
 import { onPageWindowEvent } from './pageWindowEvents';
 import { useTaskStore } from './taskStore';
-import { createWebviewPool, type PanelFeedback, type PanelView, type PromotionOutcome, type WebviewPool } from './webviewPool';
+import { createWebviewPool, type PanelFeedback, type PanelView, type WebviewPool } from './webviewPool';
 import { platformDomain, platformHomeUrl } from './webviewRules';
 
 export interface BrowserPanelProps {
@@ -35,11 +37,7 @@ interface PanelRuntime {
   tools: BrowserPanelTools;
 }
 
-// Until the page drivers for the promotion dialog and the video resolution and the execution
-// reservations are part of the studio, the panel runs without them: no promotion is dismissed,
-// a cancel aborts only the run's own controller, and no video is resolved.
-const dismissPromotion = async (_view: PanelView): Promise<PromotionOutcome> => 'none';
-const abortReservation = (_taskId: string): boolean => false;
+// Until the video resolution drivers are part of the studio, no video is resolved.
 const videoResolver: VideoResolver = {
   resolveVideoUrl: async () => ({ status: 'unavailable', reason: '视频解析尚未接入' }),
   extractWithoutWatermark: async () => ({ status: 'unavailable', reason: '视频解析尚未接入' }),
@@ -67,7 +65,7 @@ export function BrowserPanel({ refreshKey = 0 }: BrowserPanelProps) {
       accounts: useAccountStore,
       tasks: useTaskStore,
       createView: (options) => PageEmbeddedView.create(options),
-      dismissPromotion,
+      dismissPromotion: dismissDesktopDownloadPromotion,
       feedback,
     });
     const tools = createBrowserPanelTools({
@@ -77,7 +75,7 @@ export function BrowserPanel({ refreshKey = 0 }: BrowserPanelProps) {
       bridge: () => window.pageBridge,
       feedback,
       video: videoResolver,
-      abortReservation,
+      abortReservation: (taskId) => automationEngine.abort(taskId),
     });
     pool.start();
     const stopCancel = onPageWindowEvent('cancel-task-automation', (detail) => tools.handleCancelTaskAutomation(detail as never));
@@ -235,7 +233,7 @@ const overlayStyle: CSSProperties = {
   alignItems: 'center',
   justifyContent: 'center',
   gap: 12,
-  background: 'rgba(15, 15, 20, 0.82)',
+  background: '#0f0f14',
 };
 const toastStyle: CSSProperties = {
   position: 'absolute',

@@ -1,9 +1,9 @@
-import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { useAccountStore } from '../engine/accountStore';
+import { BrowserPanel } from '../engine/BrowserPanel';
 import { useProjectStore } from '../engine/projectStore';
 import { useTaskStore } from '../engine/taskStore';
 import { SIDEBAR_DEFAULT_WIDTH, clampSidebarWidth, startPageStores } from './appShell';
-import { BrowserPanelSlot as BrowserPanel } from './BrowserPanelSlot';
 import { beginDividerDrag } from './dividerDrag';
 import { SidebarSplit } from './SidebarSplit';
 import { TitleBar } from './TitleBar';
@@ -14,10 +14,6 @@ import { TitleBar } from './TitleBar';
 // layout is kept: every page start begins at 340 px, expanded.
 
 export function App() {
-  const accounts = useAccountStore((state) => state.accounts);
-  const selectedAccountId = useAccountStore((state) => state.selectedAccountId);
-  const activeAccount = useMemo(() => accounts.find((account) => account.id === selectedAccountId) ?? null, [accounts, selectedAccountId]);
-
   const [sidebarWidth, setSidebarWidth] = useState(SIDEBAR_DEFAULT_WIDTH);
   const [collapsed, setCollapsed] = useState(false);
   const [resizing, setResizing] = useState(false);
@@ -75,7 +71,7 @@ export function App() {
           />
         )}
         <main className="studio-browser-area">
-          <BrowserPanel accounts={accounts} activeAccount={activeAccount} refreshKey={0} />
+          <BrowserPanel refreshKey={0} />
         </main>
         {resizing ? <div className="studio-capture-layer" /> : null}
       </div>
