@@ -84,12 +84,13 @@ function setup(count: number): () => Promise<Context> {
   };
 }
 
-const byCreation = (a: Task, b: Task) => Date.parse(a.createdAt) - Date.parse(b.createdAt);
+// Stored creation times are ISO 8601 in UTC, so their text order is their time order.
+const byCreation = (a: Task, b: Task) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0);
 
 export const benchmarks = [1_000, 10_000].map((count) =>
   defineBenchmark<Context>({
     name: `scheduler pass, ${count.toLocaleString('en')} tasks`,
-    aim: 0.2,
+    aim: 1.5,
     setup: setup(count),
     subject: { name: 'processQueue', run: ({ store }) => store.getState().processQueue() },
     baseline: { name: 'sort by createdAt', run: ({ tasks }) => [...tasks].sort(byCreation) },

@@ -9,6 +9,7 @@ import { NodeShellApp } from '../platform/main/ShellApp';
 import { SocketSingleInstanceLock } from '../platform/main/SingleInstanceLock';
 import { ControlCommandBroker } from './control/ControlCommandBroker';
 import { studioMainModules } from './ipc/studioModules';
+import { createLocalControl } from './localControlStart';
 import { runMainProcess } from './mainProcess';
 import { writeCrashLog } from './utils/crashLog';
 
@@ -43,4 +44,6 @@ void runMainProcess({
   test: testSwitches(),
   modules: (services) => studioMainModules(services).registrations,
   createControlBroker: (getPage) => new ControlCommandBroker({ getRenderer: getPage }),
+  localControl: (services) =>
+    createLocalControl({ profileDir: services.profileDir, appVersion: services.shell.version, modules: () => studioMainModules(services) }),
 });

@@ -20,9 +20,17 @@ export interface SendOutcome {
   evidence: SubmissionEvidence[];
 }
 
-export async function sendOnce(view: EmbeddedView, prompt: string, options: { reads?: number; intervalMs?: number } = {}): Promise<SendOutcome> {
+export interface SendOnceOptions {
+  reads?: number;
+  intervalMs?: number;
+  /** Runs after the prompt was typed, just before the baselines and the click (a video run's blocker baseline). */
+  beforeSend?: () => Promise<void>;
+}
+
+export async function sendOnce(view: EmbeddedView, prompt: string, options: SendOnceOptions = {}): Promise<SendOutcome> {
   await injectGenerationMonitor(view);
   const typed = await injectPrompt(view, prompt);
+  if (typed) await options.beforeSend?.();
   const startBaseline = await getGenerationStartTime(view);
   const countBaseline = await getSubmissionMessageCount(view);
   const clicked = typed && (await submitPrompt(view));

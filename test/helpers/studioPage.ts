@@ -22,11 +22,11 @@ import { afterAll, beforeAll } from 'vitest';
 import { IpcRegistrar } from '../../src/main/ipc/registerIPC';
 import { buildChromiumLaunchOptions } from '../../src/platform/main/chromiumLaunch';
 import { findSystemChromium } from '../../src/platform/main/chromiumFinder';
-import { FakeMainWindow, FakeViewHost } from '../../src/platform/main/fakes';
-import { ViewChannels } from '../../src/platform/main/viewChannels';
+import { FakeMainWindow, FakeViewHost, type FakeEmbeddedView } from '../../src/platform/main/fakes';
 import { ChannelRegistry } from '../../src/platform/main/IpcMain';
 import { PAGE_CONTENT_TYPES, resolvePageFile, STUDIO_ORIGIN } from '../../src/platform/main/MainWindow';
 import { attachStudioBridge } from '../../src/platform/main/studioBridge';
+import { ViewChannels } from '../../src/platform/main/viewChannels';
 import type { PageWindowEvent } from '../../src/renderer/engine/pageWindowEvents';
 import type { PageTestHookStores } from '../../src/renderer/screens/rendererBootstrap';
 
@@ -56,6 +56,19 @@ function sourceDigest(): string {
   return hash.digest('hex').slice(0, 16);
 }
 
+/** Builds of earlier source states that no test has used for a day. */
+function pruneOldBuilds(): void {
+  const cutoff = Date.now() - 24 * 3_600_000;
+  for (const name of fs.readdirSync(BUILD_ROOT)) {
+    const dir = path.join(BUILD_ROOT, name);
+    try {
+      if (fs.statSync(dir).mtimeMs < cutoff) fs.rmSync(dir, { recursive: true, force: true });
+    } catch {
+      // another run removed it first
+    }
+  }
+}
+
 let built: Promise<string> | null = null;
 
 /**
@@ -65,8 +78,14 @@ let built: Promise<string> | null = null;
 export function buildStudioPage(): Promise<string> {
   built ??= (async () => {
     const target = path.join(BUILD_ROOT, sourceDigest());
-    if (fs.existsSync(path.join(target, 'index.html'))) return target;
+    if (fs.existsSync(path.join(target, 'index.html'))) {
+      // marks it in use, so that the clean-up below spares it
+      const now = new Date();
+      fs.utimesSync(target, now, now);
+      return target;
+    }
     fs.mkdirSync(BUILD_ROOT, { recursive: true });
+    pruneOldBuilds();
     const scratch = fs.mkdtempSync(`${target}.build-`);
     const { build } = await import('vite');
     // A product build of the page (the test runner's NODE_ENV would make a mixed one), for the
@@ -150,6 +169,11 @@ export interface StudioPage {
   callsOf(channel: string): unknown[];
   /** How many scheduler passes the page ran (with `recordSchedulerPasses`). */
   schedulerPasses(): Promise<number>;
+  /**
+   * Runs `fn` in the page with the page stores (`PageTestHookStores`) and a JSON argument; answers
+   * its JSON result. Serialised: `fn` must use nothing from outside.
+   */
+  withStores<R, A = undefined>(fn: (stores: PageTestHookStores, arg: A) => R, arg?: A): Promise<Awaited<R>>;
   /** Sends a page window event, as a screen or the engine would. */
   dispatch(name: PageWindowEvent, detail?: unknown): Promise<void>;
   /** Content security policy violations the page reported. */
@@ -194,6 +218,8 @@ export async function openStudioPage(browser: Browser, options: StudioPageOption
     colorScheme: 'dark',
     reducedMotion: 'reduce',
   });
+  // a step that waits in vain fails with its own message, well inside the test's time limit
+  context.setDefaultTimeout(10_000);
   // Only the studio origin answers; anything else would be the network.
   await context.route('**/*', async (route) => {
     const url = new URL(route.request().url());
@@ -239,6 +265,8 @@ export async function openStudioPage(browser: Browser, options: StudioPageOption
     errors,
     callsOf: (channel) => calls.filter((call) => call.channel === channel).map((call) => call.payload),
     schedulerPasses: () => page.evaluate(() => (window as unknown as { __venlixSchedulerPasses: number }).__venlixSchedulerPasses),
+    withStores: (fn, arg) =>
+      page.evaluate(`(${fn.toString()})(window.__venlixPageTestHooks.stores, ${JSON.stringify(arg ?? null)})`) as never,
     dispatch: (name, detail) => page.evaluate(([event, value]) => void window.dispatchEvent(new CustomEvent(event as string, { detail: value })), [name, detail] as const),
     cspViolations: () => page.evaluate(() => (window as unknown as { __venlixCspViolations: string[] }).__venlixCspViolations),
     async screenshot(name) {
@@ -251,32 +279,47 @@ export async function openStudioPage(browser: Browser, options: StudioPageOption
   };
 }
 
+/** Account views that load any address at once, firing the load events a browser fires. */
+export class LoadingViewHost extends FakeViewHost {
+  async createView(options: Parameters<FakeViewHost['createView']>[0]): Promise<FakeEmbeddedView> {
+    const view = await super.createView(options);
+    const load = view.loadURL.bind(view);
+    view.loadURL = async (url) => {
+      await load(url);
+      setTimeout(() => {
+        for (const event of ['did-start-loading', 'dom-ready', 'did-finish-load', 'did-stop-loading'] as const) view.emit(event);
+      }, 0);
+    };
+    return view;
+  }
+}
+
 export interface ShellChannels {
   /** The window the `window:` messages act on. */
   window: FakeMainWindow;
-  /** The account views the page opened (scripted; fire their events with `emit`). */
-  views: FakeViewHost;
+  /** The account views the browser panel created (`view.respond` answers their page scripts). */
+  views: LoadingViewHost;
   dispose(): void;
 }
 
 /**
- * The channels the shell itself answers (the version, the window buttons, control readiness, the
- * account views), registered as the main process registers them, over a stand-in window and
- * scripted account views.
+ * The channels the shell itself answers (the version, the window buttons, control readiness,
+ * the account views), registered as the main process registers them, over a stand-in window and
+ * stand-in account views.
  */
 export function registerShellChannels(ipc: ChannelRegistry, version = '0.1.0', options: { views?: boolean } = {}): ShellChannels {
   const window = new FakeMainWindow();
-  const views = new FakeViewHost();
+  const views = new LoadingViewHost();
   const registrar = new IpcRegistrar();
   registrar.registerIPC({ ipc, modules: [], getVersion: () => version, getMainWindow: () => window, getControlBroker: () => null });
   // Without views the browser panel's view of each account fails to open (and says so).
-  const unregisterViews = options.views === false ? () => undefined : new ViewChannels(views).register(ipc);
+  const disposeViews = options.views === false ? () => undefined : new ViewChannels(views).register(ipc);
   return {
     window,
     views,
     dispose: () => {
+      disposeViews();
       registrar.unregisterIPC();
-      unregisterViews();
     },
   };
 }

@@ -261,10 +261,11 @@ describe('start-up', () => {
     expect(refreshes()).toBe(1);
     expect(await page.evaluate(() => new Date().toTimeString().slice(0, 8))).toBe('00:00:00');
 
-    await page.clock.runFor(hours * HOUR - 1);
+    // a jump, as over a night with the lid closed: the page's other timers fire once, not all night
+    await page.clock.fastForward(hours * HOUR - 1);
     await page.waitForTimeout(200);
     expect(refreshes()).toBe(1);
-    await page.clock.runFor(1);
+    await page.clock.fastForward(1);
     await expect.poll(() => studio.schedulerPasses()).toBe(3);
     expect(refreshes()).toBe(2);
     // the refresh adopted the accounts' quotas as the main process answers them

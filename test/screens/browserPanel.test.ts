@@ -45,11 +45,12 @@ describe('the browser panel', () => {
     await expect.poll(() => view.loads).toEqual(['https://www.venlix.test/chat/']);
     expect(view.shown).toBeGreaterThan(0);
     const area = page.getByTestId('browser-view-area');
-    await expect.poll(() => area.textContent()).toContain('「主账号」的账号页面在单独的窗口中打开');
-    expect(await area.textContent()).toContain('加载Venlix中...');
+    await expect.poll(() => area.textContent()).toBe('「主账号」的账号页面在单独的窗口中打开，点击此处切换到该窗口');
     expect(await page.getByTestId('browser-address').textContent()).toBe('venlix.test');
 
-    view.title = 'Venlix Chat';
+    // A later load of the shown account covers the area until its document is ready.
+    view.emit('did-start-loading');
+    await area.getByText('页面加载中...').waitFor();
     view.emit('dom-ready');
     await expect.poll(() => area.textContent()).not.toContain('加载');
     await page.getByRole('button', { name: '刷新' }).click();

@@ -7,6 +7,10 @@ export interface SimOutputView {
   type: 'image' | 'video';
   url: string;
   posterUrl?: string;
+  /** A produced video's id on the platform. */
+  vid?: string;
+  /** When the video finishes (epoch ms); null: never; absent: as the page saw its reply end. */
+  readyAt?: number | null;
 }
 
 export interface SimMessageView {

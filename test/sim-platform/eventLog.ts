@@ -16,6 +16,17 @@ export type SimEventBody =
   | { kind: 'completion-finished'; conversationId: string; dataLines: number; outcome: 'done' | 'broken' | 'closed' }
   | { kind: 'page-load'; path: string; signedIn: boolean }
   | { kind: 'page-error'; message: string }
+  | {
+      kind: 'media-request';
+      endpoint: 'play_info' | 'download_info';
+      /** The raw query, without "?". */
+      query: string;
+      contentType: string;
+      agwJsConv: string;
+      origin: string;
+      referer: string;
+      body: Record<string, unknown>;
+    }
   | { kind: 'page-hang'; path: string; ms: number }
   /** A click on a platform control other than the send control (promotion close, consent buttons, "更多", video controls). */
   | { kind: 'control-activation'; control: string; isTrusted: boolean };

@@ -1,6 +1,7 @@
 // The behaviours a test can choose per account. The server keeps one scenario per account; the chat
 // page reads it when it loads (a change applies from the next page load), the completion endpoint
 // reads it for every request. This module is shared by the server and the page bundle.
+import { defaultVideoResult, type VideoResultScenario } from './videoResultScenario';
 
 /** How the controlled editor takes text over into its own state (which decides the send control). */
 export type EditorPolicy =
@@ -95,6 +96,8 @@ export type MaterialDialogVariant = 'none' | 'safe' | 'mentions-login' | 'mentio
 export type AudioEntry = 'none' | 'input' | 'button' | 'click';
 
 export interface AccountScenario {
+  /** Produced videos: when they finish, where the page exposes their id, the media endpoints' replies, notices. */
+  videoResult: VideoResultScenario;
   editor: {
     kind: 'textarea' | 'contenteditable';
     policy: EditorPolicy;
@@ -241,6 +244,7 @@ export type DeepPartial<T> = {
 
 export function defaultScenario(): AccountScenario {
   return {
+    videoResult: defaultVideoResult(),
     editor: { kind: 'textarea', policy: 'handlers', enterSends: true, placeholder: '发消息、输入 @ 或 / 选择技能', revert: 'deferred', hidden: false },
     sendControl: { variant: 'exact-id', decoys: [], appearAfterMs: 0, flickerMs: 0, alwaysEnabled: false, ignoreClicks: 0 },
     uploads: {

@@ -11,6 +11,11 @@ import { PAGE_REPORTED_KINDS, SimEventLog, type SimEvent, type SimEventBody, typ
 import { RESULT_IMAGE } from './media';
 import { chatPageHtml, errorPageHtml, pageBundle, regionPageHtml, securityFramePageHtml, signInPageHtml } from './pageAssets';
 import { defaultScenario, mergeScenario, type AccountScenario, type DeepPartial } from './scenario';
+import { resultVideoBytes, SimVideoLibrary } from './videoResults';
+
+// The platform's media endpoints, called by its own page with the page's cookies.
+const PLAY_INFO_PATH = '/morvessa/media/get_play_info';
+const DOWNLOAD_INFO_PATH = '/creativity/resource/get_without_watermark';
 
 const SESSION_COOKIE = 'vx_session';
 
@@ -83,6 +88,8 @@ export interface SimPlatformOptions {
 
 export class SimPlatform {
   readonly events = new SimEventLog();
+  /** Every produced video, by its id. */
+  readonly videos = new SimVideoLibrary(this.events);
   private readonly accounts = new Map<string, SimAccount>();
   private readonly sessions = new Map<string, string>();
   private server: Server | null = null;
@@ -177,6 +184,7 @@ export class SimPlatform {
       return;
     }
     if (path === '/api/chat/completion' && req.method === 'POST') return this.completion(edition, req, res);
+    if ((path === PLAY_INFO_PATH || path === DOWNLOAD_INFO_PATH) && req.method === 'POST') return this.mediaEndpoint(path, req, res);
     if (path.startsWith('/api/conversation/')) return this.conversationApi(req, decodeURIComponent(path.slice(18)), res);
     if (path === '/' || path === '') return redirect(res, edition === 'second' ? '/chat' : '/chat/');
     if (path === '/passport/login') return this.staticPage(req, res, (hangMs) => signInPageHtml(edition, hangMs));
@@ -257,6 +265,13 @@ export class SimPlatform {
     res.end();
   }
 
+  private async mediaEndpoint(path: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const account = this.accountOf(req);
+    const raw = await readBody(req);
+    const endpoint = path === PLAY_INFO_PATH ? 'play_info' : 'download_info';
+    await this.videos.answer(endpoint, account?.id ?? null, account?.scenario.videoResult ?? null, req, raw, res);
+  }
+
   private conversationApi(req: IncomingMessage, id: string, res: ServerResponse): void {
     const account = this.accountOf(req);
     if (!account) return json(res, 401, { code: 401, message: '未登录' });
@@ -301,7 +316,7 @@ export class SimPlatform {
       const name = turn === 0 ? `${conversationId}-${i}` : `${conversationId}-${turn}-${i}`;
       return o.type === 'image'
         ? { type: 'image', url: `${ADDRESSES.mediaOrigin}/image/${name}.png` }
-        : { type: 'video', url: `${ADDRESSES.mediaOrigin}/video/${name}.mp4`, posterUrl: `${ADDRESSES.mediaOrigin}/image/${name}-poster.png` };
+        : this.videos.create(account.id, conversationId, name);
     });
 
     if (reply.kind === 'http-error') {
@@ -312,7 +327,7 @@ export class SimPlatform {
     if (reply.kind === 'json') {
       await delay(reply.firstByteDelayMs);
       assistant.text = reply.text;
-      assistant.outputs = outputs;
+      assistant.outputs = this.videos.finish(outputs, account.scenario.videoResult.finishAfterMs);
       assistant.status = 'done';
       this.events.record(account.id, { kind: 'completion-finished', conversationId, dataLines: 0, outcome: 'done' });
       return json(res, 200, { conversation_id: conversationId, message_id: assistant.id, text: reply.text, outputs, back_to_chat: backToChat });
@@ -338,7 +353,7 @@ export class SimPlatform {
       if (index >= breakAfter) {
         const broken = reply.kind === 'stream-error';
         assistant.status = broken ? 'error' : 'done';
-        if (!broken) assistant.outputs = outputs;
+        if (!broken) assistant.outputs = this.videos.finish(outputs, account.scenario.videoResult.finishAfterMs);
         this.events.record(account.id, { kind: 'completion-finished', conversationId, dataLines, outcome: broken ? 'broken' : open ? 'done' : 'closed' });
         if (broken) res.destroy();
         else res.end();
@@ -372,7 +387,14 @@ export class SimPlatform {
     this.generations.add(timer);
   }
 
-  private handleMedia(url: URL, res: ServerResponse): void {
+  private async handleMedia(url: URL, res: ServerResponse): Promise<void> {
+    const video = /^\/video\/([\w.-]+)\.mp4$/.exec(url.pathname);
+    if (video && this.videos.hasFile(video[1]!)) {
+      const bytes = await resultVideoBytes();
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': bytes.length, 'cache-control': 'public, max-age=3600' });
+      res.end(bytes);
+      return;
+    }
     if (/^\/image\/[\w.-]+\.png$/.test(url.pathname)) {
       res.writeHead(200, { 'content-type': 'image/png', 'content-length': RESULT_IMAGE.length, 'cache-control': 'public, max-age=3600' });
       res.end(RESULT_IMAGE);

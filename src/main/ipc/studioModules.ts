@@ -55,6 +55,7 @@ export function studioMainModules(services: ShellServices, options: StudioModule
     appVersion: services.shell.version,
     platform: services.shell.platform,
     userDataDir: services.profileDir,
+    systemDownloads: () => services.shell.getPath('downloads'),
     releaseDroppedFile: (file) => services.staging.release(file),
     downloads: options.downloads ?? downloadHooks ?? undefined,
     videoRecovery: options.videoRecovery,

@@ -6,13 +6,14 @@ import type { TaskLocator } from '../control/localControlApi';
 import { TaskEventStream } from '../core/TaskEventStream';
 import { taskFileAccess, TaskRepository } from '../core/TaskRepository';
 import { TaskService, type CreateTasksParams, type TaskRuntimePatch, type TaskStatusReport } from '../core/TaskService';
-import { DOWNLOAD_STORE_FILE } from '../utils/downloadLedger';
+import { createDownloadLedger, DOWNLOAD_STORE_FILE, type DownloadLedger } from '../utils/downloadLedger';
 import type { JsonStore } from '../utils/jsonStore';
 import { normalizeDownloadJobs, normalizeTasks, type DownloadJob, type Task } from '../utils/persistenceNormalization';
 import { taskProjectId } from '../utils/projectManagement';
 import { ACCOUNTS_FILE } from './accounts';
 import { createArtifactProbeFunction, type ArtifactProbeFunction } from './artifactProbe';
 import { replaceIpcHandlers } from './ipcLifecycle';
+import { createLocalControlGateway, type LocalControlGateway } from './localControlGateway';
 import type { ProjectRegistry } from './projects';
 import { createSettingsHandlers, SETTINGS_FILE } from './settings';
 import { errorMessage, payloadRecord, readStoredList, type StoredRecord } from './storedRecords';
@@ -80,6 +81,8 @@ export function isConnectEdition(appName: string): boolean {
 export interface TaskDownloadHooks {
   /** The ledger; the first load in the process turns downloads a previous process left running into failed ones. */
   loadDownloadJobs(): DownloadJob[];
+  /** The ledger object itself, which the local control downloads change too. */
+  ledger?: DownloadLedger;
   handlers: Record<'tasks:downloadOutputs' | 'tasks:listDownloads' | 'tasks:downloadPublicShareMedia', (payload: unknown) => unknown>;
 }
 
@@ -109,6 +112,8 @@ export interface TaskModuleDeps {
   platform: string;
   /** The profile directory; `settings.json` lies in its root. */
   userDataDir: string;
+  /** The system's Downloads folder (the local control download folder's default lies in it). */
+  systemDownloads?: () => string;
   /** Deletes a dropped file's private copy once its import is over (other paths untouched). */
   releaseDroppedFile?: (filePath: string) => void;
   downloads?: TaskDownloadHooks;
@@ -118,7 +123,8 @@ export interface TaskModuleDeps {
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 
-export interface TaskModule {
+/** The local control task gateway is part of the task module: it uses the module's one repository and service. */
+export interface TaskModule extends LocalControlGateway {
   readonly taskEventStream: TaskEventStream;
   readonly taskRepository: TaskRepository;
   readonly taskService: TaskService;
@@ -178,6 +184,19 @@ export function createTaskModule(deps: TaskModuleDeps): TaskModule {
       ) ?? null
     );
   }
+
+  const gateway = createLocalControlGateway({
+    store,
+    taskRepository,
+    taskService,
+    defaultProjectId: () => deps.projects.getDefaultProjectId(),
+    locateTask: locateTaskForLocalControl,
+    ledger: deps.downloads?.ledger ?? createDownloadLedger({ store, log }),
+    http: deps.sessionHttp,
+    userDataDir: deps.userDataDir,
+    systemDownloads: deps.systemDownloads,
+    log,
+  });
 
   function importCsvFile(filePath: string, projectId: unknown): IpcResult {
     try {
@@ -354,6 +373,7 @@ export function createTaskModule(deps: TaskModuleDeps): TaskModule {
   }
 
   return {
+    ...gateway,
     taskEventStream,
     taskRepository,
     taskService,

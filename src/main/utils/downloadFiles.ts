@@ -216,30 +216,56 @@ export interface TimedResponse {
   touch(): void;
 }
 
+export interface RequestLimits {
+  responseMs: number;
+  stallMs: number;
+  /** Longest time for the whole exchange, body included; none when absent. */
+  totalMs?: number;
+}
+
 /**
- * Sends the request with two limits: no response within `responseMs` aborts it, and once the
- * body has begun, `stallMs` without a byte aborts it too. Both end in an error whose message
- * reads as a time-out ("下载超时" once classified).
+ * Sends the request with its limits: no response within `responseMs` aborts it, once the body
+ * has begun `stallMs` without a byte aborts it too, and `totalMs` (when given) bounds the whole
+ * exchange however steadily the bytes trickle in. Each ends in an error whose message reads as a
+ * time-out ("下载超时" once classified).
  */
-export async function requestWithLimits(
-  send: RequestFunction,
-  request: SessionRequest,
-  limits: { responseMs: number; stallMs: number },
-): Promise<TimedResponse> {
+export async function requestWithLimits(send: RequestFunction, request: SessionRequest, limits: RequestLimits): Promise<TimedResponse> {
   const controller = new AbortController();
   let timer: NodeJS.Timeout | undefined;
+  const abortAfter = (ms: number, what: string) =>
+    setTimeout(() => controller.abort(new Error(`Download timeout: ${what} after ${ms} ms`)), ms);
   const arm = (ms: number, what: string) => {
     clearTimeout(timer);
-    timer = setTimeout(() => controller.abort(new Error(`Download timeout: ${what} after ${ms} ms`)), ms);
+    timer = abortAfter(ms, what);
+  };
+  const total = limits.totalMs === undefined ? undefined : abortAfter(limits.totalMs, 'whole download');
+  const clear = () => {
+    clearTimeout(timer);
+    clearTimeout(total);
   };
   arm(limits.responseMs, 'no response');
   try {
     const response = await send({ ...request, signal: controller.signal });
     arm(limits.stallMs, 'no data');
-    return { response, done: () => clearTimeout(timer), touch: () => arm(limits.stallMs, 'no data') };
+    return { response, done: clear, touch: () => arm(limits.stallMs, 'no data') };
   } catch (error) {
-    clearTimeout(timer);
+    clear();
     throw controller.signal.aborted && controller.signal.reason instanceof Error ? controller.signal.reason : error;
+  }
+}
+
+/** What a caller may ask of a body while it streams into its part file. */
+export interface BodyOptions {
+  /** More bytes than this end the download ("下载文件超过大小上限"); no cap when absent. */
+  maxBytes?: number;
+  /** Sees every chunk as it is written (a digest of the bytes, for instance). */
+  onChunk?: (chunk: Uint8Array) => void;
+}
+
+export class BodyTooLargeError extends Error {
+  constructor(readonly maxBytes: number) {
+    super('下载文件超过大小上限');
+    this.name = 'BodyTooLargeError';
   }
 }
 
@@ -247,14 +273,23 @@ export async function requestWithLimits(
  * Streams the body into a new part file (created exclusively) and answers the number of bytes.
  * A stall or a failed write ends the read; the caller removes the part file.
  */
-export async function writeBodyToPart(timed: TimedResponse, partPath: string, { fs }: DownloadFacilities): Promise<number> {
+export async function writeBodyToPart(
+  timed: TimedResponse,
+  partPath: string,
+  { fs }: DownloadFacilities,
+  options: BodyOptions = {},
+): Promise<number> {
+  const declared = Number(timed.response.headers['content-length']);
+  if (options.maxBytes !== undefined && declared > options.maxBytes) throw new BodyTooLargeError(options.maxBytes);
   const file = await fs.promises.open(partPath, 'wx');
   let bytes = 0;
   try {
     for await (const chunk of timed.response.body) {
       timed.touch();
-      await file.write(chunk);
       bytes += chunk.length;
+      if (options.maxBytes !== undefined && bytes > options.maxBytes) throw new BodyTooLargeError(options.maxBytes);
+      options.onChunk?.(chunk);
+      await file.write(chunk);
       timed.touch();
     }
   } catch (error) {
@@ -337,11 +372,12 @@ export async function saveResponseBody(
   name: string,
   partId: string,
   facilities: DownloadFacilities = nodeDownloadFacilities,
+  options: BodyOptions = {},
 ): Promise<SavedBody> {
   let partPath: string | null = null;
   try {
     partPath = downloadPartPath(getAvailableDownloadPath(folder, name, facilities), partId);
-    const bytes = await writeBodyToPart(timed, partPath, facilities);
+    const bytes = await writeBodyToPart(timed, partPath, facilities, options);
     if (bytes === 0) throw new EmptyBodyError();
     const filePath = placeDownloadedFile(partPath, folder, name, facilities);
     return { filePath, bytes };
@@ -365,7 +401,58 @@ export class EmptyBodyError extends Error {
   }
 }
 
-/** The operator's text of a failed download: the response check's for an empty body, else the classified one. */
+/** A response that failed its check before its body was read. */
+export class ResponseCheckError extends Error {
+  constructor(readonly validation: DownloadValidation) {
+    super(validation.message || '下载验证失败');
+    this.name = 'ResponseCheckError';
+  }
+}
+
+/** A refusal of the response itself (its check, an empty body), which the operator's text explains in full. */
+export function isResponseRefusal(error: unknown): error is EmptyBodyError | ResponseCheckError {
+  return error instanceof EmptyBodyError || error instanceof ResponseCheckError;
+}
+
+/** The operator's text of a failed download: the response check's for a refused response, else the classified one. */
 export function downloadFailureMessage(error: unknown): string {
-  return error instanceof EmptyBodyError ? error.message : classifyDownloadException(error).message;
+  return isResponseRefusal(error) ? error.message : classifyDownloadException(error).message;
+}
+
+export interface FolderDownload {
+  /** Sends one request through the session the download belongs to. */
+  send: RequestFunction;
+  url: URL;
+  /** The task's mode, which the response check and the extension follow. */
+  mode: GenerationMode;
+  folder: string;
+  /** The file name for the response's content type. */
+  name: (contentType: string) => string;
+  /** Names the part file (the download job's id). */
+  partId: string;
+  limits: RequestLimits;
+  facilities?: DownloadFacilities;
+  body?: BodyOptions;
+}
+
+/**
+ * One address into the folder: the request with its limits (the platform as referrer, the fixed
+ * user agent), the response check, then the body streamed into its part file and placed under
+ * the first free form of its name. Raises on any failure, a failed check as `ResponseCheckError`.
+ */
+export async function downloadToFolder(download: FolderDownload): Promise<SavedBody> {
+  const timed = await requestWithLimits(
+    download.send,
+    { url: download.url.href, method: 'GET', referrer: DOWNLOAD_REFERER, headers: { 'user-agent': DOWNLOAD_USER_AGENT } },
+    download.limits,
+  );
+  const contentType = responseContentType(timed.response);
+  const check = validateDownloadResponse(timed.response.status, contentType, null, download.mode);
+  if (!check.valid) {
+    timed.done();
+    timed.response.body.cancel();
+    throw new ResponseCheckError(check);
+  }
+  const name = download.name(contentType);
+  return saveResponseBody(timed, download.folder, name, download.partId, download.facilities ?? nodeDownloadFacilities, download.body);
 }

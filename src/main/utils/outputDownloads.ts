@@ -4,21 +4,16 @@ import { VALID_GENERATION_MODES, type DownloadJob, type GenerationMode } from '.
 import type { DownloadLedger } from './downloadLedger';
 import {
   classifyDownloadException,
-  DOWNLOAD_REFERER,
   DOWNLOAD_STALL_MS,
   DOWNLOAD_TIMEOUT_MS,
-  DOWNLOAD_USER_AGENT,
   downloadFailureMessage,
-  EmptyBodyError,
+  downloadToFolder,
+  isResponseRefusal,
   nodeDownloadFacilities,
   outputExtension,
   outputFileName,
   parseDownloadUrl,
-  requestWithLimits,
-  responseContentType,
-  saveResponseBody,
   taskIdPrefix,
-  validateDownloadResponse,
   type DownloadFacilities,
 } from './downloadFiles';
 import type { JsonStore } from './jsonStore';
@@ -121,25 +116,21 @@ export function createOutputDownloader(deps: OutputDownloadDeps) {
       return `${prefix}: ${message}`;
     };
     try {
-      const timed = await requestWithLimits(
-        (request) => http.request(partition, request),
-        { url: url.href, method: 'GET', referrer: DOWNLOAD_REFERER, headers: { 'user-agent': DOWNLOAD_USER_AGENT } },
+      const saved = await downloadToFolder({
+        send: (request) => http.request(partition, request),
+        url,
+        mode: item.mode,
+        folder: saveDir,
+        name: (contentType) => outputFileName(item.taskId, position, outputExtension(url, contentType, item.mode)),
+        partId: job.id,
         limits,
-      );
-      const contentType = responseContentType(timed.response);
-      const check = validateDownloadResponse(timed.response.status, contentType, null, item.mode);
-      if (!check.valid) {
-        timed.done();
-        timed.response.body.cancel();
-        return fail(check.message || '下载验证失败');
-      }
-      const name = outputFileName(item.taskId, position, outputExtension(url, contentType, item.mode));
-      const saved = await saveResponseBody(timed, saveDir, name, job.id, facilities);
+        facilities,
+      });
       ledger.patchDownloadJob(job.id, { status: 'done', filePath: saved.filePath, bytes: saved.bytes, updatedAt: now() });
       return null;
     } catch (error) {
-      // An empty body is a failed response check, not an error of the transfer.
-      if (!(error instanceof EmptyBodyError)) {
+      // A refused response is a failed check, not an error of the transfer.
+      if (!isResponseRefusal(error)) {
         const { type } = classifyDownloadException(error);
         log.error(`[tasks:downloadOutputs] 下载产物失败 (${type}):`, error instanceof Error ? error.message : String(error));
       }

@@ -128,7 +128,7 @@ export class ChromiumMainWindow implements MainWindow {
       // route above; the window itself never stays.
       setTimeout(() => void popup.close().catch(() => undefined), 1000);
     });
-    const sender = await attachStudioBridge(studioPage, options.registry, STUDIO_ORIGIN);
+    const sender = await attachStudioBridge(studioPage, options.registry, allowedOrigins);
     const cdp = await context.newCDPSession(studioPage);
     await cdp.send('Page.enable');
     const created = new ChromiumMainWindow(context, studioPage, cdp, sender);

@@ -6,7 +6,8 @@ import type { ChannelRegistry } from './IpcMain';
 
 // Joins the studio page to the channel registry. The binding exists on the studio page only (the
 // account contexts never get it), and every call is checked to come from the page's main frame
-// on the studio's own origin: an iframe, or a document of any other origin, is refused.
+// on the studio's own origin (or, in a development build, the development server's): an iframe,
+// or a document of any other origin, is refused.
 
 let nextSenderId = 1;
 
@@ -37,10 +38,10 @@ export class StudioPageSender implements PageSender {
   }
 }
 
-function isStudioFrame(page: Page, frame: Frame, origin: string): boolean {
+function isStudioFrame(page: Page, frame: Frame, origins: ReadonlySet<string>): boolean {
   if (frame !== page.mainFrame()) return false;
   try {
-    return new URL(frame.url()).origin === origin;
+    return origins.has(new URL(frame.url()).origin);
   } catch {
     return false;
   }
@@ -54,11 +55,19 @@ function isMessage(value: unknown): value is BridgeMessage {
 
 const REFUSED: BridgeReply = { ok: false, error: { code: 'BRIDGE_REFUSED', message: 'This page may not use the studio bridge' } };
 
-/** Installs the bridge on the studio page; gives the page's sender. Call before the page loads. */
-export async function attachStudioBridge(page: Page, registry: ChannelRegistry, origin: string): Promise<StudioPageSender> {
+/**
+ * Installs the bridge on the studio page; gives the page's sender. Call before the page loads.
+ * `allowed`: the studio's own origin, and in a development build also the development server's.
+ */
+export async function attachStudioBridge(
+  page: Page,
+  registry: ChannelRegistry,
+  allowed: string | ReadonlySet<string>,
+): Promise<StudioPageSender> {
+  const origins: ReadonlySet<string> = typeof allowed === 'string' ? new Set([allowed]) : allowed;
   const sender = new StudioPageSender(page);
   await page.exposeBinding(BRIDGE_BINDING, async (source, message: unknown): Promise<BridgeReply> => {
-    if (!isStudioFrame(page, source.frame, origin) || !isMessage(message)) return REFUSED;
+    if (!isStudioFrame(page, source.frame, origins) || !isMessage(message)) return REFUSED;
     if (message.type === 'send') {
       registry.emit(sender, message.channel, message.payload);
       return { ok: true, value: undefined };

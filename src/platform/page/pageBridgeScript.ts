@@ -117,7 +117,11 @@ function installPageBridge(args: InstallArgs): void {
   Object.defineProperty(window, 'pageBridge', { value: Object.freeze(bridge), enumerable: true, writable: false, configurable: false });
 }
 
-/** The bridge script text, injected before the studio page's own script. */
+/**
+ * The bridge script text, injected before the studio page's own script. A main process run from
+ * the sources (tsx) keeps function names with calls of esbuild's `__name` helper, which the page
+ * does not have: the script brings a stand-in that leaves every function as it is.
+ */
 export function pageBridgeScript(): string {
   const args: InstallArgs = {
     binding: BRIDGE_BINDING,
@@ -127,5 +131,5 @@ export function pageBridgeScript(): string {
     platformPrefixes: PLATFORM_CHANNEL_PREFIXES,
     droppedFileChannel: STAGE_DROPPED_FILE_CHANNEL,
   };
-  return `(${installPageBridge.toString()})(${JSON.stringify(args)});`;
+  return `((__name) => (${installPageBridge.toString()})(${JSON.stringify(args)}))((fn) => fn);`;
 }

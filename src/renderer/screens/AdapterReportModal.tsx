@@ -21,7 +21,7 @@ export function AdapterReportModal({ report, onClose }: { report: AdapterReport 
   ];
   return (
     <Modal open={report !== null} onCancel={onClose} title={`Venlix页面兼容性 · ${score} 分`} width={680} footer={null}>
-      <Progress percent={score} status={score >= 80 ? 'success' : 'exception'} />
+      <Progress percent={score} status={score >= 80 ? 'success' : 'exception'} style={{ marginBottom: 12 }} />
       <Descriptions column={1} size="small" bordered items={items} />
     </Modal>
   );

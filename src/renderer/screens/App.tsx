@@ -71,6 +71,7 @@ export function App() {
           />
         )}
         <main className="studio-browser-area">
+          {/* the panel reads the accounts and the selected one from the account store itself */}
           <BrowserPanel refreshKey={0} />
         </main>
         {resizing ? <div className="studio-capture-layer" /> : null}

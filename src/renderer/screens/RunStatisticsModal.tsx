@@ -28,7 +28,7 @@ export function RunStatisticsModal({ open, onClose, tasks, downloadJobs, account
   ];
   return (
     <Modal open={open} onCancel={onClose} title="运行统计" width={560} footer={null}>
-      <Progress percent={stats.successRate} status={stats.successRate >= 80 ? 'success' : 'normal'} />
+      <Progress percent={stats.successRate} status={stats.successRate >= 80 ? 'success' : 'normal'} style={{ marginBottom: 8 }} />
       <p className="muted-text">
         平台成功率只统计平台生成结果；依赖阻断（dependency_failed / dependency_missing / dependency_cycle）不计入分子或分母。
       </p>

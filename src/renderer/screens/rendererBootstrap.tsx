@@ -29,7 +29,8 @@ interface PageTestHooks {
 
 export function StudioRoot() {
   return (
-    <ConfigProvider locale={zhCN} theme={appTheme}>
+    // buttons keep their texts exactly: no space pushed between two Chinese characters
+    <ConfigProvider locale={zhCN} theme={appTheme} button={{ autoInsertSpace: false }}>
       <KitApp className="studio-kit-app">
         <App />
       </KitApp>

@@ -7,6 +7,7 @@ import { createPlatformDialogs } from './dialogs';
 import { EditorController } from './editor';
 import { createRoot, h, type Props, type VNode } from './framework';
 import { exposeHooks, report } from './harness';
+import { createVideoResults } from './videoResults';
 import { createUploadSurface } from './uploads';
 import { createVideoComposer, type ComposerMode } from './videoComposer';
 
@@ -59,6 +60,7 @@ export function startApp(container: Element, boot: BootData): void {
     activations: 0,
   };
   const editor = new EditorController(scenario.editor, () => root.update(), () => submit('enter'));
+  const videoResults = createVideoResults(scenario, { conversationId: state.conversationId, messages: state.messages }, () => root.update());
   const composerModes = createVideoComposer(scenario, () => root.update(), () => root.flush());
   const uploads = createUploadSurface(scenario, () => root.update(), () => root.flush());
   const dialogs = createPlatformDialogs(scenario, {
@@ -100,8 +102,10 @@ export function startApp(container: Element, boot: BootData): void {
     const userMessage: ViewMessage = { id: localId('msg'), role: 'user', text, status: 'done', outputs: [], attachments };
     if (send.userMessage === 'immediate') state.messages.push(userMessage);
     else if (send.userMessage !== 'never') {
+      // A late message still shows at its place, before the reply to it.
+      const place = state.messages.length;
       setTimeout(() => {
-        state.messages.push(userMessage);
+        state.messages.splice(place, 0, userMessage);
         root.update();
       }, send.userMessage.delayMs);
     }
@@ -146,6 +150,7 @@ export function startApp(container: Element, boot: BootData): void {
       current.message.text += String(payload.text ?? '');
     } else if (payload.type === 'done') {
       finish(current.message, payload.outputs as SimMessageView['outputs'], 'done');
+      videoResults.onReplyDone();
       if (payload.back_to_chat === true) composerModes.setMode('chat');
       return;
     }
@@ -244,6 +249,7 @@ export function startApp(container: Element, boot: BootData): void {
     message.text = String(reply.text ?? '');
     current.message = message;
     finish(message, reply.outputs as SimMessageView['outputs'], 'done');
+    videoResults.onReplyDone();
     if (reply.back_to_chat === true) composerModes.setMode('chat');
   }
 
@@ -343,7 +349,7 @@ export function startApp(container: Element, boot: BootData): void {
     const outputs = message.outputs.map((output, i) =>
       output.type === 'image'
         ? h('img', { key: `o${i}`, className: 'output-image', src: output.url, width: 256, height: 256, alt: '' })
-        : h('video', { key: `o${i}`, className: 'output-video', src: output.url, poster: output.posterUrl, controls: true }),
+        : videoResults.outputView(output, message.id, i),
     );
     const classes = ['message', `${message.role}-message`];
     if (message.role === 'user') classes.push('justify-end');
@@ -455,6 +461,7 @@ export function startApp(container: Element, boot: BootData): void {
   }
 
   function app(): VNode {
+    videoResults.sync(state.conversationId, state.messages);
     const draft = scenario.page.draft && editor.model.trim() !== '' ? h('div', { className: 'draft-banner' }, `草稿：${editor.model}`) : null;
     return h(
       'div',
@@ -472,6 +479,7 @@ export function startApp(container: Element, boot: BootData): void {
         h('div', { className: 'composer-wrap' }, composer()),
       ),
       wallView(),
+      ...videoResults.overlays(),
       ...dialogs.overlays(),
     );
   }

@@ -1,0 +1,54 @@
+// The video task blocker watch: after a video prompt was sent, notice within seconds when the
+// platform answers this task's own message (not an earlier one, not the page's history, not a notice
+// that was already showing) that it will not make the video. A baseline is kept in the platform page
+// just before the send and the read compares against it.
+import type { EmbeddedView } from '../../platform/ports';
+import { buildBlockerProbeScript, VIDEO_FAILURE_PHRASES } from '../engine/pageDriverHelpers';
+import { executeJS, thrownMessage } from '../engine/pageScriptRunner';
+import { DRIVER_LOG_TAG } from './nativeInput';
+import { buildPageScript, type PageKit } from './pageScript';
+
+type ScriptView = Pick<EmbeddedView, 'executeJavaScript'>;
+
+export interface VideoTaskBlockerContext {
+  prompt: string;
+  /** The conversation the task was sent in; the read finds nothing on any other page. */
+  conversationUrl: string;
+}
+
+const PROBE_TIMEOUT_MS = 5000;
+
+/** In-page: empties the captured-video cache. */
+function resetVideoCacheInPage(_kit: PageKit): boolean {
+  (window as unknown as { __venlixVideoCache?: Record<string, unknown> }).__venlixVideoCache = {};
+  return true;
+}
+
+/** Empties the page's captured-video cache before the prompt is typed; a failure is only logged. */
+export async function resetVideoCaptureCache(view: ScriptView): Promise<void> {
+  try {
+    await executeJS(view, buildPageScript(resetVideoCacheInPage), PROBE_TIMEOUT_MS, 'resetVideoCaptureCache');
+  } catch (error) {
+    console.warn(`${DRIVER_LOG_TAG} 清空视频缓存失败:`, thrownMessage(error));
+  }
+}
+
+/** Takes the blocker baseline for the prompt just before the send; a failure is only logged. */
+export async function refreshBlockerBaseline(view: ScriptView, prompt: string): Promise<void> {
+  if (!prompt) return;
+  try {
+    await executeJS(view, buildBlockerProbeScript('capture', prompt), PROBE_TIMEOUT_MS, 'captureVideoTaskBlocker');
+  } catch (error) {
+    console.warn(`${DRIVER_LOG_TAG} 刷新阻断基线失败:`, thrownMessage(error));
+  }
+}
+
+/**
+ * The blocker phrase the platform answered the task's own message with, or null. A failed read
+ * (its 5 s limit included) is passed on: the caller's run or reconciliation ends with it.
+ */
+export async function detectVideoTaskBlocker(view: ScriptView, context: VideoTaskBlockerContext): Promise<string | null> {
+  const script = buildBlockerProbeScript('read', context.prompt, VIDEO_FAILURE_PHRASES, context.conversationUrl);
+  const found = await executeJS<unknown>(view, script, PROBE_TIMEOUT_MS, 'detectVideoTaskBlocker');
+  return typeof found === 'string' && found !== '' ? found : null;
+}
