@@ -21,7 +21,7 @@ import { CHAT_ORIGIN } from '../../shared/platformAddresses';
 import { dismissDesktopDownloadPromotion } from '../automation/platformDialogs';
 import { useAccountStore } from './accountStore';
 import { automationEngine } from './automationEngine';
-import { createBrowserPanelTools, type BrowserPanelTools, type VideoResolver } from './browserPanelTools';
+import { createBrowserPanelTools, type BrowserPanelTools } from './browserPanelTools';
 import { onPageWindowEvent } from './pageWindowEvents';
 import { useTaskStore } from './taskStore';
 import { createWebviewPool, type PanelFeedback, type PanelView, type WebviewPool } from './webviewPool';
@@ -36,13 +36,6 @@ interface PanelRuntime {
   pool: WebviewPool;
   tools: BrowserPanelTools;
 }
-
-// Until the video resolution drivers are part of the studio, no video is resolved.
-const videoResolver: VideoResolver = {
-  resolveVideoUrl: async () => ({ status: 'unavailable', reason: '视频解析尚未接入' }),
-  extractWithoutWatermark: async () => ({ status: 'unavailable', reason: '视频解析尚未接入' }),
-  describeVideoResolution: (resolution) => `${resolution.status}${resolution.reason ? `：${resolution.reason}` : ''}`,
-};
 
 const BUSY_STATES = new Set(['idle', 'completed', 'failed']);
 const SHARE_TITLE = '解析公开分享链接';
@@ -74,7 +67,6 @@ export function BrowserPanel({ refreshKey = 0 }: BrowserPanelProps) {
       tasks: useTaskStore,
       bridge: () => window.pageBridge,
       feedback,
-      video: videoResolver,
       abortReservation: (taskId) => automationEngine.abort(taskId),
     });
     pool.start();
