@@ -93,4 +93,21 @@ describe('the browser panel', () => {
     await page.getByTestId('browser-view-area').getByText('执行失败: 平台拒绝了提示词').waitFor();
     expect(await page.getByRole('button', { name: '提取当前对话视频' }).isDisabled()).toBe(false);
   });
+
+  it('lists the accounts its checks found signed out in one sticky notice', async () => {
+    const { shell, page } = await openPanel();
+    // Both account pages show the sign-in button and no editor.
+    const signedOut = () => ({ bodyText: '登录', visibleLayerText: '', iframeSources: [], hasUsableEditor: false, hasLoginControl: true, hasAuthenticatedControl: false, documentReady: true });
+    for (const partition of ['persist:venlix_account_00000001', 'persist:tavro_account_00000002']) (await viewOf(shell, partition)).respond = signedOut;
+    await page.evaluate(() => {
+      const accounts = (window as any).__venlixPageTestHooks.stores.accounts.getState();
+      accounts.requestAvailabilityCheck('acc-1');
+      accounts.requestAvailabilityCheck('acc-2');
+    });
+    const notice = page.locator('.ant-notification-notice');
+    await notice.getByText('2 个账号需要处理').waitFor();
+    expect(await notice.textContent()).toContain(
+      '主账号：账号需要重新登录，登录完成后请重新检测；海外账号：账号需要重新登录，登录完成后请重新检测。点击左侧账号进入对应页面处理。',
+    );
+  });
 });

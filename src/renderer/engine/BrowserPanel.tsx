@@ -51,7 +51,7 @@ export function BrowserPanel({ refreshKey = 0 }: BrowserPanelProps) {
       warning: (text) => void message.warning(text),
       error: (text) => void message.error(text),
       showSticky: (key, notice) =>
-        notification.warning({ key, title: notice.title, description: notice.description, placement: 'topRight', duration: 0 }),
+        notification.warning({ key, title: notice.title, description: notice.description, placement: 'topRight', duration: false }),
       closeSticky: (key) => notification.destroy(key),
     };
     const pool = createWebviewPool({
