@@ -86,5 +86,6 @@ describe('studio start-up', () => {
     await until(() => again.output().includes('[Main] IPC 模块全部注册完成'));
     again.child.kill('SIGTERM');
     expect(await again.done).toBe(0);
-  });
+    // Three real starts of the studio with Chromium: give a loaded machine room.
+  }, 150_000);
 });

@@ -1,0 +1,26 @@
+// Small helpers the dialogs share: shortened texts, local times and bridge replies.
+
+import type { IpcResult } from '../../shared/bridgeChannels';
+import { parseISODate } from '../../shared/dates';
+import { thrownMessage } from '../engine/pageScriptRunner';
+
+/** The first `limit` characters followed by "..." when the text is longer (counted by code point, so no emoji is cut in half). */
+export function clipText(text: unknown, limit: number): string {
+  const characters = Array.from(String(text ?? ''));
+  return characters.length > limit ? `${characters.slice(0, limit).join('')}...` : characters.join('');
+}
+
+/** A stored ISO time as local date and time in the "zh-CN" format; anything else as it stands. */
+export function localDateTime(value: unknown): string {
+  const time = parseISODate(value);
+  return Number.isNaN(time) ? String(value ?? '') : new Date(time).toLocaleString('zh-CN');
+}
+
+/** A bridge call's reply; a thrown failure becomes a refusal with its message. */
+export async function settledReply(call: () => Promise<IpcResult>): Promise<IpcResult> {
+  try {
+    return await call();
+  } catch (error) {
+    return { success: false, error: thrownMessage(error) };
+  }
+}

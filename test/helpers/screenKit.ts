@@ -1,0 +1,71 @@
+// What the browser tests of the dialogs share: the studio page over the real main-side modules
+// (with scripted answers for the channels a test plays itself), and locators for the kit's
+// dialogs, transient messages and choosers.
+//
+//   const studios = useStudiosOverMainSide();
+//   const { main, studio, page } = await studios.open({ tasks }, { answers: { 'logs:list': [] } });
+//   await dialog(page, /^运行日志/).waitFor();
+
+import type { Locator, Page } from 'playwright-core';
+import { afterEach } from 'vitest';
+import { createStudioMainSide, type StudioMainSide, type StudioMainSideOptions } from './studioMainSide';
+import { answerChannels, openStudioPage, registerShellChannels, useStudioBrowser, type StudioPage, type StudioPageOptions } from './studioPage';
+
+export interface OpenedStudio {
+  main: StudioMainSide;
+  studio: StudioPage;
+  page: Page;
+}
+
+export interface OpenOptions extends Omit<StudioPageOptions, 'ipc'> {
+  /** Channel answers put over the main side's own (see `answerChannels`). */
+  answers?: Record<string, unknown>;
+  /** Runs once the page is open, before the title bar is awaited (routes of the context, ...). */
+  prepare?(studio: StudioPage): Promise<unknown>;
+}
+
+/** One browser for the file; every studio opened is closed and its profile removed after each test. */
+export function useStudiosOverMainSide() {
+  const browser = useStudioBrowser();
+  const opened: StudioPage[] = [];
+  const sides: StudioMainSide[] = [];
+  afterEach(async () => {
+    for (const studio of opened.splice(0)) await studio.close();
+    for (const side of sides.splice(0)) side.cleanup();
+  });
+  return {
+    async open(sideOptions: StudioMainSideOptions = {}, options: OpenOptions = {}): Promise<OpenedStudio> {
+      const { answers, prepare, ...pageOptions } = options;
+      const main = createStudioMainSide(sideOptions);
+      sides.push(main);
+      registerShellChannels(main.ipc);
+      if (answers) answerChannels(main.ipc, answers);
+      const studio = await openStudioPage(browser(), { clock: '2026-08-03T10:00:00+08:00', ...pageOptions, ipc: main.ipc });
+      opened.push(studio);
+      // a missing element fails its step with its locator rather than the whole test's time-out
+      studio.page.setDefaultTimeout(8000);
+      await prepare?.(studio);
+      await studio.page.getByText('Venlix工作室', { exact: true }).waitFor();
+      return { main, studio, page: studio.page };
+    },
+  };
+}
+
+/** The open dialog whose title matches. */
+export const dialog = (page: Page, title: string | RegExp): Locator =>
+  page.locator('.ant-modal').filter({ has: page.locator('.ant-modal-title', { hasText: title }) });
+
+/** A transient message holding the text. */
+export const toast = (page: Page, text: string): Locator => page.locator('.ant-message-notice').filter({ hasText: text });
+
+/** Picks an option of a kit chooser by its label. */
+export async function choose(page: Page, select: Locator, label: string): Promise<void> {
+  await select.click();
+  await page.locator('.ant-select-dropdown:visible .ant-select-item-option').filter({ hasText: label }).first().click();
+}
+
+/** Opens an entry of the title bar's "更多" menu. */
+export async function openFromMenu(page: Page, item: string): Promise<void> {
+  await page.getByRole('button', { name: '更多' }).click();
+  await page.getByRole('menuitem', { name: item }).click();
+}
