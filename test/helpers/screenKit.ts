@@ -9,12 +9,14 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterEach } from 'vitest';
 import { createStudioMainSide, type StudioMainSide, type StudioMainSideOptions } from './studioMainSide';
-import { answerChannels, openStudioPage, registerShellChannels, useStudioBrowser, type StudioPage, type StudioPageOptions } from './studioPage';
+import { answerChannels, openStudioPage, registerShellChannels, useStudioBrowser, type ShellChannels, type StudioPage, type StudioPageOptions } from './studioPage';
 
 export interface OpenedStudio {
   main: StudioMainSide;
   studio: StudioPage;
   page: Page;
+  /** The shell's own channels, with the account views the page opened. */
+  shell: ShellChannels;
 }
 
 export interface OpenOptions extends Omit<StudioPageOptions, 'ipc'> {
@@ -38,7 +40,7 @@ export function useStudiosOverMainSide() {
       const { answers, prepare, ...pageOptions } = options;
       const main = createStudioMainSide(sideOptions);
       sides.push(main);
-      registerShellChannels(main.ipc);
+      const shell = registerShellChannels(main.ipc);
       if (answers) answerChannels(main.ipc, answers);
       const studio = await openStudioPage(browser(), { clock: '2026-08-03T10:00:00+08:00', ...pageOptions, ipc: main.ipc });
       opened.push(studio);
@@ -46,7 +48,7 @@ export function useStudiosOverMainSide() {
       studio.page.setDefaultTimeout(8000);
       await prepare?.(studio);
       await studio.page.getByText('Venlix工作室', { exact: true }).waitFor();
-      return { main, studio, page: studio.page };
+      return { main, studio, page: studio.page, shell };
     },
   };
 }

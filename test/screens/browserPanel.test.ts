@@ -2,33 +2,23 @@
 // account, over scripted account windows behind the real bridge and the real account, task and
 // project modules.
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { FakeEmbeddedView } from '../../src/platform/main/fakeViews';
 import { accountRecord } from '../fixtures/accounts';
-import { createStudioMainSide, type StudioMainSide } from '../helpers/studioMainSide';
-import { answerChannels, openStudioPage, registerShellChannels, useStudioBrowser, type ShellChannels, type StudioPage } from '../helpers/studioPage';
+import { useStudiosOverMainSide } from '../helpers/screenKit';
+import { answerChannels, type ShellChannels } from '../helpers/studioPage';
 
-const browser = useStudioBrowser();
-const opened: StudioPage[] = [];
-const sides: StudioMainSide[] = [];
-afterEach(async () => {
-  for (const studio of opened.splice(0)) await studio.close();
-  for (const side of sides.splice(0)) side.cleanup();
-});
+const studios = useStudiosOverMainSide();
 
 const ACCOUNTS = [
   accountRecord('acc-1', { name: '主账号', partition: 'account_00000001', pinned: true }),
   accountRecord('acc-2', { name: '海外账号', platform: 'tavro', partition: 'account_00000002' }),
 ];
 
-async function openPanel(): Promise<{ main: StudioMainSide; shell: ShellChannels; studio: StudioPage; page: Page }> {
-  const main = createStudioMainSide({ accounts: ACCOUNTS });
-  sides.push(main);
-  const shell = registerShellChannels(main.ipc);
-  const studio = await openStudioPage(browser(), { ipc: main.ipc });
-  opened.push(studio);
-  await studio.page.getByTestId('browser-panel').waitFor();
-  return { main, shell, studio, page: studio.page };
+async function openPanel() {
+  const opened = await studios.open({ accounts: ACCOUNTS });
+  await opened.page.getByTestId('browser-panel').waitFor();
+  return opened;
 }
 
 const viewOf = async (shell: ShellChannels, partition: string): Promise<FakeEmbeddedView> => {
