@@ -12,6 +12,8 @@ describe('isValidAdapterRuleBundle', () => {
     expect(isValidAdapterRuleBundle(DEFAULT_ADAPTER_RULE_BUNDLE)).toBe(true);
     expect(isValidAdapterRuleBundle(bundle({ version: 3, extra: 'kept' }))).toBe(true);
     expect(isValidAdapterRuleBundle(bundle({}, { input: ['x'.repeat(299)] }))).toBe(true);
+    const { createdAt: _none, ...undated } = DEFAULT_ADAPTER_RULE_BUNDLE;
+    expect(isValidAdapterRuleBundle(undated)).toBe(true);
   });
 
   it.each([

@@ -9,7 +9,15 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterEach } from 'vitest';
 import { createStudioMainSide, type StudioMainSide, type StudioMainSideOptions } from './studioMainSide';
-import { answerChannels, openStudioPage, registerShellChannels, useStudioBrowser, type ShellChannels, type StudioPage, type StudioPageOptions } from './studioPage';
+import {
+  answerChannels,
+  openStudioPage,
+  registerShellChannels,
+  useStudioBrowser,
+  type ShellChannels,
+  type StudioPage,
+  type StudioPageOptions,
+} from './studioPage';
 
 export interface OpenedStudio {
   main: StudioMainSide;
@@ -24,6 +32,8 @@ export interface OpenOptions extends Omit<StudioPageOptions, 'ipc'> {
   answers?: Record<string, unknown>;
   /** Runs once the page is open, before the title bar is awaited (routes of the context, ...). */
   prepare?(studio: StudioPage): Promise<unknown>;
+  /** Runs before the page opens, with the shell's stand-ins (what the account views answer, ...). */
+  beforeOpen?(shell: ShellChannels): void;
 }
 
 /** One browser for the file; every studio opened is closed and its profile removed after each test. */
@@ -37,11 +47,12 @@ export function useStudiosOverMainSide() {
   });
   return {
     async open(sideOptions: StudioMainSideOptions = {}, options: OpenOptions = {}): Promise<OpenedStudio> {
-      const { answers, prepare, ...pageOptions } = options;
+      const { answers, prepare, beforeOpen, ...pageOptions } = options;
       const main = createStudioMainSide(sideOptions);
       sides.push(main);
       const shell = registerShellChannels(main.ipc);
       if (answers) answerChannels(main.ipc, answers);
+      beforeOpen?.(shell);
       const studio = await openStudioPage(browser(), { clock: '2026-08-03T10:00:00+08:00', ...pageOptions, ipc: main.ipc });
       opened.push(studio);
       // a missing element fails its step with its locator rather than the whole test's time-out

@@ -1,6 +1,10 @@
 // The title bar in headless Chromium: counters and batch download, the run statistics, pause and
 // resume over the real task module, the window buttons through the window port, the More menu's
-// system commands, the compatibility self-check and the batch download events.
+// system commands, the compatibility self-check in an account view, the adapter rules import and
+// rollback, and the batch download events.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { localDateKey } from '../../src/shared/dates';
@@ -232,47 +236,75 @@ describe('commands', () => {
     expect(studio.errors).toEqual([]);
   });
 
-  it('runs the compatibility self-check through the page events and shows its report', async () => {
-    const page = await openStudio();
-    await page.evaluate(() => {
-      (window as unknown as { checks: number }).checks = 0;
-      window.addEventListener('adapter-self-check', () => ((window as unknown as { checks: number }).checks += 1));
-    });
+  it("runs the compatibility self-check in the selected account's view and shows the report it saved", async () => {
+    const page = await openStudio({ accounts: [accountRecord('acc-1', { name: '主账号' })] });
+    await expect.poll(() => shell.views.views.length).toBe(1);
+    const [view] = shell.views.views;
+    let answer: (value: unknown) => void = () => undefined;
+    // the self-check's page script (told apart by a text of its own) waits for the test; the panel's other scripts get nothing
+    view.respond = (code) => (code.includes('验证码 iframe') ? new Promise((resolve) => (answer = resolve)) : undefined);
+
     await chooseMenuItem(page, 'Venlix页面兼容性自检');
-    expect(await page.evaluate(() => (window as unknown as { checks: number }).checks)).toBe(1);
     await page.getByRole('button', { name: '更多' }).click();
     const running = page.getByRole('menuitem', { name: '兼容性自检中...' });
     expect(await running.getAttribute('aria-disabled')).toBe('true');
     await page.keyboard.press('Escape');
 
-    await studio.dispatch('adapter-self-check-result', { error: '请先选择账号' });
-    await page.getByText('兼容性自检失败：请先选择账号').waitFor();
-    await chooseMenuItem(page, 'Venlix页面兼容性自检');
-    await studio.dispatch('adapter-self-check-result', {
-      report: {
-        adapterVersion: '2.0.0-20260731',
-        pageUrl: 'https://www.venlix.test/chat/',
-        checkedAt: '2026-03-04T09:00:00.000Z',
-        score: 75,
-        items: [
-          { key: 'input', label: '提示词输入框', ok: true, detail: '找到 1 个' },
-          { key: 'submit', label: '发送按钮', ok: false, detail: '未找到' },
-        ],
-      },
+    const check = (key: string, label: string, ok: boolean, detail: string) => ({ key, label, ok, detail });
+    answer({
+      checks: [
+        check('page', 'Venlix页面', true, '/chat/'),
+        check('input', '提示词输入框', true, '已找到可见输入框'),
+        check('submit', '提交控件', false, '按钮或发送文本检测'),
+        ...['video_mode', 'model', 'duration', 'ratio', 'upload', 'verification', 'artifact'].map((key) => check(key, key, true, '')),
+      ],
+      bodyText: '视频生成 图像生成 Vantide 2.0 5s',
+      membershipText: '',
+      accountTier: 'unknown',
     });
-    const report = page.getByRole('dialog', { name: 'Venlix页面兼容性 · 75 分' });
+    const report = page.getByRole('dialog', { name: 'Venlix页面兼容性 · 92 分' });
     await report.waitFor();
-    expect(await report.locator('.ant-descriptions-item-label').allTextContents()).toEqual(['适配器版本', '页面地址', '提示词输入框', '发送按钮']);
-    expect(await report.locator('.ant-descriptions-item-content').allTextContents()).toEqual([
-      '2.0.0-20260731',
-      'https://www.venlix.test/chat/',
-      '正常 找到 1 个',
-      '异常 未找到',
-    ]);
+    const labels = await report.locator('.ant-descriptions-item-label').allTextContents();
+    expect(labels.slice(0, 5)).toEqual(['适配器版本', '页面地址', 'Venlix页面', '提示词输入框', '提交控件']);
+    expect(labels.slice(-2)).toEqual(['只读能力快照', '最终生成提交']);
+    const values = await report.locator('.ant-descriptions-item-content').allTextContents();
+    expect(values.slice(0, 5)).toEqual(['2.0.0-20260731', 'https://www.venlix.test/chat/', '正常 /chat/', '正常 已找到可见输入框', '异常 按钮或发送文本检测']);
     await studio.screenshot('adapter-report');
+    expect(main.bed.readData('adapter-diagnostics.json')).toEqual([
+      expect.objectContaining({ accountId: 'acc-1', score: 92, pageUrl: 'https://www.venlix.test/chat/', savedAt: expect.any(String) }),
+    ]);
     await page.keyboard.press('Escape');
     await report.waitFor({ state: 'hidden' });
-    expect(await page.evaluate(() => (window as unknown as { checks: number }).checks)).toBe(2);
+    expect(studio.errors).toEqual([]);
+  });
+
+  it('installs adapter rules from a picked file and rolls back to the bundle they replaced', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'venlix-rules-'));
+    const rules = { input: ['textarea'], submit: ['button'], dialogs: ['[role="dialog"]'], uploads: ['input[type="file"]'], media: ['video'] };
+    fs.writeFileSync(path.join(folder, 'good.json'), JSON.stringify({ version: '3.0.0', rules }));
+    fs.writeFileSync(path.join(folder, 'bad.json'), JSON.stringify({ version: '3.0.1', rules: { ...rules, submit: [] } }));
+    try {
+      const page = await openStudio({ openDialogAnswers: [[path.join(folder, 'bad.json')], [path.join(folder, 'good.json')]] });
+      await chooseMenuItem(page, '导入页面适配规则');
+      await page.getByText('规则包结构无效').waitFor();
+      await chooseMenuItem(page, '导入页面适配规则');
+      await page.getByText('适配规则 3.0.0 已安装').waitFor();
+      expect(JSON.parse(fs.readFileSync(path.join(main.bed.profileDir, 'settings.json'), 'utf8')).adapterRuleBundle.version).toBe('3.0.0');
+      await chooseMenuItem(page, '回退页面适配规则');
+      await page.getByText('已回退到适配规则 2.0.0-20260731').waitFor();
+      await chooseMenuItem(page, '回退页面适配规则');
+      await page.getByText('没有可回退的适配规则').waitFor();
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('ends a self-check without an account with its error and offers the check again', async () => {
+    const page = await openStudio();
+    await chooseMenuItem(page, 'Venlix页面兼容性自检');
+    await page.getByText('兼容性自检失败：请先选择账号').waitFor();
+    await page.getByRole('button', { name: '更多' }).click();
+    expect(await page.getByRole('menuitem', { name: 'Venlix页面兼容性自检' }).getAttribute('aria-disabled')).not.toBe('true');
   });
 
   it('opens the output preview only for a batch download event naming its project and batch', async () => {

@@ -72,10 +72,13 @@ export function BrowserPanel({ refreshKey = 0 }: BrowserPanelProps) {
     pool.start();
     const stopCancel = onPageWindowEvent('cancel-task-automation', (detail) => tools.handleCancelTaskAutomation(detail as never));
     const stopOpen = onPageWindowEvent('open-task-conversation', (detail) => void tools.handleOpenTaskConversation(detail as never));
+    // reads the selected account when the request comes, so it needs no renewal when the selection changes
+    const stopSelfCheck = onPageWindowEvent('adapter-self-check', () => void tools.handleAdapterSelfCheck());
     setRuntime({ pool, tools });
     return () => {
       stopCancel();
       stopOpen();
+      stopSelfCheck();
       pool.dispose();
     };
   }, [message, notification]);

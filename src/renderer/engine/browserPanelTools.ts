@@ -1,15 +1,18 @@
 // The task side of the browser panel apart from routing: cancel requests become aborts of the
 // run, a task's conversation is opened in its account's view, the video of a finished
 // conversation is resolved for the run pipeline, and the toolbar's two tools (manual extraction
-// of the shown conversation's video, download of a public share link's media).
+// of the shown conversation's video, download of a public share link's media), and the page
+// compatibility self-check in the selected account's view.
 
 import type { PageBridge } from '../../shared/bridgeChannels';
+import type { AdapterReport, Task } from '../../shared/records';
 import { describeVideoResolution, extractWithoutWatermark, resolveVideoUrl, type ResolveVideoUrlOptions } from '../automation/videoUrlResolution';
-import type { Task } from '../../shared/records';
+import { runAdapterSelfCheck } from '../screens/adapterSelfCheck';
 import type { AccountStoreApi } from './accountStore';
 import { isPrimaryPlatform, openConversationInWebview, resolveTaskConversation, waitForValue, type WaitOptions } from './conversationBinding';
 import type { VideoResolution } from './outputCandidates';
 import { thrownMessage } from './pageScriptRunner';
+import { dispatchPageWindowEvent, type PageEventDispatcher } from './pageWindowEvents';
 import type { TaskEditInput, TaskStore } from './taskStore';
 import type { CancelTargetStatus, PanelFeedback, PanelView, WebviewPool } from './webviewPool';
 import { filterVideoUrls } from './webviewRules';
@@ -49,7 +52,18 @@ export interface BrowserPanelToolsDeps {
   now?(): number;
   /** The wait for a task's account view (tests drive its clock). */
   viewWait?: WaitOptions;
+  /** The compatibility self-check of a view (the adapter rules' own by default). */
+  selfCheck?(view: PanelView): Promise<AdapterReport>;
+  /** Where the self-check's answer goes (the page window by default). */
+  dispatchPageEvent?: PageEventDispatcher;
 }
+
+/** The detail of "adapter-self-check-result". */
+export type AdapterSelfCheckResult = { report: AdapterReport } | { error: string };
+
+export const SELF_CHECK_NO_ACCOUNT = '请先选择账号';
+export const SELF_CHECK_NO_VIEW = '账号页面尚未就绪';
+export const SELF_CHECK_NOT_SAVED = '兼容性报告保存失败';
 
 export interface BrowserPanelTools {
   handleCancelTaskAutomation(detail: CancelTaskDetail | null | undefined): void;
@@ -58,6 +72,8 @@ export interface BrowserPanelTools {
   extractCurrentConversationVideo(): Promise<void>;
   /** True when the download succeeded (the dialog closes and forgets the link). */
   downloadPublicShareLink(link: string): Promise<boolean>;
+  /** Answers every "adapter-self-check" with exactly one "adapter-self-check-result". */
+  handleAdapterSelfCheck(): Promise<void>;
 }
 
 const CANCEL_TARGETS = new Set<CancelTargetStatus>(['paused', 'cancelled']);
@@ -207,11 +223,29 @@ export function createBrowserPanelTools(deps: BrowserPanelToolsDeps): BrowserPan
     }
   }
 
+  async function handleAdapterSelfCheck(): Promise<void> {
+    const answer = (result: AdapterSelfCheckResult) => (deps.dispatchPageEvent ?? dispatchPageWindowEvent)('adapter-self-check-result', result);
+    const account = pool.activeAccount();
+    if (!account) return answer({ error: SELF_CHECK_NO_ACCOUNT });
+    const view = pool.viewOf(account.id);
+    if (!view) return answer({ error: SELF_CHECK_NO_VIEW });
+    try {
+      const report = await (deps.selfCheck ?? ((target) => runAdapterSelfCheck(target, { bridge: deps.bridge() })))(view);
+      const saved = await deps.bridge().tasks.saveAdapterReport(account.id, report);
+      // A report the main process did not keep is a failed check, not a result.
+      if (saved?.success !== true) throw new Error(typeof saved?.error === 'string' && saved.error ? saved.error : SELF_CHECK_NOT_SAVED);
+      answer({ report });
+    } catch (error) {
+      answer({ error: thrownMessage(error) || '未知错误' });
+    }
+  }
+
   return {
     handleCancelTaskAutomation,
     handleOpenTaskConversation,
     extractVideoOutputs,
     extractCurrentConversationVideo,
     downloadPublicShareLink,
+    handleAdapterSelfCheck,
   };
 }

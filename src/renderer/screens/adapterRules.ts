@@ -1,16 +1,65 @@
-// PLACEHOLDER: installing and rolling back the page adapter rules (kept in `settings.json`).
-// Until the adapter rules screen provides them, both refuse, so the title bar reports a refusal
-// rather than a success.
+// Installing and rolling back the page adapter rules kept in `settings.json`. The installed bundle
+// is `adapterRuleBundle`; the bundles it replaced are `adapterRuleHistory`, newest first. Only the
+// compatibility self-check reads the rules, so nothing else needs telling when they change.
 
-export const ADAPTER_RULES_PENDING = '页面适配规则管理即将提供';
+import type { PageBridge } from '../../shared/bridgeChannels';
+import { DEFAULT_ADAPTER_RULE_BUNDLE, isValidAdapterRuleBundle } from '../../shared/adapterRules';
+import type { AdapterRuleBundle, AppSettings } from '../../shared/records';
+import { thrownMessage } from '../engine/pageScriptRunner';
+import { saveSettingsKeys } from './settingsRecord';
+
+export const ADAPTER_RULE_HISTORY_LIMIT = 5;
+export const INVALID_BUNDLE_ERROR = '规则包结构无效';
+export const NOTHING_TO_ROLL_BACK_ERROR = '没有可回退的适配规则';
+const SAVE_FAILED = '设置保存失败';
 
 export type AdapterRulesInstallResult = { ok: true } | { ok: false; error: string };
 export type AdapterRulesRollbackResult = { ok: true; version: unknown } | { ok: false; error: string };
 
-export async function installAdapterRules(_bundle: unknown): Promise<AdapterRulesInstallResult> {
-  return { ok: false, error: ADAPTER_RULES_PENDING };
+const pageBridge = (): PageBridge => window.pageBridge;
+
+/** The stored bundle when it is valid, else the built-in default. */
+function installedBundle(settings: AppSettings): AdapterRuleBundle {
+  return isValidAdapterRuleBundle(settings.adapterRuleBundle) ? settings.adapterRuleBundle : DEFAULT_ADAPTER_RULE_BUNDLE;
 }
 
-export async function rollbackAdapterRules(): Promise<AdapterRulesRollbackResult> {
-  return { ok: false, error: ADAPTER_RULES_PENDING };
+/** The valid entries of the stored history; anything that is not a list reads as none. */
+function storedHistory(settings: AppSettings): AdapterRuleBundle[] {
+  return Array.isArray(settings.adapterRuleHistory) ? settings.adapterRuleHistory.filter(isValidAdapterRuleBundle) : [];
+}
+
+async function saveRules(bridge: PageBridge, bundle: AdapterRuleBundle, history: AdapterRuleBundle[]): Promise<string | null> {
+  const reply = await saveSettingsKeys(bridge, { adapterRuleBundle: bundle, adapterRuleHistory: history });
+  if (reply?.success === true) return null;
+  return typeof reply?.error === 'string' && reply.error !== '' ? reply.error : SAVE_FAILED;
+}
+
+/** The bundle the self-check uses: the stored one while it is valid, else the built-in default. */
+export async function loadAdapterRuleBundle(bridge: PageBridge = pageBridge()): Promise<AdapterRuleBundle> {
+  return installedBundle((await bridge.settings.get()) as AppSettings);
+}
+
+/** Installs a valid bundle; the one it replaces goes first into the history, which keeps five. */
+export async function installAdapterRules(bundle: unknown, bridge: PageBridge = pageBridge()): Promise<AdapterRulesInstallResult> {
+  if (!isValidAdapterRuleBundle(bundle)) return { ok: false, error: INVALID_BUNDLE_ERROR };
+  try {
+    const settings = (await bridge.settings.get()) as AppSettings;
+    const history = [installedBundle(settings), ...storedHistory(settings)].slice(0, ADAPTER_RULE_HISTORY_LIMIT);
+    const error = await saveRules(bridge, bundle, history);
+    return error === null ? { ok: true } : { ok: false, error };
+  } catch (error) {
+    return { ok: false, error: thrownMessage(error) };
+  }
+}
+
+/** Puts back the newest bundle of the history; the installed one is dropped, not kept. */
+export async function rollbackAdapterRules(bridge: PageBridge = pageBridge()): Promise<AdapterRulesRollbackResult> {
+  try {
+    const [previous, ...rest] = storedHistory((await bridge.settings.get()) as AppSettings);
+    if (!previous) return { ok: false, error: NOTHING_TO_ROLL_BACK_ERROR };
+    const error = await saveRules(bridge, previous, rest);
+    return error === null ? { ok: true, version: previous.version } : { ok: false, error };
+  } catch (error) {
+    return { ok: false, error: thrownMessage(error) };
+  }
 }
