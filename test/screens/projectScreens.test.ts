@@ -97,8 +97,9 @@ describe('project management', () => {
     await page.keyboard.press('Escape');
     await selector.getByRole('combobox').click();
     const options = page.locator('.ant-select-dropdown:visible .ant-select-item-option');
-    // read once the list has finished sliding in (its first frames read as not shown)
-    await expect.poll(() => options.allTextContents()).toEqual(['默认项目']);
+    await options.first().waitFor();
+    // the dropdown may still be swapping its option list when the first option appears
+    await expect.poll(() => options.allTextContents(), { timeout: 10_000 }).toEqual(['默认项目']);
   });
 
   it('deletes an empty project, and names the count when the main process still finds tasks', async () => {
