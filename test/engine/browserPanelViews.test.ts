@@ -10,11 +10,14 @@ import { ChromiumViewHost } from '../../src/platform/main/ViewHost';
 import { PageEmbeddedView } from '../../src/platform/page/PageEmbeddedView';
 import type { EmbeddedViewEventName, ViewLoadFailure } from '../../src/platform/ports';
 import { CHAT_ORIGIN } from '../../src/shared/platformAddresses';
+import { dismissDesktopDownloadPromotion } from '../../src/renderer/automation/platformDialogs';
+import { createBrowserPanelTools } from '../../src/renderer/engine/browserPanelTools';
 import type { PanelView } from '../../src/renderer/engine/webviewPool';
 import { accountRecord } from '../fixtures/accounts';
 import { createPanelHarness, type PanelHarness } from '../helpers/browserPanel';
 import { startTestHttpsServer, type TestHttpsServer } from '../helpers/testServer';
 import { startSimPlatform, type SimPlatform } from '../sim-platform';
+import { videoReplyScenario, videoTurn } from '../drivers/videoTurn';
 
 // The panel's view pool over the page-side view handles, across the bridge, to real account
 // windows (headless) on the simulated platform: what the studio page does with two accounts.
@@ -61,12 +64,14 @@ beforeAll(async () => {
   await signIn.loadURL(sim.account('a').signInUrl());
   await signIn.dispose();
   sim.events.clear('a');
+  sim.account('a').setScenario({ dialogs: { promotion: 'snooze' } });
 
   h = await createPanelHarness({
     accounts,
     selected: 'a',
     pool: {
       probeAvailability: undefined,
+      dismissPromotion: dismissDesktopDownloadPromotion,
       nextFrame: () => new Promise((resolve) => setTimeout(resolve, 16)),
       createView: async (options) => {
         const view = await PageEmbeddedView.create(options, h.page.main.bridge);
@@ -99,6 +104,8 @@ describe('account views in their own sessions', () => {
     // A's session is signed in, B's never was: B's chat page went out without A's cookie.
     expect(sim.events.list({ accountId: 'a', kind: 'page-load' }).map((entry) => [entry.path, entry.signedIn])).toEqual([['/chat/', true]]);
     expect(sim.events.list({ accountId: '', kind: 'page-load' }).map((entry) => [entry.path, entry.signedIn])).toEqual([['/chat/', false]]);
+    // The post-load checks closed the desktop-download promotion on A's page, once.
+    expect(sim.events.list({ accountId: 'a', kind: 'control-activation' }).map((entry) => entry.control)).toEqual(['promotion-snooze']);
     for (const id of ['a', 'b']) {
       const events = seen.get(id)!.map((entry) => entry.event);
       expect(events.slice(0, 3)).toEqual(['did-start-loading', 'dom-ready', 'did-finish-load']);
@@ -132,5 +139,34 @@ describe('account views in their own sessions', () => {
     expect(events.slice(events.lastIndexOf('did-fail-load'))).toEqual(['did-fail-load']);
     expect(stored('a')).toMatchObject({ state: 'ready', reason: 'ready' });
     expect(h.pool.registries.webviewLoading.get('a')).toBe(false);
+  });
+
+  it('extracts the granted video of the conversation shown and counts its quota unit once', async () => {
+    const account = sim.account('a');
+    account.setScenario(videoReplyScenario());
+    const view = h.pool.viewOf('a')!;
+    const { conversationUrl } = await videoTurn(sim, view, account, '清晨薄雾中的竹林，一只白鹭缓缓起飞');
+    const downloads: Array<{ outputs: Array<{ outputs: string[] }> }> = [];
+    h.page.main.ipc.removeHandler('tasks:downloadOutputs');
+    h.page.main.ipc.handle('tasks:downloadOutputs', (_event, payload) => {
+      downloads.push(payload as never);
+      return { success: true, count: 1, failed: 0 };
+    });
+    const tools = createBrowserPanelTools({
+      pool: h.pool,
+      accounts: h.accounts,
+      tasks: h.page.tasks,
+      bridge: () => h.page.main.bridge,
+      feedback: h.feedback,
+      abortReservation: () => false,
+    });
+    await tools.extractCurrentConversationVideo();
+    await tools.extractCurrentConversationVideo();
+    const original = expect.stringMatching(/^https:\/\/media\.venlix\.test\/video\/.+-original\.mp4\?sign=/);
+    expect(downloads.map((payload) => payload.outputs[0].outputs)).toEqual([[original], [original]]);
+    expect(h.feedback.texts('success').slice(-2)).toEqual(['已下载 1 个视频', '已下载 1 个视频']);
+    expect(h.page.main.storedAccount('a')!.vantideQuota.usedUnits).toBe(1);
+    // The run pipeline's resolution of the same conversation finds the same video.
+    expect(await tools.extractVideoOutputs(view, conversationUrl)).toEqual([downloads[0].outputs[0].outputs[0]]);
   });
 });

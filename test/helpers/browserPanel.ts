@@ -5,13 +5,13 @@
 
 import { vi } from 'vitest';
 import { FakeEmbeddedView } from '../../src/platform/main/fakeViews';
+import type { PromotionDismissalOutcome } from '../../src/renderer/automation/platformDialogs';
 import type { Account, AccountAvailability, AvailabilitySource } from '../../src/shared/records';
 import { createAccountStore, type AccountStoreApi } from '../../src/renderer/engine/accountStore';
 import {
   createWebviewPool,
   type PanelFeedback,
   type PanelView,
-  type PromotionOutcome,
   type WebviewPool,
   type WebviewPoolDeps,
 } from '../../src/renderer/engine/webviewPool';
@@ -116,7 +116,7 @@ export interface PanelHarness {
   feedback: ReturnType<typeof recordingFeedback>;
   /** The probe the pool runs; answers `nextProbe` (ready by default) unless replaced. */
   probe: ReturnType<typeof vi.fn<(view: PanelView, edition: string, source: AvailabilitySource) => Promise<AccountAvailability>>>;
-  dismissPromotion: ReturnType<typeof vi.fn<(view: PanelView) => Promise<PromotionOutcome>>>;
+  dismissPromotion: ReturnType<typeof vi.fn<(view: PanelView) => Promise<PromotionDismissalOutcome>>>;
   logs: string[];
   pool: WebviewPool;
   /** The partition of an account of the scenario. */
@@ -141,7 +141,7 @@ export async function createPanelHarness(
   const feedback = recordingFeedback();
   const logs: string[] = [];
   const probe = vi.fn(async (_view: PanelView, _edition: string, source: AvailabilitySource) => readyAvailability(source));
-  const dismissPromotion = vi.fn(async (_view: PanelView): Promise<PromotionOutcome> => 'none');
+  const dismissPromotion = vi.fn(async (_view: PanelView): Promise<PromotionDismissalOutcome> => 'none');
   const pool = createWebviewPool({
     accounts,
     tasks: page.tasks,

@@ -23,6 +23,8 @@ export interface OpenedStudio {
   main: StudioMainSide;
   studio: StudioPage;
   page: Page;
+  /** The shell's own channels, with the account views the page opened. */
+  shell: ShellChannels;
 }
 
 export interface OpenOptions extends Omit<StudioPageOptions, 'ipc'> {
@@ -57,7 +59,7 @@ export function useStudiosOverMainSide() {
       studio.page.setDefaultTimeout(8000);
       await prepare?.(studio);
       await studio.page.getByText('Venlix工作室', { exact: true }).waitFor();
-      return { main, studio, page: studio.page };
+      return { main, studio, page: studio.page, shell };
     },
   };
 }

@@ -7,7 +7,7 @@ import { FakeEmbeddedView } from '../../src/platform/main/fakeViews';
 import type { EmbeddedView } from '../../src/platform/ports';
 import type { Account, AccountAvailability, AvailabilitySource, Task } from '../../src/shared/records';
 import { EMPTY_CONFIRMATION_CONTEXT } from '../../src/renderer/automation/generationConfirmation';
-import type { PanelVideoResolution, VideoResolver } from '../../src/renderer/engine/browserPanelTools';
+import { PAGE_VIDEO_RESOLVER, type VideoResolver } from '../../src/renderer/engine/browserPanelTools';
 import { InitializationLimiter } from '../../src/renderer/engine/initializationLimiter';
 import type { SidePathDeps, SidePathDrivers } from '../../src/renderer/engine/sidePathDrivers';
 import { createPanelRegistries, type PanelRegistries } from '../../src/renderer/engine/webviewPool';
@@ -80,12 +80,8 @@ export async function createSidePathKit(tasks: unknown[], options: { accounts?: 
   const limiter = new InitializationLimiter();
   const feedback = recordingFeedback();
   const availability = vi.fn(async (_accountId: string, _view: EmbeddedView, source: AvailabilitySource) => readyAvailability(source));
-  const resolveVideoUrl = vi.fn<VideoResolver['resolveVideoUrl']>(async () => ({ status: 'unavailable', reason: '尚未生成' }));
-  const video: VideoResolver = {
-    resolveVideoUrl,
-    extractWithoutWatermark: async () => ({ status: 'unavailable' }),
-    describeVideoResolution: (resolution: PanelVideoResolution) => `${resolution.status}${resolution.reason ? `：${resolution.reason}` : ''}`,
-  };
+  const resolveVideoUrl = vi.fn<VideoResolver['resolveVideoUrl']>(async () => ({ status: 'unavailable', reason: '尚未生成', attempts: [] }));
+  const video: VideoResolver = { ...PAGE_VIDEO_RESOLVER, resolveVideoUrl };
   const quiet = () => undefined;
   const deps: SidePathDeps = {
     registries,

@@ -307,12 +307,13 @@ export interface ShellChannels {
  * the account views), registered as the main process registers them, over a stand-in window and
  * stand-in account views.
  */
-export function registerShellChannels(ipc: ChannelRegistry, version = '0.1.0'): ShellChannels {
+export function registerShellChannels(ipc: ChannelRegistry, version = '0.1.0', options: { views?: boolean } = {}): ShellChannels {
   const window = new FakeMainWindow();
   const views = new LoadingViewHost();
   const registrar = new IpcRegistrar();
   registrar.registerIPC({ ipc, modules: [], getVersion: () => version, getMainWindow: () => window, getControlBroker: () => null });
-  const disposeViews = new ViewChannels(views).register(ipc);
+  // Without views the browser panel's view of each account fails to open (and says so).
+  const disposeViews = options.views === false ? () => undefined : new ViewChannels(views).register(ipc);
   return {
     window,
     views,

@@ -33,10 +33,10 @@ async function open(options: Parameters<typeof openStudioPage>[1] = {}) {
 }
 
 /** The studio over the real main-side modules, with the tasks and accounts given. */
-async function openOverMainSide(options: Parameters<typeof createStudioMainSide>[0] = {}, page: Parameters<typeof openStudioPage>[1] = {}) {
+async function openOverMainSide(options: Parameters<typeof createStudioMainSide>[0] = {}, page: Parameters<typeof openStudioPage>[1] = {}, views = true) {
   const main = createStudioMainSide(options);
   sides.push(main);
-  registerShellChannels(main.ipc);
+  registerShellChannels(main.ipc, undefined, { views });
   const studio = await open({ ...page, ipc: main.ipc });
   await studio.page.getByText('Venlix工作室', { exact: true }).waitFor();
   return { main, studio };
@@ -245,7 +245,9 @@ describe('start-up', () => {
     ['the day daylight saving time starts', '2026-03-28T23:59:30+01:00', 23],
     ['the day daylight saving time ends', '2026-10-24T23:59:30+02:00', 25],
   ])('refreshes the quotas 250 ms after local midnight and again after %s', async (_day, clock, hours) => {
-    const { main, studio } = await openOverMainSide({ accounts: [accountRecord('acc-1')] }, { timezoneId: 'Europe/Berlin', clock });
+    // No account views: over the simulated day the selected view's 30 s availability recheck
+    // would cross the bridge thousands of times.
+    const { main, studio } = await openOverMainSide({ accounts: [accountRecord('acc-1')] }, { timezoneId: 'Europe/Berlin', clock }, false);
     const { page } = studio;
     await expect.poll(() => studio.schedulerPasses()).toBe(1);
     await page.clock.pauseAt(new Date(new Date(clock).getTime() + 15_000));

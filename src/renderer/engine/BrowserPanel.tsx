@@ -18,9 +18,10 @@ import { useEffect, useState, type CSSProperties } from 'react';
 import { useStore } from 'zustand';
 import { PageEmbeddedView } from '../../platform/page/PageEmbeddedView';
 import { CHAT_ORIGIN } from '../../shared/platformAddresses';
+import { dismissDesktopDownloadPromotion } from '../automation/platformDialogs';
 import { useAccountStore } from './accountStore';
 import { automationEngine } from './automationEngine';
-import { createBrowserPanelTools, type BrowserPanelTools, type VideoResolver } from './browserPanelTools';
+import { createBrowserPanelTools, PAGE_VIDEO_RESOLVER, type BrowserPanelTools } from './browserPanelTools';
 import { initializationLimiter } from './initializationLimiter';
 import { sleep } from './pageScriptRunner';
 import { onPageWindowEvent } from './pageWindowEvents';
@@ -31,7 +32,7 @@ import { createTaskRouting } from './taskRouting';
 import { createTaskRunPipeline } from './taskRunPipeline';
 import { useTaskStore } from './taskStore';
 import { createVideoPreflight } from './videoPreflight';
-import { createWebviewPool, type PanelFeedback, type PanelView, type PromotionOutcome, type WebviewPool } from './webviewPool';
+import { createWebviewPool, type PanelFeedback, type PanelView, type WebviewPool } from './webviewPool';
 import { platformDomain, platformHomeUrl } from './webviewRules';
 
 export interface BrowserPanelProps {
@@ -43,17 +44,6 @@ interface PanelRuntime {
   pool: WebviewPool;
   tools: BrowserPanelTools;
 }
-
-// Until the page drivers for the promotion dialog and the video resolution and the execution
-// reservations are part of the studio, the panel runs without them: no promotion is dismissed,
-// a cancel aborts only the run's own controller, and no video is resolved.
-const dismissPromotion = async (_view: PanelView): Promise<PromotionOutcome> => 'none';
-const abortReservation = (_taskId: string): boolean => false;
-const videoResolver: VideoResolver = {
-  resolveVideoUrl: async () => ({ status: 'unavailable', reason: '视频解析尚未接入' }),
-  extractWithoutWatermark: async () => ({ status: 'unavailable', reason: '视频解析尚未接入' }),
-  describeVideoResolution: (resolution) => `${resolution.status}${resolution.reason ? `：${resolution.reason}` : ''}`,
-};
 
 const BUSY_STATES = new Set(['idle', 'completed', 'failed']);
 const SHARE_TITLE = '解析公开分享链接';
@@ -69,14 +59,14 @@ export function BrowserPanel({ refreshKey = 0 }: BrowserPanelProps) {
       warning: (text) => void message.warning(text),
       error: (text) => void message.error(text),
       showSticky: (key, notice) =>
-        notification.warning({ key, title: notice.title, description: notice.description, placement: 'topRight', duration: 0 }),
+        notification.warning({ key, title: notice.title, description: notice.description, placement: 'topRight', duration: false }),
       closeSticky: (key) => notification.destroy(key),
     };
     const pool = createWebviewPool({
       accounts: useAccountStore,
       tasks: useTaskStore,
       createView: (options) => PageEmbeddedView.create(options),
-      dismissPromotion,
+      dismissPromotion: dismissDesktopDownloadPromotion,
       feedback,
     });
     const tools = createBrowserPanelTools({
@@ -85,8 +75,7 @@ export function BrowserPanel({ refreshKey = 0 }: BrowserPanelProps) {
       tasks: useTaskStore,
       bridge: () => window.pageBridge,
       feedback,
-      video: videoResolver,
-      abortReservation,
+      abortReservation: (taskId) => automationEngine.abort(taskId),
     });
     const { runTaskAutomation } = createTaskRunPipeline({
       tasks: useTaskStore,
@@ -106,7 +95,7 @@ export function BrowserPanel({ refreshKey = 0 }: BrowserPanelProps) {
       feedback,
       checkAccountAvailability: pool.checkAccountAvailability,
       drivers: pageSidePathDrivers,
-      video: videoResolver,
+      video: PAGE_VIDEO_RESOLVER,
       marks: sidePathMarks,
       engine: automationEngine,
       limiter: initializationLimiter,
@@ -281,7 +270,7 @@ const overlayStyle: CSSProperties = {
   alignItems: 'center',
   justifyContent: 'center',
   gap: 12,
-  background: 'rgba(15, 15, 20, 0.82)',
+  background: '#0f0f14',
 };
 const toastStyle: CSSProperties = {
   position: 'absolute',

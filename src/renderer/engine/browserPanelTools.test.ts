@@ -4,7 +4,9 @@ import { runSnapshot, taskRecord } from '../../../test/fixtures/tasks';
 import { createPanelHarness, type PanelHarness } from '../../../test/helpers/browserPanel';
 import { T0 } from '../../../test/helpers/taskService';
 import { CHAT_ORIGIN } from '../../shared/platformAddresses';
-import { createBrowserPanelTools, type BrowserPanelTools, type PanelVideoResolution, type VideoResolver } from './browserPanelTools';
+import { createBrowserPanelTools, type BrowserPanelTools, type VideoResolver } from './browserPanelTools';
+import type { VideoResolution } from './outputCandidates';
+import { describeVideoResolution } from '../automation/videoUrlResolution';
 
 const HOME = `${CHAT_ORIGIN}/chat/`;
 const CONVERSATION = `${CHAT_ORIGIN}/chat/conv-7`;
@@ -13,7 +15,7 @@ const VIDEO = 'https://media.venlix.test/video/v-1.mp4?sig=abc';
 let h: PanelHarness;
 let tools: BrowserPanelTools;
 let reservations: Set<string>;
-let resolution: PanelVideoResolution;
+let resolution: VideoResolution;
 let video: { [K in keyof VideoResolver]: ReturnType<typeof vi.fn> };
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
@@ -31,11 +33,11 @@ function stand(channel: string, reply: (payload: any) => unknown): unknown[] {
 async function setUp(accounts = [accountRecord('a', { name: '账号A', partition: 'account_00000001' })], selected: string | null = 'a') {
   h = await createPanelHarness({ accounts, selected });
   reservations = new Set();
-  resolution = { status: 'resolved', url: VIDEO, source: 'platform_download_info', vid: 'v-1' };
+  resolution = { status: 'resolved', url: VIDEO, source: 'platform_download_info', vid: 'v-1', attempts: [] };
   video = {
     resolveVideoUrl: vi.fn(async () => resolution),
     extractWithoutWatermark: vi.fn(async () => resolution),
-    describeVideoResolution: vi.fn((r: PanelVideoResolution) => `${r.status}：${r.reason ?? ''}`),
+    describeVideoResolution: vi.fn(describeVideoResolution),
   };
   tools = createBrowserPanelTools({
     pool: h.pool,
@@ -133,7 +135,7 @@ describe('resolving a finished conversation for a run', () => {
     const signal = new AbortController().signal;
     expect(await tools.extractVideoOutputs(view, undefined, signal)).toEqual([VIDEO]);
     expect(video.resolveVideoUrl).toHaveBeenLastCalledWith(view, { conversationUrl: CONVERSATION, timeoutMs: 12_000, signal });
-    resolution = { status: 'unavailable', reason: '未找到视频' };
+    resolution = { status: 'unavailable', reason: '未找到视频', attempts: [] };
     expect(await tools.extractVideoOutputs(view, `${CHAT_ORIGIN}/chat/other`)).toEqual([]);
     expect(video.resolveVideoUrl).toHaveBeenLastCalledWith(view, { conversationUrl: `${CHAT_ORIGIN}/chat/other`, timeoutMs: 12_000, signal: undefined });
   });
@@ -166,10 +168,10 @@ describe('manual extraction', () => {
     await setUp();
     stand('tasks:downloadOutputs', () => ({ success: false, count: 0, failed: 1, error: 'v-1: HTTP 403：登录态失效或无权限' }));
     await tools.extractCurrentConversationVideo();
-    resolution = { status: 'unavailable', reason: 'Venlix官方未向当前账号或该视频开放无水印下载（without_watermark=false）' };
+    resolution = { status: 'unavailable', reason: 'Venlix官方未向当前账号或该视频开放无水印下载（without_watermark=false）', attempts: [] };
     await tools.extractCurrentConversationVideo();
     expect(h.feedback.texts('error')).toEqual(['提取或下载失败：v-1: HTTP 403：登录态失效或无权限']);
-    expect(h.feedback.texts('warning')).toEqual(['暂未提取到视频地址：unavailable：Venlix官方未向当前账号或该视频开放无水印下载（without_watermark=false）']);
+    expect(h.feedback.texts('warning')).toEqual(['暂未提取到视频地址：不可用：Venlix官方未向当前账号或该视频开放无水印下载（without_watermark=false）']);
     expect(h.page.main.storedAccount('a')!.vantideQuota.usedUnits).toBe(0);
     expect(h.page.tasks.getState().accountAutomationState.a).toBe('idle');
   });

@@ -6,9 +6,11 @@
 
 import type { PageBridge } from '../../shared/bridgeChannels';
 import type { AdapterReport, Task } from '../../shared/records';
+import { describeVideoResolution, extractWithoutWatermark, resolveVideoUrl, type ResolveVideoUrlOptions } from '../automation/videoUrlResolution';
 import { runAdapterSelfCheck } from '../screens/adapterSelfCheck';
 import type { AccountStoreApi } from './accountStore';
 import { isPrimaryPlatform, openConversationInWebview, resolveTaskConversation, waitForValue, type WaitOptions } from './conversationBinding';
+import type { VideoResolution } from './outputCandidates';
 import { thrownMessage } from './pageScriptRunner';
 import { dispatchPageWindowEvent, type PageEventDispatcher } from './pageWindowEvents';
 import type { TaskEditInput, TaskStore } from './taskStore';
@@ -20,28 +22,15 @@ export const RUN_RESOLUTION_TIMEOUT_MS = 12_000;
 export const MANUAL_EXTRACTION_TIMEOUT_MS = 30_000;
 const MIB = 1024 * 1024;
 
-/** The part of a video URL resolution the panel reads. */
-export interface PanelVideoResolution {
-  status: string;
-  url?: string;
-  source?: string;
-  vid?: string;
-  reason?: string;
-}
-
-interface ResolutionOptions {
-  conversationUrl?: string;
-  timeoutMs?: number;
-  signal?: AbortSignal;
-}
-
 /** The page drivers that find a conversation's video. */
 export interface VideoResolver {
-  resolveVideoUrl(view: PanelView, options: ResolutionOptions): Promise<PanelVideoResolution>;
+  resolveVideoUrl(view: PanelView, options: ResolveVideoUrlOptions): Promise<VideoResolution>;
   /** Only what the platform's own download grant yields. */
-  extractWithoutWatermark(view: PanelView, options: ResolutionOptions): Promise<PanelVideoResolution>;
-  describeVideoResolution(resolution: PanelVideoResolution): string;
+  extractWithoutWatermark(view: PanelView, options: ResolveVideoUrlOptions): Promise<VideoResolution>;
+  describeVideoResolution(resolution: VideoResolution): string;
 }
+
+export const PAGE_VIDEO_RESOLVER: VideoResolver = { resolveVideoUrl, extractWithoutWatermark, describeVideoResolution };
 
 export interface CancelTaskDetail {
   taskId?: unknown;
@@ -55,7 +44,8 @@ export interface BrowserPanelToolsDeps {
   tasks: TaskStore;
   bridge(): PageBridge;
   feedback: PanelFeedback;
-  video: VideoResolver;
+  /** The page drivers unless given. */
+  video?: VideoResolver;
   /** Aborts the task's execution reservation; true when it had one. */
   abortReservation(taskId: string): boolean;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
@@ -98,6 +88,7 @@ export function shareDownloadMessage(reply: Record<string, unknown>): string {
 
 export function createBrowserPanelTools(deps: BrowserPanelToolsDeps): BrowserPanelTools {
   const { pool, feedback } = deps;
+  const video = deps.video ?? PAGE_VIDEO_RESOLVER;
   const { registries } = pool;
   const log = deps.log ?? console;
   const now = deps.now ?? Date.now;
@@ -147,7 +138,7 @@ export function createBrowserPanelTools(deps: BrowserPanelToolsDeps): BrowserPan
   }
 
   async function extractVideoOutputs(view: PanelView, conversationUrl?: string, signal?: AbortSignal): Promise<string[]> {
-    const resolution = await deps.video.resolveVideoUrl(view, {
+    const resolution = await video.resolveVideoUrl(view, {
       conversationUrl: conversationUrl || view.getURL(),
       timeoutMs: RUN_RESOLUTION_TIMEOUT_MS,
       signal,
@@ -177,10 +168,10 @@ export function createBrowserPanelTools(deps: BrowserPanelToolsDeps): BrowserPan
     setToolBusy(true);
     tasks().setAccountAutomationState(accountId, 'generating', '正在解析当前对话视频...');
     try {
-      const resolution = await deps.video.extractWithoutWatermark(view, { conversationUrl: view.getURL(), timeoutMs: MANUAL_EXTRACTION_TIMEOUT_MS });
+      const resolution = await video.extractWithoutWatermark(view, { conversationUrl: view.getURL(), timeoutMs: MANUAL_EXTRACTION_TIMEOUT_MS });
       const urls = resolution.status === 'resolved' && resolution.url ? filterVideoUrls([resolution.url]) : [];
       if (urls.length === 0) {
-        feedback.warning(`暂未提取到视频地址：${deps.video.describeVideoResolution(resolution)}`);
+        feedback.warning(`暂未提取到视频地址：${video.describeVideoResolution(resolution)}`);
         tasks().setAccountAutomationState(accountId, 'idle', '');
         return;
       }

@@ -11,6 +11,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { EmbeddedView, EmbeddedViewEventName, EmbeddedViewEvents, ViewLoadFailure } from '../../platform/ports';
 import type { Account, AccountAvailability, AvailabilitySource } from '../../shared/records';
+import type { PromotionDismissalOutcome } from '../automation/platformDialogs';
 import { createWebviewResourceScope, type WebviewResourceScope } from '../automation/webviewResourceScope';
 import { makeAvailability, probeAccountAvailability } from './accountAvailability';
 import type { AccountStoreApi } from './accountStore';
@@ -58,8 +59,6 @@ export interface PanelView extends EmbeddedView {
   /** The account window's content area in window pixels; null when it cannot be read. */
   getContentSize(): Promise<{ width: number; height: number } | null>;
 }
-
-export type PromotionOutcome = 'none' | 'dismissed' | 'failed';
 
 /** The user-interface kit's transient messages and the one sticky notification the panel keeps. */
 export interface PanelFeedback {
@@ -124,7 +123,7 @@ export interface WebviewPoolDeps {
   tasks: TaskStore;
   /** Opens an account's view in its persistent session (nothing loaded yet). */
   createView(options: { partition: string }): Promise<PanelView>;
-  dismissPromotion(view: PanelView): Promise<PromotionOutcome>;
+  dismissPromotion(view: PanelView): Promise<PromotionDismissalOutcome>;
   feedback: PanelFeedback;
   probeAvailability?(view: PanelView, edition: string, source: AvailabilitySource): Promise<AccountAvailability>;
   /** Resolves on the studio page's next animation frame. */
@@ -321,7 +320,7 @@ export function createWebviewPool(deps: WebviewPoolDeps): WebviewPool {
 
   async function runPostLoadCheck(slot: Slot, view: PanelView, source: AvailabilitySource): Promise<void> {
     const id = slot.account.id;
-    let outcome: PromotionOutcome;
+    let outcome: PromotionDismissalOutcome;
     try {
       outcome = await deps.dismissPromotion(view);
     } catch {
@@ -421,6 +420,7 @@ export function createWebviewPool(deps: WebviewPoolDeps): WebviewPool {
 
     slot.view = view;
     registries.accountWebviews.set(id, view);
+    watchContainers();
     applyWebviewVisibility(view, isSelected(id));
     const start = platformHomeUrl(slot.account);
     log.log(`[BrowserPanel] webview 已创建: ${id}, src=${start}, partition=${slot.partition}, inDOM=${!view.isDisposed()}`);
@@ -527,6 +527,7 @@ export function createWebviewPool(deps: WebviewPoolDeps): WebviewPool {
     registries.webviewScopes.delete(id);
     registries.accountWebviews.delete(id);
     registries.webviewLoading.delete(id);
+    if (registries.accountWebviews.size === 0) stopWatchingContainers();
   }
 
   function removeAccountWebview(accountId: string): void {
@@ -696,6 +697,15 @@ export function createWebviewPool(deps: WebviewPoolDeps): WebviewPool {
     }
   }
 
+  function watchContainers(): void {
+    if (containerInterval === null && !disposed) containerInterval = setInterval(() => void fitWebviewsToPanel(), CONTAINER_POLL_MS);
+  }
+
+  function stopWatchingContainers(): void {
+    if (containerInterval !== null) clearInterval(containerInterval);
+    containerInterval = null;
+  }
+
   // Each effect runs when its inputs change, as the component's effects would.
   const effectKeys = new Map<string, string>();
   const effects: Array<[string, () => string, () => void]> = [
@@ -754,7 +764,6 @@ export function createWebviewPool(deps: WebviewPoolDeps): WebviewPool {
       if (started || disposed) return;
       started = true;
       unsubscribers.push(deps.accounts.subscribe(runEffects), deps.tasks.subscribe(runEffects), display.subscribe(runEffects));
-      containerInterval = setInterval(() => void fitWebviewsToPanel(), CONTAINER_POLL_MS);
       runEffects();
     },
     setRefreshKey(key) {
@@ -777,7 +786,8 @@ export function createWebviewPool(deps: WebviewPoolDeps): WebviewPool {
       for (const id of [...slots.keys()]) removeAccountWebview(id);
       disposed = true;
       for (const handle of [recheckTimeout, summaryTimer, repaintTimer]) if (handle !== null) clearTimeout(handle);
-      for (const handle of [prewarmInterval, recheckInterval, containerInterval]) if (handle !== null) clearInterval(handle);
+      for (const handle of [prewarmInterval, recheckInterval]) if (handle !== null) clearInterval(handle);
+      stopWatchingContainers();
       prewarmTick = () => undefined;
       registries.accountWebviews.clear();
       registries.webviewLoading.clear();
