@@ -24,10 +24,11 @@ import { automationEngine } from './automationEngine';
 import { createBrowserPanelTools, PAGE_VIDEO_RESOLVER, type BrowserPanelTools } from './browserPanelTools';
 import { initializationLimiter } from './initializationLimiter';
 import { sleep } from './pageScriptRunner';
-import { onPageWindowEvent } from './pageWindowEvents';
+import { dispatchPageWindowEvent, onPageWindowEvent } from './pageWindowEvents';
 import { pageSidePathDrivers, type SidePathDeps } from './sidePathDrivers';
 import { sidePathMarks } from './sidePathMarks';
 import { createSubmissionInspection } from './submissionInspection';
+import { createSubmissionReconciliation } from './submissionReconciliation';
 import { createTaskRouting } from './taskRouting';
 import { createTaskRunPipeline } from './taskRunPipeline';
 import { useTaskStore } from './taskStore';
@@ -105,6 +106,7 @@ export function BrowserPanel({ refreshKey = 0 }: BrowserPanelProps) {
     };
     const handleVideoPreflight = createVideoPreflight(sidePaths);
     const handleInspectSubmission = createSubmissionInspection(sidePaths);
+    const reconciliation = createSubmissionReconciliation({ ...sidePaths, dispatchPageEvent: dispatchPageWindowEvent, display: pool.display });
     pool.start();
     routing.start();
     const stopCancel = onPageWindowEvent('cancel-task-automation', (detail) => tools.handleCancelTaskAutomation(detail as never));
@@ -113,6 +115,7 @@ export function BrowserPanel({ refreshKey = 0 }: BrowserPanelProps) {
     const stopSelfCheck = onPageWindowEvent('adapter-self-check', () => void tools.handleAdapterSelfCheck());
     const stopPreflight = onPageWindowEvent('video-preflight', (detail) => void handleVideoPreflight(detail as never));
     const stopInspection = onPageWindowEvent('inspect-submission', (detail) => void handleInspectSubmission(detail as never));
+    const stopSubmissionListeners = reconciliation.registerSubmissionListeners();
     setRuntime({ pool, tools });
     return () => {
       stopCancel();
@@ -120,6 +123,7 @@ export function BrowserPanel({ refreshKey = 0 }: BrowserPanelProps) {
       stopSelfCheck();
       stopPreflight();
       stopInspection();
+      stopSubmissionListeners();
       routing.stop();
       pool.dispose();
     };
