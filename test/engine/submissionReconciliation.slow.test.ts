@@ -1,0 +1,101 @@
+// Read-only side paths over a real run in headless Chromium on the simulated platform: a video
+// task whose receipt is lost is paused as uncertain, and the reconciliation then finds its video in
+// the bound conversation and completes it without a second send (long: a real run and the watch).
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { probeAccountAvailability } from '../../src/renderer/engine/accountAvailability';
+import { PAGE_VIDEO_RESOLVER } from '../../src/renderer/engine/browserPanelTools';
+import { sleep } from '../../src/renderer/engine/pageScriptRunner';
+import { pausingContinuation } from '../../src/renderer/engine/runContinuation';
+import { pageRunDrivers } from '../../src/renderer/engine/runDrivers';
+import { pageSidePathDrivers, type SidePathDeps } from '../../src/renderer/engine/sidePathDrivers';
+import { ACCOUNT_IN_USE, createSubmissionReconciliation, RECONCILED } from '../../src/renderer/engine/submissionReconciliation';
+import { createStore } from 'zustand/vanilla';
+import type { VideoConfig } from '../../src/shared/records';
+import type { PanelDisplay, PanelView } from '../../src/renderer/engine/webviewPool';
+import { createMediaFixtures } from '../helpers/mediaFixtures';
+import { useSimBrowser } from '../helpers/simBrowser';
+import { createRunHarness, runnableTask, type RunHarness } from '../helpers/taskRunHarness';
+import { videoTaskScenario } from '../drivers/videoTaskRun';
+
+const browser = useSimBrowser();
+const media = createMediaFixtures('venlix-reconcile-');
+let h: RunHarness | undefined;
+afterEach(() => {
+  h?.cleanup();
+  h = undefined;
+});
+afterAll(() => media.remove());
+
+// Long enough (over 160 letters) for the page to prove the conversation when the run recorded none.
+const PROMPT =
+  '以参考图为首帧：一只纸鹤从窗台起飞，穿过黄昏的城市上空。镜头从窗台上的旧书和茶杯开始，慢慢拉远，纸鹤掠过晾衣绳、' +
+  '屋顶的太阳能板和远处的电视塔，街道上的路灯一盏接一盏亮起。画面保持暖橙色到深紫色的渐变天色，纸鹤的翅膀边缘被夕阳照亮，' +
+  '最后它停在一位小女孩伸出的手掌上，女孩抬头微笑，远处传来电车驶过的声音，整段画面节奏舒缓，色调温暖，结尾留出两秒安静的空镜头，让晚风吹动窗帘。';
+const VIDEO: VideoConfig = { model: 'vantide-2.0-fast', aspectRatio: '9:16', duration: '8s' };
+
+/** The panel's reconciliation over the harness's stores, with the studio's own drivers and resolver. */
+function reconciliationOver(harness: RunHarness, view: PanelView) {
+  harness.registries.accountWebviews.set('acc-1', view);
+  harness.registries.webviewLoading.set('acc-1', false);
+  const deps: SidePathDeps = {
+    registries: harness.registries,
+    accounts: harness.page.accounts,
+    tasks: harness.page.tasks,
+    bridge: () => harness.page.main.bridge,
+    feedback: harness.feedback,
+    checkAccountAvailability: harness.availability,
+    drivers: pageSidePathDrivers,
+    video: PAGE_VIDEO_RESOLVER,
+    marks: harness.page.marks,
+    engine: harness.page.engine,
+    limiter: harness.limiter,
+    log: { log: () => undefined, warn: () => undefined, error: () => undefined },
+    now: () => Date.now(),
+    delay: sleep,
+  };
+  const display = createStore<PanelDisplay>(() => ({ loadingOverlayVisible: false, loadingMessage: '', webviewVersion: 1, toolBusy: false }));
+  return createSubmissionReconciliation({ ...deps, dispatchPageEvent: () => undefined, display });
+}
+
+describe('reconciliation on the simulated platform', () => {
+  it('completes a task whose receipt was lost from its conversation, without a second send, once no start holds the account', async () => {
+    media.convert('reference.png', '-size', '96x64', 'gradient:orange-purple');
+    const { view, account } = await browser().open('reconcile-lost-receipt', { scenario: videoTaskScenario({ send: { clearEditor: false } }) });
+    h = await createRunHarness([runnableTask('t1', { prompt: PROMPT, videoConfig: VIDEO, attachments: [media.path('reference.png')] })], {
+      pipeline: { drivers: pageRunDrivers, continuation: pausingContinuation },
+    });
+    h.availability.mockImplementation((_accountId, target, source) => probeAccountAvailability(target, 'venlix', source));
+    await h.start('t1');
+    h.registries.routedAccounts.add('acc-1');
+    await h.runTaskAutomation('acc-1', 't1', PROMPT, 'video', view, VIDEO, [media.path('reference.png')]);
+
+    const paused = h.stored('t1');
+    expect(paused).toMatchObject({ status: 'paused', errorInfo: { code: 'submission_uncertain' } });
+    expect(paused.runtime?.submittedAt).toEqual(expect.any(String));
+    await browser().sim.events.waitFor((event) => event.accountId === account.id && event.kind === 'completion-finished');
+
+    const reconciliation = reconciliationOver(h, view as PanelView);
+    // A start that has marked the account keeps the reconciliation out of its view.
+    h.page.tasks.setState({ accountBusy: { 'acc-1': true } });
+    const loadsBefore = account.events('page-load').length;
+    await reconciliation.reconcileTaskSubmission({ taskId: 't1' });
+    expect(h.feedback.texts('error')).toEqual([ACCOUNT_IN_USE]);
+    expect(account.events('page-load')).toHaveLength(loadsBefore);
+    expect(h.stored('t1')).toEqual(paused);
+
+    h.page.tasks.setState({ accountBusy: {} });
+    await reconciliation.reconcileTaskSubmission({ taskId: 't1' });
+    expect(h.feedback.records.filter((record) => record.kind !== "close")).toEqual([{ kind: "error", text: ACCOUNT_IN_USE }, { kind: "success", text: RECONCILED }]);
+    const done = h.stored('t1');
+    expect(done).toMatchObject({ status: 'done' });
+    expect(done.outputs).toHaveLength(1);
+    expect(done.outputs[0]).toMatch(/^https:\/\/media\.venlix\.test\/video\//);
+    expect(h.page.main.storedAccount('acc-1')?.vantideQuota?.recordedVideoRuns).toEqual([`t1:${done.runtime!.runId}`]);
+
+    // The event log: one trusted send, one completion request, no Enter, ever.
+    expect(account.events('send-activation')).toEqual([expect.objectContaining({ isTrusted: true, ignored: false })]);
+    expect(account.events('submit')).toHaveLength(1);
+    expect(account.events('completion-request')).toEqual([expect.objectContaining({ prompt: PROMPT })]);
+    expect(account.events('enter-key')).toEqual([]);
+  }, 120_000);
+});
