@@ -4,8 +4,11 @@
 // project of the project registry). Only the run log is a plain recorder. Tests set up and read
 // the stored files through `bed` (`writeData`, `readData`, `failWrites`).
 
+import fs from 'node:fs';
+import path from 'node:path';
 import { createAccountRegistry, type AccountRegistry } from '../../src/main/ipc/accounts';
 import { createProjectRegistry, type ProjectRegistry } from '../../src/main/ipc/projects';
+import { SETTINGS_FILE } from '../../src/main/ipc/settings';
 import { createTaskModule, type TaskModule } from '../../src/main/ipc/tasks';
 import type { TaskService } from '../../src/main/core/TaskService';
 import { FakeSessionHost, ScriptedDialogs } from '../../src/platform/main/fakes';
@@ -30,6 +33,8 @@ export interface StudioMainSideOptions {
   accounts?: Account[];
   /** The answers of the open-file dialogs, in order; none: the user cancels. */
   openDialogAnswers?: string[][];
+  /** Content of `settings.json` in the profile; absent: no file (the defaults). */
+  settings?: Record<string, unknown>;
 }
 
 export interface StudioMainSide extends FakePageBridge {
@@ -54,6 +59,7 @@ export function createStudioMainSide(options: StudioMainSideOptions = {}): Studi
   const bed = createIpcTestbed();
   if (options.projects) bed.writeData('projects.json', options.projects);
   if (options.accounts) bed.writeData('accounts.json', options.accounts);
+  if (options.settings) fs.writeFileSync(path.join(bed.profileDir, SETTINGS_FILE), JSON.stringify(options.settings, null, 2));
   bed.writeData('tasks.json', []);
   const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
 

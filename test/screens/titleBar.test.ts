@@ -107,7 +107,7 @@ describe('counters and statistics', () => {
     await page.getByText('批量下载 · 已完成 1').waitFor();
     expect(await page.getByText('排队 2').count()).toBe(1);
     // waiting for a confirmation is running, but not "执行中"
-    expect(await page.getByText(/^执行中/).count()).toBe(0);
+    expect(await page.locator('.title-bar').getByText(/^执行中/).count()).toBe(0);
 
     // a run in progress shows at once, and only executing and generating count
     await studio.withStores((stores) =>
@@ -118,7 +118,7 @@ describe('counters and statistics', () => {
       })),
     );
     await page.getByText('执行中 2').waitFor();
-    expect(await page.getByText(/^排队/).count()).toBe(0);
+    expect(await page.locator('.title-bar').getByText(/^排队/).count()).toBe(0);
 
     const before = await statistics(page);
     expect(before).toEqual({

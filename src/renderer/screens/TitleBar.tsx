@@ -32,6 +32,7 @@ import { ProjectSelector } from './ProjectSelector';
 import { RunLogModal } from './RunLogModal';
 import { RunStatisticsModal } from './RunStatisticsModal';
 import { titleBarCounts } from './runStatistics';
+import { openInSystemBrowser } from './safeLinks';
 import { SettingsModal } from './SettingsModal';
 import { downloadReport, readBatchDownloadRequest, retryItemOf } from './titleBarRules';
 
@@ -58,16 +59,6 @@ const CLOSED: Record<DialogKey, boolean> = {
 export interface TitleBarProps {
   sidebarCollapsed: boolean;
   onToggleSidebar(): void;
-}
-
-/** Only web pages leave the studio for the system browser. */
-function isWebAddress(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
-  try {
-    return /^https?:$/.test(new URL(value).protocol);
-  } catch {
-    return false;
-  }
 }
 
 export function TitleBar({ sidebarCollapsed, onToggleSidebar }: TitleBarProps) {
@@ -238,10 +229,7 @@ export function TitleBar({ sidebarCollapsed, onToggleSidebar }: TitleBarProps) {
               title: `发现新版本 ${reply.latestVersion}`,
               content: typeof reply.name === 'string' ? reply.name : '',
               okText: '打开发布页面',
-              // a new window: the shell hands its address to the system browser
-              onOk: () => {
-                if (isWebAddress(reply.url)) window.open(reply.url, '_blank', 'noopener,noreferrer');
-              },
+              onOk: () => void openInSystemBrowser(reply.url),
             });
           } else if (reply.success === true) {
             message.success(`当前已是最新版本 ${reply.currentVersion}`);

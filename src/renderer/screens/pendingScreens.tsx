@@ -1,6 +1,6 @@
-import { Empty } from 'antd';
+import { Empty, Modal } from 'antd';
 
-// What a panel shows while its screen is still to come: its place in the window and
+// What a panel or dialog shows while its screen is still to come: its place in the window and
 // its name, nothing that could be mistaken for working content.
 
 export const PENDING_TEXT = '即将提供';
@@ -13,5 +13,13 @@ export function PendingPanel({ title }: { title: string }) {
         <Empty image={Empty.PRESENTED_IMAGE_SIMPLE} description={PENDING_TEXT} />
       </div>
     </section>
+  );
+}
+
+export function PendingModal({ open, onClose, title, width }: { open: boolean; onClose(): void; title: string; width?: number }) {
+  return (
+    <Modal open={open} onCancel={onClose} title={title} width={width} footer={null}>
+      <Empty image={Empty.PRESENTED_IMAGE_SIMPLE} description={PENDING_TEXT} />
+    </Modal>
   );
 }

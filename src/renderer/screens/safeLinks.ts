@@ -15,3 +15,10 @@ export function isWebAddress(value: unknown): value is string {
 
 /** What a preview shows instead of a media element for any other address. */
 export const NOT_WEB_ADDRESS_TEXT = '只能预览 http 或 https 地址';
+
+/** Opens an http(s) address in the system browser; anything else is not opened. Answers whether it was. */
+export function openInSystemBrowser(value: unknown): boolean {
+  if (!isWebAddress(value)) return false;
+  window.open(value, '_blank', 'noopener,noreferrer');
+  return true;
+}
