@@ -5,7 +5,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { probeAccountAvailability } from '../../src/renderer/engine/accountAvailability';
 import { PAGE_VIDEO_RESOLVER } from '../../src/renderer/engine/browserPanelTools';
 import { sleep } from '../../src/renderer/engine/pageScriptRunner';
-import { pausingContinuation } from '../../src/renderer/engine/runContinuation';
+import { taskRunContinuation } from '../../src/renderer/engine/runContinuation';
 import { pageRunDrivers } from '../../src/renderer/engine/runDrivers';
 import { pageSidePathDrivers, type SidePathDeps } from '../../src/renderer/engine/sidePathDrivers';
 import { ACCOUNT_IN_USE, createSubmissionReconciliation, RECONCILED } from '../../src/renderer/engine/submissionReconciliation';
@@ -62,7 +62,7 @@ describe('reconciliation on the simulated platform', () => {
     media.convert('reference.png', '-size', '96x64', 'gradient:orange-purple');
     const { view, account } = await browser().open('reconcile-lost-receipt', { scenario: videoTaskScenario({ send: { clearEditor: false } }) });
     h = await createRunHarness([runnableTask('t1', { prompt: PROMPT, videoConfig: VIDEO, attachments: [media.path('reference.png')] })], {
-      pipeline: { drivers: pageRunDrivers, continuation: pausingContinuation },
+      pipeline: { drivers: pageRunDrivers, continuation: taskRunContinuation },
     });
     h.availability.mockImplementation((_accountId, target, source) => probeAccountAvailability(target, 'venlix', source));
     await h.start('t1');

@@ -6,7 +6,7 @@ import type { VideoConfig } from '../../shared/records';
 import { isAvailabilityBlocking } from './accountAvailability';
 import { VideoControlReadinessError } from './runErrors';
 import { appendSidePathLog, claimSidePath, sidePathPageReady, type SidePathDeps } from './sidePathDrivers';
-import { retryOnceAfterVideoReentry } from './taskRunPipeline';
+import { retryOnceAfterVideoReentry } from './taskRun';
 import { buildVideoQuotaQuote, type VideoQuotaQuote } from './videoQuotaPrediction';
 
 export const PREFLIGHT_PAGE_READY_MS = 15_000;
