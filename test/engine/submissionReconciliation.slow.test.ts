@@ -1,17 +1,22 @@
 // Read-only side paths over a real run in headless Chromium on the simulated platform: a video
 // task whose receipt is lost is paused as uncertain, and the reconciliation then finds its video in
-// the bound conversation and completes it without a second send (long: a real run and the watch).
+// the bound conversation and completes it without a second send; a page reloaded while the video
+// is generating hands the task to the read-only observation, which completes it the same way
+// (long: real runs and the watch).
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { probeAccountAvailability } from '../../src/renderer/engine/accountAvailability';
-import { PAGE_VIDEO_RESOLVER } from '../../src/renderer/engine/browserPanelTools';
-import { sleep } from '../../src/renderer/engine/pageScriptRunner';
-import { taskRunContinuation } from '../../src/renderer/engine/runContinuation';
+import { createBrowserPanelTools, PAGE_VIDEO_RESOLVER } from '../../src/renderer/engine/browserPanelTools';
+import { pollUntil, sleep } from '../../src/renderer/engine/pageScriptRunner';
+import type { PageEventDispatcher } from '../../src/renderer/engine/pageWindowEvents';
 import { pageRunDrivers } from '../../src/renderer/engine/runDrivers';
 import { pageSidePathDrivers, type SidePathDeps } from '../../src/renderer/engine/sidePathDrivers';
 import { ACCOUNT_IN_USE, createSubmissionReconciliation, RECONCILED } from '../../src/renderer/engine/submissionReconciliation';
 import { createStore } from 'zustand/vanilla';
 import type { VideoConfig } from '../../src/shared/records';
-import type { PanelDisplay, PanelView } from '../../src/renderer/engine/webviewPool';
+import { createPanelRegistries, type PanelDisplay, type PanelView, type WebviewPool } from '../../src/renderer/engine/webviewPool';
+import { createPageStores, type PageStores } from '../helpers/pageStores';
+import { readyAvailability } from '../helpers/taskRunHarness';
+import { videoReplyScenario } from '../drivers/videoTurn';
 import { createMediaFixtures } from '../helpers/mediaFixtures';
 import { useSimBrowser } from '../helpers/simBrowser';
 import { createRunHarness, runnableTask, type RunHarness } from '../helpers/taskRunHarness';
@@ -33,28 +38,48 @@ const PROMPT =
   '最后它停在一位小女孩伸出的手掌上，女孩抬头微笑，远处传来电车驶过的声音，整段画面节奏舒缓，色调温暖，结尾留出两秒安静的空镜头，让晚风吹动窗帘。';
 const VIDEO: VideoConfig = { model: 'vantide-2.0-fast', aspectRatio: '9:16', duration: '8s' };
 
-/** The panel's reconciliation over the harness's stores, with the studio's own drivers and resolver. */
-function reconciliationOver(harness: RunHarness, view: PanelView) {
-  harness.registries.accountWebviews.set('acc-1', view);
-  harness.registries.webviewLoading.set('acc-1', false);
+/** The panel's reconciliation over a page's stores, with the studio's own drivers and resolver. */
+function reconciliationOver(
+  page: PageStores,
+  harness: RunHarness,
+  view: PanelView,
+  registries = harness.registries,
+  dispatch: PageEventDispatcher = () => undefined,
+) {
+  registries.accountWebviews.set('acc-1', view);
+  registries.webviewLoading.set('acc-1', false);
   const deps: SidePathDeps = {
-    registries: harness.registries,
-    accounts: harness.page.accounts,
-    tasks: harness.page.tasks,
-    bridge: () => harness.page.main.bridge,
+    registries,
+    accounts: page.accounts,
+    tasks: page.tasks,
+    bridge: page.bridge,
     feedback: harness.feedback,
     checkAccountAvailability: harness.availability,
     drivers: pageSidePathDrivers,
     video: PAGE_VIDEO_RESOLVER,
-    marks: harness.page.marks,
-    engine: harness.page.engine,
+    marks: page.marks,
+    engine: page.engine,
     limiter: harness.limiter,
     log: { log: () => undefined, warn: () => undefined, error: () => undefined },
     now: () => Date.now(),
     delay: sleep,
   };
   const display = createStore<PanelDisplay>(() => ({ loadingOverlayVisible: false, loadingMessage: '', webviewVersion: 1, toolBusy: false }));
-  return createSubmissionReconciliation({ ...deps, dispatchPageEvent: () => undefined, display });
+  return createSubmissionReconciliation({ ...deps, dispatchPageEvent: dispatch, display });
+}
+
+/** The browser panel's resolution of a run's outputs over the harness's registries. */
+function realOutputs(harness: RunHarness) {
+  const tools = createBrowserPanelTools({
+    pool: { registries: harness.registries } as unknown as WebviewPool,
+    accounts: harness.page.accounts,
+    tasks: harness.page.tasks,
+    bridge: harness.page.bridge,
+    feedback: harness.feedback,
+    abortReservation: () => false,
+    log: { log: () => undefined, warn: () => undefined, error: () => undefined },
+  });
+  harness.extractVideoOutputs.mockImplementation((accountView, conversationUrl, signal) => tools.extractVideoOutputs(accountView as PanelView, conversationUrl, signal));
 }
 
 describe('reconciliation on the simulated platform', () => {
@@ -62,7 +87,8 @@ describe('reconciliation on the simulated platform', () => {
     media.convert('reference.png', '-size', '96x64', 'gradient:orange-purple');
     const { view, account } = await browser().open('reconcile-lost-receipt', { scenario: videoTaskScenario({ send: { clearEditor: false } }) });
     h = await createRunHarness([runnableTask('t1', { prompt: PROMPT, videoConfig: VIDEO, attachments: [media.path('reference.png')] })], {
-      pipeline: { drivers: pageRunDrivers, continuation: taskRunContinuation },
+      studioContinuation: true,
+      pipeline: { drivers: pageRunDrivers },
     });
     h.availability.mockImplementation((_accountId, target, source) => probeAccountAvailability(target, 'venlix', source));
     await h.start('t1');
@@ -74,7 +100,7 @@ describe('reconciliation on the simulated platform', () => {
     expect(paused.runtime?.submittedAt).toEqual(expect.any(String));
     await browser().sim.events.waitFor((event) => event.accountId === account.id && event.kind === 'completion-finished');
 
-    const reconciliation = reconciliationOver(h, view as PanelView);
+    const reconciliation = reconciliationOver(h.page, h, view as PanelView);
     // A start that has marked the account keeps the reconciliation out of its view.
     h.page.tasks.setState({ accountBusy: { 'acc-1': true } });
     const loadsBefore = account.events('page-load').length;
@@ -98,4 +124,48 @@ describe('reconciliation on the simulated platform', () => {
     expect(account.events('completion-request')).toEqual([expect.objectContaining({ prompt: PROMPT })]);
     expect(account.events('enter-key')).toEqual([]);
   }, 120_000);
+
+  it('resumes the read-only observation after a page reload during generation, and completes the task with no new send', async () => {
+    const prompt = '黄昏的港口，一艘纸船顺着灯光缓缓驶向远方，水面映出岸边的灯火';
+    const config: VideoConfig = { model: 'vantide-2.0', aspectRatio: '16:9', duration: '5s' };
+    const { view, account } = await browser().open('reconcile-after-reload', {
+      scenario: videoReplyScenario({ reply: { chunks: 4, intervalMs: 60 }, videoResult: { finishAfterMs: 20_000 } }),
+    });
+    h = await createRunHarness([runnableTask('t1', { prompt, videoConfig: config })], { studioContinuation: true, pipeline: { drivers: pageRunDrivers } });
+    const harness = h;
+    harness.availability.mockImplementation((_accountId, target, source) => probeAccountAvailability(target, 'venlix', source));
+    realOutputs(harness);
+    await harness.start('t1');
+    harness.registries.routedAccounts.add('acc-1');
+    void harness.runTaskAutomation('acc-1', 't1', prompt, 'video', view, config);
+
+    // The run has bound its conversation and watches the generation when the page goes away.
+    expect(await pollUntil(() => harness.stored('t1').status === 'generating', { timeoutMs: 60_000, intervalMs: 200 })).toBe(true);
+    expect(harness.stored('t1').runtime?.acceptanceObservation?.outcome).toBe('observing');
+    harness.page.cutBridge();
+    harness.registries.runControllers.get('t1')?.abort();
+
+    // The reloaded page: its own stores over the same main process, loaded with the reload repair.
+    const reloaded = createPageStores({ main: harness.page.main });
+    await reloaded.accounts.getState().loadAccounts();
+    await reloaded.accounts.getState().setAccountAvailability('acc-1', readyAvailability('navigation'));
+    await reloaded.tasks.getState().loadTasks(true);
+    expect(harness.stored('t1')).toMatchObject({ status: 'manual_submission_observing', result: '应用界面重新载入，正在从原会话恢复只读产物观察' });
+    expect(harness.stored('t1').lock).toBeUndefined();
+
+    const started: Array<Promise<void>> = [];
+    const reconciliation = reconciliationOver(reloaded, harness, view as PanelView, createPanelRegistries(), (name, detail) => {
+      if (name === 'reconcile-task-submission') started.push(reconciliation.reconcileTaskSubmission(detail as { taskId: string }));
+    });
+    reconciliation.triggerObservedReconciliations();
+    expect(started).toHaveLength(1);
+    await started[0];
+
+    const done = harness.stored('t1');
+    expect(done).toMatchObject({ status: 'done', outputs: [expect.stringMatching(/^https:\/\/media\.venlix\.test\/video\//)] });
+    expect(harness.feedback.texts('success')).toEqual([RECONCILED]);
+    expect(account.events('send-activation')).toEqual([expect.objectContaining({ isTrusted: true, ignored: false })]);
+    expect(account.events('completion-request')).toEqual([expect.objectContaining({ prompt })]);
+    expect(account.events('enter-key')).toEqual([]);
+  }, 150_000);
 });

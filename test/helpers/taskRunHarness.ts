@@ -187,7 +187,7 @@ export async function createRunHarness(
     tasks: page.tasks,
     accounts: page.accounts,
     panel: { registries, checkAccountAvailability: availability },
-    bridge: () => page.main.bridge,
+    bridge: page.bridge,
     feedback,
     engine: page.engine,
     limiter,
