@@ -2,13 +2,12 @@
 // headless, on a temporary profile, with the studio page from Vite's dev server and the platform
 // hosts on the simulation, driven with curl through the discovery files.
 //
-// Until the page side of local control and the run pipeline are built, `StandInPage` plays their
-// part inside the real studio page, over its real bridge: it announces the page ready, answers
-// the commands it receives, and reports a started task finished through `tasks:updateStatus`, the
-// channel the pipeline ends a run with. The artifact is served by a local media server in the
-// place of the simulation's media host. When the page handles `control:command` itself and the
-// pipeline runs tasks on the simulation, drop `StandInPage` and the media override: every request
-// and expectation below stays.
+// The studio page answers the task commands itself. Its account views here are not logged in on
+// any platform, so a start is refused on the account's unconfirmed availability, and a preflight
+// could not reach the video controls: `StandInPage` answers preflights inside the real page, in
+// the same delivery of the command and so ahead of the page's own handler, and reports a task
+// finished through `tasks:updateStatus`, the channel the run pipeline ends a run with. The artifact
+// is served by a local media server in the place of the simulation's media host.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -97,30 +96,30 @@ function launch(args: string[]) {
   return { child, exited, output: () => output };
 }
 
-type Answer = { ok: boolean; code: string; accepted?: boolean; quota?: unknown };
+type Answer = { ok: boolean; code: string; quota?: unknown };
 
-/** The page side of local control and the end of a run, played inside the real studio page. */
+/** The platform's side of a preflight and the end of a run, played inside the real studio page. */
 class StandInPage {
-  readonly answered: ControlCommand[] = [];
   private constructor(private readonly page: Page) {}
 
-  static async attach(page: Page): Promise<StandInPage> {
+  /** From now on every preflight is answered with `answer` as soon as it is delivered. */
+  static async attach(page: Page, answer: Answer): Promise<StandInPage> {
     await page.waitForFunction(() => typeof (window as any).pageBridge?.control?.ready === 'function', null, { timeout: 60_000 });
-    await page.evaluate(() => {
+    await page.evaluate((result) => {
       const w = window as any;
-      w.__standInCommands = [];
-      w.pageBridge.control.onCommand((command: unknown) => w.__standInCommands.push(command));
-      w.pageBridge.control.ready();
-    });
+      w.__standInPreflights = [];
+      w.pageBridge.control.onCommand((command: ControlCommand) => {
+        if (command?.action !== 'video_preflight') return;
+        w.__standInPreflights.push(command);
+        w.pageBridge.control.complete({ commandId: command.commandId, ...result });
+      });
+    }, answer);
     return new StandInPage(page);
   }
 
-  /** Waits for the next command and answers it. */
-  async answerNext(answer: (command: ControlCommand) => Answer): Promise<ControlCommand> {
-    const command = await until(() => this.page.evaluate(() => (window as any).__standInCommands.shift() as ControlCommand | undefined));
-    await this.page.evaluate((result) => (window as any).pageBridge.control.complete(result), { commandId: command.commandId, ...answer(command) });
-    this.answered.push(command);
-    return command;
+  /** The preflight commands the page received. */
+  preflights(): Promise<ControlCommand[]> {
+    return this.page.evaluate(() => (window as any).__standInPreflights);
   }
 
   /** What the run pipeline reports at the end of a run that produced a video. */
@@ -156,7 +155,8 @@ it('serves the companion’s scripted session: upload, create, replay, assign, s
   try {
     browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`).catch(() => undefined));
     const page = await until(() => browser!.contexts()[0]?.pages().find((candidate) => candidate.url().startsWith(vite.resolvedUrls!.local[0])));
-    const standIn = await StandInPage.attach(page);
+    const quote = { revision: 'studio-visible-cost-v1', source: 'studio_prediction', model: VIDEO.model, duration: VIDEO.duration, requiredUnits: 1 };
+    const standIn = await StandInPage.attach(page, { ok: true, code: 'MODEL_AVAILABLE', quota: quote });
     await until(async () => (await get('/v1/health')).json.rendererReady === true);
 
     // an asset, then a task that uses it, created twice under one request id
@@ -175,34 +175,31 @@ it('serves the companion’s scripted session: upload, create, replay, assign, s
 
     expect(answerOf(await post(`${UNBATCHED}/${first}/assign`, { requestId: 'e2e-assign-0001', accountId: 'acc-1' }))).toEqual([200, 'ASSIGNED']);
 
-    // start and pause reach the page
-    const accept = () => ({ ok: true, code: 'ACCEPTED', accepted: true });
-    const [start] = await Promise.all([post(`${UNBATCHED}/${first}/start`, { requestId: 'e2e-start-0001' }), standIn.answerNext(accept)]);
-    expect(start.json).toEqual({ ok: true, code: 'ACCEPTED', accepted: true, requestId: 'e2e-start-0001' });
-    const [pause] = await Promise.all([post(`${UNBATCHED}/${first}/pause`, { requestId: 'e2e-pause-0001' }), standIn.answerNext(accept)]);
-    expect(pause.json).toMatchObject({ ok: true, accepted: true, cancellationScope: 'local_execution_and_observation_only', platformCancellationConfirmed: false });
-    expect(standIn.answered.map(({ action, taskId, requestId }) => ({ action, taskId, requestId }))).toEqual([
-      { action: 'start', taskId: first, requestId: 'e2e-start-0001' },
-      { action: 'pause', taskId: first, requestId: 'e2e-pause-0001' },
-    ]);
+    // the page refuses the start on the account's unconfirmed availability; the task stays queued
+    const start = await post(`${UNBATCHED}/${first}/start`, { requestId: 'e2e-start-0001' });
+    expect([start.status, start.json]).toEqual([409, { ok: false, code: 'ACTION_REJECTED', accepted: false, requestId: 'e2e-start-0001' }]);
+    expect((await get(`${UNBATCHED}/${first}`)).json.task).toMatchObject({ status: 'queued', executionIntent: 'armed' });
 
     // the account with the queued task is busy; the other one is asked
     expect(answerOf(await post('/v1/accounts/acc-1/video-preflight', { videoConfig: VIDEO }))).toEqual([409, 'ACCOUNT_BUSY']);
-    const quote = { revision: 'studio-visible-cost-v1', source: 'studio_prediction', model: VIDEO.model, duration: VIDEO.duration, requiredUnits: 1 };
-    const [preflight] = await Promise.all([
-      post('/v1/accounts/acc-2/video-preflight', { requestId: 'e2e-preflight-0001', videoConfig: VIDEO }),
-      standIn.answerNext(() => ({ ok: true, code: 'MODEL_AVAILABLE', quota: quote })),
-    ]);
+    const preflight = await post('/v1/accounts/acc-2/video-preflight', { requestId: 'e2e-preflight-0001', videoConfig: VIDEO });
     expect([preflight.status, preflight.json]).toEqual([
       200,
       { ok: true, code: 'MODEL_AND_QUOTA_AVAILABLE', quota: { ...quote, remainingUnits: 6 }, accountId: 'acc-2', model: VIDEO.model, submission: 'not_submitted' },
     ]);
+    expect((await standIn.preflights()).map(({ accountId, videoConfig }) => ({ accountId, videoConfig }))).toEqual([{ accountId: 'acc-2', videoConfig: VIDEO }]);
 
-    // a second task runs to its end and its video is fetched
+    // the page pauses the queued task itself
+    const pause = await post(`${UNBATCHED}/${first}/pause`, { requestId: 'e2e-pause-0001' });
+    expect([pause.status, pause.json]).toEqual([
+      202,
+      { ok: true, code: 'PAUSED', accepted: true, requestId: 'e2e-pause-0001', cancellationScope: 'local_execution_and_observation_only', platformCancellationConfirmed: false },
+    ]);
+    expect((await get(`${UNBATCHED}/${first}`)).json.task).toMatchObject({ status: 'paused', blockerCode: 'paused' });
+
+    // a second task ends with a video, reported as the run pipeline reports it, and the video is fetched
     const second = (await post('/v1/projects/default-project/tasks', { requestId: 'e2e-create-0002', prompt: '海边的日落', videoConfig: VIDEO })).json.task.id as string;
     expect(answerOf(await post(`${UNBATCHED}/${second}/assign`, { requestId: 'e2e-assign-0002', accountId: 'acc-2' }))).toEqual([200, 'ASSIGNED']);
-    const [started] = await Promise.all([post(`${UNBATCHED}/${second}/start`, { requestId: 'e2e-start-0002' }), standIn.answerNext(accept)]);
-    expect(answerOf(started)).toEqual([202, 'ACCEPTED']);
     await standIn.finish(second, [VIDEO_URL]);
     expect((await get(`${UNBATCHED}/${second}`)).json.task).toMatchObject({ status: 'done', outputCount: 1 });
     const [artifact] = (await get(`${UNBATCHED}/${second}/artifacts`)).json.artifacts;
