@@ -188,6 +188,32 @@ describe('the footer', () => {
       { taskId: 'p', useCurrentPage: true },
     ]);
   });
+
+  it('refuses a manual submission while the account runs a task, judged again at the confirmation', async () => {
+    const paused = taskRecord({ id: 'p', prompt: '暂停的视频', status: 'paused', mode: 'video', assignedAccountId: 'acc-1' });
+    const other = taskRecord({ id: 'o', prompt: '同账号的另一个任务', status: 'queued', mode: 'video', assignedAccountId: 'acc-1' });
+    const { page, studio } = await open({ accounts, tasks: [paused, other] });
+    await recordPageEvents(page, ['mark-manual-submission']);
+    const refused = { level: 'error', text: '该账号正在执行任务，不能进入人工提交观察；任务保持原状态' };
+
+    await openDetail(page, 'p');
+    // free when asked, taken by a start before the operator confirms
+    await detail(page).getByRole('button', { name: '我已手动提交' }).click();
+    const confirm = dialog(page, '确认已在当前右侧会话手动提交？');
+    await confirm.waitFor();
+    await patchTasks(studio, { accountBusy: { 'acc-1': true } });
+    await confirm.getByRole('button', { name: '只读观察当前会话' }).click();
+    await eventually(() => kitMessages(page)).toEqual([refused]);
+    expect(await detail(page).isVisible()).toBe(true);
+
+    // another task of the account generating: refused before anything is asked
+    await patchTasks(studio, { tasks: [paused, { ...other, status: 'generating', runtime: runSnapshot('o-1') }], accountBusy: {} });
+    await eventually(() => confirm.count()).toBe(0);
+    await detail(page).getByRole('button', { name: '我已手动提交' }).click();
+    await eventually(() => kitMessages(page)).toContainEqual(refused);
+    expect(await confirm.count()).toBe(0);
+    expect(await pageEvents(page)).toEqual([]);
+  });
 });
 
 describe('the quality verdict', () => {

@@ -11,8 +11,10 @@ import { localDateTime, localTimeOfDay } from './screenHelpers';
 import { kitNotices, startTaskFromScreen } from './taskConsoleFlows';
 import { fileNameOf, reconcileActionLabel, retryActionLabel } from './taskConsoleRules';
 import {
+  accountHasRun,
   assignedAccountCell,
   controlReadinessText,
+  MANUAL_SUBMISSION_ACCOUNT_BUSY,
   manualObservationText,
   recentRunRecords,
   recoverableText,
@@ -139,19 +141,30 @@ export function TaskDetail({ open, task, onEditAndRerun, onClose }: TaskDetailPr
     }
   };
 
-  const confirmManualSubmission = () =>
+  // Judged from the store as it stands, both when asked and when confirmed: a run may start meanwhile.
+  const refusedOnBusyAccount = (): boolean => {
+    const accountId = task.assignedAccountId;
+    if (!accountId || !accountHasRun(accountId, store())) return false;
+    notices.error(MANUAL_SUBMISSION_ACCOUNT_BUSY);
+    return true;
+  };
+
+  const confirmManualSubmission = () => {
+    if (refusedOnBusyAccount()) return;
     modal.confirm({
       title: '确认已在当前右侧会话手动提交？',
       content: '系统只会读取当前账号的该会话并匹配本任务提示词、完成信号和产物；不会注入、点击发送或创建新会话。',
       okText: '只读观察当前会话',
       cancelText: '取消',
       onOk: () => {
-        // The browser panel checks the conversation and the account (one running a task is refused).
+        if (refusedOnBusyAccount()) return;
+        // the browser panel then verifies the conversation before it observes anything
         const url = manualUrl.trim();
         dispatchPageWindowEvent('mark-manual-submission', url === '' ? { taskId: task.id, useCurrentPage: true } : { taskId: task.id, conversationUrl: url, useCurrentPage: false });
         onClose();
       },
     });
+  };
 
   const submitQualityVerdict = async (status: 'accepted' | 'rejected') => {
     if (status === 'rejected' && rejectionTags.length === 0) {

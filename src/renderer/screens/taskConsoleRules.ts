@@ -362,10 +362,11 @@ export function rerunEligibility(
     now,
   );
   if (verdict.state === 'allowed') return { canSave: verdict.canSubmit, notice: null };
+  const blocked = verdict.state === 'blocked';
   const lines = [`[绑定账号：${account.name}] ${verdict.userMessage}`];
   if (verdict.suggestion) lines.push(`建议：${verdict.suggestion.reason}`);
-  lines.push(RERUN_ACCOUNT_BLOCKED);
-  return { canSave: verdict.canSubmit, notice: { tone: 'red', lines } };
+  if (blocked) lines.push(RERUN_ACCOUNT_BLOCKED);
+  return { canSave: verdict.canSubmit, notice: { tone: blocked ? 'red' : 'amber', lines } };
 }
 
 export const RERUN_NEEDS_RECONCILIATION = '该任务已有待核对的提交记录，不能编辑重跑；请先核对平台结果（不重新发送）';

@@ -4,9 +4,10 @@
 import type { Account, QualityVerdict, RunRecord, Task, TaskStatus } from '../../shared/records';
 import { needsSubmissionReconciliation } from '../engine/submissionReconciliationRule';
 import { isDependencyBlockedTask } from '../engine/taskDependencies';
+import type { TaskStoreState } from '../engine/taskStore';
 import { rejectionTagsText } from './pageVocabulary';
 import { localDateTime, localTimeOfDay } from './screenHelpers';
-import { isRetryableTask, isStartableTask } from './taskConsoleRules';
+import { isActiveTask, isRetryableTask, isStartableTask } from './taskConsoleRules';
 
 export interface TaskDetailFlags {
   needsReconciliation: boolean;
@@ -32,6 +33,17 @@ export function taskDetailFlags(task: Task, accountBusy: Readonly<Record<string,
     canMarkManualSubmission: task.mode === 'video' && !!accountId && !NOT_MANUALLY_MARKABLE.has(task.status),
     canPause: PAUSABLE.has(task.status),
   };
+}
+
+export const MANUAL_SUBMISSION_ACCOUNT_BUSY = '该账号正在执行任务，不能进入人工提交观察；任务保持原状态';
+
+/**
+ * Whether the account has a task run in progress or a start under way. A read-only observation of
+ * a manual submission must not steer a view in which a run is typing or sending.
+ */
+export function accountHasRun(accountId: string, state: Pick<TaskStoreState, 'tasks' | 'accountBusy' | 'executingTasks'>): boolean {
+  if (state.accountBusy[accountId] === true || !!state.executingTasks[accountId]) return true;
+  return state.tasks.some((task) => task.assignedAccountId === accountId && isActiveTask(task));
 }
 
 export type TaskDetailAction = 'delete' | 'start' | 'retry' | 'reconcile' | 'mark-manual' | 'edit' | 'pause' | 'close';
