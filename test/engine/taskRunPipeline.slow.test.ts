@@ -4,7 +4,7 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { probeAccountAvailability } from '../../src/renderer/engine/accountAvailability';
 import { pageRunDrivers } from '../../src/renderer/engine/runDrivers';
-import { pausingContinuation } from '../../src/renderer/engine/runContinuation';
+import { taskRunContinuation } from '../../src/renderer/engine/runContinuation';
 import type { TaskRun } from '../../src/renderer/engine/taskRun';
 import { RETRY_NEEDS_RECONCILIATION } from '../../src/main/core/TaskService';
 import { getSubmissionEvidence } from '../../src/renderer/automation/generationMonitor';
@@ -37,7 +37,7 @@ async function realRun(taskFields: Record<string, unknown>, afterSubmission: (ru
   h = await createRunHarness([runnableTask('t1', taskFields)], {
     pipeline: {
       drivers: pageRunDrivers,
-      continuation: { awaitMaterialAuthorization: pausingContinuation.awaitMaterialAuthorization, afterSubmission },
+      continuation: { awaitMaterialAuthorization: taskRunContinuation.awaitMaterialAuthorization, afterSubmission },
     },
   });
   h.availability.mockImplementation((_accountId, view, source) => probeAccountAvailability(view, 'venlix', source));

@@ -7,7 +7,10 @@ import { vi, type Mock } from 'vitest';
 import { FakeEmbeddedView } from '../../src/platform/main/fakeViews';
 import type { EmbeddedView } from '../../src/platform/ports';
 import type { Account, AccountAvailability, AvailabilitySource, ControlReadinessDiagnostic, Task } from '../../src/shared/records';
+import { MATERIAL_AUTHORIZATION_FINGERPRINT } from '../../src/shared/records';
+import { EMPTY_CONFIRMATION_CONTEXT } from '../../src/renderer/automation/generationConfirmation';
 import { readinessDiagnostic } from '../../src/renderer/engine/controlReadiness';
+import { taskRunContinuation } from '../../src/renderer/engine/runContinuation';
 import { InitializationLimiter } from '../../src/renderer/engine/initializationLimiter';
 import type { RunDrivers } from '../../src/renderer/engine/runDrivers';
 import type { RunContinuation, TaskRun } from '../../src/renderer/engine/taskRun';
@@ -51,8 +54,30 @@ export function scriptedDrivers(): ScriptedDrivers {
     getMaterialAuthorizationState: vi.fn(async () => 'absent' as const),
     waitForSubmissionControlsReady: vi.fn(async () => true),
     submitPrompt: vi.fn(async () => true),
+    getSubmissionEvidence: vi.fn(async () => ({ generationStarted: true, inputCleared: true, promptPublished: true, messageCount: 3 })),
+    getConversationText: vi.fn(async () => SCRIPTED_CONVERSATION_TEXT),
+    detectVideoTaskBlocker: vi.fn(async () => null),
+    isRobotVerificationRequired: vi.fn(async () => false),
+    checkGenerating: vi.fn(async () => ({ generating: false, status: 'detected' as const, reason: 'stream-ended', messageCount: 3 })),
+    getResultUrl: vi.fn(async () => JSON.stringify([SCRIPTED_IMAGE_URL])),
+    confirmMaterialAuthorization: vi.fn(async () => ({
+      status: 'confirmed' as const,
+      fingerprint: MATERIAL_AUTHORIZATION_FINGERPRINT,
+      detectedAt: new Date().toISOString(),
+      clickedAt: new Date().toISOString(),
+      verifiedAt: new Date().toISOString(),
+    })),
+    inspectGenerationConfirmation: vi.fn(async () => ({ state: 'absent' as const, detectedAt: new Date().toISOString() })),
+    inspectVideoConfirmationContext: vi.fn(async () => ({ ...EMPTY_CONFIRMATION_CONTEXT })),
   };
 }
+
+/** What the scripted page shows: the conversation the send opens, its text, and the outputs found in it. */
+export const SCRIPTED_HOME_URL = 'https://www.venlix.test/chat/';
+export const SCRIPTED_CONVERSATION_URL = 'https://www.venlix.test/chat/7301';
+export const SCRIPTED_CONVERSATION_TEXT = '请生成一段视频';
+export const SCRIPTED_VIDEO_URL = 'https://media.venlix.test/video/1.mp4';
+export const SCRIPTED_IMAGE_URL = 'https://media.venlix.test/image/1.png';
 
 export interface RunHarness {
   page: PageStores;
@@ -63,8 +88,12 @@ export interface RunHarness {
   availability: Mock<(accountId: string, view: EmbeddedView, source: AvailabilitySource) => Promise<AccountAvailability>>;
   feedback: ReturnType<typeof recordingFeedback>;
   limiter: InitializationLimiter;
-  /** Completes the run with one output unless a test scripts it otherwise. */
+  /** Completes the run with one output unless a test scripts it otherwise (not used with the studio's continuation). */
   afterSubmission: Mock<(run: TaskRun) => Promise<void>>;
+  /** The browser panel's video resolution: the scripted video unless a test scripts it otherwise. */
+  extractVideoOutputs: Mock<(view: EmbeddedView, conversationUrl?: string, signal?: AbortSignal) => Promise<string[]>>;
+  /** The recovery after an ordinary chat reply that the clean-up starts. */
+  recoverVideoAfterChatReply: Mock<(taskId: string, runId: string) => Promise<unknown>>;
   continuation: RunContinuation;
   runTaskAutomation: RunTaskAutomation;
   logs: string[];
@@ -76,7 +105,24 @@ export interface RunHarness {
   run(taskId: string): Promise<void>;
   local(taskId: string): Task;
   stored(taskId: string): Task;
+  /** The stages the run reported to the main process, in order, each once per change. */
+  stagesOf(taskId: string): string[];
+  /** Stands in for a main-process channel. */
+  replaceHandler(channel: string, handler: (payload: any) => unknown): void;
+  /** Runtime writes through the real service, except those the answer function answers itself. */
+  interceptRuntimeWrites(answer: (patch: any) => unknown | undefined): void;
   cleanup(): void;
+}
+
+/** Lets the (fake) timers pass until the run has ended. */
+export async function finishRun(run: Promise<void>, stepMs = 250, limitMs = 7_200_000): Promise<void> {
+  let ended = false;
+  void run.then(
+    () => (ended = true),
+    () => (ended = true),
+  );
+  for (let spent = 0; !ended && spent < limitMs; spent += stepMs) await vi.advanceTimersByTimeAsync(stepMs);
+  await run;
 }
 
 export const readyAvailability = (source: AvailabilitySource): AccountAvailability => ({
@@ -100,7 +146,12 @@ export function runnableTask(id: string, fields: Record<string, unknown> = {}): 
 
 export async function createRunHarness(
   tasks: unknown[],
-  options: { accounts?: Array<{ id: string; patch?: AccountPatch }>; pipeline?: Partial<TaskRunPipelineDeps> } = {},
+  options: {
+    accounts?: Array<{ id: string; patch?: AccountPatch }>;
+    pipeline?: Partial<TaskRunPipelineDeps>;
+    /** Runs the studio's own continuation (material dialog, receipt, watch, outputs) instead of the stub. */
+    studioContinuation?: boolean;
+  } = {},
 ): Promise<RunHarness> {
   const accounts: Account[] = (options.accounts ?? [{ id: 'acc-1' }]).map(({ id, patch }) => accountRecord(id, patch));
   const page = createPageStores({ tasks, accounts });
@@ -110,7 +161,12 @@ export async function createRunHarness(
 
   const drivers = scriptedDrivers();
   const view = new FakeEmbeddedView('persist:venlix_account_0000abcd');
-  view.url = 'https://www.venlix.test/chat/';
+  view.url = SCRIPTED_HOME_URL;
+  // The send opens the conversation, as the platform's first message does.
+  drivers.submitPrompt.mockImplementation(async () => {
+    view.url = SCRIPTED_CONVERSATION_URL;
+    return true;
+  });
   const registries = createPanelRegistries();
   const availability = vi.fn(async (_accountId: string, _view: EmbeddedView, source: AvailabilitySource) => readyAvailability(source));
   const feedback = recordingFeedback();
@@ -120,10 +176,11 @@ export async function createRunHarness(
       'https://media.venlix.test/video/1.mp4',
     ]);
   });
-  const continuation: RunContinuation = {
-    awaitMaterialAuthorization: async () => undefined,
-    afterSubmission,
-  };
+  const continuation: RunContinuation = options.studioContinuation
+    ? taskRunContinuation
+    : { awaitMaterialAuthorization: async () => undefined, afterSubmission };
+  const extractVideoOutputs = vi.fn(async (_view: EmbeddedView, _conversationUrl?: string, _signal?: AbortSignal) => [SCRIPTED_VIDEO_URL]);
+  const recoverVideoAfterChatReply = vi.fn(async (_taskId: string, _runId: string): Promise<unknown> => undefined);
   const logs: string[] = [];
   const record = (...args: unknown[]) => logs.push(args.map((arg) => (arg instanceof Error ? arg.message : String(arg))).join(' '));
   const { runTaskAutomation } = createTaskRunPipeline({
@@ -136,12 +193,17 @@ export async function createRunHarness(
     limiter,
     drivers,
     continuation,
-    extractVideoOutputs: async () => [],
+    extractVideoOutputs,
+    recoverVideoAfterChatReply,
     log: { log: record, warn: record, error: record },
     now: () => Date.now(),
     ...options.pipeline,
   });
 
+  const replaceHandler = (channel: string, handler: (payload: any) => unknown) => {
+    page.main.ipc.removeHandler(channel);
+    page.main.ipc.handle(channel, (_event, payload) => handler(payload));
+  };
   const local = (taskId: string) => page.tasks.getState().tasks.find((task) => task.id === taskId)!;
   const start = async (taskId: string) => {
     if (!(await page.tasks.getState().startAutomation(taskId))) throw new Error(`start refused: ${page.tasks.getState().error}`);
@@ -160,6 +222,8 @@ export async function createRunHarness(
     feedback,
     limiter,
     afterSubmission,
+    extractVideoOutputs,
+    recoverVideoAfterChatReply,
     continuation,
     runTaskAutomation,
     logs,
@@ -171,6 +235,21 @@ export async function createRunHarness(
     },
     local,
     stored: (taskId) => page.main.storedTask(taskId)!,
+    stagesOf(taskId) {
+      const stages = (page.main.callsOf('tasks:updateRuntime') as Array<{ taskId: string; runtime?: { stage?: string } }>)
+        .filter((call) => call.taskId === taskId && call.runtime?.stage)
+        .map((call) => call.runtime!.stage!);
+      return stages.filter((stage, index) => stage !== stages[index - 1]);
+    },
+    replaceHandler,
+    interceptRuntimeWrites(answer) {
+      replaceHandler('tasks:updateRuntime', (patch) => {
+        const own = answer(patch);
+        if (own !== undefined) return own;
+        const result = page.main.service.updateRuntime(patch);
+        return result.success ? { success: true, task: result.data } : result;
+      });
+    },
     cleanup: () => page.cleanup(),
   };
 }

@@ -28,6 +28,18 @@ const viewOf = async (shell: ShellChannels, partition: string): Promise<FakeEmbe
 const select = (page: Page, id: string) =>
   page.evaluate((accountId) => (window as any).__venlixPageTestHooks.stores.accounts.getState().selectAccount(accountId), id);
 
+/** Waits until a counter has stopped moving for a few reads in a row. */
+async function settled(read: () => number): Promise<void> {
+  let last = read();
+  let still = 0;
+  while (still < 5) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const now = read();
+    still = now === last ? still + 1 : 0;
+    last = now;
+  }
+}
+
 describe('the browser panel', () => {
   it("opens the selected account's window, raises it, and reports its loading in the view area", async () => {
     const { shell, studio, page } = await openPanel();
@@ -45,6 +57,8 @@ describe('the browser panel', () => {
     await expect.poll(() => area.textContent()).not.toContain('加载');
     await page.getByRole('button', { name: '刷新' }).click();
     await expect.poll(() => view.reloads).toBe(1);
+    // The load above re-raises the window on its own; let that settle before the click is counted.
+    await settled(() => view.shown);
     view.shown = 0;
     await area.click();
     await expect.poll(() => view.shown).toBe(1);

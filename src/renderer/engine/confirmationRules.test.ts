@@ -1,6 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { parseGenerationConfirmation, type GenerationConfirmationReading } from '../automation/generationConfirmation';
-import { confirmationMatchesConfig, MATERIAL_AUTHORIZATION_FINGERPRINT, materialAuthorizationGate } from './confirmationRules';
+import {
+  confirmationMatchesConfig,
+  MATERIAL_AUTHORIZATION_FINGERPRINT,
+  materialAuthorizationGate,
+  materialAuthorizationWaitOutcome,
+  sendConfirmationOnce,
+  type ConfirmationSendPort,
+} from './confirmationRules';
 
 const CHAT = 'https://www.venlix.test/chat/';
 
@@ -55,5 +62,65 @@ describe('confirmationMatchesConfig', () => {
     const text = '视频生成参数确认：模型 Vantide 2.0 Fast，时长：10 秒，画面比例 16:9。回复“确认”后开始生成视频';
     expect(confirmationMatchesConfig(parseGenerationConfirmation(text), config, true)).toBe(true);
     expect(confirmationMatchesConfig(parseGenerationConfirmation(`${text}，需购买加速包`), config, true)).toBe(false);
+  });
+});
+
+describe('materialAuthorizationWaitOutcome', () => {
+  it.each([
+    ['a receipt, even with the dialog still up and the time over', 'present', true, 1_800_000, 'confirmed'],
+    ['the limit reached', 'present', false, 1_800_000, 'timeout'],
+    ['the dialog still up', 'present', false, 1_799_999, 'waiting'],
+    ['the dialog closed without a receipt', 'absent', false, 5000, 'uncertain'],
+    ['a dialog that turned unsafe', 'blocked', false, 5000, 'uncertain'],
+  ] as const)('%s: %s', (_name, dialogState, submissionConfirmed, elapsedMs, outcome) => {
+    expect(materialAuthorizationWaitOutcome({ dialogState, submissionConfirmed, elapsedMs, timeoutMs: 1_800_000 })).toBe(outcome);
+  });
+});
+
+describe('sendConfirmationOnce', () => {
+  const config = { model: 'vantide-2.0', duration: '5s', aspectRatio: '16:9' } as const;
+  const reading: GenerationConfirmationReading = {
+    state: 'present',
+    detectedAt: '2026-03-02T08:00:00.000Z',
+    model: 'Vantide 2.0',
+    duration: '5 秒',
+    aspectRatio: '16:9',
+  };
+  type Answers = { [K in keyof ConfirmationSendPort]?: boolean | 'throw' };
+  const port = (answers: Answers = {}) => {
+    const answer = (key: keyof ConfirmationSendPort) => {
+      const value = answers[key] ?? true;
+      if (value === 'throw') throw new Error(`${key} failed`);
+      return value;
+    };
+    return {
+      canReserve: vi.fn(() => answer('canReserve')),
+      reserve: vi.fn(async () => answer('reserve')),
+      send: vi.fn(async () => answer('send')),
+      recordSent: vi.fn(async () => answer('recordSent')),
+    };
+  };
+
+  it.each([
+    ['everything proven', {}, true, 'sent', 1],
+    ['the task not armed', {}, false, 'blocked', 0],
+    ['the live task refuses a reservation', { canReserve: false }, true, 'blocked', 0],
+    ['the reservation not read back', { reserve: false }, true, 'blocked', 0],
+    ['the reservation write throws', { reserve: 'throw' }, true, 'blocked', 0],
+    ['the word not proven received', { send: false }, true, 'uncertain', 1],
+    ['the send throws', { send: 'throw' }, true, 'uncertain', 1],
+    ['the sent mark not stored', { recordSent: false }, true, 'uncertain', 1],
+    ['the sent mark throws', { recordSent: 'throw' }, true, 'uncertain', 1],
+  ] as const)('%s: %s', async (_name, answers, armed, result, sends) => {
+    const ports = port(answers);
+    expect(await sendConfirmationOnce(reading, config, armed, ports)).toBe(result);
+    expect(ports.send).toHaveBeenCalledTimes(sends);
+    if (sends > 0) expect(ports.reserve.mock.invocationCallOrder[0]).toBeLessThan(ports.send.mock.invocationCallOrder[0]!);
+  });
+
+  it('refuses a request asking for an additional purchase before touching the port', async () => {
+    const ports = port();
+    expect(await sendConfirmationOnce({ ...reading, requiresAdditionalConsent: true }, config, true, ports)).toBe('blocked');
+    expect(ports.canReserve).not.toHaveBeenCalled();
   });
 });

@@ -62,3 +62,55 @@ export function confirmationMatchesConfig(
     aspectRatio === config.aspectRatio
   );
 }
+
+export interface MaterialAuthorizationWaitInput {
+  dialogState: MaterialAuthorizationState;
+  /** The page's receipt of the prompt reads as confirmed. */
+  submissionConfirmed: boolean;
+  elapsedMs: number;
+  timeoutMs: number;
+}
+
+export type MaterialAuthorizationWaitOutcome = 'confirmed' | 'timeout' | 'waiting' | 'uncertain';
+
+/** The receipt decides; then the time limit; a dialog still shown is waited for; a closed one without a receipt is a doubt. */
+export function materialAuthorizationWaitOutcome(input: MaterialAuthorizationWaitInput): MaterialAuthorizationWaitOutcome {
+  if (input.submissionConfirmed) return 'confirmed';
+  if (input.elapsedMs >= input.timeoutMs) return 'timeout';
+  return input.dialogState === 'present' ? 'waiting' : 'uncertain';
+}
+
+/** What answering a generation confirmation needs of the run: check, reserve, send once, record. */
+export interface ConfirmationSendPort {
+  canReserve(): boolean;
+  reserve(): Promise<boolean>;
+  send(): Promise<boolean>;
+  recordSent(): Promise<boolean>;
+}
+
+export type ConfirmationSendResult = 'sent' | 'blocked' | 'uncertain';
+
+/**
+ * Answers a generation confirmation at most once: nothing is sent unless the request matches the
+ * task and the reservation was written and read back; after the send, only a recorded send counts.
+ */
+export async function sendConfirmationOnce(
+  reading: GenerationConfirmationReading,
+  config: Pick<VideoConfig, 'model' | 'duration' | 'aspectRatio'>,
+  armed: boolean,
+  port: ConfirmationSendPort,
+): Promise<ConfirmationSendResult> {
+  if (!confirmationMatchesConfig(reading, config, armed)) return 'blocked';
+  try {
+    if (!port.canReserve() || !(await port.reserve())) return 'blocked';
+  } catch {
+    // Nothing was sent: a reservation that cannot be proven blocks the answer.
+    return 'blocked';
+  }
+  try {
+    if (!(await port.send())) return 'uncertain';
+    return (await port.recordSent()) ? 'sent' : 'uncertain';
+  } catch {
+    return 'uncertain';
+  }
+}

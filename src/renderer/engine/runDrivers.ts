@@ -4,14 +4,40 @@
 import type { EmbeddedView } from '../../platform/ports';
 import type { GenerationMode } from '../../shared/records';
 import { probeFileInputAccepts, type FileInputAccepts } from '../automation/fileInputProbe';
-import { getGenerationStartTime, getSubmissionMessageCount, injectGenerationMonitor, waitForChatReady } from '../automation/generationMonitor';
+import {
+  inspectGenerationConfirmation,
+  inspectVideoConfirmationContext,
+  type ConfirmationVideoConfig,
+  type GenerationConfirmationReading,
+  type VideoConfirmationContext,
+} from '../automation/generationConfirmation';
+import {
+  checkGenerating,
+  getConversationText,
+  getGenerationStartTime,
+  getResultUrl,
+  getSubmissionEvidence,
+  getSubmissionMessageCount,
+  injectGenerationMonitor,
+  waitForChatReady,
+  type GeneratingCheck,
+  type SubmissionEvidence,
+} from '../automation/generationMonitor';
 import { clickAITab, startNewConversation, switchMode, type NewConversationResult } from '../automation/modeSwitching';
-import { dismissDesktopDownloadPromotion, getMaterialAuthorizationState, type PromotionDismissalOutcome } from '../automation/platformDialogs';
+import {
+  confirmMaterialAuthorization,
+  dismissDesktopDownloadPromotion,
+  getMaterialAuthorizationState,
+  isRobotVerificationRequired,
+  type MaterialAuthorizationConfirmation,
+  type PromotionDismissalOutcome,
+} from '../automation/platformDialogs';
 import { injectPrompt, verifyPromptReadyForSubmission } from '../automation/promptEntry';
 import { composeReferenceAudioVideo } from '../automation/referenceAudioComposition';
 import { uploadReferenceAudio, uploadReferenceImages, type ReferenceUploadOptions } from '../automation/referenceUploads';
 import { submitPrompt, waitForSubmissionControlsReady } from '../automation/sendControl';
 import { configureVideoParameters, type VideoParameterConfig, type VideoParameterOptions } from '../automation/videoParameters';
+import { detectVideoTaskBlocker, refreshBlockerBaseline, resetVideoCaptureCache, type VideoTaskBlockerContext } from '../automation/videoTaskBlocker';
 import type { MaterialAuthorizationState } from './confirmationRules';
 import type { ReferenceFilePayload } from './pageDriverHelpers';
 
@@ -41,11 +67,30 @@ export interface RunDrivers {
   waitForSubmissionControlsReady(view: EmbeddedView, timeoutMs: number): Promise<boolean>;
   /** One native click on the send control; never retried, never another way of sending. */
   submitPrompt(view: EmbeddedView): Promise<boolean>;
-}
 
-// The blocker watch keeps its baselines in the page; until its driver is part of the studio these
-// two leave the page as it is.
-const keepPage = async (): Promise<void> => undefined;
+  // After the send: read only, apart from the one gated material click.
+  getSubmissionEvidence(view: EmbeddedView, prompt: string, baselineStartTime: number, baselineMessageCount: number): Promise<SubmissionEvidence>;
+  getConversationText(view: EmbeddedView): Promise<string>;
+  /** The blocker phrase the platform answered the task's own message with; a failed read rejects. */
+  detectVideoTaskBlocker(view: EmbeddedView, context: VideoTaskBlockerContext): Promise<string | null>;
+  /** An unreadable page counts as a verification. */
+  isRobotVerificationRequired(view: EmbeddedView): Promise<boolean>;
+  checkGenerating(view: EmbeddedView): Promise<GeneratingCheck>;
+  /** JSON text of the output URLs of the assistant's messages; "[]" on failure. */
+  getResultUrl(view: EmbeddedView): Promise<string>;
+  /** One native click on the material dialog's own "确认", only when its gate allows it. */
+  confirmMaterialAuthorization(
+    view: EmbeddedView,
+    options: { enabled: boolean; expectedConversationUrl: string; assetsValidated: boolean },
+  ): Promise<MaterialAuthorizationConfirmation>;
+  inspectGenerationConfirmation(view: EmbeddedView): Promise<GenerationConfirmationReading>;
+  inspectVideoConfirmationContext(
+    view: EmbeddedView,
+    config: ConfirmationVideoConfig,
+    conversationUrl: string,
+    messageCountBaseline?: number,
+  ): Promise<VideoConfirmationContext>;
+}
 
 export const pageRunDrivers: RunDrivers = {
   dismissPromotion: dismissDesktopDownloadPromotion,
@@ -59,13 +104,22 @@ export const pageRunDrivers: RunDrivers = {
   probeFileInputAccepts,
   composeReferenceAudioVideo,
   injectGenerationMonitor,
-  resetVideoCaptureCache: keepPage,
+  resetVideoCaptureCache,
   injectPrompt: (view, prompt) => injectPrompt(view, prompt),
   verifyPromptReadyForSubmission,
   getGenerationStartTime,
   getSubmissionMessageCount,
-  refreshBlockerBaseline: keepPage,
+  refreshBlockerBaseline,
   getMaterialAuthorizationState,
   waitForSubmissionControlsReady: (view, timeoutMs) => waitForSubmissionControlsReady(view, timeoutMs),
   submitPrompt,
+  getSubmissionEvidence,
+  getConversationText,
+  detectVideoTaskBlocker,
+  isRobotVerificationRequired,
+  checkGenerating,
+  getResultUrl: (view) => getResultUrl(view),
+  confirmMaterialAuthorization,
+  inspectGenerationConfirmation,
+  inspectVideoConfirmationContext,
 };

@@ -18,7 +18,7 @@ import type { AutomationEngine } from './automationEngine';
 import { readinessDiagnostic } from './controlReadiness';
 import type { InitializationGrant, InitializationLimiter } from './initializationLimiter';
 import type { RunDrivers } from './runDrivers';
-import { abortableDelay, AccountAvailabilityPauseError, SubmissionSafetyPauseError } from './runErrors';
+import { abortableDelay, AccountAvailabilityPauseError, SubmissionSafetyPauseError, VideoControlReadinessError } from './runErrors';
 import type { AccountAutomationState, TaskStore } from './taskStore';
 import type { PanelFeedback, PanelRegistries } from './webviewPool';
 
@@ -131,6 +131,48 @@ export interface TaskRun extends Readonly<RunInputs> {
   writeExecutionDiagnostics(fields: Partial<ExecutionDiagnostics>): Promise<boolean>;
   /** Records (and reads back) that this run is about to submit; answers the `submittedAt` written. */
   persistSubmissionIntent(stage: TaskStage, message: string): Promise<string>;
+}
+
+/** The operation's answer, or a rejection once `ms` have passed; the timer goes with the answer. */
+export function withinTimeLimit<T>(operation: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`超时（${ms}ms）`)), ms);
+    operation.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/**
+ * Runs the step, and once more after one video-mode re-entry when it fails with a readiness error;
+ * `onFailure` hears each readiness failure with the number of re-entries spent. A re-entry that
+ * fails rethrows the first error; any other error passes through at once.
+ */
+export async function retryOnceAfterVideoReentry<T>(
+  step: () => Promise<T>,
+  reenter: () => Promise<boolean>,
+  onFailure: (error: VideoControlReadinessError, recoveryAttempts: number) => void | Promise<void>,
+): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    if (!(error instanceof VideoControlReadinessError)) throw error;
+    await onFailure(error, 1);
+    if (!(await reenter())) throw error;
+  }
+  try {
+    return await step();
+  } catch (error) {
+    if (error instanceof VideoControlReadinessError) await onFailure(error, 1);
+    throw error;
+  }
 }
 
 /** Both run ids present and equal, and no submission recorded yet. */

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMediaFixtures, type MediaFixtures } from '../../../test/helpers/mediaFixtures';
-import { createRunHarness, runnableTask, type RunHarness } from '../../../test/helpers/taskRunHarness';
+import { createRunHarness, finishRun, runnableTask, type RunHarness } from '../../../test/helpers/taskRunHarness';
 import { T0 } from '../../../test/helpers/taskService';
 import type { AccountPatch } from '../../../test/fixtures/accounts';
 import { accountRecord } from '../../../test/fixtures/accounts';
@@ -10,7 +10,6 @@ import { RETRY_NEEDS_RECONCILIATION } from '../../main/core/TaskService';
 import { probeFileInputAccepts } from '../automation/fileInputProbe';
 import { VideoControlReadinessError } from '../automation/videoParameters';
 import { readinessDiagnostic } from './controlReadiness';
-import { pausingContinuation } from './runContinuation';
 import { INTENT_NOT_READ_BACK_MESSAGE, INTENT_REFUSED_MESSAGE } from './taskRun';
 import {
   ACCOUNT_GONE_MESSAGE,
@@ -37,39 +36,11 @@ function referenceFile(name: string, bytes = Buffer.from('not really a picture')
   return references.path(name);
 }
 
-/** Lets the run's timers pass until the run has ended. */
-async function finish(run: Promise<void>, stepMs = 250): Promise<void> {
-  let ended = false;
-  void run.then(() => (ended = true));
-  for (let spent = 0; !ended && spent < 7_200_000; spent += stepMs) await vi.advanceTimersByTimeAsync(stepMs);
-  await run;
-}
-
+const finish = (run: Promise<void>, stepMs = 250) => finishRun(run, stepMs);
 const startAndFinish = (taskId: string) => finish(h.startAndRun(taskId));
-
-/** The stages the run reported, in order, each once per change. */
-function stagesOf(taskId: string): string[] {
-  const stages = (h.page.main.callsOf('tasks:updateRuntime') as Array<{ taskId: string; runtime?: { stage?: string } }>)
-    .filter((call) => call.taskId === taskId && call.runtime?.stage)
-    .map((call) => call.runtime!.stage!);
-  return stages.filter((stage, index) => stage !== stages[index - 1]);
-}
-
-/** Stands in for a main-process channel. */
-function replaceHandler(channel: string, handler: (payload: any) => unknown) {
-  h.page.main.ipc.removeHandler(channel);
-  h.page.main.ipc.handle(channel, (_event, payload) => handler(payload));
-}
-
-/** Runtime writes through the real service, except those the test answers itself. */
-function interceptRuntimeWrites(answer: (patch: any) => unknown | undefined) {
-  replaceHandler('tasks:updateRuntime', (patch) => {
-    const own = answer(patch);
-    if (own !== undefined) return own;
-    const result = h.page.main.service.updateRuntime(patch);
-    return result.success ? { success: true, task: result.data } : result;
-  });
-}
+const stagesOf = (taskId: string) => h.stagesOf(taskId);
+const replaceHandler = (channel: string, handler: (payload: any) => unknown) => h.replaceHandler(channel, handler);
+const interceptRuntimeWrites = (answer: (patch: any) => unknown | undefined) => h.interceptRuntimeWrites(answer);
 
 /** Replaces the stored account as a concurrent change (the account panel, another process) would. */
 function changeStoredAccount(patch: AccountPatch | null) {
@@ -320,23 +291,6 @@ describe('never sending twice', () => {
     expect(h.drivers.submitPrompt).not.toHaveBeenCalled();
     expect(h.stored('t1')).toMatchObject({ status: 'fail', errorInfo: { code: 'quota_prediction_unavailable', message: '恢复任务费用已超过 5 分钟，未提交' } });
     expect(h.stored('t1').runtime?.submittedAt).toBeUndefined();
-  });
-});
-
-describe('the continuation the studio runs until the receipt watch is part of it', () => {
-  it.each([
-    ['absent', 'paused', 'submission_uncertain', 1, true],
-    ['blocked', 'waiting_verification', 'material_authorization_required', 0, false],
-    ['present', 'waiting_verification', 'material_authorization_required', 0, true],
-  ] as const)('a material dialog %s: %s with %s after %i clicks (retry refused: %s)', async (dialog, status, code, clicks, refused) => {
-    const image = referenceFile('ref.png');
-    h = await createRunHarness([runnableTask('t1', { attachments: [image] })], { pipeline: { continuation: pausingContinuation } });
-    h.drivers.getMaterialAuthorizationState.mockResolvedValue(dialog);
-    await startAndFinish('t1');
-    expect(h.drivers.submitPrompt).toHaveBeenCalledTimes(clicks);
-    expect(h.stored('t1')).toMatchObject({ status, errorInfo: { code } });
-    expect(h.stored('t1').runtime?.submittedAt !== undefined).toBe(refused);
-    expect(await retryRefusal('t1')).toBe(refused ? RETRY_NEEDS_RECONCILIATION : null);
   });
 });
 

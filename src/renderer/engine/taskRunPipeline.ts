@@ -26,8 +26,10 @@ import {
 import { automationEngine } from './automationEngine';
 import { initializationLimiter } from './initializationLimiter';
 import { pageRunDrivers } from './runDrivers';
-import { pausingContinuation } from './runContinuation';
-import { createTaskRun, type TaskRun, type TaskRunDeps } from './taskRun';
+import { taskRunContinuation } from './runContinuation';
+import { createTaskRun, withinTimeLimit, type TaskRun, type TaskRunDeps } from './taskRun';
+
+export { retryOnceAfterVideoReentry } from './taskRun';
 import { buildVideoQuotaQuote } from './videoQuotaPrediction';
 
 export const CONTROLLER_FAILED_MESSAGE = '任务控制器初始化失败';
@@ -68,31 +70,6 @@ export type RunTaskAutomation = (
   audioAttachment?: string,
 ) => Promise<void>;
 
-/**
- * Runs the step, and once more after one video-mode re-entry when it fails with a readiness error;
- * `onFailure` hears each readiness failure with the number of re-entries spent. A re-entry that
- * fails rethrows the first error; any other error passes through at once.
- */
-export async function retryOnceAfterVideoReentry<T>(
-  step: () => Promise<T>,
-  reenter: () => Promise<boolean>,
-  onFailure: (error: VideoControlReadinessError, recoveryAttempts: number) => void | Promise<void>,
-): Promise<T> {
-  try {
-    return await step();
-  } catch (error) {
-    if (!(error instanceof VideoControlReadinessError)) throw error;
-    await onFailure(error, 1);
-    if (!(await reenter())) throw error;
-  }
-  try {
-    return await step();
-  } catch (error) {
-    if (error instanceof VideoControlReadinessError) await onFailure(error, 1);
-    throw error;
-  }
-}
-
 /** A reference file as the restricted reader answers it: a data URL, split into its type and its base64 text. */
 export function referencePayload(
   path: string,
@@ -120,23 +97,6 @@ function canonical(value: unknown): string {
     return `{${entries.map(([key, item]) => `${JSON.stringify(key)}:${canonical(item)}`).join(',')}}`;
   }
   return JSON.stringify(value) ?? 'null';
-}
-
-/** The operation's answer, or a rejection once `ms` have passed; the timer goes with the answer. */
-function withinTimeLimit<T>(operation: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`超时（${ms}ms）`)), ms);
-    operation.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }
 
 function readinessError(stage: string, fields: Record<string, unknown> = {}): VideoControlReadinessError {
@@ -509,7 +469,7 @@ export function createTaskRunPipeline(given: TaskRunPipelineDeps): { runTaskAuto
     engine: automationEngine,
     limiter: initializationLimiter,
     drivers: pageRunDrivers,
-    continuation: pausingContinuation,
+    continuation: taskRunContinuation,
     log: console,
     now: () => Date.now(),
     ...given,
