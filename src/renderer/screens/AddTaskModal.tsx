@@ -4,10 +4,9 @@ import type { TextAreaRef } from 'antd/es/input/TextArea';
 import { useMemo, useRef, useState } from 'react';
 import type { GenerationMode, TaskTemplate, VideoConfig } from '../../shared/records';
 import { useAccountStore } from '../engine/accountStore';
-import { checkVideoSubmissionEligibility } from '../engine/accountEligibility';
 import { ModeSelector } from './ModeSelector';
 import { DEFAULT_VIDEO_CONFIG, MODE_CONFIG } from './pageVocabulary';
-import { BATCH_VARIABLES_PLACEHOLDER, buildTaskTemplate, fileNameOf, PROMPT_SEPARATOR, promptPlaceholder, type TaskForm } from './taskConsoleRules';
+import { accountVideoVerdict, BATCH_VARIABLES_PLACEHOLDER, buildTaskTemplate, fileNameOf, PROMPT_SEPARATOR, promptPlaceholder, type TaskForm } from './taskConsoleRules';
 import { chooseAudioFile, chooseImageFiles, ReferenceImageTiles, useImagePreviews, VideoSettingsFields } from './taskFormFields';
 
 // The add-task dialog: templates, the mode, the video settings with the selected account's
@@ -33,14 +32,7 @@ function EligibilityNotice({ videoConfig }: { videoConfig: VideoConfig }) {
   const selectedAccountId = useAccountStore((state) => state.selectedAccountId);
   const account = accounts.find((item) => item.id === selectedAccountId);
   if (!account) return null;
-  const verdict = checkVideoSubmissionEligibility({
-    model: videoConfig.model,
-    duration: videoConfig.duration,
-    vantideQuota: account.vantideQuota,
-    health: account.health,
-    scheduling: account.scheduling,
-    status: account.status,
-  });
+  const verdict = accountVideoVerdict(account, videoConfig);
   if (verdict.state === 'allowed') return null;
   return (
     <div className="eligibility-notice" role="note">

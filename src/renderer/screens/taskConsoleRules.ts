@@ -16,7 +16,7 @@ import {
   type VideoDuration,
 } from '../../shared/records';
 import { UNCERTAIN_SUBMISSION_CODES } from '../../shared/submissionEvidence';
-import { accountAutomaticBlockReason, checkVideoSubmissionEligibility, type Now } from '../engine/accountEligibility';
+import { accountAutomaticBlockReason, checkVideoSubmissionEligibility, type EligibilityVerdict, type Now } from '../engine/accountEligibility';
 import { DEFINITIVE_VIDEO_STOP_PATTERN, needsSubmissionReconciliation } from '../engine/submissionReconciliationRule';
 import { isDependencyBlockedTask, isDependencyErrorCode } from '../engine/taskDependencies';
 import { PROMPT_SEPARATOR, type TaskEditInput } from '../engine/taskStore';
@@ -326,6 +326,25 @@ export function newReferencePaths(listed: readonly string[], chosen: readonly st
 export const LONG_VIDEO_NOTICE = '11–15 秒必须在执行时取得页面实时可选证据；出现会员窗口或无法确认时将停止提交';
 export const RERUN_ACCOUNT_BLOCKED = '该账号当前不可用，请先解决上述问题或更换绑定账号';
 
+/** Whether the account, as the screens know it now, may take a video of these settings. */
+export function accountVideoVerdict(
+  account: Pick<Account, 'vantideQuota' | 'health' | 'scheduling' | 'status'>,
+  videoConfig: Pick<VideoConfig, 'model' | 'duration'>,
+  now: Now = Date.now(),
+): EligibilityVerdict {
+  return checkVideoSubmissionEligibility(
+    {
+      model: videoConfig.model,
+      duration: videoConfig.duration,
+      vantideQuota: account.vantideQuota,
+      health: account.health,
+      scheduling: account.scheduling,
+      status: account.status,
+    },
+    now,
+  );
+}
+
 export interface RerunEligibility {
   /** The OK button may be pressed. */
   canSave: boolean;
@@ -350,17 +369,7 @@ export function rerunEligibility(
   }
   const account = accounts.find((item) => item.id === task.assignedAccountId);
   if (!account) return { canSave: true, notice: null };
-  const verdict = checkVideoSubmissionEligibility(
-    {
-      model: videoConfig.model,
-      duration: videoConfig.duration,
-      vantideQuota: account.vantideQuota,
-      health: account.health,
-      scheduling: account.scheduling,
-      status: account.status,
-    },
-    now,
-  );
+  const verdict = accountVideoVerdict(account, videoConfig, now);
   if (verdict.state === 'allowed') return { canSave: verdict.canSubmit, notice: null };
   const blocked = verdict.state === 'blocked';
   const lines = [`[绑定账号：${account.name}] ${verdict.userMessage}`];
