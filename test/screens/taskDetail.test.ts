@@ -148,8 +148,11 @@ describe('the footer', () => {
   it('asks before a manual submission and sends the trimmed address, or the current page when the field is blank', async () => {
     const conversation = 'https://www.venlix.test/chat/conv_01';
     const { page } = await open({
-      accounts,
-      tasks: [taskRecord({ id: 'p', prompt: '暂停的视频', status: 'paused', mode: 'video', assignedAccountId: 'acc-1', runtime: runSnapshot('p-1', { stage: 'paused', conversationUrl: conversation }) })],
+      accounts: [...accounts, accountRecord('acc-2', { name: '备用账号' })],
+      tasks: [
+        taskRecord({ id: 'p', prompt: '暂停的视频', status: 'paused', mode: 'video', assignedAccountId: 'acc-1', runtime: runSnapshot('p-1', { stage: 'paused', conversationUrl: conversation }) }),
+        taskRecord({ id: 'q', prompt: '另一个暂停的视频', status: 'paused', mode: 'video', assignedAccountId: 'acc-2', runtime: runSnapshot('q-1', { stage: 'paused', conversationUrl: conversation }) }),
+      ],
     });
     await recordPageEvents(page, ['mark-manual-submission', 'open-task-conversation']);
     await openDetail(page, 'p');
@@ -174,7 +177,8 @@ describe('the footer', () => {
     await dialog(page, '确认已在当前右侧会话手动提交？').getByRole('button', { name: '只读观察当前会话' }).click();
     await closed(page);
 
-    await openDetail(page, 'p');
+    // the page has taken p into observation on its account, so the blank field is tried on a paused task of the other
+    await openDetail(page, 'q');
     await detail(page).getByLabel('人工提交会话 URL（可选）').fill('   ');
     await detail(page).getByRole('button', { name: '我已手动提交' }).click();
     await dialog(page, '确认已在当前右侧会话手动提交？').getByRole('button', { name: '只读观察当前会话' }).click();
@@ -185,7 +189,7 @@ describe('the footer', () => {
     expect(events[0].detail.task).toMatchObject({ id: 'p', runtime: { conversationUrl: conversation } });
     expect(events.slice(1).map((event) => event.detail)).toEqual([
       { taskId: 'p', conversationUrl: 'https://www.venlix.test/chat/conv_02', useCurrentPage: false },
-      { taskId: 'p', useCurrentPage: true },
+      { taskId: 'q', useCurrentPage: true },
     ]);
   });
 
