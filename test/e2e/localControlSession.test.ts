@@ -145,7 +145,8 @@ it('serves the companion’s scripted session: upload, create, replay, assign, s
   const info = await until(() => fs.existsSync(path.join(controlDir, 'control-info.json')) && JSON.parse(fs.readFileSync(path.join(controlDir, 'control-info.json'), 'utf8')));
   const token = fs.readFileSync(path.join(controlDir, 'control-token'), 'utf8');
   expect(info).toMatchObject({ protocolVersion: 'v1', address: '127.0.0.1', pid: studio.child.pid, tokenFile: 'control-token' });
-  expect(studio.output()).toContain(`[Control] 本机受控接口已启动 127.0.0.1:${info.port}（认证令牌未写入日志）`);
+  // the info file can be there before the start's log line has crossed the pipe
+  await until(() => studio.output().includes(`[Control] 本机受控接口已启动 127.0.0.1:${info.port}（认证令牌未写入日志）`));
   expect(studio.output()).not.toContain(token);
   const get = (target: string) => curl(info.port, target, { token });
   const post = (target: string, body: unknown) => curl(info.port, target, { token, method: 'POST', body: JSON.stringify(body) });
