@@ -198,7 +198,7 @@ describe('the footer', () => {
     const other = taskRecord({ id: 'o', prompt: '同账号的另一个任务', status: 'queued', mode: 'video', assignedAccountId: 'acc-1' });
     const { page, studio } = await open({ accounts, tasks: [paused, other] });
     await recordPageEvents(page, ['mark-manual-submission']);
-    const refused = { level: 'error', text: '该账号正在执行任务，不能进入人工提交观察；任务保持原状态' };
+    const refused = { level: 'error', text: '该账号正在执行其他任务，不能进入人工提交观察；任务保持原状态' };
 
     await openDetail(page, 'p');
     // free when asked, taken by a start before the operator confirms

@@ -2,6 +2,7 @@ import { App as KitApp, Button, Checkbox, Descriptions, Input, Modal, Tag, Toolt
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { QualityRejectionTag, Task } from '../../shared/records';
 import { useAccountStore } from '../engine/accountStore';
+import { MARK_REFUSED_BUSY } from '../engine/submissionReconciliation';
 import { dispatchPageWindowEvent } from '../engine/pageWindowEvents';
 import { describeDependencyBlock } from '../engine/taskDependencies';
 import { useTaskStore } from '../engine/taskStore';
@@ -14,7 +15,6 @@ import {
   accountHasRun,
   assignedAccountCell,
   controlReadinessText,
-  MANUAL_SUBMISSION_ACCOUNT_BUSY,
   manualObservationText,
   recentRunRecords,
   recoverableText,
@@ -145,7 +145,7 @@ export function TaskDetail({ open, task, onEditAndRerun, onClose }: TaskDetailPr
   const refusedOnBusyAccount = (): boolean => {
     const accountId = task.assignedAccountId;
     if (!accountId || !accountHasRun(accountId, store())) return false;
-    notices.error(MANUAL_SUBMISSION_ACCOUNT_BUSY);
+    notices.error(MARK_REFUSED_BUSY);
     return true;
   };
 

@@ -35,8 +35,6 @@ export function taskDetailFlags(task: Task, accountBusy: Readonly<Record<string,
   };
 }
 
-export const MANUAL_SUBMISSION_ACCOUNT_BUSY = '该账号正在执行任务，不能进入人工提交观察；任务保持原状态';
-
 /**
  * Whether the account has a task run in progress or a start under way. A read-only observation of
  * a manual submission must not steer a view in which a run is typing or sending.
