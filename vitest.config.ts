@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 // Unit tests sit beside their modules; browser and process tests live under test/.
@@ -9,9 +10,9 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
     environment: 'node',
     pool: 'forks',
-    // Many browser tests start Chromium; on a shared workstation keep the fan-out modest.
-    // CI (CI=true) uses every core.
-    maxWorkers: process.env.CI ? undefined : Number(process.env.VITEST_MAX_WORKERS ?? 4),
+    // Many browser tests start Chromium, each with several processes of its own: one worker per two
+    // cores (at most 8) on CI, and a modest 4 on a shared workstation, keep the page timers honest.
+    maxWorkers: Number(process.env.VITEST_MAX_WORKERS ?? (process.env.CI ? Math.min(8, Math.max(2, Math.floor(availableParallelism() / 2))) : 4)),
     testTimeout: 30_000,
     hookTimeout: 60_000,
     passWithNoTests: true,

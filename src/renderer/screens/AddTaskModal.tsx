@@ -4,12 +4,10 @@ import type { TextAreaRef } from 'antd/es/input/TextArea';
 import { useMemo, useRef, useState } from 'react';
 import type { GenerationMode, TaskTemplate, VideoConfig } from '../../shared/records';
 import { useAccountStore } from '../engine/accountStore';
-import { checkVideoSubmissionEligibility } from '../engine/accountEligibility';
 import { ModeSelector } from './ModeSelector';
-import { settledReply } from './screenHelpers';
 import { DEFAULT_VIDEO_CONFIG, MODE_CONFIG } from './pageVocabulary';
-import { BATCH_VARIABLES_PLACEHOLDER, buildTaskTemplate, fileNameOf, PROMPT_SEPARATOR, promptPlaceholder, type TaskForm } from './taskConsoleRules';
-import { ReferenceImageTiles, useImagePreviews, VideoSettingsFields } from './taskFormFields';
+import { accountVideoVerdict, BATCH_VARIABLES_PLACEHOLDER, buildTaskTemplate, fileNameOf, PROMPT_SEPARATOR, promptPlaceholder, type TaskForm } from './taskConsoleRules';
+import { chooseAudioFile, chooseImageFiles, ReferenceImageTiles, useImagePreviews, VideoSettingsFields } from './taskFormFields';
 
 // The add-task dialog: templates, the mode, the video settings with the selected account's
 // eligibility notice, reference images and audio, the prompts and the batch variables. The form
@@ -34,14 +32,7 @@ function EligibilityNotice({ videoConfig }: { videoConfig: VideoConfig }) {
   const selectedAccountId = useAccountStore((state) => state.selectedAccountId);
   const account = accounts.find((item) => item.id === selectedAccountId);
   if (!account) return null;
-  const verdict = checkVideoSubmissionEligibility({
-    model: videoConfig.model,
-    duration: videoConfig.duration,
-    vantideQuota: account.vantideQuota,
-    health: account.health,
-    scheduling: account.scheduling,
-    status: account.status,
-  });
+  const verdict = accountVideoVerdict(account, videoConfig);
   if (verdict.state === 'allowed') return null;
   return (
     <div className="eligibility-notice" role="note">
@@ -120,9 +111,8 @@ export function AddTaskModal({ open, templates, onSaveTemplates, onSubmit, onClo
 
   // a failed or cancelled choice changes nothing
   const addImages = async () => {
-    const reply = await settledReply(() => window.pageBridge.tasks.selectImages());
-    const paths = Array.isArray(reply.filePaths) ? reply.filePaths.filter((path): path is string => typeof path === 'string' && path !== '') : [];
-    if (reply.success !== true || paths.length === 0) return;
+    const paths = await chooseImageFiles();
+    if (paths.length === 0) return;
     setForm((current) => ({ ...current, images: [...current.images, ...paths] }));
     void read(paths);
   };
@@ -135,8 +125,8 @@ export function AddTaskModal({ open, templates, onSaveTemplates, onSubmit, onClo
   };
 
   const chooseAudio = async () => {
-    const reply = await settledReply(() => window.pageBridge.tasks.selectAudio());
-    if (reply.success === true && typeof reply.filePath === 'string' && reply.filePath !== '') change({ audio: reply.filePath });
+    const audio = await chooseAudioFile();
+    if (audio) change({ audio });
   };
 
   const templateOptions = useMemo(() => templates.map((template) => ({ value: template.id, label: template.name })), [templates]);

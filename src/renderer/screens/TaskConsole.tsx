@@ -23,7 +23,7 @@ import { clearedTaskIds } from './clearedTaskIds';
 import { useConsoleSettings } from './consoleSettings';
 import { EditRerunModal } from './EditRerunModal';
 import { TaskDetail } from './TaskDetail';
-import { addTasksFromForm, createCsvImportRunner, importCsvTasks, type ConsoleNotices, type TaskConsoleFlowDeps } from './taskConsoleFlows';
+import { addTasksFromForm, createCsvImportRunner, importCsvTasks, kitNotices, type TaskConsoleFlowDeps } from './taskConsoleFlows';
 import {
   autoAssignLabel,
   autoExecuteLabel,
@@ -60,15 +60,7 @@ function Stat({ kind, icon, word, count, tooltip }: { kind: string; icon: ReactN
 
 export function TaskConsole() {
   const { message } = KitApp.useApp();
-  const notices = useMemo<ConsoleNotices>(
-    () => ({
-      success: (text) => void message.success(text),
-      info: (text) => void message.info(text),
-      warning: (text) => void message.warning(text),
-      error: (text) => void message.error(text),
-    }),
-    [message],
-  );
+  const notices = useMemo(() => kitNotices(message), [message]);
   const settings = useConsoleSettings(notices);
 
   const tasks = useTaskStore((state) => state.tasks);

@@ -14,12 +14,12 @@ import { Button, Dropdown, Select, Spin, Tag, Tooltip, type MenuProps } from 'an
 import { memo, useMemo, type MouseEvent, type ReactNode } from 'react';
 import type { Account, Task, TaskStatus } from '../../shared/records';
 import { dispatchPageWindowEvent } from '../engine/pageWindowEvents';
-import { thrownMessage } from '../engine/pageScriptRunner';
 import { needsSubmissionReconciliation } from '../engine/submissionReconciliationRule';
 import { describeDependencyBlock, isDependencyBlockedTask } from '../engine/taskDependencies';
 import { useTaskStore } from '../engine/taskStore';
 import { ExternalLink } from './ExternalLink';
 import { modeConfigOf, TASK_STATUS_CONFIG, taskStatusTagClass } from './pageVocabulary';
+import { startTaskFromScreen } from './taskConsoleFlows';
 import {
   batchLineOf,
   buildAccountOptions,
@@ -50,9 +50,12 @@ const STATUS_ICONS: Record<TaskStatus, ReactNode> = {
   cancelled: <MinusCircleOutlined />,
 };
 
-/** The task's status tag; a dependency block shows as such whatever the status. */
-export function TaskStatusTag({ task }: { task: Task }) {
-  if (isDependencyBlockedTask(task)) {
+/**
+ * The task's status tag. A dependency block shows as such whatever the status, unless the
+ * surrounding screen names the block itself (`dependencyBlock` false: the stored status).
+ */
+export function TaskStatusTag({ task, dependencyBlock = true }: { task: Task; dependencyBlock?: boolean }) {
+  if (dependencyBlock && isDependencyBlockedTask(task)) {
     return (
       <Tooltip title={describeDependencyBlock(task)}>
         <Tag
@@ -102,15 +105,7 @@ function TaskRowView({ task, accounts, accountBusy, onMenuAction, onShowAccount 
   const menuItems = useMemo<MenuProps['items']>(() => buildTaskMenuItems(task), [task]);
 
   const assign = (accountId: string) => void useTaskStore.getState().assignTask(task.id, accountId);
-  const start = async () => {
-    const store = useTaskStore.getState();
-    store.clearError();
-    try {
-      await store.startAutomation(task.id);
-    } catch (error) {
-      useTaskStore.setState({ error: thrownMessage(error) });
-    }
-  };
+  const start = () => startTaskFromScreen(useTaskStore, task.id);
 
   return (
     <Dropdown

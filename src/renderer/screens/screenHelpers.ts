@@ -16,6 +16,12 @@ export function localDateTime(value: unknown): string {
   return Number.isNaN(time) ? String(value ?? '') : new Date(time).toLocaleString('zh-CN');
 }
 
+/** A stored ISO time as the local time of day in the "zh-CN" format; anything else as it stands. */
+export function localTimeOfDay(value: unknown): string {
+  const time = parseISODate(value);
+  return Number.isNaN(time) ? String(value ?? '') : new Date(time).toLocaleTimeString('zh-CN');
+}
+
 /** A bridge call's reply; a thrown failure becomes a refusal with its message. */
 export async function settledReply(call: () => Promise<IpcResult>): Promise<IpcResult> {
   try {

@@ -3,15 +3,19 @@
 // held; only arming lets the scheduler start it. The flows report through the kit's transient
 // messages; the store's own refusals stay in its `error`, which the console's error line shows.
 
+import type { MessageInstance } from 'antd/es/message/interface';
 import type { Account, GenerationMode, Task } from '../../shared/records';
 import { planAutoAssignments } from '../engine/accountEligibility';
+import type { PageEventDispatcher } from '../engine/pageWindowEvents';
 import { thrownMessage } from '../engine/pageScriptRunner';
-import type { ArmTasksSummary, TaskStoreState } from '../engine/taskStore';
+import type { ArmTasksSummary, TaskEditInput, TaskStore, TaskStoreState } from '../engine/taskStore';
 import {
   armFailureWarning,
   csvImportReport,
   expandBatchVariables,
   NO_ASSIGNED_ACCOUNT_INFO,
+  RERUN_NEEDS_RECONCILIATION,
+  rerunSaveRoute,
   submissionOf,
   unassignedWarning,
   type TaskForm,
@@ -22,6 +26,16 @@ export interface ConsoleNotices {
   info(text: string): void;
   warning(text: string): void;
   error(text: string): void;
+}
+
+/** The kit's transient messages as the flows report through them. */
+export function kitNotices(message: Pick<MessageInstance, 'success' | 'info' | 'warning' | 'error'>): ConsoleNotices {
+  return {
+    success: (text) => void message.success(text),
+    info: (text) => void message.info(text),
+    warning: (text) => void message.warning(text),
+    error: (text) => void message.error(text),
+  };
 }
 
 export interface ConsoleSwitches {
@@ -139,4 +153,65 @@ export function createCsvImportRunner(run: (filePath?: string) => Promise<void>,
       onRunningChange(false);
     }
   };
+}
+
+/** A start asked for on screen: the last refusal is cleared first, a failed bridge call becomes the store's error. */
+export async function startTaskFromScreen(store: Pick<TaskStore, 'getState' | 'setState'>, taskId: string): Promise<boolean> {
+  store.getState().clearError();
+  try {
+    return await store.getState().startAutomation(taskId);
+  } catch (error) {
+    store.setState({ error: thrownMessage(error) });
+    return false;
+  }
+}
+
+export interface EditRerunDeps {
+  /** The task store as it stands now (read again after every wait). */
+  tasks(): Pick<TaskStoreState, 'tasks' | 'error' | 'updateTask' | 'armTasks'>;
+  notices: ConsoleNotices;
+  dispatchPageEvent: PageEventDispatcher;
+}
+
+export const EMPTY_PROMPT_WARNING = '提示词不能为空';
+export const RERUN_ARMED = '提示词已更新，任务已显式授权执行';
+export const RERUN_NOT_ARMED = '提示词已更新，但执行授权写入失败；任务保持 hold';
+
+/**
+ * The rerun dialog's OK for the task it was opened with. The task's record as it stands now
+ * decides the way: the dialog may have been open while a run started, ended or became uncertain.
+ * A live run is stopped and re-queued by the browser panel with the edit; any other task is
+ * rewritten and then armed (saving is the operator's explicit authorisation, whatever the
+ * console's switches say). Answers whether the dialog closes.
+ */
+export async function saveEditAndRerun(deps: EditRerunDeps, opened: Task, edit: TaskEditInput): Promise<boolean> {
+  if (edit.prompt.trim() === '') {
+    deps.notices.warning(EMPTY_PROMPT_WARNING);
+    return false;
+  }
+  // a task gone from the store is judged as it was opened; the main process then refuses the write
+  const live = deps.tasks().tasks.find((task) => task.id === opened.id) ?? opened;
+  switch (rerunSaveRoute(live)) {
+    case 'reconcile-first':
+      deps.notices.warning(RERUN_NEEDS_RECONCILIATION);
+      return false;
+    case 'restart':
+      deps.dispatchPageEvent('cancel-task-automation', { taskId: opened.id, restartTask: edit });
+      return true;
+    case 'edit':
+      break;
+  }
+  if (!(await deps.tasks().updateTask(opened.id, edit))) {
+    deps.notices.error(deps.tasks().error || '编辑任务失败');
+    return false;
+  }
+  let result: ArmTasksSummary;
+  try {
+    result = await deps.tasks().armTasks([opened.id]);
+  } catch (error) {
+    result = { armed: 0, failed: 1, error: thrownMessage(error) };
+  }
+  if (result.armed === 1 && result.failed === 0) deps.notices.success(RERUN_ARMED);
+  else deps.notices.error(result.error || RERUN_NOT_ARMED);
+  return true;
 }

@@ -1,7 +1,7 @@
 // What the task console decides without the kit: how batch variables expand a prompt, which
 // dropped files may be imported, the texts of its switches and import reports, which tasks the
-// project's queue shows and counts, which history may be hidden, the account choices of a row
-// and the entries of a row's context menu.
+// project's queue shows and counts, which history may be hidden, the account choices of a row,
+// the entries of a row's context menu, and what the edit-and-rerun dialog sends, says and does.
 
 import {
   DEFAULT_PROJECT_ID,
@@ -16,11 +16,11 @@ import {
   type VideoDuration,
 } from '../../shared/records';
 import { UNCERTAIN_SUBMISSION_CODES } from '../../shared/submissionEvidence';
-import { accountAutomaticBlockReason, type Now } from '../engine/accountEligibility';
+import { accountAutomaticBlockReason, checkVideoSubmissionEligibility, type EligibilityVerdict, type Now } from '../engine/accountEligibility';
 import { DEFINITIVE_VIDEO_STOP_PATTERN, needsSubmissionReconciliation } from '../engine/submissionReconciliationRule';
 import { isDependencyBlockedTask, isDependencyErrorCode } from '../engine/taskDependencies';
-import { PROMPT_SEPARATOR } from '../engine/taskStore';
-import { videoDurationUnits } from '../engine/videoQuotaPrediction';
+import { PROMPT_SEPARATOR, type TaskEditInput } from '../engine/taskStore';
+import { videoDurationSeconds, videoDurationUnits } from '../engine/videoQuotaPrediction';
 
 export { PROMPT_SEPARATOR };
 
@@ -265,23 +265,129 @@ export type TaskMenuEntry = { key: TaskMenuKey; label: string; danger?: boolean 
 
 const RETRYABLE = new Set<TaskStatus>(['fail', 'done', 'paused', 'cancelled', 'waiting_verification']);
 
+/** A retry may be offered: the run has ended (or waits for the operator), nothing awaits reconciliation and no dependency blocks it. */
+export function isRetryableTask(task: Task | null | undefined): task is Task {
+  return !!task && !needsSubmissionReconciliation(task) && !isDependencyBlockedTask(task) && RETRYABLE.has(task.status);
+}
+
+export function retryActionLabel(status: TaskStatus): string {
+  return status === 'waiting_verification' ? '完成处理后重新执行' : '重新执行';
+}
+
+export function reconcileActionLabel(status: TaskStatus): string {
+  return status === 'waiting_generation_confirmation' ? '人工确认后，只读回读原会话' : '核对平台结果（不重新发送）';
+}
+
 /**
  * The context menu of a task row. A task whose submission must be reconciled offers the
  * read-only check and neither edit-and-rerun nor retry.
  */
 export function buildTaskMenuItems(task: Task | undefined): TaskMenuEntry[] {
-  const reconcile = needsSubmissionReconciliation(task);
-  const retryable = !!task && !reconcile && !isDependencyBlockedTask(task) && RETRYABLE.has(task.status);
   const entries: TaskMenuEntry[] = [{ key: 'detail', label: '查看详情' }];
-  if (reconcile) {
-    const label = task?.status === 'waiting_generation_confirmation' ? '人工确认后，只读回读原会话' : '核对平台结果（不重新发送）';
-    entries.push({ key: 'reconcile-submission', label });
-  } else {
-    entries.push({ key: 'edit-rerun', label: '编辑提示词并重跑' });
-  }
-  if (retryable) entries.push({ key: 'retry', label: task.status === 'waiting_verification' ? '完成处理后重新执行' : '重新执行' });
+  if (task && needsSubmissionReconciliation(task)) entries.push({ key: 'reconcile-submission', label: reconcileActionLabel(task.status) });
+  else entries.push({ key: 'edit-rerun', label: '编辑提示词并重跑' });
+  if (isRetryableTask(task)) entries.push({ key: 'retry', label: retryActionLabel(task.status) });
   entries.push({ type: 'divider' }, { key: 'delete', label: '删除任务', danger: true });
   return entries;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Edit and rerun
+
+export interface RerunFields {
+  prompt: string;
+  videoConfig: VideoConfig;
+  images: readonly string[];
+  /** Empty: no audio. */
+  audio: string;
+}
+
+/** The edit a rerun sends: only what the task's own mode uses (a chat task sends its prompt alone). */
+export function rerunEditInput(mode: GenerationMode, fields: RerunFields): TaskEditInput {
+  const edit: TaskEditInput = { prompt: fields.prompt.trim() };
+  if (mode === 'video') edit.videoConfig = { ...fields.videoConfig };
+  if (mode === 'video' || mode === 'image') edit.attachments = [...fields.images];
+  if (mode === 'video' && fields.audio !== '') edit.audioAttachment = fields.audio;
+  return edit;
+}
+
+/** The chosen paths that are not listed yet, each once, in the order chosen. */
+export function newReferencePaths(listed: readonly string[], chosen: readonly string[]): string[] {
+  const seen = new Set(listed);
+  const added: string[] = [];
+  for (const path of chosen) {
+    if (seen.has(path)) continue;
+    seen.add(path);
+    added.push(path);
+  }
+  return added;
+}
+
+export const LONG_VIDEO_NOTICE = '11–15 秒必须在执行时取得页面实时可选证据；出现会员窗口或无法确认时将停止提交';
+export const RERUN_ACCOUNT_BLOCKED = '该账号当前不可用，请先解决上述问题或更换绑定账号';
+
+/** Whether the account, as the screens know it now, may take a video of these settings. */
+export function accountVideoVerdict(
+  account: Pick<Account, 'vantideQuota' | 'health' | 'scheduling' | 'status'>,
+  videoConfig: Pick<VideoConfig, 'model' | 'duration'>,
+  now: Now = Date.now(),
+): EligibilityVerdict {
+  return checkVideoSubmissionEligibility(
+    {
+      model: videoConfig.model,
+      duration: videoConfig.duration,
+      vantideQuota: account.vantideQuota,
+      health: account.health,
+      scheduling: account.scheduling,
+      status: account.status,
+    },
+    now,
+  );
+}
+
+export interface RerunEligibility {
+  /** The OK button may be pressed. */
+  canSave: boolean;
+  notice: { tone: 'amber' | 'red'; lines: string[] } | null;
+}
+
+/**
+ * What the rerun dialog says about the task's bound account for its video settings, and whether
+ * it may be saved: only a video task whose account exists and cannot take these settings is held
+ * back; without an account the scheduler chooses one later.
+ */
+export function rerunEligibility(
+  task: Pick<Task, 'mode' | 'assignedAccountId'>,
+  videoConfig: Pick<VideoConfig, 'model' | 'duration'>,
+  accounts: readonly Account[],
+  now: Now = Date.now(),
+): RerunEligibility {
+  if (task.mode !== 'video') return { canSave: true, notice: null };
+  if (!task.assignedAccountId) {
+    const long = videoDurationSeconds(videoConfig.duration) >= 11;
+    return { canSave: true, notice: long ? { tone: 'amber', lines: [LONG_VIDEO_NOTICE] } : null };
+  }
+  const account = accounts.find((item) => item.id === task.assignedAccountId);
+  if (!account) return { canSave: true, notice: null };
+  const verdict = accountVideoVerdict(account, videoConfig, now);
+  if (verdict.state === 'allowed') return { canSave: verdict.canSubmit, notice: null };
+  const blocked = verdict.state === 'blocked';
+  const lines = [`[绑定账号：${account.name}] ${verdict.userMessage}`];
+  if (verdict.suggestion) lines.push(`建议：${verdict.suggestion.reason}`);
+  if (blocked) lines.push(RERUN_ACCOUNT_BLOCKED);
+  return { canSave: verdict.canSubmit, notice: { tone: blocked ? 'red' : 'amber', lines } };
+}
+
+export const RERUN_NEEDS_RECONCILIATION = '该任务已有待核对的提交记录，不能编辑重跑；请先核对平台结果（不重新发送）';
+
+/**
+ * How a rerun is carried out, judged from the task as it stands when the operator saves: a run
+ * whose submission awaits reconciliation is never edited, a live run is stopped and re-queued
+ * with the edit, anything else is rewritten and armed.
+ */
+export function rerunSaveRoute(task: Task): 'reconcile-first' | 'restart' | 'edit' {
+  if (needsSubmissionReconciliation(task)) return 'reconcile-first';
+  return isActiveTask(task) ? 'restart' : 'edit';
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -61,6 +61,36 @@ export function VideoSettingsFields({ value, onChange, costHints = false }: Vide
   );
 }
 
+/** The images the operator picked in the file dialog; none for a cancelled or failed choice. */
+export async function chooseImageFiles(): Promise<string[]> {
+  const reply = await settledReply(() => window.pageBridge.tasks.selectImages());
+  if (reply.success !== true || !Array.isArray(reply.filePaths)) return [];
+  return reply.filePaths.filter((path): path is string => typeof path === 'string' && path !== '');
+}
+
+/** The audio file the operator picked, or null for a cancelled or failed choice. */
+export async function chooseAudioFile(): Promise<string | null> {
+  const reply = await settledReply(() => window.pageBridge.tasks.selectAudio());
+  return reply.success === true && typeof reply.filePath === 'string' && reply.filePath !== '' ? reply.filePath : null;
+}
+
+/**
+ * An image's data URL read through the bridge, or null when the main process refused it or
+ * answered something else; a call that failed outright also goes to `onCallFailed`. Only a data
+ * URL is taken, so a preview never loads anything from elsewhere.
+ */
+export async function readImagePreview(path: string, onCallFailed?: (error: unknown) => void): Promise<string | null> {
+  let reply;
+  try {
+    reply = await window.pageBridge.tasks.readFileAsBase64(path);
+  } catch (error) {
+    onCallFailed?.(error);
+    return null;
+  }
+  const data = reply?.data;
+  return reply?.success === true && typeof data === 'string' && data.startsWith('data:') ? data : null;
+}
+
 /** Data URLs of reference images by path, read through the bridge; an unreadable image stays blank. */
 export function useImagePreviews() {
   const [previews, setPreviews] = useState<Record<string, string>>({});
@@ -71,11 +101,8 @@ export function useImagePreviews() {
     const at = generation.current;
     for (const path of paths) {
       // an unreadable image leaves its tile blank
-      const reply = await settledReply(() => window.pageBridge.tasks.readFileAsBase64(path));
-      const data = reply.data;
-      if (reply.success === true && typeof data === 'string' && data.startsWith('data:') && at === generation.current) {
-        setPreviews((current) => ({ ...current, [path]: data }));
-      }
+      const data = await readImagePreview(path);
+      if (data && at === generation.current) setPreviews((current) => ({ ...current, [path]: data }));
     }
   }, []);
 
