@@ -32,7 +32,7 @@ it('runs two armed video tasks with a reference image on two accounts to done, a
   // added with both switches on: the planner spreads them over the two ready accounts and arms them
   await setConsoleSwitch(page, '自动指派', true);
   await setConsoleSwitch(page, '添加后执行', true);
-  const ids = await addVideoTasks(rig(), { prompts: PROMPTS, model: 'Vantide 2.0', ratio: '16:9', duration: '5 秒', images: [media.path('reference.png')] });
+  const ids = await addVideoTasks(rig(), { prompts: PROMPTS, model: 'Vantide 2.0', ratio: '16:9', images: [media.path('reference.png')] });
   const added = storedTasks(rig(), ids);
   expect(added.map((task) => [task.executionIntent, task.attachments?.length])).toEqual([
     ['armed', 1],

@@ -62,9 +62,12 @@ export async function assignInRow(rig: StudioRig, taskId: string, accountName: s
   await until(() => rig.stored('tasks.json').find((task) => task.id === taskId)?.assignedAccountId, `the assignment of ${taskId}`, 10_000);
 }
 
-/** Presses the row's "启动". */
+/** Presses the row's "启动" and waits until the start armed the task (a refusal fails with the console's reason). */
 export async function startInRow(rig: StudioRig, taskId: string): Promise<void> {
   await taskRow(rig.page, taskId).getByRole('button', { name: '启动', exact: true }).click();
+  await until(() => storedTask(rig, taskId)?.executionIntent === 'armed', `the start of ${taskId}`, 10_000).catch(async () => {
+    throw new Error(`the start of ${taskId} was refused: ${(await rig.page.locator('.task-console .ant-alert').allTextContents()).join(' / ')}`);
+  });
 }
 
 /** The stored record of a task. */
