@@ -26,8 +26,6 @@ export interface VideoTaskForm {
   /** The model's label in the dialog ("Vantide 2.0", ...). */
   model?: string;
   ratio?: string;
-  /** The duration's label ("5 秒", ...). */
-  duration?: string;
   /** Reference images, chosen through the native dialog. */
   images?: string[];
 }
@@ -41,7 +39,6 @@ export async function addVideoTasks(rig: StudioRig, form: VideoTaskForm): Promis
   await dialog.getByText('视频', { exact: true }).click();
   if (form.model) await dialog.getByText(form.model, { exact: true }).click();
   if (form.ratio) await dialog.getByText(form.ratio, { exact: true }).click();
-  if (form.duration) await choose(page, dialog.locator('.task-form-duration'), form.duration);
   if (form.images?.length) {
     rig.answerNextDialog(form.images);
     await dialog.getByRole('button', { name: '添加' }).first().click();
