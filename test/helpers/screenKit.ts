@@ -71,10 +71,18 @@ export const dialog = (page: Page, title: string | RegExp): Locator =>
 /** A transient message holding the text. */
 export const toast = (page: Page, text: string): Locator => page.locator('.ant-message-notice').filter({ hasText: text });
 
-/** Picks an option of a kit chooser by its label. */
-export async function choose(page: Page, select: Locator, label: string): Promise<void> {
+/**
+ * Picks an option of a kit chooser by its label. The option is looked up in this chooser's own
+ * list (the one holding the list its combobox controls): a list of another chooser still closing
+ * would take the click otherwise.
+ */
+export async function choose(page: Page, select: Locator, label: string | RegExp): Promise<void> {
   await select.click();
-  await page.locator('.ant-select-dropdown:visible .ant-select-item-option').filter({ hasText: label }).first().click();
+  const list = await select.evaluate((element) =>
+    (element.matches('[role="combobox"]') ? element : element.querySelector('[role="combobox"]'))?.getAttribute('aria-controls'),
+  );
+  const dropdown = list ? page.locator('.ant-select-dropdown').filter({ has: page.locator(`[id="${list}"]`) }) : page.locator('.ant-select-dropdown:visible');
+  await dropdown.locator('.ant-select-item-option').filter({ hasText: label }).first().click();
 }
 
 /** Opens an entry of the title bar's "更多" menu. */
