@@ -138,9 +138,13 @@ describe('material authorisation', () => {
     expect(clicks('material')).toHaveLength(1);
   });
 
-  it('a dialog that stands in for the send submits the prompt once when confirmed', async () => {
+  it('a dialog that stands in for a send with material submits the prompt once when confirmed', async () => {
     // The reply (and with it the conversation's own address) comes after the read-back.
-    const { view, account } = await openPage({ dialogs: { material: 'safe', materialOn: 'send' }, reply: { firstByteDelayMs: 4000 } });
+    const { view, account } = await openPage({
+      dialogs: { material: 'safe', materialOn: 'send' },
+      uploads: { existingCard: true },
+      reply: { firstByteDelayMs: 4000 },
+    });
     expect(await injectPrompt(view, 'a kite over the sea')).toBe(true);
     expect(await submitPrompt(view)).toBe(true);
     expect(account.events('submit')).toEqual([]);
@@ -150,6 +154,15 @@ describe('material authorisation', () => {
     expect(account.events('submit').map((e) => e.text)).toEqual(['a kite over the sea']);
     await browser().sim.events.waitFor((e) => e.kind === 'completion-request' && e.accountId === account.id);
     expect(account.events('send-activation')).toHaveLength(1);
+  });
+
+  it('a send without material meets no consent dialog', async () => {
+    // a run looks for the dialog only when its task has references, so the page must not ask otherwise
+    const { view, account } = await openPage({ dialogs: { material: 'safe', materialOn: 'send' } });
+    expect(await injectPrompt(view, 'a kite without a picture')).toBe(true);
+    expect(await submitPrompt(view)).toBe(true);
+    expect(account.events('submit').map((e) => e.text)).toEqual(['a kite without a picture']);
+    expect(await getMaterialAuthorizationState(view)).toBe('absent');
   });
 });
 

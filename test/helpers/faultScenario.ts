@@ -4,9 +4,10 @@
 // at most the sends the rules allow, the task must rest in its end state (no later send, no
 // further change), and no record may be lost.
 
-import { expect, it } from 'vitest';
+import { afterAll, expect, it } from 'vitest';
 import type { AccountScenario, DeepPartial } from '../sim-platform';
 import { videoReplyScenario } from '../drivers/videoTurn';
+import { createMediaFixtures } from './mediaFixtures';
 import { promptSends, startOneVideoTask, storedTask, untilStatus, useStudioRig } from './studioOperator';
 import type { StudioRig } from './studioRig';
 
@@ -18,6 +19,8 @@ export interface FaultScenario {
   /** The account's platform behaviour (over a quick video reply). */
   scenario: DeepPartial<AccountScenario>;
   settings?: Record<string, unknown>;
+  /** The task carries a reference image (made for the file, chosen in the add dialog). */
+  referenceImage?: boolean;
   /** What happens once the task was started (a pause, a restart, ...). */
   during?(rig: StudioRig, taskId: string, prompt: string): Promise<void>;
   /** The state the rules give: status and error code (null: none). */
@@ -32,8 +35,12 @@ export interface FaultScenario {
 
 export function faultScenario(title: string, prompt: string, fault: FaultScenario): void {
   const rig = useStudioRig({ accounts: [{ ...ACCOUNT, scenario: videoReplyScenario(fault.scenario) }], settings: fault.settings });
+  const media = fault.referenceImage ? createMediaFixtures('venlix-fault-') : null;
+  afterAll(() => media?.remove());
   it(title, async () => {
-    const id = await startOneVideoTask(rig(), prompt, ACCOUNT.name, { model: 'Vantide 2.0', ratio: '16:9' });
+    media?.convert('reference.png', '-size', '96x64', 'gradient:teal-navy');
+    const images = media ? [media.path('reference.png')] : undefined;
+    const id = await startOneVideoTask(rig(), prompt, ACCOUNT.name, { model: 'Vantide 2.0', ratio: '16:9', images });
     await fault.during?.(rig(), id, prompt);
     await untilStatus(rig(), id, fault.end.status, 180_000);
     const eventsAtEnd = rig().sim.events.list().length;

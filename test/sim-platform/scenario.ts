@@ -177,7 +177,7 @@ export interface AccountScenario {
     /** Clicks on the promotion's close control do not close it. */
     promotionSticky: boolean;
     material: MaterialDialogVariant;
-    /** The dialog shows from the load on, or in place of the send (confirming it then sends). */
+    /** The dialog shows from the load on, or in place of a send with uploaded material (confirming it then sends). */
     materialOn: 'load' | 'send';
     /** What a "确认" does besides closing: nothing, keep the dialog, move to a new conversation, drop an attachment. */
     materialOnConfirm: 'close' | 'stay' | 'navigate' | 'drop-attachment';

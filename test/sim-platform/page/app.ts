@@ -81,7 +81,7 @@ export function startApp(container: Element, boot: BootData): void {
     state.activations += 1;
     const ignored = state.activations <= scenario.sendControl.ignoreClicks;
     report({ kind: 'send-activation', isTrusted: event.isTrusted, ignored });
-    if (ignored || dialogs.interceptSend()) return;
+    if (ignored || dialogs.interceptSend(uploads.holdsMaterial())) return;
     submit('click');
   }
 

@@ -16,8 +16,11 @@ export interface DialogHooks {
 }
 
 export interface PlatformDialogs {
-  /** True when the consent dialog took the send over (the caller then does not send). */
-  interceptSend(): boolean;
+  /**
+   * True when the consent dialog took the send over (the caller then does not send). Like the
+   * platform, it asks only about a send that carries uploaded material.
+   */
+  interceptSend(carriesMaterial: boolean): boolean;
   overlays(): Array<VNode | null>;
   snapshot(): Record<string, unknown>;
 }
@@ -121,8 +124,8 @@ export function createPlatformDialogs(scenario: AccountScenario, hooks: DialogHo
   }
 
   return {
-    interceptSend() {
-      if (settings.material === 'none' || settings.materialOn !== 'send' || materialAnswered) return false;
+    interceptSend(carriesMaterial) {
+      if (settings.material === 'none' || settings.materialOn !== 'send' || materialAnswered || !carriesMaterial) return false;
       materialShown = true;
       materialForSend = true;
       hooks.update();

@@ -19,6 +19,8 @@ export interface UploadSurface {
   /** The audio entry, for the action bar. */
   audioEntry(): VNode | null;
   pending(): boolean;
+  /** Reference material (an image card or an audio) rides with the next send. */
+  holdsMaterial(): boolean;
   /** Hands the finished attachments to a send and empties the composer. */
   takeForSend(): Attachment[];
   dropLast(): void;
@@ -158,6 +160,7 @@ export function createUploadSurface(scenario: AccountScenario, update: () => voi
     surfaceParts,
     audioEntry,
     pending: () => attachments.some((a) => a.status !== 'done'),
+    holdsMaterial: () => attachments.length > 0 || audioName !== null,
     takeForSend() {
       const taken = attachments.filter((a) => a.status === 'done');
       attachments = [];
