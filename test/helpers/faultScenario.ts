@@ -21,6 +21,8 @@ export interface FaultScenario {
   settings?: Record<string, unknown>;
   /** The task carries a reference image (made for the file, chosen in the add dialog). */
   referenceImage?: boolean;
+  /** The duration's label in the add dialog (its default otherwise). */
+  duration?: string;
   /** What happens once the task was started (a pause, a restart, ...). */
   during?(rig: StudioRig, taskId: string, prompt: string): Promise<void>;
   /** The state the rules give: status and error code (null: none). */
@@ -40,7 +42,7 @@ export function faultScenario(title: string, prompt: string, fault: FaultScenari
   it(title, async () => {
     media?.convert('reference.png', '-size', '96x64', 'gradient:teal-navy');
     const images = media ? [media.path('reference.png')] : undefined;
-    const id = await startOneVideoTask(rig(), prompt, ACCOUNT.name, { model: 'Vantide 2.0', ratio: '16:9', images });
+    const id = await startOneVideoTask(rig(), prompt, ACCOUNT.name, { model: 'Vantide 2.0', ratio: '16:9', duration: fault.duration, images });
     await fault.during?.(rig(), id, prompt);
     await untilStatus(rig(), id, fault.end.status, 180_000);
     const eventsAtEnd = rig().sim.events.list().length;

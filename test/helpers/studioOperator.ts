@@ -26,6 +26,8 @@ export interface VideoTaskForm {
   /** The model's label in the dialog ("Vantide 2.0", ...). */
   model?: string;
   ratio?: string;
+  /** The duration's label ("5 秒", ...); the dialog's default (10 s) otherwise. */
+  duration?: string;
   /** Reference images, chosen through the native dialog. */
   images?: string[];
 }
@@ -36,15 +38,25 @@ export async function addVideoTasks(rig: StudioRig, form: VideoTaskForm): Promis
   const before = new Set(rig.stored('tasks.json').map((task) => task.id as string));
   await page.getByRole('button', { name: '添加任务' }).click();
   const dialog = addDialog(page);
+  // The dialog puts the focus on the prompt once it has opened; a list opened before that closes
+  // again when the focus moves, and a choice made in it is lost.
+  const promptField = dialog.getByLabel('提示词');
+  await until(() => promptField.evaluate((field) => field === document.activeElement), 'the add dialog to open', 10_000);
   await dialog.getByText('视频', { exact: true }).click();
   if (form.model) await dialog.getByText(form.model, { exact: true }).click();
   if (form.ratio) await dialog.getByText(form.ratio, { exact: true }).click();
+  if (form.duration) {
+    // the whole label: "5 秒" is also the end of "15 秒"
+    const duration = dialog.locator('.task-form-duration');
+    await choose(page, duration, new RegExp(`^${form.duration}$`));
+    await until(async () => (await duration.textContent()) === form.duration, `the duration ${form.duration}`, 10_000);
+  }
   if (form.images?.length) {
     rig.answerNextDialog(form.images);
     await dialog.getByRole('button', { name: '添加' }).first().click();
     await until(async () => (await dialog.locator('.reference-tile img').count()) === form.images!.length, 'the reference previews', 15_000);
   }
-  await dialog.getByLabel('提示词').fill(form.prompts.join(`\n${PROMPT_SEPARATOR}\n`));
+  await promptField.fill(form.prompts.join(`\n${PROMPT_SEPARATOR}\n`));
   await dialog.getByRole('button', { name: '添加', exact: true }).click();
   await until(async () => !(await dialog.isVisible()), 'the add dialog to close', 15_000);
   return until(() => {

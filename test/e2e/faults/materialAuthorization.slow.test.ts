@@ -7,6 +7,7 @@ faultScenario('a material-authorisation dialog after the send gets one gated cli
   scenario: { dialogs: { material: 'safe', materialOn: 'send' }, videoResult: { finishAfterMs: 2000 } },
   settings: { autoConfirmMaterialAuthorization: true },
   referenceImage: true,
+  duration: '5 秒',
   end: { status: 'done', code: null },
   sends: 1,
   check(rig, task) {
@@ -15,5 +16,6 @@ faultScenario('a material-authorisation dialog after the send gets one gated cli
     // the receipt read after the click is what accepted the task; the record keeps the click's time
     expect(task.runtime.acceptanceObservation.evidence.kind).toBe('material_authorization_confirmed');
     expect(task.runtime.executionDiagnostics.materialAuthorization.clickedAt).toEqual(expect.any(String));
+    expect(task.videoConfig.duration).toBe('5s');
   },
 });
