@@ -69,5 +69,6 @@ it('runs two armed video tasks with a reference image on two accounts to done, a
     return names.length === 2 && names;
   }, 'two videos in the download folder', 30_000);
   for (const name of files) expect(fs.readFileSync(path.join(rig().downloadDir, name)).equals(video)).toBe(true);
-  expect(rig().stored('downloads.json').map((job) => job.status)).toEqual(['done', 'done']);
+  // the file is placed before its job is written as done
+  await until(() => rig().stored('downloads.json').map((job) => job.status).join() === 'done,done', 'both download jobs done', 30_000);
 }, 300_000);

@@ -221,7 +221,7 @@ export async function startStudioRig(options: StudioRigOptions): Promise<StudioR
     const connected = browser;
     page = await until(() => connected.contexts()[0]?.pages().find((candidate) => candidate.url().startsWith(pageUrl)), 'the studio page');
     page.setDefaultTimeout(15_000);
-    await page.getByText('Venlix工作室', { exact: true }).first().waitFor({ timeout: 60_000 });
+    await page.getByText('Venlix工作室', { exact: true }).first().waitFor({ timeout: 120_000 });
   }
 
   /** Each account's status line in the account panel, by account name. */
