@@ -43,7 +43,9 @@ it('imports a batch with a dependency, runs the dependent row after the first is
   expect(done.map((task) => task.status)).toEqual(['done', 'done']);
   expect(promptSends(rig(), PROMPTS)).toEqual({ [PROMPTS[0]!]: 1, [PROMPTS[1]!]: 1 });
   const dependentSend = rig().sim.events.list().find((event) => event.kind === 'submit' && event.text === PROMPTS[1])!;
-  expect(dependentSend.at).toBeGreaterThanOrEqual(Date.parse(done[0]!.runHistory.at(-1).finishedAt));
+  // the status is written a moment before the run's entry is closed
+  const firstFinishedAt = await until(() => storedTasks(rig(), [first.id])[0]!.runHistory?.at(-1)?.finishedAt, "the first run's end");
+  expect(dependentSend.at).toBeGreaterThanOrEqual(Date.parse(firstFinishedAt));
 
   // the batch's videos through the batch download
   await page.getByRole('button', { name: /批量下载 · 已完成 2/ }).click();
