@@ -7,6 +7,7 @@ import { report } from './harness';
 
 export type ComposerMode = 'chat' | 'image' | 'video';
 
+// The platform's own texts, kept apart from the studio's table so a wrong table in the studio shows.
 const MODEL_LABELS: Record<string, string> = {
   'vantide-2.5': 'Vantide 2.5',
   'vantide-2.0': 'Vantide 2.0',
