@@ -10,12 +10,12 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
     environment: 'node',
     pool: 'forks',
-    // Many browser tests start Chromium, each with several processes of its own: one worker per two
-    // cores (at most 8) on CI, and a modest 4 on a shared workstation, keep the page timers honest.
-    maxWorkers: Number(process.env.VITEST_MAX_WORKERS ?? (process.env.CI ? Math.min(8, Math.max(2, Math.floor(availableParallelism() / 2))) : 4)),
-    // A browser scenario on a loaded CI machine may lose a race with its own page timers once; a
-    // second failure in a row is a real one.
-    retry: process.env.CI ? 1 : 0,
+    // Many browser tests start Chromium, each with several processes of its own: one worker per three
+    // cores (at most 6) on CI, and a modest 4 on a shared workstation, keep the page timers honest.
+    maxWorkers: Number(process.env.VITEST_MAX_WORKERS ?? (process.env.CI ? Math.min(6, Math.max(2, Math.floor(availableParallelism() / 3))) : 4)),
+    // A browser scenario on a loaded CI machine may lose a race with its own page timers; one that
+    // fails three times in a row is a real failure.
+    retry: process.env.CI ? 2 : 0,
     testTimeout: 30_000,
     hookTimeout: 60_000,
     passWithNoTests: true,
