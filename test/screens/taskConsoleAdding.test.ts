@@ -169,6 +169,26 @@ describe('adding tasks', () => {
 });
 
 describe('templates', () => {
+  it('puts the focus on the prompt once the dialog has opened, but leaves a list the operator opened meanwhile open', async () => {
+    const ctx = await open({ settings: { taskTemplates: [] } });
+    const p = ctx.page;
+    await p.getByRole('button', { name: '添加任务' }).click();
+    const dialog = addDialog(p);
+    const prompt = dialog.getByLabel('提示词');
+    await eventually(() => prompt.evaluate((field) => field === document.activeElement)).toBe(true);
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await eventually(() => dialog.isVisible()).toBe(false);
+
+    // the template list opened while the dialog is still opening (a forced click does not wait for
+    // the opening animation to end)
+    await p.getByRole('button', { name: '添加任务' }).click();
+    const templates = dialog.locator('.add-task-template-select');
+    await templates.click({ force: true });
+    await p.waitForTimeout(800);
+    expect(await templates.getByRole('combobox').getAttribute('aria-expanded')).toBe('true');
+    expect(await prompt.evaluate((field) => field === document.activeElement)).toBe(false);
+  });
+
   it('saves the form as a template, applies it again and deletes the latest, each written read-modify-write', async () => {
     const ctx = await open({ settings: { downloadDir: '/产物', taskTemplates: [] } });
     const p = ctx.page;

@@ -6,6 +6,7 @@ import type { GenerationMode, TaskTemplate, VideoConfig } from '../../shared/rec
 import { useAccountStore } from '../engine/accountStore';
 import { ModeSelector } from './ModeSelector';
 import { DEFAULT_VIDEO_CONFIG, MODE_CONFIG } from './pageVocabulary';
+import { focusOnOpen } from './screenHelpers';
 import { accountVideoVerdict, BATCH_VARIABLES_PLACEHOLDER, buildTaskTemplate, fileNameOf, PROMPT_SEPARATOR, promptPlaceholder, type TaskForm } from './taskConsoleRules';
 import { chooseAudioFile, chooseImageFiles, ReferenceImageTiles, useImagePreviews, VideoSettingsFields } from './taskFormFields';
 
@@ -144,7 +145,7 @@ export function AddTaskModal({ open, templates, onSaveTemplates, onSubmit, onClo
         onOk={() => void submit()}
         onCancel={cancel}
         afterOpenChange={(visible) => {
-          if (visible) promptRef.current?.focus();
+          if (visible) focusOnOpen(promptRef.current);
         }}
       >
         <div className="add-task-form">

@@ -6,6 +6,7 @@ import { useAccountStore } from '../engine/accountStore';
 import { dispatchPageWindowEvent } from '../engine/pageWindowEvents';
 import { useTaskStore } from '../engine/taskStore';
 import { DEFAULT_VIDEO_CONFIG } from './pageVocabulary';
+import { focusOnOpen } from './screenHelpers';
 import { kitNotices, saveEditAndRerun } from './taskConsoleFlows';
 import { fileNameOf, newReferencePaths, rerunEditInput, rerunEligibility, type RerunEligibility } from './taskConsoleRules';
 import { chooseAudioFile, chooseImageFiles, ReferenceImageTiles, useImagePreviews, VideoSettingsFields } from './taskFormFields';
@@ -128,7 +129,7 @@ export function EditRerunModal({ task, onClose }: EditRerunModalProps) {
       onOk={() => void save()}
       onCancel={onClose}
       afterOpenChange={(visible) => {
-        if (visible) promptRef.current?.focus();
+        if (visible) focusOnOpen(promptRef.current);
       }}
     >
       <div className="add-task-form">

@@ -30,3 +30,14 @@ export async function settledReply(call: () => Promise<IpcResult>): Promise<IpcR
     return { success: false, error: thrownMessage(error) };
   }
 }
+
+/**
+ * Puts the focus on a dialog's first field once the dialog has opened, unless the operator has
+ * already gone to a field or list of their own in the meantime: moving the focus would close
+ * the list they opened and drop the choice they were making in it.
+ */
+export function focusOnOpen(field: { focus(): void } | null | undefined): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) return;
+  field?.focus();
+}
