@@ -77,10 +77,15 @@ export const toast = (page: Page, text: string): Locator => page.locator('.ant-m
  * would take the click otherwise.
  */
 export async function choose(page: Page, select: Locator, label: string | RegExp): Promise<void> {
-  await select.click();
-  const list = await select.evaluate((element) =>
-    (element.matches('[role="combobox"]') ? element : element.querySelector('[role="combobox"]'))?.getAttribute('aria-controls'),
-  );
+  // runs in the page: the select itself or the combobox inside it
+  const attribute = (name: string) =>
+    select.evaluate(
+      (element, attr) => (element.matches('[role="combobox"]') ? element : element.querySelector('[role="combobox"]'))?.getAttribute(attr),
+      name,
+    );
+  // a list that is still open from an earlier try is chosen from as it is: a click would close it
+  if ((await attribute('aria-expanded')) !== 'true') await select.click();
+  const list = await attribute('aria-controls');
   const dropdown = list ? page.locator('.ant-select-dropdown').filter({ has: page.locator(`[id="${list}"]`) }) : page.locator('.ant-select-dropdown:visible');
   await dropdown.locator('.ant-select-item-option').filter({ hasText: label }).first().click();
 }

@@ -48,17 +48,11 @@ export async function addVideoTasks(rig: StudioRig, form: VideoTaskForm): Promis
   if (form.duration) {
     // the whole label: "5 秒" is also the end of "15 秒"
     const duration = dialog.locator('.task-form-duration');
-    const combobox = duration.getByRole('combobox');
     const label = new RegExp(`^${form.duration}$`);
     // On a loaded machine a click can land on the list while it is still opening and choose
-    // nothing; the choice is read back and made again, in the list that is still open if it is.
+    // nothing; the choice is read back and made again (in the list that is still open if it is).
     for (let attempt = 1; ; attempt += 1) {
-      if ((await combobox.getAttribute('aria-expanded')) === 'true') {
-        const list = await combobox.getAttribute('aria-controls');
-        await page.locator('.ant-select-dropdown').filter({ has: page.locator(`[id="${list}"]`) }).locator('.ant-select-item-option').filter({ hasText: label }).first().click();
-      } else {
-        await choose(page, duration, label);
-      }
+      await choose(page, duration, label);
       const chosen = await until(async () => (await duration.textContent()) === form.duration, `the duration ${form.duration}`, 5_000).catch(() => false);
       if (chosen) break;
       if (attempt === 3) throw new Error(`the duration ${form.duration} was not taken after ${attempt} choices`);
