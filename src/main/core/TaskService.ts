@@ -27,7 +27,7 @@ import {
 import { isObject, normalizeRecoveryLink, normalizeRecoveryPolicy } from '../utils/persistenceNormalization';
 import { acquireTaskLease, canReleaseTaskLease, isTaskLeaseLive, LEASE_OWNER_MISMATCH, renewTaskLease } from '../utils/taskLease';
 import { hasSubmissionTime, pauseTask, recoverInterruptedTask, uncertainSubmissionCode } from './startupRecovery';
-import { LEGACY_UNCERTAIN_SUBMISSION, requiresSubmissionReconciliation } from './submissionReconciliation';
+import { blocksResend, LEGACY_UNCERTAIN_SUBMISSION, requiresSubmissionReconciliation } from './submissionReconciliation';
 import { checkCsvRows, CSV_MESSAGE_LIMIT, csvDependencyIds } from './csvImport';
 import type { TaskSnapshotStore } from './TaskRepository';
 import {
@@ -51,7 +51,7 @@ import {
 } from './taskRunProgress';
 
 export { videoRecoveryInputSha } from './videoRecovery';
-export { artifactId, LEGACY_UNCERTAIN_SUBMISSION, requiresSubmissionReconciliation, TERMINAL_STATUSES, VALID_QUALITY_REJECTION_TAGS };
+export { artifactId, blocksResend, LEGACY_UNCERTAIN_SUBMISSION, requiresSubmissionReconciliation, TERMINAL_STATUSES, VALID_QUALITY_REJECTION_TAGS };
 export { normalizeBlockedByTaskIds, type RuntimeExpectations, type TaskRuntimePatch, type TaskStatusReport } from './taskRunProgress';
 export type { TaskSnapshotStore } from './TaskRepository';
 
@@ -91,6 +91,23 @@ export const ACCOUNT_LEASED_BY_OTHER_TASK = '该账号已经被其他任务锁�
 export const READBACK_FAILED = '任务状态写入后回读失败，无法确认落盘结果';
 export const READBACK_CONCURRENT_CHANGE = '任务状态已被并发修改，已返回权威回读状态';
 export const QUEUED_STAGE_MESSAGE = '等待执行';
+
+// The send permit. A runtime patch that records a run's first `submittedAt` is the permit the page
+// must have read back before it clicks anything that can submit or confirm; each refusal says
+// which guard stopped it, and the page then ends the run without a click.
+export const INTENT_RUN_CHANGED = '发送许可被拒绝：运行编号不是任务当前的运行，未发送';
+export const INTENT_NOT_RUNNING = '发送许可被拒绝：任务已不在本次运行的执行状态（已暂停、取消或结束），未发送';
+export const INTENT_RUN_STOPPED = '发送许可被拒绝：本次运行开始后已记录暂停或取消，未发送';
+export const INTENT_LEASE_NOT_HELD = '发送许可被拒绝：写入方未持有任务的有效执行锁，未发送';
+export const INTENT_ALREADY_SUBMITTED = '发送许可被拒绝：本次运行已有发送记录，未再次发送';
+export const INTENT_NEEDS_RECONCILIATION = '发送许可被拒绝：任务存在早先运行的已提交记录，请先核对平台结果，未发送';
+/** A new run id while the stored task needs reconciliation: the new snapshot would hide the earlier send. */
+export const NEW_RUN_NEEDS_RECONCILIATION = '任务存在已提交记录，请先核对平台结果；为避免重复扣费，不能开始新的运行';
+export const LOCK_NEEDS_RECONCILIATION = '任务存在已提交记录，请先核对平台结果；为避免重复扣费，不能锁定执行';
+/** A write that asked for a stored status that is no longer there (a start's "queued" taken by a pause). */
+export const STATUS_EXPECTATION_FAILED = '任务状态已被其他操作改变，本次写入未执行';
+/** A late stage write of a run that a pause, cancel or outcome has already ended. */
+export const RUN_ALREADY_ENDED = '本次运行已暂停或结束，不能再回到执行中';
 
 export const VERDICT_STATUS_INVALID = '质量裁决状态无效';
 export const VERDICT_TAG_REQUIRED = '拒收裁决必须至少选择一个有效标签';
@@ -421,7 +438,7 @@ export class TaskService {
     // A running task has a sent prompt as soon as it has a submission time, which makes it
     // require reconciliation too; its callers tell the two apart by these texts, running first.
     if (isRunning(task)) return fail(ASSIGN_RUNNING);
-    if (requiresSubmissionReconciliation(task)) return fail(ASSIGN_NEEDS_RECONCILIATION);
+    if (blocksResend(task)) return fail(ASSIGN_NEEDS_RECONCILIATION);
     if (task.recovery !== undefined && task.recovery !== null) {
       // a link that fails its check names no account that could be confirmed
       if (normalizeRecoveryLink(task.recovery)?.selectedAccountId !== request.accountId) return fail(RECOVERY_ACCOUNT_LOCKED);
@@ -576,7 +593,7 @@ export class TaskService {
     // An edit puts the task back in the queue without its lease and its uncertain-submission
     // mark, so it must not reach a live run or a prompt that may already be on the platform.
     if (isRunning(task)) return fail(UPDATE_RUNNING);
-    if (requiresSubmissionReconciliation(task)) return fail(UPDATE_NEEDS_RECONCILIATION);
+    if (blocksResend(task)) return fail(UPDATE_NEEDS_RECONCILIATION);
     const updates: Partial<TaskEditInput> = isObject(request.updates) ? request.updates : {};
     const prompt = typeof updates.prompt === 'string' ? updates.prompt.trim() : '';
     if (prompt === '') return fail(EMPTY_PROMPT);
@@ -622,7 +639,7 @@ export class TaskService {
     // "waiting_verification" has released its lease and account and is retried after the user
     // passed the check; the two other waiting statuses always require reconciliation
     if (task.status === 'executing' || task.status === 'generating') return fail(RETRY_RUNNING);
-    if (requiresSubmissionReconciliation(task)) return fail(RETRY_NEEDS_RECONCILIATION);
+    if (blocksResend(task)) return fail(RETRY_NEEDS_RECONCILIATION);
     if (isDependencyBlockedTask(task)) return fail(RETRY_DEPENDENCY_BLOCKED);
     // a retry is an explicit order to run again
     this.resetTaskForQueue(task, this.now(), 'armed');
@@ -678,7 +695,7 @@ export class TaskService {
     if (isTaskServiceFailure(found)) return found;
     const { tasks, task } = found;
     const timestamp = this.now();
-    const refusal = runtimePatchRefusal(task, patch);
+    const refusal = runtimePatchRefusal(task, patch) ?? runGuardRefusal(task, patch, this.nowMs());
     if (refusal !== undefined) return fail(refusal);
     applyRuntimePatch(task, patch, timestamp);
     task.updatedAt = timestamp;
@@ -719,6 +736,8 @@ export class TaskService {
     if (isTaskServiceFailure(found)) return found;
     const { tasks, task } = found;
     const nowMs = this.nowMs();
+    // a lease is the first step of a run, and a run must not start over a prompt that may be sent
+    if (blocksResend(task)) return fail(LOCK_NEEDS_RECONCILIATION);
     // one live lease per account
     const account = task.assignedAccountId;
     if (isNonEmptyText(account)) {
@@ -903,6 +922,50 @@ export class TaskService {
     if (isNonEmptyText(input.audioAttachment)) input.audioAttachment = this.basename(input.audioAttachment);
     else delete input.audioAttachment;
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The run guards of a runtime patch
+
+const textOf = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
+
+/** Statuses a run is in while it may still record its intent and click. */
+const INTENT_STATUSES = new Set(['executing', 'waiting_verification']);
+
+/**
+ * The compare-and-set of a runtime patch against the stored task: a stored status the writer
+ * expected, no new run over a prompt that may be on the platform, no way back to "executing" for
+ * a run that has ended, and the send permit.
+ */
+function runGuardRefusal(task: Task, patch: TaskRuntimePatch, nowMs: number): string | undefined {
+  if (patch.expectedStatus !== undefined && task.status !== patch.expectedStatus) return STATUS_EXPECTATION_FAILED;
+  const incoming = isObject(patch.runtime) ? patch.runtime : undefined;
+  const stored = isObject(task.runtime) ? task.runtime : undefined;
+  const incomingRunId = textOf(incoming?.runId);
+  const storedRunId = textOf(stored?.runId);
+  const startsRun = incomingRunId !== undefined && incomingRunId !== storedRunId;
+  if (startsRun && blocksResend(task)) return NEW_RUN_NEEDS_RECONCILIATION;
+  const submittedAt = textOf(incoming?.submittedAt);
+  if (submittedAt !== undefined && submittedAt !== textOf(stored?.submittedAt)) return submissionIntentRefusal(task, patch, nowMs);
+  if (!startsRun && patch.status === 'executing' && !isRunning(task)) return RUN_ALREADY_ENDED;
+  return undefined;
+}
+
+/** The send permit: granted only to the current run, still running, holding its live lease, never sent before. */
+function submissionIntentRefusal(task: Task, patch: TaskRuntimePatch, nowMs: number): string | undefined {
+  const stored = isObject(task.runtime) ? task.runtime : undefined;
+  const runId = textOf(stored?.runId);
+  if (runId === undefined || textOf(patch.runtime?.runId) !== runId) return INTENT_RUN_CHANGED;
+  if (typeof task.status !== 'string' || !INTENT_STATUSES.has(task.status)) return INTENT_NOT_RUNNING;
+  const history = Array.isArray(task.runHistory) ? task.runHistory : [];
+  const record = history.find((entry) => isObject(entry) && entry.runId === runId);
+  if (record === undefined || textOf(record.finishedAt) !== undefined) return INTENT_RUN_STOPPED;
+  const owner = textOf(patch.leaseOwnerId);
+  const lock = isObject(task.lock) ? task.lock : undefined;
+  if (owner === undefined || lock?.ownerId !== owner || !isTaskLeaseLive(lock, nowMs)) return INTENT_LEASE_NOT_HELD;
+  if (textOf(stored?.submittedAt) !== undefined) return INTENT_ALREADY_SUBMITTED;
+  if (blocksResend(task) || namesChild(task)) return INTENT_NEEDS_RECONCILIATION;
+  return undefined;
 }
 
 // ---------------------------------------------------------------------------------------------
