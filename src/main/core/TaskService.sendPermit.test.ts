@@ -111,7 +111,7 @@ describe('runs over a prompt that may be on the platform', () => {
   it.each(cases)('after %s no new run id, lease, retry, assignment or edit is accepted', (_case, fields) => {
     const h = serviceHarness([sentAndEnded(fields)]);
     const before = h.fileText();
-    const start = { taskId: 't', status: 'executing' as const, runtime: { runId: `t-${T0}`, startedAt: NOW, stage: 'initializing' as const } };
+    const start = { taskId: 't', status: 'executing' as const, runtime: { runId: `t-${T0}`, startedAt: NOW, stage: 'preparing_account' as const } };
     expect(h.service.updateRuntime(start)).toEqual({ success: false, error: NEW_RUN_NEEDS_RECONCILIATION });
     expect(h.service.acquireLock({ taskId: 't', ownerId: `t-${T0}` })).toEqual({ success: false, error: LOCK_NEEDS_RECONCILIATION });
     expect(h.service.retry('t')).toEqual({ success: false, error: RETRY_NEEDS_RECONCILIATION });
@@ -137,7 +137,7 @@ describe('a write that expects a stored status', () => {
       taskId: 't',
       expectedStatus: 'queued' as const,
       status: 'executing' as const,
-      runtime: { runId: `t-${T0}`, startedAt: NOW, stage: 'initializing' as const },
+      runtime: { runId: `t-${T0}`, startedAt: NOW, stage: 'preparing_account' as const },
     };
     expect(h.service.updateRuntime(start)).toEqual({ success: false, error: STATUS_EXPECTATION_FAILED });
     expect(h.fileText()).toBe(before);

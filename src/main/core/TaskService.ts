@@ -939,6 +939,8 @@ const INTENT_STATUSES = new Set(['executing', 'waiting_verification']);
  */
 function runGuardRefusal(task: Task, patch: TaskRuntimePatch, nowMs: number): string | undefined {
   if (patch.expectedStatus !== undefined && task.status !== patch.expectedStatus) return STATUS_EXPECTATION_FAILED;
+  // the user's word that a prompt went out starts a read-only watch of it, which never clicks
+  if (patch.status === 'manual_submission_observing') return undefined;
   const incoming = isObject(patch.runtime) ? patch.runtime : undefined;
   const stored = isObject(task.runtime) ? task.runtime : undefined;
   const incomingRunId = textOf(incoming?.runId);

@@ -202,7 +202,9 @@ async function sendOnce(
       if (!(await drivers.verifyPromptReadyForSubmission(view, CONFIRM_WORD))) return false;
       const typed = await drivers.inspectVideoConfirmationContext(view, config, conversationUrl);
       if (!stillAnswerable(run, typed)) return false;
-      if (!(await drivers.submitPrompt(view))) return false;
+      // the permit of this answer is the reservation read back above
+      const gate = run.clickGate(() => run.task()?.runtime?.generationConfirmation?.submissionState === 'reserved');
+      if (!(await drivers.submitPrompt(view, gate))) return false;
 
       for (let read = 0; read < CONFIRMATION_RECEIPT_READS; read += 1) {
         await run.delay(CONFIRMATION_RECEIPT_READ_MS);
