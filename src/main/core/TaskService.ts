@@ -27,6 +27,7 @@ import {
 import { isObject, normalizeRecoveryLink, normalizeRecoveryPolicy } from '../utils/persistenceNormalization';
 import { acquireTaskLease, canReleaseTaskLease, isTaskLeaseLive, LEASE_OWNER_MISMATCH, renewTaskLease } from '../utils/taskLease';
 import { hasSubmissionTime, pauseTask, recoverInterruptedTask, uncertainSubmissionCode } from './startupRecovery';
+import { STATUS_EXPECTATION_FAILED } from '../../shared/submissionEvidence';
 import { blocksResend, LEGACY_UNCERTAIN_SUBMISSION, requiresSubmissionReconciliation } from './submissionReconciliation';
 import { checkCsvRows, CSV_MESSAGE_LIMIT, csvDependencyIds } from './csvImport';
 import type { TaskSnapshotStore } from './TaskRepository';
@@ -51,6 +52,7 @@ import {
 } from './taskRunProgress';
 
 export { videoRecoveryInputSha } from './videoRecovery';
+export { STATUS_EXPECTATION_FAILED };
 export { artifactId, blocksResend, LEGACY_UNCERTAIN_SUBMISSION, requiresSubmissionReconciliation, TERMINAL_STATUSES, VALID_QUALITY_REJECTION_TAGS };
 export { normalizeBlockedByTaskIds, type RuntimeExpectations, type TaskRuntimePatch, type TaskStatusReport } from './taskRunProgress';
 export type { TaskSnapshotStore } from './TaskRepository';
@@ -104,8 +106,6 @@ export const INTENT_NEEDS_RECONCILIATION = '发送许可被拒绝：任务存在
 /** A new run id while the stored task needs reconciliation: the new snapshot would hide the earlier send. */
 export const NEW_RUN_NEEDS_RECONCILIATION = '任务存在已提交记录，请先核对平台结果；为避免重复扣费，不能开始新的运行';
 export const LOCK_NEEDS_RECONCILIATION = '任务存在已提交记录，请先核对平台结果；为避免重复扣费，不能锁定执行';
-/** A write that asked for a stored status that is no longer there (a start's "queued" taken by a pause). */
-export const STATUS_EXPECTATION_FAILED = '任务状态已被其他操作改变，本次写入未执行';
 /** A late stage write of a run that a pause, cancel or outcome has already ended. */
 export const RUN_ALREADY_ENDED = '本次运行已暂停或结束，不能再回到执行中';
 
