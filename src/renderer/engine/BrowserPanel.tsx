@@ -77,6 +77,8 @@ export function BrowserPanel({ refreshKey = 0 }: BrowserPanelProps) {
       bridge: () => window.pageBridge,
       feedback,
       abortReservation: (taskId) => automationEngine.abort(taskId),
+      isAccountReserved: (accountId) => automationEngine.isAccountReserved(accountId),
+      marks: sidePathMarks,
     });
     const { runTaskAutomation } = createTaskRunPipeline({
       tasks: useTaskStore,
