@@ -69,6 +69,7 @@ export function BrowserPanel({ refreshKey = 0 }: BrowserPanelProps) {
       createView: (options) => PageEmbeddedView.create(options),
       dismissPromotion: dismissDesktopDownloadPromotion,
       feedback,
+      runs: automationEngine.runs,
     });
     const tools = createBrowserPanelTools({
       pool,

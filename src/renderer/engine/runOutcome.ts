@@ -222,7 +222,7 @@ export async function cleanUpRun(run: TaskRun): Promise<void> {
     registries.cancelTargetStatuses.delete(taskId);
     registries.routedAccounts.delete(accountId);
   });
-  await step('reservation', () => deps.engine.release(taskId));
+  await step('reservation', () => deps.engine.release(taskId, run.controller));
   const replyRunId = run.ordinaryChatReplyRunId;
   if (replyRunId !== undefined && deps.recoverVideoAfterChatReply) {
     await step('recovery', () => {
