@@ -20,6 +20,8 @@ interface AppState {
   messages: ViewMessage[];
   generating: boolean;
   uploadPending: boolean;
+  /** An upload indicator that stays after typing (`holdAfterTyping`); the send control stays usable. */
+  uploadHeld: boolean;
   sendVisible: boolean;
   sendHidden: boolean;
   error: string | null;
@@ -54,12 +56,42 @@ export function startApp(container: Element, boot: BootData): void {
     messages: (boot.conversation?.messages ?? []).map((m) => ({ ...m, streaming: m.status === 'generating' })),
     generating: boot.conversation?.messages.some((m) => m.status === 'generating') ?? false,
     uploadPending: scenario.uploads.pendingOnLoad,
+    uploadHeld: false,
     sendVisible: scenario.sendControl.appearAfterMs <= 0,
     sendHidden: false,
     error: null,
     activations: 0,
   };
-  const editor = new EditorController(scenario.editor, () => root.update(), () => submit('enter'));
+  let uploadHold: 'none' | 'holding' | 'released' = scenario.uploads.holdAfterTyping ? 'none' : 'released';
+  /** The held upload: shown with the first typed text, until the server says the hold is over. */
+  const holdUpload = () => {
+    if (uploadHold !== 'none' || editor.model.trim() === '') return;
+    uploadHold = 'holding';
+    state.uploadHeld = true;
+    const poll = async () => {
+      try {
+        const response = await window.fetch('/__vxsim/upload-hold', { cache: 'no-store' });
+        if (response.status !== 204) {
+          uploadHold = 'released';
+          state.uploadHeld = false;
+          root.update();
+          return;
+        }
+      } catch {
+        // Ask again below.
+      }
+      setTimeout(poll, 100);
+    };
+    void poll();
+  };
+  const editor = new EditorController(
+    scenario.editor,
+    () => {
+      holdUpload();
+      root.update();
+    },
+    () => submit('enter'),
+  );
   const videoResults = createVideoResults(scenario, { conversationId: state.conversationId, messages: state.messages }, () => root.update());
   const composerModes = createVideoComposer(scenario, () => root.update(), () => root.flush());
   const uploads = createUploadSurface(scenario, () => root.update(), () => root.flush());
@@ -455,7 +487,7 @@ export function startApp(container: Element, boot: BootData): void {
       { id: 'input-engine-container', className: 'composer' },
       ...composerModes.popups(),
       h('div', { className: 'guidance-input-surface' }, ...uploads.surfaceParts(), editorView()),
-      state.uploadPending ? h('div', { className: 'upload-progress', 'aria-busy': 'true' }, '上传中…') : null,
+      state.uploadPending || state.uploadHeld ? h('div', { className: 'upload-progress', 'aria-busy': 'true' }, '上传中…') : null,
       actions,
     );
   }
