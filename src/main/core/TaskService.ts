@@ -736,8 +736,9 @@ export class TaskService {
     if (isTaskServiceFailure(found)) return found;
     const { tasks, task } = found;
     const nowMs = this.nowMs();
-    // a lease is the first step of a run, and a run must not start over a prompt that may be sent
-    if (blocksResend(task)) return fail(LOCK_NEEDS_RECONCILIATION);
+    // A lease is the first step of a run, and no run may start over a prompt that may be on the
+    // platform. A run in progress may change hands (its new holder still gets no second permit).
+    if (blocksResend(task) && task.status !== 'executing' && task.status !== 'generating') return fail(LOCK_NEEDS_RECONCILIATION);
     // one live lease per account
     const account = task.assignedAccountId;
     if (isNonEmptyText(account)) {

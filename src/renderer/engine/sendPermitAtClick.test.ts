@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRunHarness, finishRun, runnableTask, type RunHarness } from '../../../test/helpers/taskRunHarness';
 import { T0 } from '../../../test/helpers/taskService';
-import { INTENT_LEASE_NOT_HELD, INTENT_NOT_RUNNING, RETRY_NEEDS_RECONCILIATION } from '../../main/core/TaskService';
+import { INTENT_LEASE_NOT_HELD, INTENT_NOT_RUNNING, NEW_RUN_NEEDS_RECONCILIATION, RETRY_NEEDS_RECONCILIATION } from '../../main/core/TaskService';
 import { USER_PAUSE_MESSAGE } from './runOutcome';
 
 let h: RunHarness;
@@ -127,6 +127,7 @@ describe('an outcome write', () => {
     expect(h.stored('t1')).toMatchObject({ status: 'executing' });
     expect(h.stored('t1').runtime?.submittedAt).toBeDefined();
     expect(h.page.main.service.retry('t1')).toEqual({ success: false, error: expect.any(String) });
-    expect(h.page.main.service.acquireLock({ taskId: 't1', ownerId: 'next-run' }).success).toBe(false);
+    const nextRun = { taskId: 't1', status: 'executing' as const, runtime: { runId: 't1-next', startedAt: new Date().toISOString() } };
+    expect(h.page.main.service.updateRuntime(nextRun)).toEqual({ success: false, error: NEW_RUN_NEEDS_RECONCILIATION });
   });
 });
