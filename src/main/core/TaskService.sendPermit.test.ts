@@ -103,6 +103,32 @@ describe('the send permit', () => {
   });
 });
 
+describe("the permit of a generation confirmation's answer", () => {
+  const sent = (fields: Record<string, unknown> = {}) =>
+    runningTask({ status: 'generating', runtime: runtimeOf('t', { stage: 'generating', submittedAt: iso(T0 - 60_000) }), ...fields });
+  const reserve = (more: Record<string, unknown> = {}) => ({
+    taskId: 't',
+    leaseOwnerId: RUN,
+    runtime: { runId: RUN, generationConfirmation: { detectedAt: NOW, marker: 'confirm_before_generation' as const, submissionState: 'reserved' as const } },
+    ...more,
+  });
+
+  it('is granted to the running sent run that holds its lease', () => {
+    const h = serviceHarness([sent()]);
+    expect(h.service.updateRuntime(reserve()).success).toBe(true);
+    expect((h.fileTask('t')!.runtime as any).generationConfirmation.submissionState).toBe('reserved');
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, string]>([
+    ['a pause stored', { status: 'paused' }, {}, INTENT_NOT_RUNNING],
+    ['a lease of another executor', { lock: { ...LEASE, ownerId: 'another-executor' } }, {}, INTENT_LEASE_NOT_HELD],
+    ['no run named', {}, { runtime: { generationConfirmation: { detectedAt: NOW, submissionState: 'reserved' } } }, INTENT_RUN_CHANGED],
+  ])('is refused after %s', (_case, stored, patch, text) => {
+    const h = serviceHarness([sent(stored)]);
+    expect(h.service.updateRuntime(reserve(patch) as never)).toEqual({ success: false, error: text });
+  });
+});
+
 describe('runs over a prompt that may be on the platform', () => {
   const cases: Array<[string, Record<string, unknown>]> = [
     ['an uncertain pause', { status: 'paused', errorInfo: { code: 'submission_uncertain', message: '发送状态不确定', recoverable: true, detectedAt: NOW } }],

@@ -950,25 +950,47 @@ function runGuardRefusal(task: Task, patch: TaskRuntimePatch, nowMs: number): st
   if (startsRun && blocksResend(task)) return NEW_RUN_NEEDS_RECONCILIATION;
   const submittedAt = textOf(incoming?.submittedAt);
   if (submittedAt !== undefined && submittedAt !== textOf(stored?.submittedAt)) return submissionIntentRefusal(task, patch, nowMs);
+  const confirmation = isObject(incoming?.generationConfirmation) ? incoming.generationConfirmation : undefined;
+  const storedConfirmation = isObject(stored?.generationConfirmation) ? stored.generationConfirmation : undefined;
+  if (confirmation?.submissionState === 'reserved' && textOf(storedConfirmation?.submissionState) === undefined) {
+    return confirmationPermitRefusal(task, patch, nowMs);
+  }
   if (!startsRun && patch.status === 'executing' && !isRunning(task)) return RUN_ALREADY_ENDED;
   return undefined;
 }
 
-/** The send permit: granted only to the current run, still running, holding its live lease, never sent before. */
-function submissionIntentRefusal(task: Task, patch: TaskRuntimePatch, nowMs: number): string | undefined {
+/** What every permit needs: the stored current run, in one of the statuses, its record open, its writer holding the live lease. */
+function runPermitRefusal(task: Task, patch: TaskRuntimePatch, nowMs: number, statuses: ReadonlySet<string>): string | undefined {
   const stored = isObject(task.runtime) ? task.runtime : undefined;
   const runId = textOf(stored?.runId);
   if (runId === undefined || textOf(patch.runtime?.runId) !== runId) return INTENT_RUN_CHANGED;
-  if (typeof task.status !== 'string' || !INTENT_STATUSES.has(task.status)) return INTENT_NOT_RUNNING;
+  if (typeof task.status !== 'string' || !statuses.has(task.status)) return INTENT_NOT_RUNNING;
   const history = Array.isArray(task.runHistory) ? task.runHistory : [];
   const record = history.find((entry) => isObject(entry) && entry.runId === runId);
   if (record === undefined || textOf(record.finishedAt) !== undefined) return INTENT_RUN_STOPPED;
   const owner = textOf(patch.leaseOwnerId);
   const lock = isObject(task.lock) ? task.lock : undefined;
   if (owner === undefined || lock?.ownerId !== owner || !isTaskLeaseLive(lock, nowMs)) return INTENT_LEASE_NOT_HELD;
-  if (textOf(stored?.submittedAt) !== undefined) return INTENT_ALREADY_SUBMITTED;
+  return undefined;
+}
+
+/** The send permit: granted only to the current run, still running, holding its live lease, never sent before. */
+function submissionIntentRefusal(task: Task, patch: TaskRuntimePatch, nowMs: number): string | undefined {
+  const refusal = runPermitRefusal(task, patch, nowMs, INTENT_STATUSES);
+  if (refusal !== undefined) return refusal;
+  if (textOf(isObject(task.runtime) ? task.runtime.submittedAt : undefined) !== undefined) return INTENT_ALREADY_SUBMITTED;
   if (blocksResend(task) || namesChild(task)) return INTENT_NEEDS_RECONCILIATION;
   return undefined;
+}
+
+const CONFIRMATION_STATUSES: ReadonlySet<string> = new Set(['executing', 'generating', 'waiting_generation_confirmation']);
+
+/**
+ * The permit of a generation confirmation's one "确认": its reservation is granted only to the
+ * current run of a sent prompt, still running and holding its live lease.
+ */
+function confirmationPermitRefusal(task: Task, patch: TaskRuntimePatch, nowMs: number): string | undefined {
+  return runPermitRefusal(task, patch, nowMs, CONFIRMATION_STATUSES);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -133,8 +133,14 @@ describe('a generation confirmation', () => {
   it('is refused when the task already holds a confirmation with a submission state', async () => {
     await confirmingPlatform();
     h.drivers.inspectGenerationConfirmation.mockImplementationOnce(async () => {
+      // an earlier reservation of this run, made as its lease holder
+      const { lock, runtime } = h.stored('t1');
       await h.page.tasks.getState().updateTaskRuntime('t1', {
-        runtime: { generationConfirmation: { detectedAt: new Date().toISOString(), marker: 'parameter_confirmation', submissionState: 'reserved' } },
+        leaseOwnerId: lock!.ownerId,
+        runtime: {
+          runId: runtime!.runId,
+          generationConfirmation: { detectedAt: new Date().toISOString(), marker: 'parameter_confirmation', submissionState: 'reserved' },
+        },
       });
       return request();
     });

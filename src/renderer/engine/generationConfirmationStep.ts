@@ -190,7 +190,11 @@ async function sendOnce(
       );
     },
     async reserve() {
-      const written = await tasks.getState().updateTaskRuntime(taskId, { runtime: { generationConfirmation: record } });
+      // the main process grants the reservation only to this run while it holds the task's lease
+      const written = await tasks.getState().updateTaskRuntime(taskId, {
+        leaseOwnerId: run.runIdAtStart,
+        runtime: { runId, generationConfirmation: record },
+      });
       return written && run.task()?.runtime?.generationConfirmation?.submissionState === 'reserved';
     },
     async send() {
