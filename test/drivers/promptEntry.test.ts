@@ -74,11 +74,17 @@ describe('control characters are typed as text only', () => {
 });
 
 describe('verifyPromptReadyForSubmission', () => {
-  it('compares normalised text and needs the whole prompt', async () => {
-    const { view } = await browser().open('reader', { scenario: { editor: { policy: 'lenient' } } });
-    await view.executeJavaScript(`(() => { const t = document.querySelector('textarea'); t.value = 'two  words\\u00a0'; })()`);
-    expect(await verifyPromptReadyForSubmission(view, 'two words')).toBe(true);
-    expect(await verifyPromptReadyForSubmission(view, 'two words more')).toBe(false);
+  it.each([
+    ['textarea', 'two  words\n\tend', 'two words end', 'two  words\r\n\tend'],
+    ['contenteditable', 'two  words\n\tend', 'two words end', 'two\u00a0 words\r\n\tend'],
+  ] as const)('compares the exact text of a %s, evening out only what the editor changes', async (kind, held, collapsed, equal) => {
+    const { view } = await browser().open('reader', { scenario: { editor: { policy: 'lenient', kind } } });
+    const write = kind === 'textarea' ? 'document.querySelector("textarea").value = t' : 'document.querySelector(".prompt-editor").textContent = t';
+    await view.executeJavaScript(`((t) => { ${write}; })(${JSON.stringify(held)})`);
+    expect(await verifyPromptReadyForSubmission(view, held)).toBe(true);
+    expect(await verifyPromptReadyForSubmission(view, equal)).toBe(true);
+    expect(await verifyPromptReadyForSubmission(view, collapsed)).toBe(false);
+    expect(await verifyPromptReadyForSubmission(view, `${held} more`)).toBe(false);
   });
 
   it('answers false on a page without an editor', async () => {

@@ -170,11 +170,14 @@ describe('a run up to its one send', () => {
     expect(h.stored('t1').runtime?.controlReadiness).toMatchObject({ ready: true, recoveryAttempts: 1 });
   });
 
-  it('stops a prompt entry that hangs for 60 s with the prompt readiness code in any mode, before the send', async () => {
-    h = await createRunHarness([runnableTask('c1', { mode: 'chat', videoConfig: undefined })]);
+  it.each([
+    ['chat', 'chat_prompt_not_ready'],
+    ['image', 'video_prompt_not_ready'],
+  ] as const)('stops a %s prompt entry that hangs for 60 s with its prompt readiness code, before the send', async (mode, code) => {
+    h = await createRunHarness([runnableTask('c1', { mode, videoConfig: undefined })]);
     h.drivers.injectPrompt.mockReturnValue(new Promise(() => undefined));
     await startAndFinish('c1');
-    expect(h.stored('c1').errorInfo).toMatchObject({ code: 'video_prompt_not_ready' });
+    expect(h.stored('c1').errorInfo).toMatchObject({ code, message: expect.stringContaining(code) });
     expect(h.drivers.submitPrompt).not.toHaveBeenCalled();
   });
 
