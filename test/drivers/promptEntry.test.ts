@@ -44,10 +44,14 @@ describe('injectPrompt', () => {
     expect(await editorState(view)).toBe('粘贴进去的提示词');
   });
 
-  it('the in-page insertion alone works on a view without native input', async () => {
-    const { view } = await browser().open('writer', { scenario: { editor: { policy: 'lenient' } } });
-    expect(await injectPrompt(withoutNativeInput(view), 'no native input here')).toBe(true);
-    expect(await editorState(view)).toBe('no native input here');
+  it.each([
+    ['textarea', 'no native input here'],
+    ['textarea', '多行\n\n  两个空格\t制表 😀'],
+    ['contenteditable', '多行\n\n  两个空格\t制表 😀'],
+  ] as const)('the in-page insertion alone puts the exact prompt into a %s on a view without native input: %j', async (kind, prompt) => {
+    const { view } = await browser().open('writer', { scenario: { editor: { policy: 'lenient', kind } } });
+    expect(await injectPrompt(withoutNativeInput(view), prompt)).toBe(true);
+    expect(await editorState(view)).toBe(prompt);
   });
 });
 

@@ -15,6 +15,8 @@ export type EditorPolicy =
   | 'paste'
   /** Input events that follow a key-down in the same task, trusted or not (a key-driven editor). */
   | 'keystroke'
+  /** Only direct calls of the framework's onInput/onChange handlers; no DOM event, not even trusted typing. */
+  | 'handlers-only'
   /** Nothing: the send control never becomes usable. */
   | 'never';
 
@@ -108,6 +110,12 @@ export interface AccountScenario {
     revert: 'sync' | 'deferred';
     /** The editor is rendered but not shown (visibility hidden). */
     hidden: boolean;
+    /**
+     * An editable element renders its text as one block per line (an empty line holds a line break)
+     * and itself collapses white space for display, as rich editors do: its rendered inner text is
+     * not its text.
+     */
+    lines: boolean;
   };
   sendControl: {
     variant: SendVariant;
@@ -122,6 +130,8 @@ export interface AccountScenario {
     alwaysEnabled: boolean;
     /** This many activations are ignored before one is acted on. */
     ignoreClicks: number;
+    /** The control turns usable only this long after the editor's state last changed. */
+    enableDelayMs: number;
   };
   uploads: {
     /** A pending-upload marker is shown from the page load on. */
@@ -194,6 +204,8 @@ export interface AccountScenario {
     navigate: 'push' | 'reload' | 'none';
     /** Delay of a 'reload' navigation after the send. */
     navigateDelayMs: number;
+    /** Shortly after the send the page puts the sent text back into the editor (its state too). */
+    restoreEditor: boolean;
   };
   reply: {
     transport: 'fetch' | 'xhr';
@@ -205,8 +217,12 @@ export interface AccountScenario {
     firstByteDelayMs: number;
     text: string;
     outputs: OutputSpec[];
-    /** A stop control is shown while the reply streams. */
+    /** A stop control is shown while the reply streams (a click on it stops the reply). */
     stopButton: boolean;
+    /** The stop control takes the send control's place (same size and spot, "停止生成"). */
+    stopInPlace: boolean;
+    /** The streaming assistant message carries aria-busy="true". */
+    busyMessage: boolean;
     /** The assistant message carries a streaming indicator while it streams. */
     loadingIndicator: boolean;
   };
@@ -245,8 +261,8 @@ export type DeepPartial<T> = {
 export function defaultScenario(): AccountScenario {
   return {
     videoResult: defaultVideoResult(),
-    editor: { kind: 'textarea', policy: 'handlers', enterSends: true, placeholder: '发消息、输入 @ 或 / 选择技能', revert: 'deferred', hidden: false },
-    sendControl: { variant: 'exact-id', decoys: [], appearAfterMs: 0, flickerMs: 0, alwaysEnabled: false, ignoreClicks: 0 },
+    editor: { kind: 'textarea', policy: 'handlers', enterSends: true, placeholder: '发消息、输入 @ 或 / 选择技能', revert: 'deferred', hidden: false, lines: false },
+    sendControl: { variant: 'exact-id', decoys: [], appearAfterMs: 0, flickerMs: 0, alwaysEnabled: false, ignoreClicks: 0, enableDelayMs: 0 },
     uploads: {
       pendingOnLoad: false,
       images: true,
@@ -273,7 +289,7 @@ export function defaultScenario(): AccountScenario {
       membershipWallOnMenu: false,
     },
     dialogs: { promotion: 'none', promotionSticky: false, material: 'none', materialOn: 'load', materialOnConfirm: 'close' },
-    send: { clearEditor: true, userMessage: 'immediate', request: true, stallMs: 0, navigate: 'push', navigateDelayMs: 300 },
+    send: { clearEditor: true, userMessage: 'immediate', request: true, stallMs: 0, navigate: 'push', navigateDelayMs: 300, restoreEditor: false },
     reply: {
       transport: 'fetch',
       kind: 'stream',
@@ -283,6 +299,8 @@ export function defaultScenario(): AccountScenario {
       text: '好的，这是为你生成的内容。',
       outputs: [],
       stopButton: true,
+      stopInPlace: false,
+      busyMessage: false,
       loadingIndicator: true,
     },
     replies: [],

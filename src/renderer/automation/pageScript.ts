@@ -205,6 +205,20 @@ export function createPageKit(settings: PageKitSettings) {
     return even(actual) === even(prompt);
   }
 
+  /**
+   * Whether an editor holds the prompt exactly. An editable element that keeps white space for display
+   * must also show it: a page that reads the element's rendered text then reads the prompt too
+   * (the browser's editing may have built blocks whose rendered text has more line breaks).
+   */
+  function editorHolds(el: Element, prompt: string): boolean {
+    if (isTextField(el)) return holdsExactly(el.value, prompt, true);
+    if (!holdsExactly(editableText(el), prompt, false)) return false;
+    const whiteSpace = getComputedStyle(el).whiteSpace;
+    if (!/^(pre|pre-wrap|break-spaces)$/.test(whiteSpace)) return true;
+    const rendered = ((el as HTMLElement).innerText ?? '').replace(/\n$/, '');
+    return holdsExactly(rendered, editorForm(prompt).replace(/\n$/, ''), false);
+  }
+
   /** Sets a text field's value through the type's own setter, so framework value tracking sees it. */
   function setFieldValue(el: HTMLTextAreaElement | HTMLInputElement, value: string): void {
     const proto = el instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
@@ -365,6 +379,7 @@ export function createPageKit(settings: PageKitSettings) {
     editableText,
     editorForm,
     holdsExactly,
+    editorHolds,
     setFieldValue,
     inputEvent,
     syntheticInput,

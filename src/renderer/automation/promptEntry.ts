@@ -86,7 +86,7 @@ function keyboardReadbackInPage(
     if (!target) return { ok: false, error: '验证时找不到输入框' };
     const text = raw(target);
     return {
-      ok: kit.holdsExactly(text, prompt, kit.isTextField(target)),
+      ok: kit.editorHolds(target, prompt),
       actualLen: text.length,
       expectedLen,
       hasFiber: kit.hasFrameworkKey(target, 15),
@@ -104,7 +104,7 @@ function promptReadyInPage(kit: PageKit, prompt: string): boolean {
     if (!kit.isRendered(el) || kit.isDisabled(el) || el.getAttribute('aria-disabled') === 'true') continue;
     const r = el.getBoundingClientRect();
     if (r.width < 50 || r.height < 20 || r.top < 0 || r.top > vh) continue;
-    if (kit.holdsExactly(kit.editorText(el), prompt, kit.isTextField(el))) return true;
+    if (kit.editorHolds(el, prompt)) return true;
   }
   return false;
 }

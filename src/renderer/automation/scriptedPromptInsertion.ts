@@ -131,7 +131,7 @@ function scriptedEntryInPage(
     }
 
     const finalText = text();
-    return { ok: kit.holdsExactly(finalText, prompt, kit.isTextField(el)), actualLen: finalText.length, method: 'char-by-char-js' };
+    return { ok: kit.editorHolds(el, prompt), actualLen: finalText.length, method: 'char-by-char-js' };
   } catch (error) {
     return { ok: false, error: error instanceof Error ? error.message : String(error) };
   }
@@ -302,7 +302,7 @@ function insertPromptInPage(kit: PageKit, keywords: string[], prompt: string): P
 
     const isField = kit.isTextField(target);
     const readText = (): string => kit.editorText(target);
-    const passed = () => kit.holdsExactly(readText(), prompt, isField);
+    const passed = () => kit.editorHolds(target, prompt);
     const success = (method: InsertionMethod): PromptInjectionResult => {
       const text = readText();
       return { ok: true, method, tag: target.tagName.toLowerCase(), actualLen: text.length, preview: text.slice(0, 50) };
