@@ -23,6 +23,7 @@ describe('findSendButtonTarget', () => {
     ['semantic beside a microphone, a more and a menu button', { sendControl: { variant: 'semantic', decoys: ['microphone', 'more', 'popup'] } }, 'composer-semantic'],
     ['a hidden exact-id decoy', { sendControl: { decoys: ['hidden-exact'] } }, 'composer-semantic'],
     ['a disabled exact-id decoy', { sendControl: { decoys: ['disabled-exact'] } }, 'composer-semantic'],
+    ['semantic beside a blue cancel button', { sendControl: { variant: 'semantic', decoys: ['cancel'] } }, 'composer-semantic'],
   ] as const)('finds the control: %s', async (_name, scenario, method) => {
     const { view } = await readyView(scenario as DeepPartial<AccountScenario>);
     const target = await findSendButtonTarget(view);
@@ -47,6 +48,19 @@ describe('findSendButtonTarget', () => {
     expect(await findSendButtonTarget(view)).toEqual({ ok: false });
     expect(await injectPrompt(view, 'late control')).toBe(true);
     expect((await findSendButtonTarget(view)).ok).toBe(true);
+  });
+
+  it('answers not found while a stop control shows elsewhere, though the send control is usable', async () => {
+    const { view, account } = await readyView({ reply: { chunks: 20, intervalMs: 150 } });
+    expect(await submitPrompt(view)).toBe(true);
+    await browser().sim.events.waitFor((e) => e.accountId === account.id && e.kind === 'completion-request');
+    expect(await injectCharByChar(view, 'a second kite')).toBe(true);
+    expect(await view.executeJavaScript('!!document.querySelector("button.stop-generating") && !document.getElementById("flow-end-msg-send").disabled')).toBe(true);
+    expect(await findSendButtonTarget(view)).toEqual({ ok: false });
+    await browser().sim.events.waitFor((e) => e.accountId === account.id && e.kind === 'completion-finished', 15_000);
+    await view.executeJavaScript('new Promise((done) => setTimeout(done, 100))');
+    expect(await findSendButtonTarget(view)).toMatchObject({ ok: true, method: 'exact-id' });
+    expect(account.events('send-activation')).toHaveLength(1);
   });
 
   it('a page script that outlives its limit fails with the label and the limit', async () => {

@@ -37,6 +37,8 @@ export type SendDecoy =
   | 'popup'
   /** A second square send button beside the editor: the control becomes ambiguous. */
   | 'second-send'
+  /** A square blue "Cancel" button beside the editor (an accent look without send words). */
+  | 'cancel'
   /** An element with the exact id that is hidden. */
   | 'hidden-exact'
   /** An element with the exact id that is disabled. */

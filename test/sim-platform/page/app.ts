@@ -412,6 +412,8 @@ export function startApp(container: Element, boot: BootData): void {
         return h('button', { key: decoy, className: 'icon-btn', type: 'button', 'aria-label': '发送设置', 'aria-haspopup': 'menu' }, '⌄');
       case 'second-send':
         return h('button', { key: decoy, className: 'icon-btn', type: 'button', 'aria-label': '发送' }, '↑');
+      case 'cancel':
+        return h('button', { key: decoy, className: 'icon-btn cancel-btn', type: 'button', 'aria-label': 'Cancel', style: 'background: rgb(30, 100, 240)' }, '×');
       default:
         return null;
     }
@@ -482,7 +484,7 @@ export function startApp(container: Element, boot: BootData): void {
       ...composerModes.videoControls(),
       uploads.audioEntry(),
       h('div', { className: 'spacer' }),
-      ...(['popup', 'more', 'microphone', 'second-send'] as SendDecoy[])
+      ...(['popup', 'more', 'microphone', 'second-send', 'cancel'] as SendDecoy[])
         .filter((d) => scenario.sendControl.decoys.includes(d))
         .map(decoyButton),
       ...exactDecoys(),
