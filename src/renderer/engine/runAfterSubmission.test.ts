@@ -90,7 +90,7 @@ describe('a video run after its send', () => {
     ['a new user message, a completion request and a conversation address', { userMessagePublished: true, completionRequested: true }, 'done'],
     ['no completion request', { userMessagePublished: true, completionRequested: false }, 'paused'],
     ['no new user message with the prompt', { userMessagePublished: false, completionRequested: true }, 'paused'],
-  ] as const)('with the prompt back in the editor after the send, %s: %s', async (_name, signs, status) => {
+  ] as const)('with the prompt back in the editor after the send, %s', async (_name, signs, status) => {
     await studio();
     h.drivers.getSubmissionEvidence.mockResolvedValue({ ...unsent, ...signs });
     await run();
