@@ -210,7 +210,11 @@ export interface AccountScenario {
     restoreEditor: boolean;
   };
   reply: {
-    transport: 'fetch' | 'xhr';
+    /**
+     * The request interface of the completion: fetch or XHR as the page finds them when it sends, or
+     * `captured-fetch`, a fetch the page took when it loaded (a wrapper installed later never sees it).
+     */
+    transport: 'fetch' | 'xhr' | 'captured-fetch';
     /** An event stream, a plain JSON reply, a stream that breaks off, or an HTTP error. */
     kind: 'stream' | 'json' | 'stream-error' | 'http-error';
     /** Number of text data lines of a stream. */

@@ -42,6 +42,9 @@ function MessageRecord(_props: Props): VNode | null {
 const AVATAR =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGNgYPgPAAEDAQAIicLsAAAAAElFTkSuQmCC';
 
+// Taken when the page loads, before any page script can wrap it (the `captured-fetch` transport).
+const LOAD_TIME_FETCH = window.fetch.bind(window);
+
 let localIds = 0;
 function localId(prefix: string): string {
   localIds += 1;
@@ -238,9 +241,11 @@ export function startApp(container: Element, boot: BootData): void {
     const controller = new AbortController();
     stopReply = () => controller.abort();
     try {
-      const response = await window.fetch('/api/chat/completion', {
+      const captured = scenario.reply.transport === 'captured-fetch';
+      const request = captured ? LOAD_TIME_FETCH : window.fetch;
+      const response = await request('/api/chat/completion', {
         method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-vxsim-transport': 'fetch' },
+        headers: { 'content-type': 'application/json', 'x-vxsim-transport': captured ? 'captured-fetch' : 'fetch' },
         body,
         signal: controller.signal,
       });
