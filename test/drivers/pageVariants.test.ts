@@ -17,8 +17,8 @@ const browser = useSimBrowser();
 // Line breaks, a blank line, runs of blanks, a tab, CJK and an emoji.
 const PROMPT = '第一行：一只猫  在船上\n\n\t第二段 😀 emoji  两个空格\n最后一行   end';
 
-/** A reply long enough to look at the page while it streams. */
-const LONG_REPLY = { chunks: 20, intervalMs: 150 } as const;
+/** A reply that streams until the test lets it end, so the page can be looked at meanwhile. */
+const HELD_REPLY = { holdEnd: true } as const;
 
 type Check = (opened: AccountView) => Promise<void>;
 
@@ -62,8 +62,8 @@ interface Variant {
 }
 
 const VARIANTS: Array<[string, Variant]> = [
-  ['a stop control in the send control’s place while streaming', { scenario: { reply: { stopInPlace: true, ...LONG_REPLY } }, writes: 1, duringReply: noSendControlWhileStopShows }],
-  ['aria-busy on the streaming message', { scenario: { reply: { busyMessage: true, stopButton: false, ...LONG_REPLY } }, writes: 1, duringReply: busyMessageIsNoUpload }],
+  ['a stop control in the send control’s place while streaming', { scenario: { reply: { stopInPlace: true, ...HELD_REPLY } }, writes: 1, duringReply: noSendControlWhileStopShows }],
+  ['aria-busy on the streaming message', { scenario: { reply: { busyMessage: true, stopButton: false, ...HELD_REPLY } }, writes: 1, duringReply: busyMessageIsNoUpload }],
   ['a contenteditable editor whose state only its handlers reach', { scenario: { editor: { kind: 'contenteditable', policy: 'handlers-only', lines: true } }, writes: 1 }],
   ['a send control enabled 400 ms after input', { scenario: { sendControl: { enableDelayMs: 400 } }, writes: 1 }],
   ['a contenteditable editor and a send control enabled 400 ms after input', { scenario: { editor: { kind: 'contenteditable', lines: true }, sendControl: { enableDelayMs: 400 } }, writes: 1 }],
@@ -73,33 +73,40 @@ const VARIANTS: Array<[string, Variant]> = [
   ['a paste-handling contenteditable', { scenario: { editor: { kind: 'contenteditable', policy: 'paste', revert: 'sync' } }, writes: 2 }],
 ];
 
-it.each(VARIANTS)('%s: the prompt arrives exactly, sent once, its receipt recognised', async (_name, variant) => {
-  const opened = await browser().open('variant', { scenario: variant.scenario });
-  const { account } = opened;
-  let writes = 0;
-  const view = beforeEachScript(opened.view, (code) => {
-    if (code.includes('function scriptedEntryInPage') || code.includes('function insertPromptInPage')) writes += 1;
-  });
+it.each(VARIANTS.map(([name, variant], index) => [name, variant, `variant-${index}`] as const))(
+  '%s: the prompt arrives exactly, sent once, its receipt recognised',
+  async (_name, variant, accountId) => {
+    const opened = await browser().open(accountId, { scenario: variant.scenario });
+    const { account } = opened;
+    let writes = 0;
+    const view = beforeEachScript(opened.view, (code) => {
+      if (code.includes('function scriptedEntryInPage') || code.includes('function insertPromptInPage')) writes += 1;
+    });
 
-  const outcome = await sendOnce(view, PROMPT, {
-    beforeSend: async () => {
-      expect(await verifyPromptReadyForSubmission(view, PROMPT)).toBe(true);
-      expect(await waitForSubmissionControlsReady(view, 20_000)).toBe(true);
-    },
-  });
-  expect(outcome).toMatchObject({ typed: true, clicked: true, verdict: 'confirmed' });
-  expect(writes).toBe(variant.writes);
+    const outcome = await sendOnce(view, PROMPT, {
+      beforeSend: async () => {
+        expect(await verifyPromptReadyForSubmission(view, PROMPT)).toBe(true);
+        expect(await waitForSubmissionControlsReady(view, 20_000)).toBe(true);
+      },
+    });
+    expect(outcome).toMatchObject({ typed: true, clicked: true, verdict: 'confirmed' });
+    expect(writes).toBe(variant.writes);
 
-  const sim = browser().sim;
-  await sim.events.waitFor((e) => e.accountId === account.id && e.kind === 'completion-request');
-  await variant.duringReply?.(opened);
-  await sim.events.waitFor((e) => e.accountId === account.id && e.kind === 'completion-finished', 15_000);
-  await variant.afterReply?.(opened);
+    const sim = browser().sim;
+    await sim.events.waitFor((e) => e.accountId === account.id && e.kind === 'completion-request');
+    try {
+      await variant.duringReply?.(opened);
+    } finally {
+      account.releaseReplies();
+    }
+    await sim.events.waitFor((e) => e.accountId === account.id && e.kind === 'completion-finished', 15_000);
+    await variant.afterReply?.(opened);
 
-  expect(account.events('completion-request').map((e) => e.prompt)).toEqual([PROMPT]);
-  expect(account.events('submit')).toEqual([expect.objectContaining({ via: 'click', text: PROMPT })]);
-  expect(account.events('send-activation')).toEqual([expect.objectContaining({ isTrusted: true, ignored: false })]);
-  expect(account.events('enter-key')).toEqual([]);
-  expect(account.events('control-activation').filter((e) => e.control === 'stop')).toEqual([]);
-  expect(account.events('completion-finished')).toEqual([expect.objectContaining({ outcome: 'done' })]);
-});
+    expect(account.events('completion-request').map((e) => e.prompt)).toEqual([PROMPT]);
+    expect(account.events('submit')).toEqual([expect.objectContaining({ via: 'click', text: PROMPT })]);
+    expect(account.events('send-activation')).toEqual([expect.objectContaining({ isTrusted: true, ignored: false })]);
+    expect(account.events('enter-key')).toEqual([]);
+    expect(account.events('control-activation').filter((e) => e.control === 'stop')).toEqual([]);
+    expect(account.events('completion-finished')).toEqual([expect.objectContaining({ outcome: 'done' })]);
+  },
+);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { executeJS } from '../../src/renderer/engine/pageScriptRunner';
+import { executeJS, pollUntil } from '../../src/renderer/engine/pageScriptRunner';
 import { injectCharByChar, injectPrompt } from '../../src/renderer/automation/promptEntry';
 import { findSendButtonTarget, submitPrompt, waitForSubmissionControlsReady } from '../../src/renderer/automation/sendControl';
 import type { AccountScenario, DeepPartial } from '../sim-platform';
@@ -51,14 +51,18 @@ describe('findSendButtonTarget', () => {
   });
 
   it('answers not found while a stop control shows elsewhere, though the send control is usable', async () => {
-    const { view, account } = await readyView({ reply: { chunks: 20, intervalMs: 150 } });
+    const { view, account } = await readyView({ reply: { holdEnd: true } });
     expect(await submitPrompt(view)).toBe(true);
-    await browser().sim.events.waitFor((e) => e.accountId === account.id && e.kind === 'completion-request');
-    expect(await injectCharByChar(view, 'a second kite')).toBe(true);
-    expect(await view.executeJavaScript('!!document.querySelector("button.stop-generating") && !document.getElementById("flow-end-msg-send").disabled')).toBe(true);
-    expect(await findSendButtonTarget(view)).toEqual({ ok: false });
+    try {
+      await browser().sim.events.waitFor((e) => e.accountId === account.id && e.kind === 'completion-request');
+      expect(await injectCharByChar(view, 'a second kite')).toBe(true);
+      expect(await view.executeJavaScript('!!document.querySelector("button.stop-generating") && !document.getElementById("flow-end-msg-send").disabled')).toBe(true);
+      expect(await findSendButtonTarget(view)).toEqual({ ok: false });
+    } finally {
+      account.releaseReplies();
+    }
     await browser().sim.events.waitFor((e) => e.accountId === account.id && e.kind === 'completion-finished', 15_000);
-    await view.executeJavaScript('new Promise((done) => setTimeout(done, 100))');
+    expect(await pollUntil(async () => (await findSendButtonTarget(view)).ok, { timeoutMs: 5000 })).toBe(true);
     expect(await findSendButtonTarget(view)).toMatchObject({ ok: true, method: 'exact-id' });
     expect(account.events('send-activation')).toHaveLength(1);
   });

@@ -229,6 +229,8 @@ export interface AccountScenario {
     stopInPlace: boolean;
     /** The streaming assistant message carries aria-busy="true". */
     busyMessage: boolean;
+    /** A streamed reply stops before its end until the test calls `account.releaseReplies()`. */
+    holdEnd: boolean;
     /** The assistant message carries a streaming indicator while it streams. */
     loadingIndicator: boolean;
   };
@@ -307,6 +309,7 @@ export function defaultScenario(): AccountScenario {
       stopButton: true,
       stopInPlace: false,
       busyMessage: false,
+      holdEnd: false,
       loadingIndicator: true,
     },
     replies: [],
