@@ -66,6 +66,7 @@ function harness(kind: 'memory' | 'store', initial: unknown[] = []): Harness {
       ...access,
       write: (name, data) => !failing && access.write(name, data),
       writeBytes: (name, bytes) => !failing && access.writeBytes!(name, bytes),
+      compareAndWriteBytes: (name, bytes, expected) => (failing ? 'failed' : access.compareAndWriteBytes!(name, bytes, expected)),
       normalize,
       defaultProjectId: () => 'default-project',
       events,
