@@ -554,8 +554,23 @@ export function setUserDataLocation(location: (() => string | undefined) | undef
 }
 
 export const dataStore: JsonStore = createJsonStore({ userDataDir: () => userDataLocation?.() });
-/** The same store over the profile root, where `settings.json` lies. */
-export const profileRootStore: JsonStore = createJsonStore({ userDataDir: () => userDataLocation?.(), subdirectory: '' });
+
+const folderStores = new Map<string, JsonStore>();
+
+/**
+ * The process's one store over a folder that holds files of the profile outside the data
+ * directory (`settings.json` in the profile root): one instance per folder, so that what a read
+ * found unreadable is known to every later write of that file.
+ */
+export function folderStore(folder: string): JsonStore {
+  const resolved = path.resolve(folder);
+  let store = folderStores.get(resolved);
+  if (!store) {
+    store = createJsonStore({ userDataDir: () => resolved, subdirectory: '' });
+    folderStores.set(resolved, store);
+  }
+  return store;
+}
 
 export const getDataDir = (): string => dataStore.getDataDir();
 export const readJSON = (fileName: string, fallback: unknown, options?: ReadJSONOptions): unknown =>
