@@ -12,6 +12,7 @@ import type { ExternalOpener, SessionHost, SessionHttp, Dialogs } from '../platf
 import { ChromiumSessionHttp } from '../platform/main/SessionHttp';
 import type { ControlCommandBrokerContract } from './control/controlBrokerContract';
 import type { PageSender } from '../platform/ports';
+import { accountSessionSettings } from './ipc/accounts';
 import { IpcRegistrar, type IpcModuleRegistration } from './ipc/registerIPC';
 import { buildDevelopmentLaunchHelpUrl, resolveRendererStartupTarget } from './rendererStartupTarget';
 import { explicitProxyServer, resolveLocalCdpConfig, resolveLocalControlPort, resolveLoopbackProxy } from './utils/launchOptions';
@@ -123,6 +124,7 @@ export async function runMainProcess(deps: MainProcessDeps): Promise<RunningMain
     remoteDebuggingBasePort: cdp.enabled ? cdp.port : null,
     test: deps.test,
     log: (line) => log.warn(line),
+    sessionSettingsFor: accountSessionSettings,
   });
   const sessions = new ChromiumSessionHost(contexts);
   const viewHost = new ChromiumViewHost(contexts);
