@@ -11,7 +11,7 @@ export const CRASH_LOG_NAME = 'crash.log';
 export const CRASH_LOG_MAX_BYTES = 2 * 1024 * 1024;
 export const CRASH_LOG_KEEP_BYTES = 512 * 1024;
 
-export type CrashLevel = 'uncaughtException' | 'unhandledRejection' | 'startupFailure' | 'rendererLoadFailure';
+export type CrashLevel = 'uncaughtException' | 'unhandledRejection' | 'startupFailure' | 'rendererLoadFailure' | 'shutdownTimeout';
 
 export interface CrashLogOptions {
   /** The data directory; raises while the user-data location is not available. */
