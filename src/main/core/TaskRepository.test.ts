@@ -253,6 +253,47 @@ describe.each(KINDS)('TaskRepository over %s', (kind) => {
   });
 });
 
+describe('TaskRepository over the store, with another process writing the file', () => {
+  it('applies its change again on top of the other write, keeping both', () => {
+    const h = harness('store', [stored('a'), stored('b'), stored('gone')]);
+    const tasks = h.repo.read();
+    tasks[0].status = 'paused';
+    tasks.push(stored('mine'));
+    // the CLI's rename: one task changed, one removed, one appended as the CLI writes it (not normalised)
+    h.setFile(JSON.stringify([stored('a'), { ...stored('b'), prompt: 'moved by the CLI' }, { id: 'imported', prompt: 'from csv', status: 'queued' }], null, 2));
+    expect(h.repo.replace(tasks)).toBe(true);
+    const file = h.fileTasks() as unknown as Task[];
+    expect(file.map((t) => [t.id, t.status, t.prompt])).toEqual([
+      ['a', 'paused', 'prompt a'],
+      ['b', 'queued', 'moved by the CLI'],
+      ['mine', 'queued', 'prompt mine'],
+      ['imported', 'queued', 'from csv'],
+    ]);
+    // the caller's list is what was written, and stays replaceable
+    expect(JSON.parse(JSON.stringify(tasks))).toEqual(file);
+    expect(h.published().map((e) => [e.taskId, e.eventType])).toEqual([['a', 'task.paused'], ['mine', 'task.created']]);
+    tasks[1].status = 'done';
+    expect(h.repo.replace(tasks)).toBe(true);
+  });
+
+  it.each([
+    ['changed on both sides', (list: Task[]) => (list[0].prompt = 'theirs')],
+    ['deleted there, changed here', (list: Task[]) => list.splice(0, 1)],
+  ])('refuses a task %s, writing nothing', (_case, theirs) => {
+    const h = harness('store', [stored('a'), stored('b')]);
+    const tasks = h.repo.read();
+    tasks[0].prompt = 'mine';
+    const other = JSON.parse(JSON.stringify(tasks)) as Task[];
+    other[0].prompt = 'prompt a';
+    theirs(other);
+    const text = JSON.stringify(other, null, 2);
+    h.setFile(text);
+    expect(() => h.repo.replace(tasks)).toThrow('TASK_REPOSITORY_STALE_SNAPSHOT');
+    expect(JSON.stringify(h.fileTasks(), null, 2)).toBe(text);
+    expect(h.published()).toEqual([]);
+  });
+});
+
 describe('TaskRepository.read', () => {
   it('writes back a list that normalisation changed, reports the warnings and publishes nothing', () => {
     const h = harness('store', messyTasks());
