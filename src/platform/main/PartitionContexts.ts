@@ -160,7 +160,8 @@ export class PartitionContexts {
       return { context, debugPort: null };
     }
     const dir = partitionDirectory(this.options.profileDir, partition);
-    fs.mkdirSync(dir, { recursive: true });
+    // the account's sign-in lives here: owner only
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     // Reserve the port before awaiting anything else, so concurrent launches never share one.
     const debugPort = await this.reservePort(partition);
     const launchOptions = buildChromiumLaunchOptions({
