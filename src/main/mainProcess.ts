@@ -21,6 +21,7 @@ import { getDataDir, readJSON, setUserDataLocation } from './utils/jsonStore';
 import type { WriteCrashLog } from './utils/crashLog';
 import { runOneTimeWebviewNetworkRecovery } from './utils/webviewNetworkRecovery';
 import { bestWorkArea, fitAvailableDisplay, initialWindowPlacement } from './windowFitting';
+import { PLATFORM_PROFILE } from '../shared/platformAddresses';
 
 // The main process: launch options and profile first, then the single-instance lock, crash
 // hooks and quit handlers, and when the shell is ready the cache repair, the IPC handlers, the
@@ -36,6 +37,11 @@ export interface ShellServices {
   ipc: ChannelRegistry;
   sessions: SessionHost;
   sessionHttp: SessionHttp;
+  /**
+   * Host names whose loopback addresses the session fetches of outputs, probes and share media may
+   * reach: the simulated platform's hosts, in the simulation profile only. Empty in the product.
+   */
+  loopbackHosts?: readonly string[];
   dialogs: Dialogs;
   opener: ExternalOpener;
   staging: DroppedFileStaging;
@@ -178,6 +184,7 @@ export async function runMainProcess(deps: MainProcessDeps): Promise<RunningMain
     ipc,
     sessions,
     sessionHttp: new ChromiumSessionHttp({ contexts, proxyServer, hostMap: deps.test?.hostMap }),
+    loopbackHosts: PLATFORM_PROFILE === 'simulation' ? Object.keys(deps.test?.hostMap ?? {}) : [],
     dialogs: deps.dialogs,
     opener: deps.opener,
     staging,
