@@ -23,6 +23,8 @@ interface Harness {
   setFile: (text: string) => void;
   failWrites: (fail: boolean) => void;
   deps: TaskRepositoryDeps;
+  /** The file on disk (the store kind only). */
+  filePath?: string;
 }
 
 const roots: string[] = [];
@@ -37,6 +39,7 @@ function harness(kind: 'memory' | 'store', initial: unknown[] = []): Harness {
   let deps: TaskRepositoryDeps;
   let setFile: (text: string) => void;
   let readFile: () => string;
+  let filePath: string | undefined;
   if (kind === 'memory') {
     let text = JSON.stringify(initial, null, 2);
     setFile = (t) => (text = t);
@@ -58,6 +61,7 @@ function harness(kind: 'memory' | 'store', initial: unknown[] = []): Harness {
     roots.push(root);
     const store = createJsonStore({ userDataDir: () => root, log: { error: vi.fn(), warn: vi.fn() } });
     const file = path.join(root, DATA_DIR_NAME, 'tasks.json');
+    filePath = file;
     store.writeJSON('tasks.json', initial);
     setFile = (t) => fs.writeFileSync(file, t);
     readFile = () => fs.readFileSync(file, 'utf8');
@@ -82,6 +86,7 @@ function harness(kind: 'memory' | 'store', initial: unknown[] = []): Harness {
     fileTasks: () => JSON.parse(readFile()),
     setFile: (text) => setFile(text),
     failWrites: (fail) => (failing = fail),
+    filePath,
   };
 }
 
@@ -274,6 +279,24 @@ describe('TaskRepository over the store, with another process writing the file',
     expect(h.published().map((e) => [e.taskId, e.eventType])).toEqual([['a', 'task.paused'], ['mine', 'task.created']]);
     tasks[1].status = 'done';
     expect(h.repo.replace(tasks)).toBe(true);
+  });
+
+  it('applies its change over a file the CLI created after the read found none', () => {
+    const h = harness('store', []);
+    fs.rmSync(h.filePath!);
+    const tasks = h.repo.read();
+    tasks.push(stored('mine'));
+    h.setFile(JSON.stringify([{ id: 'imported', prompt: 'from csv', status: 'queued' }], null, 2));
+    expect(h.repo.replace(tasks)).toBe(true);
+    expect(h.fileTasks().map((t) => t.id)).toEqual(['mine', 'imported']);
+  });
+
+  it('does not build on a file that no longer parses: the list is stale', () => {
+    const h = harness('store', [stored('a')]);
+    const tasks = h.repo.read();
+    tasks[0].status = 'paused';
+    h.setFile('[{"id": "a"');
+    expect(() => h.repo.replace(tasks)).toThrow('TASK_REPOSITORY_STALE_SNAPSHOT');
   });
 
   it.each([

@@ -91,6 +91,20 @@ const OUTSIDE_CHANGE_ATTEMPTS = 20;
 
 const sameTask = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
 
+const sameBytes = (a: Uint8Array, b: Uint8Array | undefined): boolean => b !== undefined && Buffer.from(a).equals(b);
+
+/**
+ * Whether the file's bytes are a list another writer put there. A file that does not parse is no
+ * writer's change to build on (the store reads its backup instead): such a list stays stale.
+ */
+function holdsList(bytes: Uint8Array): boolean {
+  try {
+    return Array.isArray(JSON.parse(Buffer.from(bytes).toString('utf8')));
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The list `mine` (a change of `base`) applied to `theirs` (another writer's change of `base`), task
  * by task: a task only one side changed takes that side's version, tasks added by either side are
@@ -285,7 +299,7 @@ export class TaskRepository implements TaskSnapshotStore {
         if (!current.bytes.equals(revision.bytes)) {
           // Only another process's write is applied again; one made through this repository since
           // the list was read, or a written list that reads back otherwise, makes the list stale.
-          const outside = revision.raw !== undefined && raw !== undefined && !Buffer.from(raw).equals(revision.raw);
+          const outside = raw !== undefined && !sameBytes(raw, revision.raw) && holdsList(raw);
           if (!compareAndWrite || !outside || revision.writes !== this.writes || attempt >= OUTSIDE_CHANGE_ATTEMPTS) {
             throw new TaskRepositoryRefusal(TASK_REPOSITORY_STALE_SNAPSHOT);
           }
