@@ -328,6 +328,24 @@ describe('TaskRepository.read', () => {
     expect(h.repo.replace(tasks)).toBe(true);
   });
 
+  it('writes the normalised list back only over what it read: a CLI write in between is read again, not undone', () => {
+    const h = harness('store', [{ id: 'plain' }]);
+    const access = h.deps.compareAndWriteBytes!;
+    let overtaken = false;
+    const repo = new TaskRepository({
+      ...h.deps,
+      compareAndWriteBytes: (name, bytes, expected) => {
+        if (!overtaken) {
+          overtaken = true;
+          h.setFile(JSON.stringify([{ id: 'plain' }, { id: 'imported', prompt: 'from csv' }], null, 2));
+        }
+        return access(name, bytes, expected);
+      },
+    });
+    expect(repo.read().map((task) => task.id)).toEqual(['plain', 'imported']);
+    expect(h.fileTasks().map((task) => task.id)).toEqual(['plain', 'imported']);
+  });
+
   it('raises when the write-back fails, and passes on a failing default project', () => {
     const h = harness('memory', [{ id: 'a' }]);
     h.failWrites(true);

@@ -262,21 +262,28 @@ export class TaskRepository implements TaskSnapshotStore {
 
   /** The normalised task list, registered for a later `replace`. Raises when a needed write-back fails. */
   read(): Task[] {
-    // before the parse, so that a write landing in between is seen as one
-    let fileBytes = this.deps.compareAndWriteBytes ? this.deps.readBytes?.(TASKS_FILE) : undefined;
-    const raw = this.readRaw();
-    const result = this.deps.normalize(raw, this.deps.defaultProjectId());
-    if (result.warnings.length > 0) this.deps.warn?.('[Tasks] 数据归一化告警', result.warnings);
-    const bytes = storedBytes(result.data);
-    if (result.changed) {
-      if (!this.writeFile(result.data, bytes)) throw new Error('任务数据归一化写入失败');
-      this.writes += 1;
-      fileBytes = bytes;
+    const compareAndWrite = this.deps.readBytes && this.deps.compareAndWriteBytes ? this.deps.compareAndWriteBytes : undefined;
+    for (let attempt = 1; ; attempt += 1) {
+      // before the parse, so that a write landing in between is seen as one
+      let fileBytes = compareAndWrite ? this.deps.readBytes!(TASKS_FILE) : undefined;
+      const raw = this.readRaw();
+      const result = this.deps.normalize(raw, this.deps.defaultProjectId());
+      if (result.warnings.length > 0) this.deps.warn?.('[Tasks] 数据归一化告警', result.warnings);
+      const bytes = storedBytes(result.data);
+      if (result.changed) {
+        // the write-back must not undo another process's write either: it is compared too, and
+        // the read starts again on what that process wrote
+        const outcome = compareAndWrite ? compareAndWrite(TASKS_FILE, bytes, fileBytes) : this.writeFile(result.data, bytes) ? 'written' : 'failed';
+        if (outcome === 'changed' && attempt < OUTSIDE_CHANGE_ATTEMPTS) continue;
+        if (outcome !== 'written') throw new Error('任务数据归一化写入失败');
+        this.writes += 1;
+        fileBytes = bytes;
+      }
+      // normalisation is idempotent: these bytes, wherever they are found, read back as themselves
+      this.known = { bytes, digest: digestList(result.data) };
+      this.revisions.set(result.data, { bytes, writes: this.writes, raw: fileBytes });
+      return result.data;
     }
-    // normalisation is idempotent: these bytes, wherever they are found, read back as themselves
-    this.known = { bytes, digest: digestList(result.data) };
-    this.revisions.set(result.data, { bytes, writes: this.writes, raw: fileBytes });
-    return result.data;
   }
 
   /**
