@@ -30,6 +30,7 @@ export const MAIN_WINDOW_TITLE = 'Venlix工作室 Venlix Studio';
 export const MAIN_WINDOW_BACKGROUND = STUDIO_BACKGROUND;
 /** How often the work area is read again: the stand-in shell reports no display changes. */
 export const DISPLAY_POLL_MS = 2000;
+export const REOPEN_WINDOW_FAILED = '[Main] 无法重新打开工作室窗口：';
 export const SECOND_LAUNCH_CONTROL_ERROR = '[Control] 无法开启本机连接，请在任务空闲时退出工作室后重新连接。';
 
 /** What the business modules and local control get from the shell when they register. */
@@ -284,8 +285,8 @@ export async function runMainProcess(deps: MainProcessDeps): Promise<RunningMain
         watchMainWindow(window);
       })
       .catch((error: unknown) => {
-        const err = error instanceof Error ? error : new Error(String(error));
-        deps.writeCrashLog('rendererLoadFailure', err.message, err.stack);
+        // The process goes on without a window; the next activation tries again.
+        log.error(`${REOPEN_WINDOW_FAILED}${error instanceof Error ? error.message : String(error)}`);
       })
       .finally(() => {
         reopening = null;
