@@ -21,6 +21,7 @@ import type { WriteCrashLog } from './utils/crashLog';
 import { runOneTimeWebviewNetworkRecovery } from './utils/webviewNetworkRecovery';
 import { STUDIO_BACKGROUND } from '../shared/studioTheme';
 import { bestWorkArea, fitAvailableDisplay, initialWindowPlacement } from './windowFitting';
+import { PLATFORM_PROFILE } from '../shared/platformAddresses';
 
 // The main process: launch options and profile first, then the single-instance lock, crash
 // hooks and quit handlers, and when the shell is ready the cache repair, the IPC handlers, the
@@ -39,6 +40,11 @@ export interface ShellServices {
   ipc: ChannelRegistry;
   sessions: SessionHost;
   sessionHttp: SessionHttp;
+  /**
+   * Host names whose loopback addresses the session fetches of outputs, probes and share media may
+   * reach: the simulated platform's hosts, in the simulation profile only. Empty in the product.
+   */
+  loopbackHosts?: readonly string[];
   dialogs: Dialogs;
   opener: ExternalOpener;
   staging: DroppedFileStaging;
@@ -144,6 +150,7 @@ export async function runMainProcess(deps: MainProcessDeps): Promise<RunningMain
     ipc,
     sessions,
     sessionHttp: new ChromiumSessionHttp({ contexts, proxyServer, hostMap: deps.test?.hostMap }),
+    loopbackHosts: PLATFORM_PROFILE === 'simulation' ? Object.keys(deps.test?.hostMap ?? {}) : [],
     dialogs: deps.dialogs,
     opener: deps.opener,
     staging,

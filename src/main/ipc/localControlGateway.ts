@@ -22,6 +22,7 @@ import {
   type RequestLimits,
 } from '../utils/downloadFiles';
 import type { DownloadLedger } from '../utils/downloadLedger';
+import { guardSessionHttp } from '../utils/guardedFetch';
 import type { JsonStore } from '../utils/jsonStore';
 import { isObject } from '../utils/persistenceNormalization';
 import { ACCOUNTS_FILE, accountPlatform, sessionPartition } from './accounts';
@@ -76,6 +77,8 @@ export interface LocalControlGatewayDeps {
   /** ISO time. */
   now?: () => string;
   limits?: RequestLimits;
+  /** Host names that may connect to a loopback address (the simulated platform's); none unless configured. */
+  loopbackHosts?: readonly string[];
   /** The download's byte cap; `MAX_CONTROL_ARTIFACT_BYTES` unless a test gives a small one. */
   maxDownloadBytes?: number;
   log?: Pick<Console, 'warn' | 'error'>;
@@ -124,6 +127,7 @@ export function createLocalControlGateway(deps: LocalControlGatewayDeps): LocalC
   const now = deps.now ?? (() => new Date().toISOString());
   const limits = deps.limits ?? { responseMs: DOWNLOAD_TIMEOUT_MS, stallMs: DOWNLOAD_STALL_MS, totalMs: CONTROL_DOWNLOAD_TOTAL_MS };
   const log = deps.log ?? console;
+  const guardedHttp = guardSessionHttp(deps.http, { loopbackHosts: deps.loopbackHosts });
 
   const readAccounts = () => readStoredList(store, ACCOUNTS_FILE);
   const findAccount = (id: unknown) => (typeof id === 'string' && id !== '' ? readAccounts().find((account) => account.id === id) : undefined);
@@ -215,7 +219,7 @@ export function createLocalControlGateway(deps: LocalControlGatewayDeps): LocalC
     try {
       const hash = createHash('sha256');
       const body = await downloadToFolder({
-        send: (request) => deps.http.request(sessionPartition(account.platform, account.partition as string), request),
+        send: (request) => guardedHttp.request(sessionPartition(account.platform, account.partition as string), request),
         url,
         mode: task.mode,
         folder: saveDir,

@@ -7,7 +7,7 @@
 import type { PageBridge } from '../../shared/bridgeChannels';
 import type { AdapterReport, Task } from '../../shared/records';
 import { describeVideoResolution, extractWithoutWatermark, resolveVideoUrl, type ResolveVideoUrlOptions } from '../automation/videoUrlResolution';
-import { runAdapterSelfCheck } from '../screens/adapterSelfCheck';
+import { runAdapterSelfCheck } from './adapterSelfCheck';
 import type { AccountStoreApi } from './accountStore';
 import { isPrimaryPlatform, openConversationInWebview, resolveTaskConversation, waitForValue, type WaitOptions } from './conversationBinding';
 import type { VideoResolution } from './outputCandidates';
