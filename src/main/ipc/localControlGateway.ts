@@ -6,7 +6,7 @@ import type { AutomaticRecoveryPolicy, DownloadJob, Task, TaskArtifact } from '.
 import type { CreateTasksParams as ControlTaskParams } from '../control/ControlIntegration';
 import type { ControlGatewayCode, ControlGatewayResult, TaskLocator } from '../control/localControlApi';
 import type { TaskSnapshotStore } from '../core/TaskRepository';
-import { TaskService } from '../core/TaskService';
+import { TaskService, type TaskRefusalCode, type TaskServiceFailure } from '../core/TaskService';
 import {
   defaultDownloadFolder,
   DOWNLOAD_STALL_MS,
@@ -106,11 +106,18 @@ function findArtifact(task: Task, artifactId: string): TaskArtifact | undefined 
   return Array.isArray(task.artifacts) ? task.artifacts.find((artifact) => isObject(artifact) && artifact.id === artifactId) : undefined;
 }
 
-/** The task service's refusal of an assignment as a code: the running texts first, as the service orders them. */
-function assignRefusalCode(error: string): ControlGatewayCode {
-  if (error.includes('执行中')) return 'TASK_ACTIVE';
-  if (error.includes('不存在')) return 'TASK_NOT_FOUND';
-  return 'TASK_WRITE_FAILED';
+/**
+ * The task service's refusal of an assignment, by its reason code. Everything else (a sent prompt
+ * to reconcile first, a recovery task locked to its account, an unreadable or unwritable file)
+ * is a refused write.
+ */
+export const ASSIGN_REFUSAL_CODES: Readonly<Partial<Record<TaskRefusalCode, ControlGatewayCode>>> = {
+  TASK_RUNNING: 'TASK_ACTIVE',
+  TASK_NOT_FOUND: 'TASK_NOT_FOUND',
+};
+
+export function assignRefusalCode(refusal: Pick<TaskServiceFailure, 'code'>): ControlGatewayCode {
+  return (refusal.code && ASSIGN_REFUSAL_CODES[refusal.code]) || 'TASK_WRITE_FAILED';
 }
 
 export function createLocalControlGateway(deps: LocalControlGatewayDeps): LocalControlGateway {
@@ -138,7 +145,7 @@ export function createLocalControlGateway(deps: LocalControlGatewayDeps): LocalC
     if (accountPlatform(account) === 'tavro') return result('PLATFORM_NOT_VERIFIED');
     if (!deps.locateTask(locator)) return result('TASK_SCOPE_MISMATCH');
     const assigned = deps.taskService.assign({ taskId: locator.taskId, accountId: locator.accountId });
-    if (!assigned.success) return result(assignRefusalCode(assigned.error));
+    if (!assigned.success) return result(assignRefusalCode(assigned));
     const stored = deps.locateTask(locator);
     if (!stored || stored.assignedAccountId !== locator.accountId) return result('ASSIGN_READBACK_FAILED');
     return result('ASSIGNED');
