@@ -14,7 +14,7 @@ import type { ControlCommandBrokerContract } from './control/controlBrokerContra
 import type { PageSender } from '../platform/ports';
 import { IpcRegistrar, type IpcModuleRegistration } from './ipc/registerIPC';
 import { buildDevelopmentLaunchHelpUrl, resolveRendererStartupTarget } from './rendererStartupTarget';
-import { explicitProxyServer, resolveLocalCdpConfig, resolveLocalControlPort, resolveLoopbackProxy } from './utils/launchOptions';
+import { accountWindowsRequested, explicitProxyServer, resolveLocalCdpConfig, resolveLocalControlPort, resolveLoopbackProxy } from './utils/launchOptions';
 import { initializeUserDataDirectory } from './utils/profileDirectory';
 import { getDataDir, readJSON, setUserDataLocation } from './utils/jsonStore';
 import type { WriteCrashLog } from './utils/crashLog';
@@ -115,18 +115,22 @@ export async function runMainProcess(deps: MainProcessDeps): Promise<RunningMain
 
   const ipc = new ChannelRegistry();
   const registrar = new IpcRegistrar();
+  // Account pages are drawn in the studio's browser panel, so their Chromiums run headless on every
+  // system; separate account windows stay a development option.
+  const accountWindows = !shell.isPackaged && accountWindowsRequested(deps.argv);
   const contexts = new PartitionContexts({
     profileDir,
     executablePath: deps.executablePath(),
-    headless: deps.headless,
+    headless: deps.headless || !accountWindows,
     proxyServer,
     remoteDebuggingBasePort: cdp.enabled ? cdp.port : null,
     test: deps.test,
     log: (line) => log.warn(line),
   });
   const sessions = new ChromiumSessionHost(contexts);
-  const viewHost = new ChromiumViewHost(contexts);
-  const viewChannels = new ViewChannels(viewHost);
+  const viewHost = new ChromiumViewHost(contexts, { surfaceMode: accountWindows ? 'window' : 'panel' });
+  const viewChannels = new ViewChannels(viewHost, { dialogs: deps.dialogs });
+  viewHost.setPageRequests({ fileChooser: (view, chooser) => void viewChannels.chooseFiles(view, chooser).catch(() => undefined) });
   const staging = new DroppedFileStaging(profileDir);
   const services: ShellServices = {
     profileDir,
