@@ -16,6 +16,9 @@ import { IpcRegistrar, type IpcModuleRegistration } from './ipc/registerIPC';
 import { buildDevelopmentLaunchHelpUrl, resolveRendererStartupTarget } from './rendererStartupTarget';
 import { accountWindowsRequested, explicitProxyServer, resolveLocalCdpConfig, resolveLocalControlPort, resolveLoopbackProxy } from './utils/launchOptions';
 import { initializeUserDataDirectory } from './utils/profileDirectory';
+import { defaultDownloadFolder } from './utils/downloadFiles';
+import { downloadLedger } from './utils/downloadLedger';
+import { createPageDownloads } from './utils/pageDownloads';
 import { getDataDir, readJSON, setUserDataLocation } from './utils/jsonStore';
 import type { WriteCrashLog } from './utils/crashLog';
 import { runOneTimeWebviewNetworkRecovery } from './utils/webviewNetworkRecovery';
@@ -130,7 +133,22 @@ export async function runMainProcess(deps: MainProcessDeps): Promise<RunningMain
   const sessions = new ChromiumSessionHost(contexts);
   const viewHost = new ChromiumViewHost(contexts, { surfaceMode: accountWindows ? 'window' : 'panel' });
   const viewChannels = new ViewChannels(viewHost, { dialogs: deps.dialogs });
-  viewHost.setPageRequests({ fileChooser: (view, chooser) => void viewChannels.chooseFiles(view, chooser).catch(() => undefined) });
+  const pageDownloads = createPageDownloads({
+    ledger: downloadLedger,
+    saveDir: () => {
+      const settings = readJSON('settings.json', {}) as { downloadDir?: unknown } | null;
+      const chosen = typeof settings?.downloadDir === 'string' ? settings.downloadDir.trim() : '';
+      return chosen || defaultDownloadFolder(shell.getPath('downloads'));
+    },
+  });
+  viewHost.setPageRequests({
+    fileChooser: (view, chooser) => void viewChannels.chooseFiles(view, chooser).catch(() => undefined),
+    // Only a view the studio page made may save into the download folder.
+    download: (view, download) => {
+      if (viewChannels.ownerOf(view)) void pageDownloads.savePageDownload(download);
+      else void download.cancel().catch(() => undefined);
+    },
+  });
   const staging = new DroppedFileStaging(profileDir);
   const services: ShellServices = {
     profileDir,
