@@ -19,6 +19,7 @@ import { initializeUserDataDirectory } from './utils/profileDirectory';
 import { defaultDownloadFolder } from './utils/downloadFiles';
 import { downloadLedger } from './utils/downloadLedger';
 import { createPageDownloads } from './utils/pageDownloads';
+import { readSettings, SETTINGS_FILE } from './ipc/settings';
 import { getDataDir, readJSON, setUserDataLocation } from './utils/jsonStore';
 import type { WriteCrashLog } from './utils/crashLog';
 import { runOneTimeWebviewNetworkRecovery } from './utils/webviewNetworkRecovery';
@@ -136,8 +137,8 @@ export async function runMainProcess(deps: MainProcessDeps): Promise<RunningMain
   const pageDownloads = createPageDownloads({
     ledger: downloadLedger,
     saveDir: () => {
-      const settings = readJSON('settings.json', {}) as { downloadDir?: unknown } | null;
-      const chosen = typeof settings?.downloadDir === 'string' ? settings.downloadDir.trim() : '';
+      const setting = readSettings(path.join(profileDir, SETTINGS_FILE), log).downloadDir;
+      const chosen = typeof setting === 'string' ? setting.trim() : '';
       return chosen || defaultDownloadFolder(shell.getPath('downloads'));
     },
   });

@@ -118,7 +118,9 @@ export class ViewChannels {
         }),
       );
     }
-    if (view.onDialog) {
+    // Only a drawn view's dialogs wait for the studio: a view in a window of its own has no one
+    // in the studio to answer them, so they are dismissed there as before.
+    if (view.onDialog && view.surfaceMode === 'panel') {
       entry.stop.push(
         view.onDialog((dialog) => {
           const message: ViewPageMessage = { viewId, dialog };

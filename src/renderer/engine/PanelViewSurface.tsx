@@ -229,6 +229,12 @@ export function PanelViewSurface({ pool, activeId, accountName }: { pool: Webvie
         onPointerDown={(event) => {
           event.preventDefault();
           event.currentTarget.setPointerCapture(event.pointerId);
+          // The input method's candidate window opens where the text field is: at the pointer.
+          const keys = keysRef.current;
+          if (keys) {
+            keys.style.left = `${event.nativeEvent.offsetX}px`;
+            keys.style.top = `${event.nativeEvent.offsetY}px`;
+          }
           focusKeys();
           send.current(mouseInput('down', { ...event, detail: event.detail || 1 }, point(event)));
         }}
