@@ -27,7 +27,7 @@ function addFixture(page: Page, colour: string): Promise<void> {
     root.id = 'panel-fixture';
     root.innerHTML = `
       <div id="swatch" style="position:fixed;left:0;top:0;width:240px;height:160px;background:${fill};z-index:2147483646"></div>
-      <button id="ask" style="position:fixed;left:300px;top:20px;width:120px;height:40px;z-index:2147483646">ask</button>
+      <button id="ask" style="position:fixed;left:300px;top:20px;width:120px;height:40px;z-index:2147483646;cursor:pointer">ask</button>
       <input id="pick" type="file" style="position:fixed;left:300px;top:90px;width:200px;height:40px;z-index:2147483646">`;
     document.body.appendChild(root);
     const w = window as unknown as { answers: unknown[]; picked: string[] };
@@ -184,6 +184,21 @@ describe('the browser panel draws the account page and gives it the operator inp
       );
       expect(await rig().withAccountPage('acc-1', (page) => page.evaluate(() => (window as any).answers.splice(0)))).toEqual([answer]);
     }
+  });
+
+  it("shows the page's cursor under the pointer", async () => {
+    const { page: studio } = rig();
+    await selectAccount(studio, '主账号');
+    await rig().withAccountPage('acc-1', (page) => addFixture(page, 'rgb(255, 0, 255)'));
+    const zoom = await currentZoom('acc-1');
+    const picture = studio.getByTestId('browser-view-picture');
+    const cursor = () => picture.evaluate((element) => getComputedStyle(element).cursor);
+    const button = await screenPoint(studio, zoom, { x: 360, y: 40 });
+    await studio.mouse.move(button.x, button.y);
+    await expect.poll(cursor).toBe('pointer');
+    const swatch = await screenPoint(studio, zoom, { x: 100, y: 60 });
+    await studio.mouse.move(swatch.x, swatch.y);
+    await expect.poll(cursor).toBe('default');
   });
 
   it("switching accounts switches the picture and stops the hidden account's pictures", async () => {
