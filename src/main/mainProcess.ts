@@ -12,6 +12,7 @@ import type { ExternalOpener, SessionHost, SessionHttp, Dialogs } from '../platf
 import { ChromiumSessionHttp } from '../platform/main/SessionHttp';
 import type { ControlCommandBrokerContract } from './control/controlBrokerContract';
 import type { PageSender } from '../platform/ports';
+import { accountSessionSettings } from './ipc/accounts';
 import { IpcRegistrar, type IpcModuleRegistration } from './ipc/registerIPC';
 import { buildDevelopmentLaunchHelpUrl, resolveRendererStartupTarget } from './rendererStartupTarget';
 import { accountWindowsRequested, explicitProxyServer, resolveLocalCdpConfig, resolveLocalControlPort, resolveLoopbackProxy } from './utils/launchOptions';
@@ -90,6 +91,28 @@ export interface MainProcessDeps {
   displayPollMs?: number;
 }
 
+/** How long an exit waits for the browser contexts to close before it ends the process hard. */
+export const SHUTDOWN_TIMEOUT_MS = 15_000;
+export const shutdownTimeoutText = (ms: number) => `退出时浏览器会话未能在 ${ms / 1000} 秒内正常关闭，已强制结束进程（最近的登录状态可能未保存）`;
+
+/**
+ * Runs `close` for at most `timeoutMs`. True when it finished (or failed) in time; false when the
+ * time ran out, which the crash log is told, since the caller then ends the process under it.
+ */
+export async function closeWithin(close: () => Promise<void>, timeoutMs: number, writeCrashLog: WriteCrashLog): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<'expired'>((resolve) => {
+    timer = setTimeout(() => resolve('expired'), timeoutMs);
+  });
+  try {
+    const outcome = await Promise.race([close().then(() => 'closed' as const, () => 'closed' as const), expired]);
+    if (outcome === 'expired') writeCrashLog('shutdownTimeout', shutdownTimeoutText(timeoutMs));
+    return outcome === 'closed';
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Uncaught exceptions end the process (after the entry is written); rejections are only logged. */
 export function installCrashHooks(writeCrashLog: WriteCrashLog, exit: (code: number) => void = (code) => process.exit(code)): void {
   process.on('uncaughtException', (error) => {
@@ -101,6 +124,25 @@ export function installCrashHooks(writeCrashLog: WriteCrashLog, exit: (code: num
     if (reason instanceof Error) writeCrashLog('unhandledRejection', reason.message, reason.stack);
     else writeCrashLog('unhandledRejection', String(reason));
   });
+}
+
+/**
+ * Every way the process ends goes through the shell's quit: quitting, SIGINT and SIGTERM, the
+ * crash hook and a failed start all run `close` (the browser contexts among it) within the bound
+ * before the process exits. Chromium writes cookies and storage lazily; a kill loses recent
+ * sign-ins.
+ */
+export function installExitPaths(options: {
+  shell: Pick<ShellApp, 'onBeforeQuit' | 'quit'>;
+  writeCrashLog: WriteCrashLog;
+  close: () => Promise<void>;
+  timeoutMs?: number;
+}): void {
+  const timeoutMs = options.timeoutMs ?? SHUTDOWN_TIMEOUT_MS;
+  options.shell.onBeforeQuit(async () => {
+    await closeWithin(options.close, timeoutMs, options.writeCrashLog);
+  });
+  installCrashHooks(options.writeCrashLog, (code) => options.shell.quit(code));
 }
 
 export interface RunningMainProcess {
@@ -130,9 +172,11 @@ export async function runMainProcess(deps: MainProcessDeps): Promise<RunningMain
   }
 
   const lock = deps.createLock(profileDir);
-  if (!(await lock.acquire(deps.argv))) return shell.exit(0);
-
-  installCrashHooks(deps.writeCrashLog, (code) => shell.exit(code));
+  if (!(await lock.acquire(deps.argv))) {
+    // handed over to the primary; this process opened no browser and leaves through the same quit
+    shell.quit(0);
+    return null;
+  }
 
   const ipc = new ChannelRegistry();
   const registrar = new IpcRegistrar();
@@ -147,6 +191,7 @@ export async function runMainProcess(deps: MainProcessDeps): Promise<RunningMain
     remoteDebuggingBasePort: cdp.enabled ? cdp.port : null,
     test: deps.test,
     log: (line) => log.warn(line),
+    sessionSettingsFor: accountSessionSettings,
   });
   const sessions = new ChromiumSessionHost(contexts);
   const viewHost = new ChromiumViewHost(contexts, { surfaceMode: accountWindows ? 'window' : 'panel' });
@@ -380,7 +425,7 @@ export async function runMainProcess(deps: MainProcessDeps): Promise<RunningMain
     }
     return quitPromise;
   };
-  shell.onBeforeQuit(quitSequence);
+  installExitPaths({ shell, writeCrashLog: deps.writeCrashLog, close: quitSequence });
 
   await shell.whenReady();
   try {
@@ -416,7 +461,8 @@ export async function runMainProcess(deps: MainProcessDeps): Promise<RunningMain
   } catch (error) {
     const err = error instanceof Error ? error : new Error(String(error));
     deps.writeCrashLog('startupFailure', err.message, err.stack);
-    shell.exit(1);
+    // what had opened (the window, account contexts) closes cleanly first
+    shell.quit(1);
   }
   return { profileDir, mainWindow: () => mainWindow, ipc, quit: quitSequence };
 }

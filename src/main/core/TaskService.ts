@@ -26,7 +26,7 @@ import {
 } from '../../shared/records';
 import { isObject, normalizeRecoveryLink, normalizeRecoveryPolicy } from '../utils/persistenceNormalization';
 import { acquireTaskLease, canReleaseTaskLease, isTaskLeaseLive, LEASE_OWNER_MISMATCH, renewTaskLease } from '../utils/taskLease';
-import { hasSubmissionTime, pauseTask, recoverInterruptedTask, uncertainSubmissionCode } from './startupRecovery';
+import { closeOpenRun, hasSubmissionTime, pauseTask, recoverInterruptedTask, uncertainSubmissionCode } from './startupRecovery';
 import { LEGACY_UNCERTAIN_SUBMISSION, requiresSubmissionReconciliation } from './submissionReconciliation';
 import { checkCsvRows, CSV_MESSAGE_LIMIT, csvDependencyIds } from './csvImport';
 import type { TaskSnapshotStore } from './TaskRepository';
@@ -706,6 +706,8 @@ export class TaskService {
       // a run past its send click is paused as uncertain, so that resuming it cannot send again
       const code = hasSubmissionTime(task) ? uncertainSubmissionCode(task) : 'cancelled';
       pauseTask(task, { result: BATCH_PAUSE_TEXT, code, message: BATCH_PAUSE_TEXT, stageMessage: BATCH_PAUSE_TEXT, timestamp });
+      // the run it interrupts ends here; left open, no later pause or start would close it
+      closeOpenRun(task, code, timestamp);
       changed = true;
     }
     if (!changed) return done();
@@ -897,7 +899,13 @@ export class TaskService {
     if (target === undefined) return fail(ARTIFACT_NOT_FOUND);
     if (this.probeArtifact === undefined) return fail(ARTIFACT_VALIDATION_UNAVAILABLE);
     const account = isNonEmptyText(target.task.assignedAccountId) ? target.task.assignedAccountId : null;
-    const finding = await this.probeArtifact(target.artifact, account);
+    let finding: ArtifactProbeResult;
+    try {
+      finding = await this.probeArtifact(target.artifact, account);
+    } catch (error) {
+      // a probe that fails is a finding about the artifact, not a failure of the validation
+      finding = { kind: 'error', message: error instanceof Error ? error.message : String(error) };
+    }
 
     const tasks = this.readTasks();
     if (tasks === undefined) return fail(WRITE_ERROR);
