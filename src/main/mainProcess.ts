@@ -15,8 +15,12 @@ import type { PageSender } from '../platform/ports';
 import { accountSessionSettings } from './ipc/accounts';
 import { IpcRegistrar, type IpcModuleRegistration } from './ipc/registerIPC';
 import { buildDevelopmentLaunchHelpUrl, resolveRendererStartupTarget } from './rendererStartupTarget';
-import { explicitProxyServer, resolveLocalCdpConfig, resolveLocalControlPort, resolveLoopbackProxy } from './utils/launchOptions';
+import { accountWindowsRequested, explicitProxyServer, resolveLocalCdpConfig, resolveLocalControlPort, resolveLoopbackProxy } from './utils/launchOptions';
 import { initializeUserDataDirectory } from './utils/profileDirectory';
+import { defaultDownloadFolder } from './utils/downloadFiles';
+import { downloadLedger } from './utils/downloadLedger';
+import { createPageDownloads } from './utils/pageDownloads';
+import { readSettings, SETTINGS_FILE } from './ipc/settings';
 import { getDataDir, readJSON, setUserDataLocation } from './utils/jsonStore';
 import type { WriteCrashLog } from './utils/crashLog';
 import { runOneTimeWebviewNetworkRecovery } from './utils/webviewNetworkRecovery';
@@ -176,10 +180,13 @@ export async function runMainProcess(deps: MainProcessDeps): Promise<RunningMain
 
   const ipc = new ChannelRegistry();
   const registrar = new IpcRegistrar();
+  // Account pages are drawn in the studio's browser panel, so their Chromiums run headless on every
+  // system; separate account windows stay a development option.
+  const accountWindows = !shell.isPackaged && accountWindowsRequested(deps.argv);
   const contexts = new PartitionContexts({
     profileDir,
     executablePath: deps.executablePath(),
-    headless: deps.headless,
+    headless: deps.headless || !accountWindows,
     proxyServer,
     remoteDebuggingBasePort: cdp.enabled ? cdp.port : null,
     test: deps.test,
@@ -187,8 +194,24 @@ export async function runMainProcess(deps: MainProcessDeps): Promise<RunningMain
     sessionSettingsFor: accountSessionSettings,
   });
   const sessions = new ChromiumSessionHost(contexts);
-  const viewHost = new ChromiumViewHost(contexts);
-  const viewChannels = new ViewChannels(viewHost);
+  const viewHost = new ChromiumViewHost(contexts, { surfaceMode: accountWindows ? 'window' : 'panel' });
+  const viewChannels = new ViewChannels(viewHost, { dialogs: deps.dialogs });
+  const pageDownloads = createPageDownloads({
+    ledger: downloadLedger,
+    saveDir: () => {
+      const setting = readSettings(path.join(profileDir, SETTINGS_FILE), log).downloadDir;
+      const chosen = typeof setting === 'string' ? setting.trim() : '';
+      return chosen || defaultDownloadFolder(shell.getPath('downloads'));
+    },
+  });
+  viewHost.setPageRequests({
+    fileChooser: (view, chooser) => void viewChannels.chooseFiles(view, chooser).catch(() => undefined),
+    // Only a view the studio page made may save into the download folder.
+    download: (view, download) => {
+      if (viewChannels.ownerOf(view)) void pageDownloads.savePageDownload(download);
+      else void download.cancel().catch(() => undefined);
+    },
+  });
   const staging = new DroppedFileStaging(profileDir);
   const services: ShellServices = {
     profileDir,
