@@ -83,7 +83,10 @@ describe('the send permit', () => {
     const h = serviceHarness([runningTask(stored)]);
     h.clock.ms = T0 + clockAdvance;
     const before = h.fileText();
-    expect(h.service.updateRuntime(intent(patch))).toEqual({ success: false, error: text });
+    const refused = h.service.updateRuntime(intent(patch));
+    expect(refused).toEqual({ success: false, error: text });
+    // callers decide by the reason beside the text
+    expect(refused.success === false && refused.code).toBe('SEND_PERMIT_REFUSED');
     expect(h.fileText()).toBe(before);
   });
 
