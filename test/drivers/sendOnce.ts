@@ -11,7 +11,8 @@ import {
 import { injectPrompt } from '../../src/renderer/automation/promptEntry';
 import { submitPrompt } from '../../src/renderer/automation/sendControl';
 import { sleep } from '../../src/renderer/engine/pageScriptRunner';
-import { classifySubmissionEvidence, type SubmissionEvidence } from '../../src/renderer/engine/runReceiptRules';
+import type { SubmissionEvidence } from '../../src/renderer/automation/generationMonitor';
+import { classifySubmissionEvidence } from '../../src/renderer/engine/runReceiptRules';
 
 export interface SendOutcome {
   typed: boolean;

@@ -125,7 +125,7 @@ describe('video task blocker watch', () => {
     const dir = mkdtempSync(join(tmpdir(), 'venlix-probe-build-'));
     try {
       const entry = join(dir, 'entry.ts');
-      writeFileSync(entry, `export { buildBlockerProbeScript } from ${JSON.stringify(join(process.cwd(), 'src/renderer/engine/pageDriverHelpers.ts'))};\n`);
+      writeFileSync(entry, `export { buildBlockerProbeScript } from ${JSON.stringify(join(process.cwd(), 'src/renderer/automation/videoTaskBlocker.ts'))};\n`);
       // The page build's settings (Vite minifies with esbuild for modern browsers).
       const out = await build({ entryPoints: [entry], bundle: true, write: false, format: 'esm', minify: true, target: 'es2020', define: { __VENLIX_PLATFORM_PROFILE__: '"simulation"' }, logLevel: 'silent' });
       const file = join(dir, 'probe.mjs');

@@ -21,7 +21,8 @@ import { configureVideoParameters, type VideoParameterConfig } from '../../src/r
 import { refreshBlockerBaseline, resetVideoCaptureCache } from '../../src/renderer/automation/videoTaskBlocker';
 import { normalizeChatUrl } from '../../src/renderer/engine/conversationBinding';
 import { sleep } from '../../src/renderer/engine/pageScriptRunner';
-import { classifySubmissionEvidence, type SubmissionEvidence } from '../../src/renderer/engine/runReceiptRules';
+import type { SubmissionEvidence } from '../../src/renderer/automation/generationMonitor';
+import { classifySubmissionEvidence } from '../../src/renderer/engine/runReceiptRules';
 import { createMediaFixtures, type MediaFixtures } from '../helpers/mediaFixtures';
 import type { AccountScenario, DeepPartial } from '../sim-platform';
 

@@ -5,11 +5,20 @@
 import type { EmbeddedView } from '../../platform/ports';
 import { PLATFORM_ADDRESSES } from '../../shared/platformAddresses';
 import { executeJS, sleep, thrownMessage } from '../engine/pageScriptRunner';
-import type { SubmissionEvidence } from '../engine/runReceiptRules';
 import { DRIVER_LOG_TAG } from './nativeInput';
 import { buildPageScript, type PageKit } from './pageScript';
 
-export type { SubmissionEvidence } from '../engine/runReceiptRules';
+/** What the page shows after a send (read by `getSubmissionEvidence`). */
+export interface SubmissionEvidence {
+  generationStarted: boolean;
+  inputCleared: boolean;
+  promptPublished: boolean;
+  messageCount: number;
+  /** The page issued a completion request after the baseline (the generation monitor saw it). */
+  completionRequested?: boolean;
+  /** Messages were added since the baseline and the user's latest message holds the prompt. */
+  userMessagePublished?: boolean;
+}
 
 type ScriptView = Pick<EmbeddedView, 'executeJavaScript'>;
 

@@ -3,10 +3,11 @@
 // that was already showing) that it will not make the video. A baseline is kept in the platform page
 // just before the send and the read compares against it.
 import type { EmbeddedView } from '../../platform/ports';
-import { buildBlockerProbeScript, VIDEO_FAILURE_PHRASES } from '../engine/pageDriverHelpers';
+import { VIDEO_FAILURE_PHRASES } from '../engine/pageDriverHelpers';
 import { executeJS, thrownMessage } from '../engine/pageScriptRunner';
 import { DRIVER_LOG_TAG } from './nativeInput';
-import { buildPageScript, type PageKit } from './pageScript';
+import { buildPageScript, jsLiteral, type PageKit } from './pageScript';
+import { videoTaskBlockerProbe, type BlockerProbeMode } from './videoTaskBlockerProbe';
 
 type ScriptView = Pick<EmbeddedView, 'executeJavaScript'>;
 
@@ -17,6 +18,20 @@ export interface VideoTaskBlockerContext {
 }
 
 const PROBE_TIMEOUT_MS = 5000;
+
+/**
+ * The blocker probe's own source in parentheses, called with its four inputs as JSON literals
+ * (separated by single commas). Unlike `buildPageScript` no page kit travels with it.
+ */
+export function buildBlockerProbeScript(
+  mode: BlockerProbeMode,
+  prompt: string,
+  phrases: readonly string[] = [],
+  conversationUrl = '',
+): string {
+  const args = [mode, prompt, [...phrases], conversationUrl].map(jsLiteral).join(',');
+  return `(${videoTaskBlockerProbe.toString()})(${args})`;
+}
 
 /** In-page: empties the captured-video cache. */
 function resetVideoCacheInPage(_kit: PageKit): boolean {

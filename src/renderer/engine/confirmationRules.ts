@@ -3,7 +3,6 @@
 // asks to confirm the video parameters before generating. Both answers submit work on the platform,
 // so each is allowed only on facts that were read back exactly.
 import { MATERIAL_AUTHORIZATION_FINGERPRINT, type VideoConfig } from '../../shared/records';
-import type { GenerationConfirmationReading } from '../automation/generationConfirmation';
 
 export { MATERIAL_AUTHORIZATION_FINGERPRINT };
 
@@ -15,6 +14,15 @@ export { MATERIAL_AUTHORIZATION_FINGERPRINT };
 export const UNSAFE_DIALOG_PATTERN = /视频生成参数确认|确认后.{0,24}(?:开始|进行|为你)?生成视频|验证码|人机验证|登录|支付|购买|订阅|额度|开通会员/;
 
 export type MaterialAuthorizationState = 'present' | 'blocked' | 'absent';
+
+/** What the rules below read of the page's generation confirmation (the driver's reading has more). */
+export interface ConfirmationFacts {
+  state: 'absent' | 'present' | 'unknown';
+  model?: string;
+  duration?: string;
+  aspectRatio?: string;
+  requiresAdditionalConsent?: boolean;
+}
 
 export interface MaterialAuthorizationGateInput {
   state: MaterialAuthorizationState;
@@ -49,7 +57,7 @@ const durationKey = (text: string) => text.replace(/\s/g, '').replace(/秒$/, 's
  * Fast" equals "vantide-2.0-fast"; "10 秒" equals "10s"; the ratio compares exactly).
  */
 export function confirmationMatchesConfig(
-  reading: GenerationConfirmationReading,
+  reading: ConfirmationFacts,
   config: Pick<VideoConfig, 'model' | 'duration' | 'aspectRatio'> | { model: string; duration: string; aspectRatio: string },
   armed: boolean,
 ): boolean {
@@ -95,7 +103,7 @@ export type ConfirmationSendResult = 'sent' | 'blocked' | 'uncertain';
  * task and the reservation was written and read back; after the send, only a recorded send counts.
  */
 export async function sendConfirmationOnce(
-  reading: GenerationConfirmationReading,
+  reading: ConfirmationFacts,
   config: Pick<VideoConfig, 'model' | 'duration' | 'aspectRatio'>,
   armed: boolean,
   port: ConfirmationSendPort,

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { pickVideoUrlField } from '../automation/videoSourceReaders';
 import {
   filterCandidatesByVideoId,
   OUTPUT_SOURCE_PRIORITY,
-  pickVideoUrlField,
   resolvedVideoResolution,
   sortVideoCandidates,
   unresolvedVideoResolution,

@@ -2,7 +2,6 @@
 // of a candidate's source, the ordering of candidates and the attribution of candidates to the
 // task's video. The resolver that gathers candidates lives with the page drivers
 // (automation/videoUrlResolution.ts); everything here is pure.
-export { VIDEO_URL_FIELD_KEYS, pickVideoUrlField } from '../automation/videoSourceReaders';
 
 export type VideoCandidateSource =
   | 'platform_download_info'

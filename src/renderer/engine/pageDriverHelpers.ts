@@ -3,9 +3,8 @@
 import type { EmbeddedView } from '../../platform/ports';
 import { PLATFORM_ADDRESSES, PRIMARY_CHAT_HOME, SECOND_CHAT_HOME } from '../../shared/platformAddresses';
 import { VIDEO_MODEL_PAGE_LABELS } from '../../shared/records';
-import { createPageKit, jsLiteral } from '../automation/pageScript';
+import { createPageKit } from '../automation/pageScript';
 import { FRAMEWORK_KEYS } from '../automation/pageFramework';
-import { videoTaskBlockerProbe, type BlockerProbeMode } from '../automation/videoTaskBlockerProbe';
 
 // One normaliser serves the page process and the page scripts, so both compare alike.
 const nodeKit = createPageKit({ keys: FRAMEWORK_KEYS });
@@ -87,20 +86,6 @@ export const NOTICE_SELECTORS: readonly string[] = Object.freeze([
   '[class*="error"]',
   '[class*="Error"]',
 ]);
-
-/**
- * The blocker probe's own source in parentheses, called with its four inputs as JSON literals
- * (separated by single commas). Unlike `buildPageScript` no page kit travels with it.
- */
-export function buildBlockerProbeScript(
-  mode: BlockerProbeMode,
-  prompt: string,
-  phrases: readonly string[] = [],
-  conversationUrl = '',
-): string {
-  const args = [mode, prompt, [...phrases], conversationUrl].map(jsLiteral).join(',');
-  return `(${videoTaskBlockerProbe.toString()})(${args})`;
-}
 
 export function videoModelPageLabel(modelId: string): string | null {
   return Object.prototype.hasOwnProperty.call(VIDEO_MODEL_PAGE_LABELS, modelId) ? VIDEO_MODEL_PAGE_LABELS[modelId]! : null;

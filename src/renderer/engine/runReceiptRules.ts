@@ -1,20 +1,9 @@
 // Pure rules by which a run judges that the platform received its prompt, and when a reply ended.
+import type { SubmissionEvidence } from '../automation/generationMonitor';
 import { letterDigitText, normalizeChatUrl } from './conversationBinding';
 
 /** NFKC, lower case, letters and digits only: the form in which a prompt is sought in page text. */
 export const normalizeMatchText = letterDigitText;
-
-/** What the page shows after a send (read by `getSubmissionEvidence`). */
-export interface SubmissionEvidence {
-  generationStarted: boolean;
-  inputCleared: boolean;
-  promptPublished: boolean;
-  messageCount: number;
-  /** The page issued a completion request after the baseline (the generation monitor saw it). */
-  completionRequested?: boolean;
-  /** Messages were added since the baseline and the user's latest message holds the prompt. */
-  userMessagePublished?: boolean;
-}
 
 export type SubmissionEvidenceVerdict = 'confirmed' | 'not-confirmed';
 
