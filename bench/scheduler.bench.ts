@@ -11,7 +11,8 @@ import type { PageBridge } from '../src/shared/bridgeChannels';
 import type { Task } from '../src/shared/records';
 import { createAccountStore } from '../src/renderer/engine/accountStore';
 import { AutomationEngine } from '../src/renderer/engine/automationEngine';
-import { createTaskStore, type TaskStore } from '../src/renderer/engine/taskStore';
+import type { TaskStore } from '../src/renderer/engine/taskStoreTypes';
+import { createTaskStore } from '../src/renderer/engine/pageTaskEngine';
 import { defineBenchmark } from './harness';
 
 const ACCOUNTS = 20;

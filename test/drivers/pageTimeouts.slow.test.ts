@@ -5,7 +5,7 @@ import { checkGenerating } from '../../src/renderer/automation/generationMonitor
 import { injectPrompt } from '../../src/renderer/automation/promptEntry';
 import { findSendButtonTarget, isSendButtonReady } from '../../src/renderer/automation/sendControl';
 import { useSimBrowser, type SimBrowser } from '../helpers/simBrowser';
-import { sleep } from '../../src/renderer/engine/pageScriptRunner';
+import { sleep } from '../../src/renderer/engine/pageKit/pageScriptRunner';
 import { sendOnce } from './sendOnce';
 
 const browser = useSimBrowser();

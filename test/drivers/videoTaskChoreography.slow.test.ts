@@ -7,8 +7,8 @@ import { isRobotVerificationRequired } from '../../src/renderer/automation/platf
 import { detectVideoTaskBlocker } from '../../src/renderer/automation/videoTaskBlocker';
 import { describeVideoResolution, resolveVideoUrl } from '../../src/renderer/automation/videoUrlResolution';
 import { waitForChatUrl } from '../../src/renderer/engine/conversationBinding';
-import type { VideoResolution } from '../../src/renderer/engine/outputCandidates';
-import { sleep } from '../../src/renderer/engine/pageScriptRunner';
+import type { VideoResolution } from '../../src/renderer/engine/pageKit/outputCandidates';
+import { sleep } from '../../src/renderer/engine/pageKit/pageScriptRunner';
 import { useSimBrowser } from '../helpers/simBrowser';
 import { prepareAndSendVideoTask, readReceipt, useVideoTask, videoTaskScenario } from './videoTaskRun';
 

@@ -6,7 +6,7 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { probeAccountAvailability } from '../../src/renderer/engine/accountAvailability';
 import { createBrowserPanelTools, PAGE_VIDEO_RESOLVER } from '../../src/renderer/engine/browserPanelTools';
-import { pollUntil, sleep } from '../../src/renderer/engine/pageScriptRunner';
+import { pollUntil, sleep } from '../../src/renderer/engine/pageKit/pageScriptRunner';
 import type { PageEventDispatcher } from '../../src/renderer/engine/pageWindowEvents';
 import { pageRunDrivers } from '../../src/renderer/engine/runDrivers';
 import { pageSidePathDrivers, type SidePathDeps } from '../../src/renderer/engine/sidePathDrivers';

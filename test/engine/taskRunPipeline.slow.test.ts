@@ -8,7 +8,7 @@ import { taskRunContinuation } from '../../src/renderer/engine/runContinuation';
 import type { TaskRun } from '../../src/renderer/engine/taskRun';
 import { RETRY_NEEDS_RECONCILIATION } from '../../src/main/core/TaskService';
 import { getSubmissionEvidence } from '../../src/renderer/automation/generationMonitor';
-import { pollUntil } from '../../src/renderer/engine/pageScriptRunner';
+import { pollUntil } from '../../src/renderer/engine/pageKit/pageScriptRunner';
 import { classifySubmissionEvidence } from '../../src/renderer/engine/runReceiptRules';
 import { createMediaFixtures } from '../helpers/mediaFixtures';
 import { useSimBrowser } from '../helpers/simBrowser';

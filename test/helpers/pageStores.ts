@@ -9,7 +9,8 @@ import { createAccountStore, type AccountStoreApi } from '../../src/renderer/eng
 import { AutomationEngine } from '../../src/renderer/engine/automationEngine';
 import { createProjectStore, type ProjectStore } from '../../src/renderer/engine/projectStore';
 import { createSidePathMarks, type SidePathMarks } from '../../src/renderer/engine/sidePathMarks';
-import { createTaskStore, type TaskStore } from '../../src/renderer/engine/taskStore';
+import type { TaskStore } from '../../src/renderer/engine/taskStoreTypes';
+import { createTaskStore } from '../../src/renderer/engine/pageTaskEngine';
 import type { PageWindowEvent } from '../../src/renderer/engine/pageWindowEvents';
 import { createStudioMainSide, type StudioMainSide, type StudioMainSideOptions } from './studioMainSide';
 

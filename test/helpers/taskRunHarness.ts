@@ -9,7 +9,7 @@ import type { EmbeddedView } from '../../src/platform/ports';
 import type { Account, AccountAvailability, AvailabilitySource, ControlReadinessDiagnostic, Task } from '../../src/shared/records';
 import { MATERIAL_AUTHORIZATION_FINGERPRINT } from '../../src/shared/records';
 import { EMPTY_CONFIRMATION_CONTEXT } from '../../src/renderer/automation/generationConfirmation';
-import { readinessDiagnostic } from '../../src/renderer/engine/controlReadiness';
+import { readinessDiagnostic } from '../../src/renderer/engine/pageKit/controlReadiness';
 import { taskRunContinuation } from '../../src/renderer/engine/runContinuation';
 import { InitializationLimiter } from '../../src/renderer/engine/initializationLimiter';
 import type { RunDrivers } from '../../src/renderer/engine/runDrivers';

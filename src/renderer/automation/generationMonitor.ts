@@ -4,9 +4,9 @@
 // failed or timed-out script gives the neutral result of its operation.
 import type { EmbeddedView } from '../../platform/ports';
 import { PLATFORM_ADDRESSES } from '../../shared/platformAddresses';
-import { executeJS, sleep, thrownMessage } from '../engine/pageScriptRunner';
+import { executeJS, sleep, thrownMessage } from '../engine/pageKit/pageScriptRunner';
 import { DRIVER_LOG_TAG } from './nativeInput';
-import { buildPageScript, type PageKit } from './pageScript';
+import { buildPageScript, type PageKit } from '../engine/pageKit/pageScript';
 
 /** What the page shows after a send (read by `getSubmissionEvidence`). */
 export interface SubmissionEvidence {

@@ -4,11 +4,11 @@
 import type { EmbeddedView } from '../../platform/ports';
 import type { GenerationMode } from '../../shared/records';
 import { PRIMARY_CHAT_HOME, SECOND_CHAT_HOME } from '../../shared/platformAddresses';
-import { CREATION_PARAMS_PANEL_SELECTOR, resolvePlatformChatHome, VIDEO_MODEL_CONTROL_SELECTOR } from '../engine/pageDriverHelpers';
-import { executeJS, sleep, thrownMessage } from '../engine/pageScriptRunner';
+import { CREATION_PARAMS_PANEL_SELECTOR, resolvePlatformChatHome, VIDEO_MODEL_CONTROL_SELECTOR } from '../engine/pageKit/pageDriverHelpers';
+import { executeJS, sleep, thrownMessage } from '../engine/pageKit/pageScriptRunner';
 import { waitForChatReady } from './generationMonitor';
 import { DRIVER_LOG_TAG } from './nativeInput';
-import { buildPageScript, type PageKit } from './pageScript';
+import { buildPageScript, type PageKit } from '../engine/pageKit/pageScript';
 
 export type NewConversationReason =
   | 'PLATFORM_UNRECOGNIZED'

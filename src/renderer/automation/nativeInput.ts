@@ -2,8 +2,8 @@
 // the download promotion's close control, the material-authorisation confirm) and for typing plain
 // ASCII prompts. Whether the page reacted is judged only by reading the page again.
 import type { EmbeddedView } from '../../platform/ports';
-import { scaleClickPosition } from '../engine/pageDriverHelpers';
-import { sleep } from '../engine/pageScriptRunner';
+import { scaleClickPosition } from '../engine/pageKit/pageDriverHelpers';
+import { sleep } from '../engine/pageKit/pageScriptRunner';
 
 export const DRIVER_LOG_TAG = '[venlixBridge]';
 

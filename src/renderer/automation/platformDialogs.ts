@@ -8,10 +8,10 @@ import {
   MATERIAL_AUTHORIZATION_FINGERPRINT,
   type MaterialAuthorizationGateRefusal,
   type MaterialAuthorizationState,
-} from '../engine/confirmationRules';
-import { executeJS, sleep, thrownMessage } from '../engine/pageScriptRunner';
+} from '../engine/pageKit/confirmationRules';
+import { executeJS, sleep, thrownMessage } from '../engine/pageKit/pageScriptRunner';
 import { DRIVER_LOG_TAG, nativeClickAt, type ClickGate } from './nativeInput';
-import { buildPageScript, type PageKit } from './pageScript';
+import { buildPageScript, type PageKit } from '../engine/pageKit/pageScript';
 import { classifyMaterialAuthorization, type MaterialAuthorizationDialogReading } from './referenceUploads';
 
 export type PromotionDismissalOutcome = 'none' | 'dismissed' | 'failed';

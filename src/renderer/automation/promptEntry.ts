@@ -9,14 +9,14 @@
 // text, so that is waited for before anything is written again, and the editor is written again only
 // when it no longer holds the prompt.
 import type { EmbeddedView } from '../../platform/ports';
-import { isPlainAsciiPrompt } from '../engine/pageDriverHelpers';
-import { executeJS, pollUntil, sleep, thrownMessage } from '../engine/pageScriptRunner';
+import { isPlainAsciiPrompt } from '../engine/pageKit/pageDriverHelpers';
+import { executeJS, pollUntil, sleep, thrownMessage } from '../engine/pageKit/pageScriptRunner';
 import { DRIVER_LOG_TAG, nativeKeyPress } from './nativeInput';
-import { buildPageScript, PROMPT_PLACEHOLDER_KEYWORDS, type EditorKind, type PageKit } from './pageScript';
+import { buildPageScript, PROMPT_PLACEHOLDER_KEYWORDS, type EditorKind, type PageKit } from '../engine/pageKit/pageScript';
 import { injectCharByCharFallback, injectPromptInPage, type ScriptedEntryResult } from './scriptedPromptInsertion';
 import { isSendButtonReady } from './sendControl';
 
-export { PROMPT_PLACEHOLDER_KEYWORDS } from './pageScript';
+export { PROMPT_PLACEHOLDER_KEYWORDS } from '../engine/pageKit/pageScript';
 
 type PromptView = Pick<EmbeddedView, 'executeJavaScript' | 'isNativeInputAvailable' | 'sendInputEvent'>;
 

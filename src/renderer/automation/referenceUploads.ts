@@ -4,11 +4,11 @@
 // list the page accepted is never taken back.
 import type { EmbeddedView } from '../../platform/ports';
 import type { UploadEvidence, UploadFailure, UploadProgress } from '../../shared/records';
-import { UNSAFE_DIALOG_PATTERN, type MaterialAuthorizationState } from '../engine/confirmationRules';
-import { base64ToBytes, observedUploadCount, type ReferenceFilePayload, type UploadObservation } from '../engine/pageDriverHelpers';
-import { executeJS, sleep, thrownMessage } from '../engine/pageScriptRunner';
+import { UNSAFE_DIALOG_PATTERN, type MaterialAuthorizationState } from '../engine/pageKit/confirmationRules';
+import { base64ToBytes, observedUploadCount, type ReferenceFilePayload, type UploadObservation } from '../engine/pageKit/pageDriverHelpers';
+import { executeJS, sleep, thrownMessage } from '../engine/pageKit/pageScriptRunner';
 import { DRIVER_LOG_TAG } from './nativeInput';
-import { buildPageScript, type PageKit } from './pageScript';
+import { buildPageScript, type PageKit } from '../engine/pageKit/pageScript';
 
 export type { ReferenceFilePayload, UploadObservation };
 

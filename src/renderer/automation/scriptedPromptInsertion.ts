@@ -12,8 +12,8 @@
 // handler that takes the rendered text would store a different prompt. Every read-back compares
 // the exact text.
 import type { EmbeddedView } from '../../platform/ports';
-import { executeJS, thrownMessage } from '../engine/pageScriptRunner';
-import { buildPageScript, PROMPT_PLACEHOLDER_KEYWORDS, type EditorKind, type PageKit } from './pageScript';
+import { executeJS, thrownMessage } from '../engine/pageKit/pageScriptRunner';
+import { buildPageScript, PROMPT_PLACEHOLDER_KEYWORDS, type EditorKind, type PageKit } from '../engine/pageKit/pageScript';
 
 /** The tag of the console lines written when the page's editor state is synced. */
 export const EDITOR_SYNC_LOG_TAG = '[venlixEditorSync]';

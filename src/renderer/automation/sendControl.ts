@@ -2,9 +2,9 @@
 // start a generation there, so it is one native click, never retried, never replaced by a scripted
 // click or a key press; whether the prompt arrived is read afterwards from the submission evidence.
 import type { EmbeddedView } from '../../platform/ports';
-import { executeJS, sleep, thrownMessage } from '../engine/pageScriptRunner';
+import { executeJS, sleep, thrownMessage } from '../engine/pageKit/pageScriptRunner';
 import { DRIVER_LOG_TAG, nativeClickAt, type ClickGate } from './nativeInput';
-import { buildPageScript, type PageKit } from './pageScript';
+import { buildPageScript, type PageKit } from '../engine/pageKit/pageScript';
 
 export interface SendButtonTarget {
   ok: boolean;

@@ -10,17 +10,17 @@ import {
   sampleDurationReady,
   sampleRatioReady,
   type ControlReadinessSample,
-} from '../engine/controlReadiness';
+} from '../engine/pageKit/controlReadiness';
 import {
   compositeControlLabel,
   CREATION_PARAMS_PANEL_SELECTOR,
   VIDEO_MODEL_CONTROL_SELECTOR,
   videoModelPageLabel,
-} from '../engine/pageDriverHelpers';
-import { executeJS, pollUntil, sleep } from '../engine/pageScriptRunner';
-import { parseModelCostMultiplier } from '../engine/videoQuotaPrediction';
+} from '../engine/pageKit/pageDriverHelpers';
+import { executeJS, pollUntil, sleep } from '../engine/pageKit/pageScriptRunner';
+import { parseModelCostMultiplier } from '../engine/pageKit/videoQuotaPrediction';
 import { nativeKeyPress } from './nativeInput';
-import { buildPageScript, type PageKit } from './pageScript';
+import { buildPageScript, type PageKit } from '../engine/pageKit/pageScript';
 
 export type { ControlReadinessSample };
 

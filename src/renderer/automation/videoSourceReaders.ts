@@ -3,7 +3,7 @@
 // failed media reply. They run in the studio page on values that crossed the view boundary as JSON;
 // none of them throws, and every walk is bounded (page data can be large and cyclic copies are cut).
 import { PLATFORM_ADDRESSES } from '../../shared/platformAddresses';
-import type { VideoCandidate } from '../engine/outputCandidates';
+import type { VideoCandidate } from '../engine/pageKit/outputCandidates';
 
 /** The fields under which the platform's media replies carry addresses. */
 export const VIDEO_URL_FIELD_KEYS: readonly string[] = Object.freeze([

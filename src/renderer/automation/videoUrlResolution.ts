@@ -12,8 +12,8 @@ import {
   type VideoCandidate,
   type VideoCandidateSource,
   type VideoResolution,
-} from '../engine/outputCandidates';
-import { thrownMessage } from '../engine/pageScriptRunner';
+} from '../engine/pageKit/outputCandidates';
+import { thrownMessage } from '../engine/pageKit/pageScriptRunner';
 import { getResultUrl } from './generationMonitor';
 import {
   fetchPlayInfoRaw,

@@ -10,8 +10,8 @@ import type {
   AvailabilitySource,
   AvailabilityState,
 } from '../../shared/records';
-import { buildPageScript, type PageKit } from '../automation/pageScript';
-import { executeJS } from './pageScriptRunner';
+import { buildPageScript, type PageKit } from './pageKit/pageScript';
+import { executeJS } from './pageKit/pageScriptRunner';
 
 export type { AccountAvailability, AvailabilityReason, AvailabilitySource, AvailabilityState };
 

@@ -5,7 +5,7 @@ import { parseISODate } from '../../shared/dates';
 import type { Account, AccountHealth, AccountQuota, AccountScheduling, AccountStatus, GenerationMode, Task } from '../../shared/records';
 import { availabilityBlockMessage } from './accountAvailability';
 import { ACTIVE_TASK_STATUSES } from './errorClassification';
-import { remainingVideoUnits, videoDurationSeconds, videoDurationUnits } from './videoQuotaPrediction';
+import { remainingVideoUnits, videoDurationSeconds, videoDurationUnits } from './pageKit/videoQuotaPrediction';
 
 export type Now = Date | number;
 

@@ -6,7 +6,7 @@ import { createFakePageBridge, type FakePageBridge } from '../../../test/helpers
 import type { IpcResult } from '../../shared/bridgeChannels';
 import type { Account, AccountAvailability } from '../../shared/records';
 import { createAccountStore, type AccountStoreApi } from './accountStore';
-import { QuotaPredictionUnavailableError } from './videoQuotaPrediction';
+import { QuotaPredictionUnavailableError } from './pageKit/videoQuotaPrediction';
 
 process.env.TZ = 'Asia/Shanghai';
 const START = Date.parse('2026-03-04T10:00:00.000Z');

@@ -7,8 +7,8 @@ import type { IpcResult, PageBridge } from '../../shared/bridgeChannels';
 import { parseISODate } from '../../shared/dates';
 import type { Account, AccountAvailability, AccountHealth, AccountScheduling, AccountPlatform } from '../../shared/records';
 import { STARTUP_RECHECK_REASON, startupRecheckAvailability } from './accountAvailability';
-import { thrownMessage } from './pageScriptRunner';
-import { QuotaPredictionUnavailableError } from './videoQuotaPrediction';
+import { thrownMessage } from './pageKit/pageScriptRunner';
+import { QuotaPredictionUnavailableError } from './pageKit/videoQuotaPrediction';
 
 /** Health actions the main process knows; any other value resets the health there. */
 export type AccountHealthAction = 'success' | 'failure' | 'verification' | 'login_expired';

@@ -7,8 +7,8 @@ import type { PageBridge } from '../../shared/bridgeChannels';
 import { ADAPTER_VERSION, installedAdapterRuleBundle } from '../../shared/adapterRules';
 import { PLATFORM_ADDRESSES } from '../../shared/platformAddresses';
 import type { AdapterReport, AdapterReportItem, AdapterRuleBundle, AdapterRules, AppSettings } from '../../shared/records';
-import { buildPageScript, type PageKit } from '../automation/pageScript';
-import { executeJS } from './pageScriptRunner';
+import { buildPageScript, type PageKit } from './pageKit/pageScript';
+import { executeJS } from './pageKit/pageScriptRunner';
 
 /** A page that never answers ends the check here, so the title bar's menu item comes back. */
 export const ADAPTER_SELF_CHECK_TIMEOUT_MS = 30_000;

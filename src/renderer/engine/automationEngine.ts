@@ -5,9 +5,8 @@
 // another executor could have taken the task over.
 
 import type { IpcResult, PageBridge } from '../../shared/bridgeChannels';
-import { thrownMessage } from './pageScriptRunner';
-import type { TaskEditInput } from './taskStore';
-import type { CancelTargetStatus } from './webviewPool';
+import { thrownMessage } from './pageKit/pageScriptRunner';
+import type { TaskEditInput } from './taskStoreTypes';
 
 /** How often a held lease is renewed (the main process grants 120 s per renewal). */
 export const LEASE_RENEWAL_INTERVAL_MS = 30_000;
@@ -27,6 +26,9 @@ export interface ExecutionReservation {
 }
 
 export type ReservationAnswer = { ok: true } | { ok: false; error: string };
+
+/** What a run stopped by the operator ends as. */
+export type CancelTargetStatus = 'paused' | 'cancelled';
 
 /**
  * What the runs in progress share with the browser panel. They belong to the engine, not to a

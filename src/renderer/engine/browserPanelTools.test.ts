@@ -5,7 +5,7 @@ import { createPanelHarness, type PanelHarness } from '../../../test/helpers/bro
 import { T0 } from '../../../test/helpers/taskService';
 import { CHAT_ORIGIN } from '../../shared/platformAddresses';
 import { CONVERSATION_ACCOUNT_BUSY, createBrowserPanelTools, type BrowserPanelTools, type VideoResolver } from './browserPanelTools';
-import type { VideoResolution } from './outputCandidates';
+import type { VideoResolution } from './pageKit/outputCandidates';
 import { createSidePathMarks, type SidePathMarks } from './sidePathMarks';
 import { describeVideoResolution } from '../automation/videoUrlResolution';
 

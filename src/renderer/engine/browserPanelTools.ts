@@ -11,13 +11,14 @@ import { runAdapterSelfCheck } from './adapterSelfCheck';
 import type { AccountStoreApi } from './accountStore';
 import { automationEngine } from './automationEngine';
 import { isPrimaryPlatform, openConversationInWebview, resolveTaskConversation, waitForValue, type WaitOptions } from './conversationBinding';
-import type { VideoResolution } from './outputCandidates';
-import { thrownMessage } from './pageScriptRunner';
+import type { VideoResolution } from './pageKit/outputCandidates';
+import { thrownMessage } from './pageKit/pageScriptRunner';
 import { readExperimentalNoWatermark } from './experimentalDownload';
 import { dispatchPageWindowEvent, type PageEventDispatcher } from './pageWindowEvents';
 import { accountRunInProgress, sidePathMarks, type SidePathMarks } from './sidePathMarks';
-import type { TaskEditInput, TaskStore } from './taskStore';
-import type { CancelTargetStatus, PanelFeedback, PanelView, WebviewPool } from './webviewPool';
+import type { TaskEditInput, TaskStore } from './taskStoreTypes';
+import type { CancelTargetStatus } from './automationEngine';
+import type { PanelFeedback, PanelView, WebviewPool } from './webviewPool';
 import { filterVideoUrls } from './webviewRules';
 
 export const CONVERSATION_VIEW_WAIT_MS = 20_000;

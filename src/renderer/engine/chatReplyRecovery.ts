@@ -5,9 +5,9 @@
 // just proven in each candidate's own view, and starts the child through the ordinary start.
 import { localDateKey } from '../../shared/dates';
 import type { Task, VideoConfig } from '../../shared/records';
-import { thrownMessage } from './pageScriptRunner';
+import { thrownMessage } from './pageKit/pageScriptRunner';
 import { askPageWindowEvent, type PageEventDispatcher } from './pageWindowEvents';
-import type { TaskStoreKit, TaskStoreState } from './taskStore';
+import type { TaskStoreKit, TaskStoreState } from './taskStoreTypes';
 import type { VideoPreflightResult } from './videoPreflight';
 
 /** How long a recovery waits for one candidate's preflight. */

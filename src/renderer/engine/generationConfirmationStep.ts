@@ -6,12 +6,12 @@
 // can see, without a second "确认".
 import type { GenerationConfirmation, OrdinaryChatReply, Task, VideoConfig } from '../../shared/records';
 import type { GenerationConfirmationReading, VideoConfirmationContext } from '../automation/generationConfirmation';
-import { confirmationMatchesConfig, sendConfirmationOnce, type ConfirmationSendPort } from './confirmationRules';
+import { confirmationMatchesConfig, sendConfirmationOnce, type ConfirmationSendPort } from './pageKit/confirmationRules';
 import { isSameConversation } from './conversationBinding';
-import { thrownMessage } from './pageScriptRunner';
+import { thrownMessage } from './pageKit/pageScriptRunner';
 import { GenerationConfirmationPauseError, SubmissionSafetyPauseError } from './runErrors';
 import { retryOnceAfterVideoReentry, type TaskRun } from './taskRun';
-import { buildVideoQuotaQuote } from './videoQuotaPrediction';
+import { buildVideoQuotaQuote } from './pageKit/videoQuotaPrediction';
 
 export const CONFIRMATION_SETTLE_MS = 2500;
 export const CONFIRMATION_FIELDS_WAIT_MS = 30_000;

@@ -19,7 +19,7 @@ import {
   type ControlCommandPort,
 } from './localControlPage';
 import type { PageWindowEvent } from './pageWindowEvents';
-import type { TaskStore } from './taskStore';
+import type { TaskStore } from './taskStoreTypes';
 
 const CONVERSATION = `${CHAT_ORIGIN}/chat/778899`;
 

@@ -10,7 +10,7 @@ import type { Task, TaskStatus } from '../../shared/records';
 import { STATUS_EXPECTATION_FAILED } from '../../shared/submissionEvidence';
 import { hasAcceptanceEvidence } from './conversationBinding';
 import { askPageWindowEvent, type PageEventDispatcher } from './pageWindowEvents';
-import type { TaskStore } from './taskStore';
+import type { TaskStore } from './taskStoreTypes';
 
 /** How long the page waits for a preflight or an inspection before it answers for it. */
 export const SIDE_PATH_ANSWER_LIMIT_MS = 55_000;

@@ -5,7 +5,7 @@
 // receipt shows. A dialog that cannot be trusted, a closed dialog without a receipt and a wait
 // that runs out all stop the run without anything being clicked or sent again.
 import { MATERIAL_AUTHORIZATION_FINGERPRINT, type MaterialAuthorizationRecord } from '../../shared/records';
-import { materialAuthorizationWaitOutcome } from './confirmationRules';
+import { materialAuthorizationWaitOutcome } from './pageKit/confirmationRules';
 import { AccountAvailabilityPauseError, SubmissionSafetyPauseError } from './runErrors';
 import { classifySubmissionEvidence } from './runReceiptRules';
 import { materialNotificationKey, type TaskRun } from './taskRun';

@@ -9,10 +9,10 @@ import { RUNNING_TASK_STATUSES, type Account, type RunInput, type Task, type Tas
 import { assignedAccountBlockReason } from './accountEligibility';
 import type { AccountStore } from './accountStore';
 import type { ReservationAnswer } from './automationEngine';
-import { thrownMessage } from './pageScriptRunner';
+import { thrownMessage } from './pageKit/pageScriptRunner';
 import type { SidePathMarks } from './sidePathMarks';
 import { evaluateTaskDependencies } from './taskDependencies';
-import type { AccountAutomationState, TaskStoreKit, TaskStoreState } from './taskStore';
+import type { AccountAutomationState, TaskStoreKit, TaskStoreState } from './taskStoreTypes';
 
 export const QUEUE_RETRY_DELAY_MS = 3000;
 /** Availability checks a pass may request while an account's availability stays unknown. */

@@ -39,8 +39,8 @@ import { uploadReferenceAudio, uploadReferenceImages, type ReferenceUploadOption
 import { submitPrompt, waitForSubmissionControlsReady } from '../automation/sendControl';
 import { configureVideoParameters, type VideoParameterConfig, type VideoParameterOptions } from '../automation/videoParameters';
 import { detectVideoTaskBlocker, refreshBlockerBaseline, resetVideoCaptureCache, type VideoTaskBlockerContext } from '../automation/videoTaskBlocker';
-import type { MaterialAuthorizationState } from './confirmationRules';
-import type { ReferenceFilePayload } from './pageDriverHelpers';
+import type { MaterialAuthorizationState } from './pageKit/confirmationRules';
+import type { ReferenceFilePayload } from './pageKit/pageDriverHelpers';
 
 export interface RunDrivers {
   dismissPromotion(view: EmbeddedView): Promise<PromotionDismissalOutcome>;

@@ -4,8 +4,8 @@
 import type { AvailabilityReason } from '../../shared/records';
 import type { GenerationConfirmationReading } from '../automation/generationConfirmation';
 import { CHAT_PROMPT_NOT_READY_CODE, VideoControlReadinessError } from '../automation/videoParameters';
-import { thrownMessage } from './pageScriptRunner';
-import { QuotaPredictionUnavailableError } from './videoQuotaPrediction';
+import { thrownMessage } from './pageKit/pageScriptRunner';
+import { QuotaPredictionUnavailableError } from './pageKit/videoQuotaPrediction';
 
 export { CHAT_PROMPT_NOT_READY_CODE, QuotaPredictionUnavailableError, VideoControlReadinessError };
 

@@ -7,7 +7,7 @@ import { UNCERTAIN_SUBMISSION_CODES } from '../../shared/submissionEvidence';
 import type { TaskErrorInfo } from '../../shared/records';
 import { findReplacementAccount } from './accountEligibility';
 import { classifyError, isRestrictionCode, isTerminalPlatformCode } from './errorClassification';
-import { thrownMessage } from './pageScriptRunner';
+import { thrownMessage } from './pageKit/pageScriptRunner';
 import {
   AccountAvailabilityPauseError,
   GenerationConfirmationPauseError,
@@ -19,8 +19,8 @@ import {
   VideoControlReadinessError,
 } from './runErrors';
 import { materialNotificationKey, type TaskRun } from './taskRun';
-import type { PauseOptions } from './taskStore';
-import type { CancelTargetStatus } from './webviewPool';
+import type { PauseOptions } from './taskStoreTypes';
+import type { CancelTargetStatus } from './automationEngine';
 
 export const USER_PAUSE_MESSAGE = '用户已暂停，可随时重新执行';
 export const ABORT_MESSAGE = '用户已取消等待';

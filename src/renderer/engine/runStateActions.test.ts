@@ -5,7 +5,7 @@ import { createPageStores, type PageStores } from '../../../test/helpers/pageSto
 import { iso, runtimeOf, storedTask, T0 } from '../../../test/helpers/taskService';
 import { artifactId } from '../../shared/artifactId';
 import { CHAT_ORIGIN } from '../../shared/platformAddresses';
-import type { AccountAutomationState, TaskRuntimePatch } from './taskStore';
+import type { AccountAutomationState, TaskRuntimePatch } from './taskStoreTypes';
 import type { Task, TaskStage } from '../../shared/records';
 
 const conversation = `${CHAT_ORIGIN}/chat/conv-1`;

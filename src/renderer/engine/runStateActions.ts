@@ -5,11 +5,9 @@
 import { artifactId, mergeTaskArtifacts } from '../../shared/artifactId';
 import type { GenerationConfirmation, Task, TaskErrorInfo, TaskStage, TaskStatus } from '../../shared/records';
 import { completeObservation, heartbeatObservation, OBSERVATION_LEASE_MS } from './conversationBinding';
-import { thrownMessage } from './pageScriptRunner';
+import { thrownMessage } from './pageKit/pageScriptRunner';
 import { uniqueSorted } from './taskDependencies';
-import type { AccountAutomationState, TaskRuntimePatch, TaskStoreKit, TaskStoreState } from './taskStore';
-
-export type GenerationConfirmationPatch = Partial<GenerationConfirmation>;
+import type { AccountAutomationState, TaskRuntimePatch, TaskStoreKit, TaskStoreState } from './taskStoreTypes';
 
 /** Outputs as the main process stores them: non-empty, each URL once, in first-occurrence order. */
 export function uniqueOutputs(outputs: readonly string[]): string[] {

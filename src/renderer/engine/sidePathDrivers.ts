@@ -30,7 +30,7 @@ import type { VideoResolver } from './browserPanelTools';
 import { waitForValue } from './conversationBinding';
 import type { InitializationLimiter } from './initializationLimiter';
 import { claimAccountForSidePath, type SidePathKind, type SidePathMarks } from './sidePathMarks';
-import type { TaskStore } from './taskStore';
+import type { TaskStore } from './taskStoreTypes';
 import { waitForPageReady } from './taskRun';
 import type { PanelFeedback, PanelRegistries } from './webviewPool';
 

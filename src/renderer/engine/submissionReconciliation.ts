@@ -19,8 +19,8 @@ import {
   resolveTaskConversation,
 } from './conversationBinding';
 import { classifyError } from './errorClassification';
-import type { VideoResolution } from './outputCandidates';
-import { thrownMessage } from './pageScriptRunner';
+import type { VideoResolution } from './pageKit/outputCandidates';
+import { thrownMessage } from './pageKit/pageScriptRunner';
 import { onPageWindowEvent, type PageEventDispatcher } from './pageWindowEvents';
 import { matchesPromptReceipt } from './runReceiptRules';
 import { appendSidePathLog, claimSidePath, sidePathPageReady, waitForLoadedView, type SidePathDeps } from './sidePathDrivers';

@@ -5,7 +5,7 @@
 import type { StoreApi } from 'zustand/vanilla';
 import type { AccountStoreApi } from './accountStore';
 import type { RunTaskAutomation } from './taskRunPipeline';
-import type { TaskStore, TaskStoreState } from './taskStore';
+import type { TaskStore, TaskStoreState } from './taskStoreTypes';
 import type { PanelDisplay, PanelRegistries } from './webviewPool';
 
 export interface TaskRoutingDeps {

@@ -15,7 +15,7 @@ import type {
 } from '../../shared/records';
 import type { AccountStoreApi } from './accountStore';
 import type { AutomationEngine } from './automationEngine';
-import { readinessDiagnostic } from './controlReadiness';
+import { readinessDiagnostic } from './pageKit/controlReadiness';
 import type { InitializationGrant, InitializationLimiter } from './initializationLimiter';
 import type { RunDrivers } from './runDrivers';
 import type { ClickGate } from '../automation/nativeInput';
@@ -28,7 +28,7 @@ import {
   untilAborted,
   VideoControlReadinessError,
 } from './runErrors';
-import type { AccountAutomationState, TaskStore } from './taskStore';
+import type { AccountAutomationState, TaskStore } from './taskStoreTypes';
 import type { PanelFeedback, PanelRegistries } from './webviewPool';
 
 export const PROMOTION_NOT_CLOSED_MESSAGE = '下载电脑版推广弹窗未能安全关闭，已在提交前停止';

@@ -9,7 +9,7 @@ import { FakeEmbeddedView } from '../../platform/main/fakeViews';
 import { RETRY_NEEDS_RECONCILIATION } from '../../main/core/TaskService';
 import { probeFileInputAccepts } from '../automation/fileInputProbe';
 import { VideoControlReadinessError } from '../automation/videoParameters';
-import { readinessDiagnostic } from './controlReadiness';
+import { readinessDiagnostic } from './pageKit/controlReadiness';
 import { INTENT_NOT_READ_BACK_MESSAGE, INTENT_REFUSED_MESSAGE } from './taskRun';
 import {
   ACCOUNT_GONE_MESSAGE,

@@ -9,11 +9,11 @@ import { localDateKey } from '../../shared/dates';
 import type { Account, GenerationMode, VideoConfig, VideoQuotaCost } from '../../shared/records';
 import type { VideoParameterOptions } from '../automation/videoParameters';
 import { checkVideoSubmissionEligibility } from './accountEligibility';
-import { readinessDiagnostic } from './controlReadiness';
+import { readinessDiagnostic } from './pageKit/controlReadiness';
 import { classifyError } from './errorClassification';
 import { clampInitializationLimit } from './initializationLimiter';
-import type { ReferenceFilePayload } from './pageDriverHelpers';
-import { thrownMessage } from './pageScriptRunner';
+import type { ReferenceFilePayload } from './pageKit/pageDriverHelpers';
+import { thrownMessage } from './pageKit/pageScriptRunner';
 import { cleanUpRun, handleRunError } from './runOutcome';
 import {
   asReferenceAudioError,
@@ -32,7 +32,7 @@ import { taskRunContinuation } from './runContinuation';
 import { createTaskRun, withinTimeLimit, type TaskRun, type TaskRunDeps } from './taskRun';
 
 export { retryOnceAfterVideoReentry } from './taskRun';
-import { buildVideoQuotaQuote } from './videoQuotaPrediction';
+import { buildVideoQuotaQuote } from './pageKit/videoQuotaPrediction';
 
 export const CONTROLLER_FAILED_MESSAGE = '任务控制器初始化失败';
 export const NEW_CONVERSATION_BUDGET_MS = 15_000;

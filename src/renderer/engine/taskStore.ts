@@ -4,7 +4,6 @@
 // it asked for. Actions read the store again after every await and change one task at a time,
 // so that concurrent actions on other tasks are never overwritten.
 
-import { create } from 'zustand';
 import type { PageBridge } from '../../shared/bridgeChannels';
 import { mergeTaskArtifacts } from '../../shared/artifactId';
 import type {
@@ -19,138 +18,24 @@ import type {
   VideoConfig,
 } from '../../shared/records';
 import { uncertainPauseCode } from '../../shared/submissionEvidence';
-import { useAccountStore, type AccountStore } from './accountStore';
-import { createChatReplyRecovery } from './chatReplyRecovery';
-import { automationEngine } from './automationEngine';
 import { shouldResumeObservation } from './conversationBinding';
-import { dispatchPageWindowEvent, type PageEventDispatcher } from './pageWindowEvents';
-import { useProjectStore } from './projectStore';
-import { thrownMessage } from './pageScriptRunner';
-import { createQueueScheduler, type ExecutionReservations } from './queueScheduler';
-import { createRunStateActions, uniqueOutputs, type GenerationConfirmationPatch } from './runStateActions';
-import { sidePathMarks, type SidePathMarks } from './sidePathMarks';
+import { thrownMessage } from './pageKit/pageScriptRunner';
+import { uniqueOutputs } from './runStateActions';
 import { sameDependencyBlock, uniqueSorted } from './taskDependencies';
-
-export type AccountAutomationState = 'idle' | 'injecting' | 'submitting' | 'generating' | 'completed' | 'failed';
-
-/** The patch of `tasks:updateRuntime`; only the fields present are applied. */
-export interface TaskRuntimePatch {
-  executionIntent?: ExecutionIntent;
-  status?: TaskStatus;
-  blockedByTaskIds?: string[];
-  result?: string | null;
-  errorInfo?: TaskErrorInfo | null;
-  runtime?: Partial<TaskRunSnapshot>;
-  /** The main process writes only while the stored status is this one. */
-  expectedStatus?: TaskStatus;
-  /** The executor writing (its lease owner id); the send permit is granted only to the live lease's owner. */
-  leaseOwnerId?: string;
-}
-
-export interface TaskEditInput {
-  prompt: string;
-  videoConfig?: VideoConfig;
-  attachments?: string[];
-  audioAttachment?: string;
-}
-
-export interface DependencyBlock {
-  code: string;
-  message: string;
-  blockedByTaskIds: readonly string[];
-}
-
-export interface ArmTasksSummary {
-  armed: number;
-  failed: number;
-  /** The first two failure notes, when any failed. */
-  error?: string;
-}
-
-export interface CsvImportSummary {
-  tasks: Task[];
-  imported: number;
-  skipped: number;
-  errors: string[];
-}
-
-export interface PauseOptions {
-  status?: TaskStatus;
-  code?: string;
-  generationConfirmation?: GenerationConfirmationPatch;
-}
-
-export interface TaskStoreState {
-  tasks: Task[];
-  loading: boolean;
-  error: string | null;
-  schedulerPaused: boolean;
-  executingTasks: Record<string, string>;
-  accountBusy: Record<string, boolean>;
-  accountAutomationState: Record<string, AccountAutomationState>;
-  accountAutoMessage: Record<string, string>;
-  activeTaskId: string | null;
-  automationState: AccountAutomationState;
-
-  loadTasks(afterReload?: boolean): Promise<boolean>;
-  addTasks(
-    promptText: string,
-    mode: GenerationMode,
-    videoConfig?: VideoConfig,
-    attachments?: string[],
-    audioAttachment?: string,
-  ): Promise<Task[] | null>;
-  assignTask(taskId: string, accountId: string): Promise<boolean>;
-  armTasks(taskIds: readonly string[]): Promise<ArmTasksSummary>;
-  updateTaskStatus(taskId: string, status: TaskStatus, result?: string | null, outputs?: string[]): Promise<boolean>;
-  importCsv(filePath?: string): Promise<CsvImportSummary | null>;
-  updateTask(taskId: string, updates: TaskEditInput): Promise<boolean>;
-  setQualityVerdict(taskId: string, status: 'accepted' | 'rejected', rejectionTags?: QualityRejectionTag[]): Promise<boolean>;
-  deleteTask(taskId: string): Promise<boolean>;
-  retryTask(taskId: string): Promise<boolean>;
-  batchPause(): Promise<boolean>;
-  resumeAll(): Promise<boolean>;
-  clearError(): void;
-  markDependencyBlock(taskId: string, block: DependencyBlock): Promise<boolean>;
-  clearDependencyBlock(taskId: string): Promise<boolean>;
-
-  setAccountAutomationState(accountId: string, state: AccountAutomationState, message?: string, stage?: TaskStage): void;
-  updateTaskRuntime(taskId: string, patch: TaskRuntimePatch): Promise<boolean>;
-  completeAutomation(taskId: string, accountId: string, result: string, outputs?: string[]): Promise<void>;
-  pauseAutomation(taskId: string, accountId: string, message?: string, options?: PauseOptions): Promise<void>;
-  failAutomation(taskId: string, accountId: string, message: string, errorInfo?: TaskErrorInfo): Promise<void>;
-
-  /** One scheduler pass: starts at most one armed queued task; never rejects. A call during a pass is dropped. */
-  processQueue(): Promise<void>;
-  /**
-   * Checks the task against every gate, reserves it and opens its new run. False with the reason
-   * in `error` when refused; rejects only when a bridge call throws.
-   */
-  startAutomation(taskId: string): Promise<boolean>;
-  /** Arms the one pending 3 s retry pass (a second call while one is pending does nothing). */
-  scheduleQueueRetry(): void;
-  /**
-   * The recovery after an ordinary chat reply of the task's run: one child on an allowed account,
-   * started at once. Never rejects; a second call for the same run while one is in progress gets
-   * the same promise.
-   */
-  recoverVideoAfterChatReply(taskId: string, runId: string): Promise<void>;
-}
-
-export interface TaskStoreDeps {
-  bridge(): PageBridge;
-  /** The project into which tasks are added and imported. */
-  activeProjectId(): string;
-  dispatchPageEvent: PageEventDispatcher;
-  /** The page's accounts, which the scheduler reads, and their availability check requests. */
-  accounts(): Pick<AccountStore, 'accounts' | 'requestAvailabilityCheck'>;
-  /** The execution registry that backs each start with its task lease. */
-  reservations: ExecutionReservations;
-  /** The side-path marks a start treats as a busy account; none unless given. */
-  sidePaths?: Pick<SidePathMarks, 'isMarked'>;
-  /** Epoch milliseconds. */
-  now?(): number;
-}
+import type {
+  AccountAutomationState,
+  ArmTasksSummary,
+  CsvImportSummary,
+  DependencyBlock,
+  PauseOptions,
+  SetState,
+  TaskEditInput,
+  TaskRuntimePatch,
+  TaskStoreBaseDeps,
+  TaskStoreKit,
+  TaskStoreOwnState,
+  TaskStoreState,
+} from './taskStoreTypes';
 
 export const PROMPT_SEPARATOR = '%%%%%%%%%%';
 
@@ -190,335 +75,306 @@ function noRunsInProgress(): Pick<
 const storedTaskOf = (reply: Record<string, unknown>): Task | undefined =>
   reply.task && typeof reply.task === 'object' ? (reply.task as Task) : undefined;
 
-type SetState = (partial: Partial<TaskStoreState> | ((state: TaskStoreState) => Partial<TaskStoreState>)) => void;
-
-/** What the store's actions share: the store itself, its bridge, its clock and the pass triggers. */
-export interface TaskStoreKit {
-  set: SetState;
-  get(): TaskStoreState;
-  bridge(): PageBridge;
-  now(): number;
-  nowIso(): string;
-  adopt(task: Task): void;
-  /** A scheduler pass on the next turn. */
-  passNextTurn(): void;
-  /** A run log entry, not awaited; a failed write is ignored. */
-  log(entry: { level: 'info' | 'warn' | 'error'; scope: string; message: string; taskId?: string; accountId?: string }): void;
+/** What every action of the store shares: the store itself, its bridge, its clock and the pass triggers. */
+export function createTaskStoreKit(set: SetState, get: () => TaskStoreState, deps: TaskStoreBaseDeps): TaskStoreKit {
+  const now = deps.now ?? Date.now;
+  return {
+    set,
+    get,
+    bridge: deps.bridge,
+    now,
+    nowIso: () => new Date(now()).toISOString(),
+    adopt: (task) => set((state) => ({ tasks: adoptTasks(state.tasks, [task]) })),
+    passNextTurn: () => {
+      setTimeout(() => void get().processQueue(), 0);
+    },
+    log: (entry) => {
+      void Promise.resolve()
+        .then(() => deps.bridge().logs.append(entry))
+        .catch(() => undefined);
+    },
+  };
 }
 
-export function createTaskStore(deps: TaskStoreDeps) {
-  const now = deps.now ?? Date.now;
+/** The store's state and its own actions; the scheduler, the run actions and the chat-reply recovery join them where the store is built. */
+export function createTaskStoreActions(kit: TaskStoreKit, deps: TaskStoreBaseDeps): TaskStoreOwnState {
+  const { set, get } = kit;
+  /** An action that clears `error`, sends one request and adopts the task the main process answers. */
+  const adoptingAction = async (request: () => Promise<{ success: boolean; error?: string; task?: unknown }>, fallback: string) => {
+    set({ error: null });
+    try {
+      const reply = await request();
+      const task = storedTaskOf(reply);
+      if (reply.success === true && task) {
+        kit.adopt(task);
+        return true;
+      }
+      set({ error: reply.error || fallback });
+    } catch (error) {
+      set({ error: thrownMessage(error) });
+    }
+    return false;
+  };
 
-  return create<TaskStoreState>()((set, get) => {
-    const kit: TaskStoreKit = {
-      set,
-      get,
-      bridge: deps.bridge,
-      now,
-      nowIso: () => new Date(now()).toISOString(),
-      adopt: (task) => set((state) => ({ tasks: adoptTasks(state.tasks, [task]) })),
-      passNextTurn: () => {
-        setTimeout(() => void get().processQueue(), 0);
-      },
-      log: (entry) => {
-        void Promise.resolve()
-          .then(() => deps.bridge().logs.append(entry))
-          .catch(() => undefined);
-      },
-    };
+  /** The lease a cut-off run still holds is given back for the owner it names. */
+  const releaseLease = async (task: Task) => {
+    const ownerId = task.lock?.ownerId;
+    if (ownerId) await deps.bridge().tasks.releaseLock(task.id, ownerId);
+  };
 
-    /** An action that clears `error`, sends one request and adopts the task the main process answers. */
-    const adoptingAction = async (request: () => Promise<{ success: boolean; error?: string; task?: unknown }>, fallback: string) => {
+  /** Brings each run a reload cut off to a safe stored state, one task at a time. Answers whether it wrote. */
+  const repairAfterReload = async (tasks: readonly Task[]): Promise<boolean> => {
+    const bridge = deps.bridge();
+    let wrote = false;
+    for (const task of tasks) {
+      const at = kit.nowIso();
+      if (shouldResumeObservation(task)) {
+        await bridge.tasks.updateRuntime(task.id, {
+          status: 'manual_submission_observing',
+          result: RELOAD_RESUME_RESULT,
+          runtime: { stage: 'manual_submission_observing', message: RELOAD_RESUME_STAGE_MESSAGE, stageStartedAt: at, lastHeartbeatAt: at },
+        });
+      } else if (CUT_OFF_BY_RELOAD.has(task.status)) {
+        // A run past its send may have reached the platform: it is never left retryable.
+        const sent = !!task.runtime?.submittedAt;
+        const code = sent ? uncertainPauseCode(task.errorInfo?.code) : 'cancelled';
+        const text = sent ? RELOAD_UNCERTAIN_TEXT : RELOAD_PAUSE_TEXT;
+        await bridge.tasks.updateRuntime(task.id, {
+          status: 'paused',
+          result: text,
+          errorInfo: { code, message: text, recoverable: true, detectedAt: at },
+          ...(task.runtime ? { runtime: { stage: 'paused', message: text, stageStartedAt: at, lastHeartbeatAt: at } } : {}),
+        });
+      } else {
+        continue;
+      }
+      wrote = true;
+      await releaseLease(task);
+    }
+    return wrote;
+  };
+
+  const listTasks = async (): Promise<Task[]> => (await deps.bridge().tasks.list()) as unknown as Task[];
+
+  return {
+    tasks: [],
+    loading: false,
+    error: null,
+    schedulerPaused: false,
+    ...noRunsInProgress(),
+
+    async loadTasks(afterReload = false) {
+      set({ loading: true, error: null });
+      try {
+        let tasks = await listTasks();
+        if (afterReload && (await repairAfterReload(tasks))) tasks = await listTasks();
+        set(afterReload ? { tasks, loading: false, executingTasks: {}, accountBusy: {} } : { tasks, loading: false });
+        return true;
+      } catch (error) {
+        set({ error: thrownMessage(error), loading: false });
+        return false;
+      }
+    },
+
+    async addTasks(promptText, mode, videoConfig, attachments, audioAttachment) {
+      set({ error: null });
+      const prompts = String(promptText ?? '')
+        .split(PROMPT_SEPARATOR)
+        .map((prompt) => prompt.trim())
+        .filter((prompt) => prompt !== '');
+      if (prompts.length === 0) {
+        set({ error: '请输入至少一条提示词' });
+        return null;
+      }
+      try {
+        const reply = await deps
+          .bridge()
+          .tasks.add(prompts, mode, videoConfig as Record<string, unknown> | undefined, attachments, audioAttachment, deps.activeProjectId());
+        if (reply.success === true && Array.isArray(reply.tasks)) {
+          const created = reply.tasks as Task[];
+          set((state) => ({ tasks: upsertTasks(state.tasks, created) }));
+          return created;
+        }
+        set({ error: reply.error || '添加失败' });
+      } catch (error) {
+        set({ error: thrownMessage(error) });
+      }
+      return null;
+    },
+
+    assignTask: (taskId, accountId) => adoptingAction(() => deps.bridge().tasks.assign(taskId, accountId), '指派失败'),
+
+    async armTasks(taskIds) {
+      const ids = [...new Set(taskIds.filter((id) => typeof id === 'string' && id !== ''))];
+      if (ids.length === 0) return { armed: 0, failed: 0 };
+      const armed: Task[] = [];
+      const failures: string[] = [];
+      for (const id of ids) {
+        const reply = await deps.bridge().tasks.updateRuntime(id, { executionIntent: 'armed' });
+        const task = storedTaskOf(reply);
+        if (reply.success === true && task) armed.push(task);
+        else {
+          failures.push(reply.error || id);
+          // a refusal after a competing change still carries what is stored
+          if (task) kit.adopt(task);
+        }
+      }
+      if (armed.length > 0) {
+        set((state) => ({ tasks: adoptTasks(state.tasks, armed) }));
+        kit.passNextTurn();
+      }
+      const notes = failures.slice(0, 2).join('；');
+      if (failures.length > 0) set({ error: `部分任务启动授权失败：${notes}` });
+      return failures.length > 0 ? { armed: armed.length, failed: failures.length, error: notes } : { armed: armed.length, failed: 0 };
+    },
+
+    async updateTaskStatus(taskId, status, result, outputs) {
+      const reply = await deps.bridge().tasks.updateStatus(taskId, status, result, outputs);
+      if (reply.success !== true) {
+        set({ error: reply.error || '任务状态写入失败' });
+        return false;
+      }
+      const at = kit.nowIso();
+      set((state) => ({
+        tasks: state.tasks.map((task) => {
+          if (task.id !== taskId) return task;
+          const next: Task = { ...task, status, updatedAt: at };
+          if (result !== undefined) next.result = result;
+          if (outputs) {
+            next.outputs = uniqueOutputs(outputs);
+            next.artifacts = mergeTaskArtifacts(task, outputs, 'manual', at);
+          }
+          return next;
+        }),
+      }));
+      return true;
+    },
+
+    async importCsv(filePath) {
+      const reply = await deps.bridge().tasks.importCsv(deps.activeProjectId(), filePath);
+      if (reply.success !== true) {
+        // a cancelled file choice answers without an error and leaves the last one shown
+        if (reply.error) set({ error: reply.error });
+        return null;
+      }
+      const tasks = Array.isArray(reply.tasks) ? (reply.tasks as Task[]) : [];
+      set((state) => ({ tasks: upsertTasks(state.tasks, tasks) }));
+      return {
+        tasks,
+        imported: typeof reply.imported === 'number' ? reply.imported : tasks.length,
+        skipped: typeof reply.skipped === 'number' ? reply.skipped : 0,
+        errors: Array.isArray(reply.errors) ? (reply.errors as string[]) : [],
+      };
+    },
+
+    updateTask: (taskId, updates) =>
+      adoptingAction(() => deps.bridge().tasks.update(taskId, updates as unknown as Record<string, unknown>), '编辑任务失败'),
+
+    setQualityVerdict: (taskId, status, rejectionTags) =>
+      adoptingAction(() => deps.bridge().tasks.setQualityVerdict(taskId, status, rejectionTags), '人工质量裁决写入失败'),
+
+    async deleteTask(taskId) {
       set({ error: null });
       try {
-        const reply = await request();
-        const task = storedTaskOf(reply);
-        if (reply.success === true && task) {
-          kit.adopt(task);
+        const reply = await deps.bridge().tasks.delete(taskId);
+        if (reply.success === true) {
+          set((state) => ({ tasks: state.tasks.filter((task) => task.id !== taskId) }));
           return true;
         }
-        set({ error: reply.error || fallback });
+        set({ error: reply.error || '删除失败' });
       } catch (error) {
         set({ error: thrownMessage(error) });
       }
       return false;
-    };
+    },
 
-    /** The lease a cut-off run still holds is given back for the owner it names. */
-    const releaseLease = async (task: Task) => {
-      const ownerId = task.lock?.ownerId;
-      if (ownerId) await deps.bridge().tasks.releaseLock(task.id, ownerId);
-    };
+    async retryTask(taskId) {
+      const retried = await adoptingAction(() => deps.bridge().tasks.retry(taskId), '重试失败');
+      if (retried) kit.passNextTurn();
+      return retried;
+    },
 
-    /** Brings each run a reload cut off to a safe stored state, one task at a time. Answers whether it wrote. */
-    const repairAfterReload = async (tasks: readonly Task[]): Promise<boolean> => {
-      const bridge = deps.bridge();
-      let wrote = false;
-      for (const task of tasks) {
-        const at = kit.nowIso();
-        if (shouldResumeObservation(task)) {
-          await bridge.tasks.updateRuntime(task.id, {
-            status: 'manual_submission_observing',
-            result: RELOAD_RESUME_RESULT,
-            runtime: { stage: 'manual_submission_observing', message: RELOAD_RESUME_STAGE_MESSAGE, stageStartedAt: at, lastHeartbeatAt: at },
-          });
-        } else if (CUT_OFF_BY_RELOAD.has(task.status)) {
-          // A run past its send may have reached the platform: it is never left retryable.
-          const sent = !!task.runtime?.submittedAt;
-          const code = sent ? uncertainPauseCode(task.errorInfo?.code) : 'cancelled';
-          const text = sent ? RELOAD_UNCERTAIN_TEXT : RELOAD_PAUSE_TEXT;
-          await bridge.tasks.updateRuntime(task.id, {
-            status: 'paused',
-            result: text,
-            errorInfo: { code, message: text, recoverable: true, detectedAt: at },
-            ...(task.runtime ? { runtime: { stage: 'paused', message: text, stageStartedAt: at, lastHeartbeatAt: at } } : {}),
-          });
-        } else {
-          continue;
-        }
-        wrote = true;
-        await releaseLease(task);
-      }
-      return wrote;
-    };
-
-    const listTasks = async (): Promise<Task[]> => (await deps.bridge().tasks.list()) as unknown as Task[];
-
-    return {
-      tasks: [],
-      loading: false,
-      error: null,
-      schedulerPaused: false,
-      ...noRunsInProgress(),
-
-      async loadTasks(afterReload = false) {
-        set({ loading: true, error: null });
-        try {
-          let tasks = await listTasks();
-          if (afterReload && (await repairAfterReload(tasks))) tasks = await listTasks();
-          set(afterReload ? { tasks, loading: false, executingTasks: {}, accountBusy: {} } : { tasks, loading: false });
-          return true;
-        } catch (error) {
-          set({ error: thrownMessage(error), loading: false });
-          return false;
-        }
-      },
-
-      async addTasks(promptText, mode, videoConfig, attachments, audioAttachment) {
-        set({ error: null });
-        const prompts = String(promptText ?? '')
-          .split(PROMPT_SEPARATOR)
-          .map((prompt) => prompt.trim())
-          .filter((prompt) => prompt !== '');
-        if (prompts.length === 0) {
-          set({ error: '请输入至少一条提示词' });
-          return null;
-        }
-        try {
-          const reply = await deps
-            .bridge()
-            .tasks.add(prompts, mode, videoConfig as Record<string, unknown> | undefined, attachments, audioAttachment, deps.activeProjectId());
-          if (reply.success === true && Array.isArray(reply.tasks)) {
-            const created = reply.tasks as Task[];
-            set((state) => ({ tasks: upsertTasks(state.tasks, created) }));
-            return created;
-          }
-          set({ error: reply.error || '添加失败' });
-        } catch (error) {
-          set({ error: thrownMessage(error) });
-        }
-        return null;
-      },
-
-      assignTask: (taskId, accountId) => adoptingAction(() => deps.bridge().tasks.assign(taskId, accountId), '指派失败'),
-
-      async armTasks(taskIds) {
-        const ids = [...new Set(taskIds.filter((id) => typeof id === 'string' && id !== ''))];
-        if (ids.length === 0) return { armed: 0, failed: 0 };
-        const armed: Task[] = [];
-        const failures: string[] = [];
-        for (const id of ids) {
-          const reply = await deps.bridge().tasks.updateRuntime(id, { executionIntent: 'armed' });
-          const task = storedTaskOf(reply);
-          if (reply.success === true && task) armed.push(task);
-          else {
-            failures.push(reply.error || id);
-            // a refusal after a competing change still carries what is stored
-            if (task) kit.adopt(task);
-          }
-        }
-        if (armed.length > 0) {
-          set((state) => ({ tasks: adoptTasks(state.tasks, armed) }));
-          kit.passNextTurn();
-        }
-        const notes = failures.slice(0, 2).join('；');
-        if (failures.length > 0) set({ error: `部分任务启动授权失败：${notes}` });
-        return failures.length > 0 ? { armed: armed.length, failed: failures.length, error: notes } : { armed: armed.length, failed: 0 };
-      },
-
-      async updateTaskStatus(taskId, status, result, outputs) {
-        const reply = await deps.bridge().tasks.updateStatus(taskId, status, result, outputs);
-        if (reply.success !== true) {
-          set({ error: reply.error || '任务状态写入失败' });
-          return false;
-        }
-        const at = kit.nowIso();
-        set((state) => ({
-          tasks: state.tasks.map((task) => {
-            if (task.id !== taskId) return task;
-            const next: Task = { ...task, status, updatedAt: at };
-            if (result !== undefined) next.result = result;
-            if (outputs) {
-              next.outputs = uniqueOutputs(outputs);
-              next.artifacts = mergeTaskArtifacts(task, outputs, 'manual', at);
-            }
-            return next;
-          }),
-        }));
-        return true;
-      },
-
-      async importCsv(filePath) {
-        const reply = await deps.bridge().tasks.importCsv(deps.activeProjectId(), filePath);
-        if (reply.success !== true) {
-          // a cancelled file choice answers without an error and leaves the last one shown
-          if (reply.error) set({ error: reply.error });
-          return null;
-        }
-        const tasks = Array.isArray(reply.tasks) ? (reply.tasks as Task[]) : [];
-        set((state) => ({ tasks: upsertTasks(state.tasks, tasks) }));
-        return {
-          tasks,
-          imported: typeof reply.imported === 'number' ? reply.imported : tasks.length,
-          skipped: typeof reply.skipped === 'number' ? reply.skipped : 0,
-          errors: Array.isArray(reply.errors) ? (reply.errors as string[]) : [],
-        };
-      },
-
-      updateTask: (taskId, updates) =>
-        adoptingAction(() => deps.bridge().tasks.update(taskId, updates as unknown as Record<string, unknown>), '编辑任务失败'),
-
-      setQualityVerdict: (taskId, status, rejectionTags) =>
-        adoptingAction(() => deps.bridge().tasks.setQualityVerdict(taskId, status, rejectionTags), '人工质量裁决写入失败'),
-
-      async deleteTask(taskId) {
-        set({ error: null });
-        try {
-          const reply = await deps.bridge().tasks.delete(taskId);
-          if (reply.success === true) {
-            set((state) => ({ tasks: state.tasks.filter((task) => task.id !== taskId) }));
-            return true;
-          }
-          set({ error: reply.error || '删除失败' });
-        } catch (error) {
-          set({ error: thrownMessage(error) });
-        }
+    async batchPause() {
+      try {
+        for (const taskId of Object.values(get().executingTasks)) deps.dispatchPageEvent('cancel-task-automation', { taskId });
+        const reply = await deps.bridge().tasks.batchPause();
+        if (reply.success !== true) return false;
+      } catch {
         return false;
-      },
+      }
+      set((state) => ({
+        tasks: state.tasks.map((task) => {
+          if (!BATCH_PAUSED.has(task.status)) return task;
+          const next: Task = { ...task, status: 'paused', result: '批量暂停' };
+          if (task.runtime) next.runtime = { ...task.runtime, stage: 'paused', message: '批量暂停' };
+          return next;
+        }),
+        ...noRunsInProgress(),
+        schedulerPaused: true,
+      }));
+      // The main process decides per task what a pause records (a run past its send is
+      // recorded uncertain, not cancelled): show what it stored.
+      try {
+        const stored = await listTasks();
+        set({ tasks: stored });
+      } catch (error) {
+        set({ error: thrownMessage(error) });
+      }
+      return true;
+    },
 
-      async retryTask(taskId) {
-        const retried = await adoptingAction(() => deps.bridge().tasks.retry(taskId), '重试失败');
-        if (retried) kit.passNextTurn();
-        return retried;
-      },
+    async resumeAll() {
+      const paused = get()
+        .tasks.filter((task) => task.status === 'paused')
+        .map((task) => task.id);
+      const retried: Task[] = [];
+      const notes: string[] = [];
+      for (const taskId of paused) {
+        const reply = await deps.bridge().tasks.retry(taskId);
+        const task = storedTaskOf(reply);
+        if (reply.success === true && task) retried.push(task);
+        else notes.push(reply.error || `任务 ${taskId.slice(0, 8)} 恢复失败`);
+      }
+      set((state) => ({
+        schedulerPaused: false,
+        tasks: adoptTasks(state.tasks, retried),
+        error: notes.length > 0 ? `部分任务未恢复：${notes.slice(0, 2).join('；')}` : null,
+      }));
+      kit.passNextTurn();
+      return notes.length === 0;
+    },
 
-      async batchPause() {
-        try {
-          for (const taskId of Object.values(get().executingTasks)) deps.dispatchPageEvent('cancel-task-automation', { taskId });
-          const reply = await deps.bridge().tasks.batchPause();
-          if (reply.success !== true) return false;
-        } catch {
-          return false;
-        }
-        set((state) => ({
-          tasks: state.tasks.map((task) => {
-            if (!BATCH_PAUSED.has(task.status)) return task;
-            const next: Task = { ...task, status: 'paused', result: '批量暂停' };
-            if (task.runtime) next.runtime = { ...task.runtime, stage: 'paused', message: '批量暂停' };
-            return next;
-          }),
-          ...noRunsInProgress(),
-          schedulerPaused: true,
-        }));
-        // The main process decides per task what a pause records (a run past its send is
-        // recorded uncertain, not cancelled): show what it stored.
-        try {
-          const stored = await listTasks();
-          set({ tasks: stored });
-        } catch (error) {
-          set({ error: thrownMessage(error) });
-        }
+    clearError() {
+      set({ error: null });
+    },
+
+    async markDependencyBlock(taskId, block) {
+      const blockedByTaskIds = uniqueSorted(block.blockedByTaskIds);
+      const task = get().tasks.find((item) => item.id === taskId);
+      if (!task || task.status !== 'queued') {
+        set({ error: '只有排队中的任务可以写入依赖阻断' });
+        return false;
+      }
+      if (
+        task.errorInfo?.code === block.code &&
+        task.errorInfo?.message === block.message &&
+        sameDependencyBlock(task, { status: 'queued', errorInfoCode: block.code, blockedByTaskIds })
+      ) {
         return true;
-      },
+      }
+      return get().updateTaskRuntime(taskId, {
+        status: 'queued',
+        result: block.message,
+        errorInfo: { code: block.code, message: block.message, recoverable: false, detectedAt: kit.nowIso() },
+        blockedByTaskIds,
+      });
+    },
 
-      async resumeAll() {
-        const paused = get()
-          .tasks.filter((task) => task.status === 'paused')
-          .map((task) => task.id);
-        const retried: Task[] = [];
-        const notes: string[] = [];
-        for (const taskId of paused) {
-          const reply = await deps.bridge().tasks.retry(taskId);
-          const task = storedTaskOf(reply);
-          if (reply.success === true && task) retried.push(task);
-          else notes.push(reply.error || `任务 ${taskId.slice(0, 8)} 恢复失败`);
-        }
-        set((state) => ({
-          schedulerPaused: false,
-          tasks: adoptTasks(state.tasks, retried),
-          error: notes.length > 0 ? `部分任务未恢复：${notes.slice(0, 2).join('；')}` : null,
-        }));
-        kit.passNextTurn();
-        return notes.length === 0;
-      },
+    async clearDependencyBlock(taskId) {
+      const task = get().tasks.find((item) => item.id === taskId);
+      if (!task || (task.blockedByTaskIds?.length ?? 0) === 0) return true;
+      return get().updateTaskRuntime(taskId, { status: 'queued', result: '', errorInfo: null, blockedByTaskIds: [] });
+    },
 
-      clearError() {
-        set({ error: null });
-      },
-
-      async markDependencyBlock(taskId, block) {
-        const blockedByTaskIds = uniqueSorted(block.blockedByTaskIds);
-        const task = get().tasks.find((item) => item.id === taskId);
-        if (!task || task.status !== 'queued') {
-          set({ error: '只有排队中的任务可以写入依赖阻断' });
-          return false;
-        }
-        if (
-          task.errorInfo?.code === block.code &&
-          task.errorInfo?.message === block.message &&
-          sameDependencyBlock(task, { status: 'queued', errorInfoCode: block.code, blockedByTaskIds })
-        ) {
-          return true;
-        }
-        return get().updateTaskRuntime(taskId, {
-          status: 'queued',
-          result: block.message,
-          errorInfo: { code: block.code, message: block.message, recoverable: false, detectedAt: kit.nowIso() },
-          blockedByTaskIds,
-        });
-      },
-
-      async clearDependencyBlock(taskId) {
-        const task = get().tasks.find((item) => item.id === taskId);
-        if (!task || (task.blockedByTaskIds?.length ?? 0) === 0) return true;
-        return get().updateTaskRuntime(taskId, { status: 'queued', result: '', errorInfo: null, blockedByTaskIds: [] });
-      },
-
-      ...createRunStateActions(kit),
-      ...createQueueScheduler(kit, deps),
-      ...createChatReplyRecovery(kit, deps),
-    };
-  });
+  };
 }
-
-export type TaskStore = ReturnType<typeof createTaskStore>;
-
-/** The page's task store. */
-export const useTaskStore: TaskStore = createTaskStore({
-  bridge: () => window.pageBridge,
-  activeProjectId: () => useProjectStore.getState().activeProjectId,
-  dispatchPageEvent: dispatchPageWindowEvent,
-  accounts: () => useAccountStore.getState(),
-  reservations: automationEngine,
-  sidePaths: sidePathMarks,
-});

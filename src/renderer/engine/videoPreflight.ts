@@ -7,7 +7,7 @@ import { isAvailabilityBlocking } from './accountAvailability';
 import { VideoControlReadinessError } from './runErrors';
 import { appendSidePathLog, claimSidePath, sidePathPageReady, type SidePathDeps } from './sidePathDrivers';
 import { retryOnceAfterVideoReentry } from './taskRun';
-import { buildVideoQuotaQuote, type VideoQuotaQuote } from './videoQuotaPrediction';
+import { buildVideoQuotaQuote, type VideoQuotaQuote } from './pageKit/videoQuotaPrediction';
 
 export const PREFLIGHT_PAGE_READY_MS = 15_000;
 export const PREFLIGHT_READINESS_LIMIT_MS = 12_000;

@@ -16,9 +16,9 @@ import type { PromotionDismissalOutcome } from '../automation/platformDialogs';
 import { createWebviewResourceScope, type WebviewResourceScope } from '../automation/webviewResourceScope';
 import { makeAvailability, probeAccountAvailability } from './accountAvailability';
 import type { AccountStoreApi } from './accountStore';
-import { createRunRegistries, type RunRegistries } from './automationEngine';
-import { executeJS, thrownMessage } from './pageScriptRunner';
-import type { TaskEditInput, TaskStore } from './taskStore';
+import { createRunRegistries, type CancelTargetStatus, type RunRegistries } from './automationEngine';
+import { executeJS, thrownMessage } from './pageKit/pageScriptRunner';
+import type { TaskEditInput, TaskStore } from './taskStoreTypes';
 import {
   AVAILABILITY_SUMMARY_KEY,
   accountPartition,
@@ -83,7 +83,6 @@ export interface PanelDisplay {
   toolBusy: boolean;
 }
 
-export type CancelTargetStatus = 'paused' | 'cancelled';
 
 /** The panel's registries, shared with task routing, the run pipeline and the read-only side paths. */
 export interface PanelRegistries {

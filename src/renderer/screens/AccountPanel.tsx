@@ -4,7 +4,7 @@ import { useCallback, useMemo, useRef, useState, type MouseEvent as ReactMouseEv
 import type { Account, AccountPlatform } from '../../shared/records';
 import { useAccountStore } from '../engine/accountStore';
 import { canSwitchAccount, findSubmittingAccount } from '../engine/queueScheduler';
-import { useTaskStore } from '../engine/taskStore';
+import { useTaskStore } from '../engine/pageTaskEngine';
 import { useCooldownClock } from './cooldownClock';
 import {
   MANUAL_COOLDOWN_MS,

@@ -5,7 +5,7 @@ import { BrowserPanel } from '../engine/BrowserPanel';
 import { createTaskStorePort, installControlListener } from '../engine/localControlPage';
 import { dispatchPageWindowEvent } from '../engine/pageWindowEvents';
 import { useProjectStore } from '../engine/projectStore';
-import { useTaskStore } from '../engine/taskStore';
+import { useTaskStore } from '../engine/pageTaskEngine';
 import { SIDEBAR_DEFAULT_WIDTH, clampSidebarWidth, startPageStores } from './appShell';
 import { beginDividerDrag } from './dividerDrag';
 import { SidebarSplit } from './SidebarSplit';

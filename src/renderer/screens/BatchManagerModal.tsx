@@ -2,7 +2,7 @@ import { CloudDownloadOutlined, RedoOutlined } from '@ant-design/icons';
 import { App as KitApp, Button, Empty, Modal, Progress, Space, Table, Tag, Tooltip, Typography } from 'antd';
 import { useMemo, useState } from 'react';
 import { useProjectStore } from '../engine/projectStore';
-import { useTaskStore } from '../engine/taskStore';
+import { useTaskStore } from '../engine/pageTaskEngine';
 import { collectBatchOutputs } from './downloadSelection';
 import type { DownloadScopeSummary, OutputDownloadItem } from './outputDownloads';
 import { batchRowsOf, isRetryableFailure, wholePercent, type BatchRow } from './projectRules';

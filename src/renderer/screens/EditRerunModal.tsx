@@ -4,7 +4,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Task, VideoConfig } from '../../shared/records';
 import { useAccountStore } from '../engine/accountStore';
 import { dispatchPageWindowEvent } from '../engine/pageWindowEvents';
-import { useTaskStore } from '../engine/taskStore';
+import { useTaskStore } from '../engine/pageTaskEngine';
 import { DEFAULT_VIDEO_CONFIG } from './pageVocabulary';
 import { focusOnOpen } from './screenHelpers';
 import { kitNotices, saveEditAndRerun } from './taskConsoleFlows';

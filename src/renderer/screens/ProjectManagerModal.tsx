@@ -2,7 +2,7 @@ import { App as KitApp, Button, Descriptions, Input, Modal, Popconfirm, Select, 
 import { useEffect, useState } from 'react';
 import { DEFAULT_PROJECT_ID } from '../../shared/records';
 import { useProjectStore } from '../engine/projectStore';
-import { useTaskStore } from '../engine/taskStore';
+import { useTaskStore } from '../engine/pageTaskEngine';
 import { projectTaskCounts } from './projectRules';
 import { settledReply } from './screenHelpers';
 

@@ -1,6 +1,6 @@
 import { App as KitApp, Button, Empty, Input, Modal, Select, Space, Tag, Typography } from 'antd';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { thrownMessage } from '../engine/pageScriptRunner';
+import { thrownMessage } from '../engine/pageKit/pageScriptRunner';
 import { filterLogEntries, RUN_LOG_LIMIT, type LogEntry, type LogLevelFilter } from './projectRules';
 import { localDateTime, settledReply } from './screenHelpers';
 

@@ -3,7 +3,7 @@ import { App as KitApp, Button, Input, InputNumber, Modal, Space, Switch } from 
 import { useEffect, useState } from 'react';
 import { MATERIAL_AUTHORIZATION_PREFERENCE_VERSION, type AppSettings } from '../../shared/records';
 import { clampInitializationLimit } from '../engine/initializationLimiter';
-import { thrownMessage } from '../engine/pageScriptRunner';
+import { thrownMessage } from '../engine/pageKit/pageScriptRunner';
 import { saveSettingsKeys } from './settingsRecord';
 
 // The preferences dialog: the download folder, the consent to confirm the platform's

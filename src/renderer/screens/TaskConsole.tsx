@@ -13,11 +13,11 @@ import { useCallback, useMemo, useRef, useState, type DragEvent, type ReactNode 
 import type { Task } from '../../shared/records';
 import { useAccountStore } from '../engine/accountStore';
 import { dispatchPageWindowEvent } from '../engine/pageWindowEvents';
-import { thrownMessage } from '../engine/pageScriptRunner';
+import { thrownMessage } from '../engine/pageKit/pageScriptRunner';
 import { useProjectStore } from '../engine/projectStore';
 import { canSwitchAccount, findSubmittingAccount } from '../engine/queueScheduler';
 import { needsSubmissionReconciliation } from '../engine/submissionReconciliationRule';
-import { useTaskStore } from '../engine/taskStore';
+import { useTaskStore } from '../engine/pageTaskEngine';
 import { useCooldownClock } from './cooldownClock';
 import { AddTaskModal } from './AddTaskModal';
 import { clearedTaskIds } from './clearedTaskIds';

@@ -5,7 +5,7 @@ import { useAccountStore } from '../engine/accountStore';
 import { MARK_REFUSED_BUSY } from '../engine/submissionReconciliation';
 import { dispatchPageWindowEvent } from '../engine/pageWindowEvents';
 import { describeDependencyBlock } from '../engine/taskDependencies';
-import { useTaskStore } from '../engine/taskStore';
+import { useTaskStore } from '../engine/pageTaskEngine';
 import { ExternalLink } from './ExternalLink';
 import { modeConfigOf, REJECTION_TAG_LABELS, runtimeStageLabel, videoModelLabel } from './pageVocabulary';
 import { localDateTime, localTimeOfDay } from './screenHelpers';

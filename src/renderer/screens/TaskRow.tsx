@@ -16,7 +16,7 @@ import type { Account, Task, TaskStatus } from '../../shared/records';
 import { dispatchPageWindowEvent } from '../engine/pageWindowEvents';
 import { needsSubmissionReconciliation } from '../engine/submissionReconciliationRule';
 import { describeDependencyBlock, isDependencyBlockedTask } from '../engine/taskDependencies';
-import { useTaskStore } from '../engine/taskStore';
+import { useTaskStore } from '../engine/pageTaskEngine';
 import { ExternalLink } from './ExternalLink';
 import { modeConfigOf, TASK_STATUS_CONFIG, taskStatusTagClass } from './pageVocabulary';
 import { startTaskFromScreen } from './taskConsoleFlows';

@@ -5,7 +5,7 @@
 import { parseISODate } from '../../shared/dates';
 import type { Account } from '../../shared/records';
 import { availabilitySortRank } from '../engine/accountAvailability';
-import type { AccountAutomationState } from '../engine/taskStore';
+import type { AccountAutomationState } from '../engine/taskStoreTypes';
 import { accountAutomationStateOf } from './pageVocabulary';
 
 export const MANUAL_COOLDOWN_MS = 30 * 60_000;

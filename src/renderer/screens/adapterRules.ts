@@ -5,7 +5,7 @@
 import type { PageBridge } from '../../shared/bridgeChannels';
 import { installedAdapterRuleBundle, isValidAdapterRuleBundle } from '../../shared/adapterRules';
 import type { AdapterRuleBundle, AppSettings } from '../../shared/records';
-import { thrownMessage } from '../engine/pageScriptRunner';
+import { thrownMessage } from '../engine/pageKit/pageScriptRunner';
 import { saveSettingsKeys } from './settingsRecord';
 
 export const ADAPTER_RULE_HISTORY_LIMIT = 5;

@@ -3,7 +3,7 @@ import zhCN from 'antd/locale/zh_CN';
 import { createRoot } from 'react-dom/client';
 import { useAccountStore } from '../engine/accountStore';
 import { useProjectStore } from '../engine/projectStore';
-import { useTaskStore } from '../engine/taskStore';
+import { useTaskStore } from '../engine/pageTaskEngine';
 import { App } from './App';
 import { appTheme } from './appTheme';
 import './studio.css';

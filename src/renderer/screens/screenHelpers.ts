@@ -2,7 +2,7 @@
 
 import type { IpcResult } from '../../shared/bridgeChannels';
 import { parseISODate } from '../../shared/dates';
-import { thrownMessage } from '../engine/pageScriptRunner';
+import { thrownMessage } from '../engine/pageKit/pageScriptRunner';
 
 /** The first `limit` characters followed by "..." when the text is longer (counted by code point, so no emoji is cut in half). */
 export function clipText(text: unknown, limit: number): string {

@@ -7,8 +7,8 @@ import type { MessageInstance } from 'antd/es/message/interface';
 import type { Account, GenerationMode, Task } from '../../shared/records';
 import { planAutoAssignments } from '../engine/accountEligibility';
 import type { PageEventDispatcher } from '../engine/pageWindowEvents';
-import { thrownMessage } from '../engine/pageScriptRunner';
-import type { ArmTasksSummary, TaskEditInput, TaskStore, TaskStoreState } from '../engine/taskStore';
+import { thrownMessage } from '../engine/pageKit/pageScriptRunner';
+import type { ArmTasksSummary, TaskEditInput, TaskStore, TaskStoreState } from '../engine/taskStoreTypes';
 import {
   armFailureWarning,
   csvImportReport,

@@ -19,8 +19,9 @@ import { UNCERTAIN_SUBMISSION_CODES } from '../../shared/submissionEvidence';
 import { accountAutomaticBlockReason, checkVideoSubmissionEligibility, type EligibilityVerdict, type Now } from '../engine/accountEligibility';
 import { DEFINITIVE_VIDEO_STOP_PATTERN, needsSubmissionReconciliation } from '../engine/submissionReconciliationRule';
 import { isDependencyBlockedTask, isDependencyErrorCode } from '../engine/taskDependencies';
-import { PROMPT_SEPARATOR, type TaskEditInput } from '../engine/taskStore';
-import { videoDurationSeconds, videoDurationUnits } from '../engine/videoQuotaPrediction';
+import { PROMPT_SEPARATOR } from '../engine/taskStore';
+import type { TaskEditInput } from '../engine/taskStoreTypes';
+import { videoDurationSeconds, videoDurationUnits } from '../engine/pageKit/videoQuotaPrediction';
 
 export { PROMPT_SEPARATOR };
 

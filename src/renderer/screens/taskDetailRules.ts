@@ -4,7 +4,7 @@
 import type { Account, QualityVerdict, RunRecord, Task, TaskStatus } from '../../shared/records';
 import { needsSubmissionReconciliation } from '../engine/submissionReconciliationRule';
 import { isDependencyBlockedTask } from '../engine/taskDependencies';
-import type { TaskStoreState } from '../engine/taskStore';
+import type { TaskStoreState } from '../engine/taskStoreTypes';
 import { rejectionTagsText } from './pageVocabulary';
 import { localDateTime, localTimeOfDay } from './screenHelpers';
 import { isActiveTask, isRetryableTask, isStartableTask } from './taskConsoleRules';

@@ -1,7 +1,7 @@
 // The page's prediction of what one video run costs of an account's daily units: the duration's
 // units times the cost multiplier that the platform's model menu shows beside the chosen model. The
 // engine refuses to run or confirm a video whose cost it cannot prove.
-import { VIDEO_DAILY_UNITS, VIDEO_QUOTA_COST_REVISION, VIDEO_QUOTA_COST_SOURCE, type AccountQuota } from '../../shared/records';
+import { VIDEO_DAILY_UNITS, VIDEO_QUOTA_COST_REVISION, VIDEO_QUOTA_COST_SOURCE, type AccountQuota } from '../../../shared/records';
 import { videoModelPageLabel } from './pageDriverHelpers';
 
 export { VIDEO_DAILY_UNITS };

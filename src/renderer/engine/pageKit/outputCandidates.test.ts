@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pickVideoUrlField } from '../automation/videoSourceReaders';
+import { pickVideoUrlField } from '../../automation/videoSourceReaders';
 import {
   filterCandidatesByVideoId,
   OUTPUT_SOURCE_PRIORITY,

@@ -2,7 +2,7 @@
 // dialog for uploaded material (one native click on its own confirm button) and a chat message that
 // asks to confirm the video parameters before generating. Both answers submit work on the platform,
 // so each is allowed only on facts that were read back exactly.
-import { MATERIAL_AUTHORIZATION_FINGERPRINT, type VideoConfig } from '../../shared/records';
+import { MATERIAL_AUTHORIZATION_FINGERPRINT, type VideoConfig } from '../../../shared/records';
 
 export { MATERIAL_AUTHORIZATION_FINGERPRINT };
 

@@ -1,6 +1,6 @@
 // The one way the page runs a script inside an account's platform page, and the small waiting
 // primitives every page driver shares. Nothing here keeps state between calls.
-import type { EmbeddedView } from '../../platform/ports';
+import type { EmbeddedView } from '../../../platform/ports';
 
 export const DEFAULT_SCRIPT_TIMEOUT_MS = 10_000;
 

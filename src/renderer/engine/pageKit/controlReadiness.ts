@@ -1,6 +1,6 @@
 // The shared vocabulary of video control readiness records: the schema version every record carries,
 // the control a failed stage lacked, and the short structure tag of the composer a sample saw.
-import type { ControlReadinessDiagnostic, MissingControl, ReadinessStage } from '../../shared/records';
+import type { ControlReadinessDiagnostic, MissingControl, ReadinessStage } from '../../../shared/records';
 
 export const READINESS_SCHEMA_VERSION = 1 as const;
 

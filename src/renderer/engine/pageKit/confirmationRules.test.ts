@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { parseGenerationConfirmation, type GenerationConfirmationReading } from '../automation/generationConfirmation';
+import { parseGenerationConfirmation, type GenerationConfirmationReading } from '../../automation/generationConfirmation';
 import {
   confirmationMatchesConfig,
   MATERIAL_AUTHORIZATION_FINGERPRINT,

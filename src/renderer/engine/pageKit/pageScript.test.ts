@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import { buildPageScript, createPageKit, jsLiteral, type PageKit } from './pageScript';
 import { FRAMEWORK_KEYS } from './pageFramework';
-import { injectCharByCharFallback } from './scriptedPromptInsertion';
+import { injectCharByCharFallback } from '../../automation/scriptedPromptInsertion';
 
 // Page scripts travel as source text: anything they took from module scope would be missing in the
 // page. The test bundler rewrites imported names, which makes such a slip visible here.

@@ -1,10 +1,10 @@
 // Stateless helpers and tables shared by the page drivers and the run pipeline. The probes built on
 // drivers (`isSendButtonReady`, `getGenerationStartTime`) live beside the drivers they wrap.
-import type { EmbeddedView } from '../../platform/ports';
-import { PLATFORM_ADDRESSES, PRIMARY_CHAT_HOME, SECOND_CHAT_HOME } from '../../shared/platformAddresses';
-import { VIDEO_MODEL_PAGE_LABELS } from '../../shared/records';
-import { createPageKit } from '../automation/pageScript';
-import { FRAMEWORK_KEYS } from '../automation/pageFramework';
+import type { EmbeddedView } from '../../../platform/ports';
+import { PLATFORM_ADDRESSES, PRIMARY_CHAT_HOME, SECOND_CHAT_HOME } from '../../../shared/platformAddresses';
+import { VIDEO_MODEL_PAGE_LABELS } from '../../../shared/records';
+import { createPageKit } from './pageScript';
+import { FRAMEWORK_KEYS } from './pageFramework';
 
 // One normaliser serves the page process and the page scripts, so both compare alike.
 const nodeKit = createPageKit({ keys: FRAMEWORK_KEYS });

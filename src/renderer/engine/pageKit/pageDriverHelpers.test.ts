@@ -11,8 +11,8 @@ import {
   VIDEO_FAILURE_PHRASES,
   videoModelPageLabel,
 } from './pageDriverHelpers';
-import { webviewZoomFactor } from './webviewRules';
-import { classifySubmissionEvidence } from './runReceiptRules';
+import { webviewZoomFactor } from '../webviewRules';
+import { classifySubmissionEvidence } from '../runReceiptRules';
 
 describe('prompt text', () => {
   it.each([
