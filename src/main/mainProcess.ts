@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { MainWindow, SingleInstanceLock, ShellApp } from '../platform/ports';
-import type { ChromiumTestSwitches } from '../platform/main/chromiumLaunch';
+import { testSwitchesFor, type ChromiumTestSwitches } from '../platform/main/chromiumLaunch';
+import { PLATFORM_ADDRESSES } from '../shared/platformAddresses';
 import { DroppedFileStaging } from '../platform/main/droppedFiles';
 import { ChannelRegistry } from '../platform/main/IpcMain';
 import { ChromiumMainWindow, STUDIO_ORIGIN } from '../platform/main/MainWindow';
@@ -161,6 +162,8 @@ export async function runMainProcess(deps: MainProcessDeps): Promise<RunningMain
         opener: deps.opener,
         proxyServer,
         remoteDebuggingPort: cdp.enabled ? cdp.port : null,
+        // on the simulated platform the previews come from its media host
+        test: testSwitchesFor(deps.test, [new URL(PLATFORM_ADDRESSES.mediaOrigin).hostname]),
         openDevTools: !shell.isPackaged && !cdp.enabled && !deps.headless,
       },
       { title: MAIN_WINDOW_TITLE, backgroundColor: MAIN_WINDOW_BACKGROUND, width: 1400, height: 900, minWidth: 1024, minHeight: 680 },
