@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { MATERIAL_AUTHORIZATION_PREFERENCE_VERSION, type AppSettings } from '../../shared/records';
 import { thrownMessage } from '../engine/pageScriptRunner';
 import { saveSettingsKeys } from './settingsRecord';
+import { dialogFailureText } from './taskFormFields';
 
 // The preferences dialog: the download folder, the consent to confirm the platform's
 // material-authorisation dialog automatically, and the initialization concurrency. Each opening
@@ -55,8 +56,9 @@ export function SettingsModal({ open, onClose }: SettingsModalProps) {
     try {
       const reply = await window.pageBridge.tasks.selectSaveDir();
       if (reply.success === true && typeof reply.dirPath === 'string' && reply.dirPath !== '') setDownloadDir(reply.dirPath);
+      else if (reply.success !== true) message.error(dialogFailureText(reply));
     } catch (error) {
-      console.warn('[SettingsModal] 选择目录失败:', thrownMessage(error));
+      message.error(dialogFailureText({ error: thrownMessage(error) }));
     }
   };
 
