@@ -24,6 +24,11 @@ const SNAPSHOT_EVERY_MS = 5000;
 
 const vite = await createServer({ configFile: path.join(repo, 'vite.config.ts'), server: { port: 0 }, logLevel: 'warn' });
 await vite.listen();
+// The development server ends the whole process on SIGTERM and when standard input ends (its way
+// of following a parent), before the studio has quit and the profile is removed: the demo's own
+// stop below closes the server in its turn instead.
+process.removeAllListeners('SIGTERM');
+process.stdin.removeAllListeners('end');
 const pageUrl = vite.resolvedUrls?.local[0];
 if (!pageUrl) throw new Error('The development server has no address');
 
@@ -50,6 +55,7 @@ function stop(code: number): Promise<void> {
 }
 process.on('SIGINT', () => void stop(0));
 process.on('SIGTERM', () => void stop(0));
+process.on('SIGHUP', () => void stop(0));
 void rig.process.exited.then(() => stop(0));
 
 await rig.signedIn();

@@ -73,4 +73,39 @@ it('runs a video and a chat task added with both switches on to done, previews t
     return names.length === 1 && names;
   }, 'the video in the download folder', 30_000);
   expect(fs.readFileSync(path.join(studio.downloadDir, file!)).equals(await resultVideoBytes())).toBe(true);
+  await page.keyboard.press('Escape');
+  await centre.waitFor({ state: 'hidden' });
 }, 420_000);
+
+it('fits the video add dialog into the window, scrolling inside it, and shows an empty prompt\'s error above it', async () => {
+  const { page } = rig!;
+  await page.getByRole('button', { name: '添加任务' }).click();
+  const dialog = page.getByRole('dialog', { name: '添加任务' });
+  await dialog.getByText('视频', { exact: true }).click();
+  const fit = await dialog.evaluate((element) => {
+    const box = element.closest('.ant-modal')!.getBoundingClientRect();
+    const body = element.querySelector('.ant-modal-body')!;
+    return { top: box.top, bottom: box.bottom, height: innerHeight, scrolls: getComputedStyle(body).overflowY };
+  });
+  expect(fit.top).toBeGreaterThanOrEqual(0);
+  expect(fit.bottom).toBeLessThanOrEqual(fit.height);
+  expect(fit.scrolls).toBe('auto');
+  // the button row stays in reach however tall the form is
+  await dialog.getByRole('button', { name: '添加', exact: true }).click();
+  const notice = toast(page, '请输入至少一条提示词');
+  await notice.waitFor();
+  // the notice slides in: once in place, the topmost element at its centre is its own
+  const onTop = await until(
+    () =>
+      notice.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return !!hit && element.contains(hit);
+      }),
+    'the notice above the dialog',
+    3000,
+  ).catch(() => false);
+  expect(onTop).toBe(true);
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await until(async () => !(await dialog.isVisible()), 'the add dialog to close', 10_000);
+});
