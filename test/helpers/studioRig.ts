@@ -80,6 +80,8 @@ export interface StudioRig {
   account(id: string): SimAccount;
   /** Signs every account view in on the simulation (once per view) and waits until each is found ready. */
   signedIn(timeoutMs?: number): Promise<void>;
+  /** Runs `use` on the account view's own page (over its loopback debugging port), then lets go of it. */
+  withAccountPage<T>(id: string, use: (page: Page) => Promise<T>): Promise<T>;
   /** Queues the paths the next native open dialog answers (an empty list answers "cancelled"). */
   answerNextDialog(paths: string[]): void;
   /** The stored list of a data file (`tasks.json`, ...). */
@@ -325,6 +327,21 @@ export async function startStudioRig(options: StudioRigOptions): Promise<StudioR
         'every account view signed in and found ready',
         timeoutMs,
       );
+    },
+    async withAccountPage(id, use) {
+      let port: string | undefined;
+      for (const [, partition, candidate] of (current?.output() ?? '').matchAll(CDP_LINE)) {
+        if (partitions.get(partition!) === id) port = candidate;
+      }
+      if (!port) throw new Error(`no debugging port for the view of ${id}`);
+      const viewBrowser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      try {
+        const viewPage = viewBrowser.contexts()[0]?.pages().find((candidate) => candidate.url().startsWith(sim.origins.primary));
+        if (!viewPage) throw new Error(`the view of ${id} shows no platform page`);
+        return await use(viewPage);
+      } finally {
+        await viewBrowser.close().catch(() => undefined);
+      }
     },
     answerNextDialog(paths) {
       dialogAnswers += 1;

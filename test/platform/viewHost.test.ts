@@ -212,6 +212,33 @@ describe('account views on Chromium', () => {
     await next;
   });
 
+  it('gives a download the page starts, after a trusted click of the panel, to the page-request hook with its bytes', async () => {
+    const downloads: Array<{ name: string; url: string; bytes: string }> = [];
+    const saved = new Promise<void>((resolve) => {
+      host.setPageRequests({
+        download: (_view, download) => {
+          const target = path.join(profileDir, `saved-${downloads.length}.part`);
+          void download.saveAs(target).then(() => {
+            downloads.push({ name: download.suggestedFilename, url: download.url, bytes: fs.readFileSync(target, 'utf8') });
+            resolve();
+          });
+        },
+      });
+    });
+    const view = await host.createView({ partition: 'persist:venlix_account_0000dl01' });
+    await view.setSurface({ width: 600, height: 400, visible: true });
+    await view.loadURL('https://www.venlix.test/');
+    await view.executeJavaScript(
+      `document.body.insertAdjacentHTML('beforeend', '<a id="save" download="结果.txt" href="data:text/plain,page%20bytes" style="position:fixed;left:0;top:0;width:100px;height:50px">save</a>')`,
+    );
+    for (const action of ['down', 'up'] as const) {
+      await view.dispatchPanelInput({ kind: 'mouse', action, x: 20, y: 20, button: 'left', buttons: action === 'down' ? 1 : 0, clickCount: 1, modifiers: 0 });
+    }
+    await saved;
+    expect(downloads).toEqual([{ name: '结果.txt', url: 'data:text/plain,page%20bytes', bytes: 'page bytes' }]);
+    await view.dispose();
+  });
+
   it('never delivers a disposed view’s events to its replacement', async () => {
     const old = await host.createView({ partition: 'persist:venlix_account_abab0007' });
     await old.loadURL('https://www.venlix.test/chat/');
@@ -228,5 +255,51 @@ describe('account views on Chromium', () => {
     await replacement.loadURL('https://www.venlix.test/chat/');
     await expect.poll(() => fresh).toBe(1);
     expect(lateEvents).toBe(0);
+  });
+});
+
+describe('what an account view may load', () => {
+  it.each([
+    'file:///etc/hostname',
+    'FILE:///etc/hostname',
+    'data:text/html,<title>x</title>',
+    'javascript:document.title',
+    'view-source:https://www.venlix.test/chat/',
+    'chrome://version/',
+    'blob:https://www.venlix.test/1',
+  ])('refuses %s with the refused-navigation failure, and the page stays', async (url) => {
+    const view = await host.createView({ partition: 'persist:venlix_account_ffff0008' });
+    try {
+      await view.loadURL('https://www.venlix.test/chat/');
+      const failures: ViewLoadFailure[] = [];
+      view.on('did-fail-load', (failure) => failures.push(failure));
+      await expect(view.loadURL(url)).rejects.toMatchObject({ errno: -20, code: 'ERR_BLOCKED_BY_CLIENT' });
+      await expect.poll(() => failures.length).toBe(1);
+      expect(failures[0]).toMatchObject({ errorCode: -20, isMainFrame: true, validatedURL: url });
+      expect(view.getURL()).toBe('https://www.venlix.test/chat/');
+    } finally {
+      await view.dispose();
+    }
+  });
+
+  it('blanks a local file that a navigation outside loadURL committed, and never scripts it', async () => {
+    const view = await host.createView({ partition: 'persist:venlix_account_ffff0009' });
+    try {
+      await view.loadURL('https://www.venlix.test/chat/');
+      const failures: ViewLoadFailure[] = [];
+      view.on('did-fail-load', (failure) => failures.push(failure));
+      // a browser-side navigation that no view method made (as a new window's first load is)
+      const committed = view.playwrightPage.goto('file:///etc/hostname').catch(() => undefined);
+      await expect.poll(() => failures.filter((failure) => failure.errorCode === -20)).toMatchObject([
+        { isMainFrame: true, validatedURL: 'file:///etc/hostname' },
+      ]);
+      await committed;
+      await expect.poll(() => view.getURL()).toBe('about:blank');
+      const hostname = fs.readFileSync('/etc/hostname', 'utf8').trim();
+      const read = await view.executeJavaScript<string>('document.body ? document.body.innerText : ""').catch((error: Error) => error.message);
+      expect(read).not.toContain(hostname);
+    } finally {
+      await view.dispose();
+    }
   });
 });

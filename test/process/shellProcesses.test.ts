@@ -1,8 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { closeWithin } from '../../src/main/mainProcess';
+import { findSystemChromium } from '../../src/platform/main/chromiumFinder';
+import { PartitionContexts } from '../../src/platform/main/PartitionContexts';
+import { ChromiumViewHost } from '../../src/platform/main/ViewHost';
+import { startTestHttpsServer } from '../helpers/testServer';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 const dirs: string[] = [];
@@ -76,6 +82,32 @@ describe('one primary per profile', () => {
   });
 });
 
+describe('the socket of a profile too deep for a socket path', () => {
+  it('lies in a private folder of its own, so a name planted in the shared temporary folder stops nothing', async () => {
+    const profile = path.join(tempDir(), 'a-profile-folder-deep-enough'.repeat(3), 'profile');
+    fs.mkdirSync(profile, { recursive: true });
+    // the predictable shared name a deep profile's socket once took; another user's file there cannot be removed
+    const hash = crypto.createHash('sha256').update(path.resolve(profile)).digest('hex').slice(0, 24);
+    const planted = path.join(os.tmpdir(), `venlix-${process.getuid?.() ?? 'u'}-${hash}.sock`);
+    fs.mkdirSync(planted);
+    dirs.push(planted);
+    const primary = run('lockChild.ts', [profile, '4000']);
+    await until(() => primary.output.length > 0);
+    expect(primary.output[0]).toBe('primary');
+    const recorded = fs.readFileSync(path.join(profile, '.instance', 'instance.socket-path'), 'utf8');
+    expect(path.basename(recorded)).toBe('instance.sock');
+    expect(fs.statSync(path.dirname(recorded)).mode & 0o777).toBe(0o700);
+    expect(fs.lstatSync(recorded).isSocket()).toBe(true);
+    const second = run('lockChild.ts', [profile, '100']);
+    expect(await second.done).toBe(0);
+    expect(second.output).toEqual(['handed-over']);
+    await until(() => primary.output.some((line) => line.startsWith('second ')));
+    expect(await primary.done).toBe(0);
+    // the primary takes its folder with it
+    expect(fs.existsSync(path.dirname(recorded))).toBe(false);
+  });
+});
+
 describe('crash hooks', () => {
   it('write an uncaught exception to crash.log and end the process with code 1', async () => {
     const dataDir = tempDir();
@@ -93,5 +125,53 @@ describe('crash hooks', () => {
     const log = fs.readFileSync(path.join(dataDir, 'crash.log'), 'utf8');
     expect(log).toContain('[unhandledRejection] rejected on purpose\nError: rejected on purpose');
     expect(log).toMatch(/\[unhandledRejection\] plain reason\n(?!\s+at )/);
+  });
+});
+
+describe('exits close the browser contexts first', () => {
+  it('a crash right after a sign-in keeps the cookie for the next start', async () => {
+    const server = await startTestHttpsServer((request, response) => {
+      response.setHeader('content-type', 'text/html');
+      if (request.url === '/login') response.setHeader('Set-Cookie', 'sid=signed-in; Path=/; Max-Age=86400; Secure');
+      response.end('<title>p</title>');
+    });
+    try {
+      const profile = tempDir();
+      const dataDir = tempDir();
+      const partition = 'persist:venlix_account_c0ffee01';
+      const switches = { hostMap: server.hostMap, trustedSpkiHashes: [server.certificate.spki] };
+      const child = run('crashBrowserChild.ts', [profile, dataDir, JSON.stringify(switches), partition]);
+      expect(await child.done).toBe(1);
+      expect(child.output).toContain('signed-in');
+      expect(fs.readFileSync(path.join(dataDir, 'crash.log'), 'utf8')).toContain('[uncaughtException] thrown after the sign-in');
+
+      const contexts = new PartitionContexts({ profileDir: profile, executablePath: findSystemChromium(), headless: true, test: switches });
+      try {
+        const view = await new ChromiumViewHost(contexts).createView({ partition });
+        await view.loadURL('https://www.venlix.test/check');
+        expect(await view.executeJavaScript('document.cookie')).toBe('sid=signed-in');
+      } finally {
+        await contexts.closeAll();
+      }
+    } finally {
+      await server.close();
+    }
+  }, 60_000);
+
+  it('ends hard only when the close outlasts its bound, and says so in the crash log', async () => {
+    vi.useFakeTimers();
+    try {
+      const entries: string[] = [];
+      const log = (level: string, message: string) => void entries.push(`${level}: ${message}`);
+      expect(await closeWithin(async () => undefined, 15_000, log)).toBe(true);
+      const hanging = closeWithin(() => new Promise<void>(() => undefined), 15_000, log);
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(entries).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await hanging).toBe(false);
+      expect(entries).toEqual(['shutdownTimeout: 退出时浏览器会话未能在 15 秒内正常关闭，已强制结束进程（最近的登录状态可能未保存）']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -15,6 +15,8 @@ export type EditorPolicy =
   | 'paste'
   /** Input events that follow a key-down in the same task, trusted or not (a key-driven editor). */
   | 'keystroke'
+  /** Only direct calls of the framework's onInput/onChange handlers; no DOM event, not even trusted typing. */
+  | 'handlers-only'
   /** Nothing: the send control never becomes usable. */
   | 'never';
 
@@ -35,6 +37,8 @@ export type SendDecoy =
   | 'popup'
   /** A second square send button beside the editor: the control becomes ambiguous. */
   | 'second-send'
+  /** A square blue "Cancel" button beside the editor (an accent look without send words). */
+  | 'cancel'
   /** An element with the exact id that is hidden. */
   | 'hidden-exact'
   /** An element with the exact id that is disabled. */
@@ -111,6 +115,12 @@ export interface AccountScenario {
     revert: 'sync' | 'deferred';
     /** The editor is rendered but not shown (visibility hidden). */
     hidden: boolean;
+    /**
+     * An editable element renders its text as one block per line (an empty line holds a line break)
+     * and itself collapses white space for display, as rich editors do: its rendered inner text is
+     * not its text.
+     */
+    lines: boolean;
   };
   sendControl: {
     variant: SendVariant;
@@ -125,6 +135,8 @@ export interface AccountScenario {
     alwaysEnabled: boolean;
     /** This many activations are ignored before one is acted on. */
     ignoreClicks: number;
+    /** The control turns usable only this long after the editor's state last changed. */
+    enableDelayMs: number;
   };
   uploads: {
     /** A pending-upload marker is shown from the page load on. */
@@ -197,9 +209,15 @@ export interface AccountScenario {
     navigate: 'push' | 'reload' | 'none';
     /** Delay of a 'reload' navigation after the send. */
     navigateDelayMs: number;
+    /** Shortly after the send the page puts the sent text back into the editor (its state too). */
+    restoreEditor: boolean;
   };
   reply: {
-    transport: 'fetch' | 'xhr';
+    /**
+     * The request interface of the completion: fetch or XHR as the page finds them when it sends, or
+     * `captured-fetch`, a fetch the page took when it loaded (a wrapper installed later never sees it).
+     */
+    transport: 'fetch' | 'xhr' | 'captured-fetch';
     /** An event stream, a plain JSON reply, a stream that breaks off, or an HTTP error. */
     kind: 'stream' | 'json' | 'stream-error' | 'http-error';
     /** Number of text data lines of a stream. */
@@ -208,8 +226,14 @@ export interface AccountScenario {
     firstByteDelayMs: number;
     text: string;
     outputs: OutputSpec[];
-    /** A stop control is shown while the reply streams. */
+    /** A stop control is shown while the reply streams (a click on it stops the reply). */
     stopButton: boolean;
+    /** The stop control takes the send control's place (same size and spot, "停止生成"). */
+    stopInPlace: boolean;
+    /** The streaming assistant message carries aria-busy="true". */
+    busyMessage: boolean;
+    /** A streamed reply stops before its end until the test calls `account.releaseReplies()`. */
+    holdEnd: boolean;
     /** The assistant message carries a streaming indicator while it streams. */
     loadingIndicator: boolean;
     /**
@@ -253,8 +277,8 @@ export type DeepPartial<T> = {
 export function defaultScenario(): AccountScenario {
   return {
     videoResult: defaultVideoResult(),
-    editor: { kind: 'textarea', policy: 'handlers', enterSends: true, placeholder: '发消息、输入 @ 或 / 选择技能', revert: 'deferred', hidden: false },
-    sendControl: { variant: 'exact-id', decoys: [], appearAfterMs: 0, flickerMs: 0, alwaysEnabled: false, ignoreClicks: 0 },
+    editor: { kind: 'textarea', policy: 'handlers', enterSends: true, placeholder: '发消息、输入 @ 或 / 选择技能', revert: 'deferred', hidden: false, lines: false },
+    sendControl: { variant: 'exact-id', decoys: [], appearAfterMs: 0, flickerMs: 0, alwaysEnabled: false, ignoreClicks: 0, enableDelayMs: 0 },
     uploads: {
       pendingOnLoad: false,
       images: true,
@@ -281,7 +305,7 @@ export function defaultScenario(): AccountScenario {
       membershipWallOnMenu: false,
     },
     dialogs: { promotion: 'none', promotionSticky: false, material: 'none', materialOn: 'load', materialOnConfirm: 'close' },
-    send: { clearEditor: true, userMessage: 'immediate', request: true, stallMs: 0, navigate: 'push', navigateDelayMs: 300 },
+    send: { clearEditor: true, userMessage: 'immediate', request: true, stallMs: 0, navigate: 'push', navigateDelayMs: 300, restoreEditor: false },
     reply: {
       transport: 'fetch',
       kind: 'stream',
@@ -291,6 +315,9 @@ export function defaultScenario(): AccountScenario {
       text: '好的，这是为你生成的内容。',
       outputs: [],
       stopButton: true,
+      stopInPlace: false,
+      busyMessage: false,
+      holdEnd: false,
       loadingIndicator: true,
       byMode: {},
     },

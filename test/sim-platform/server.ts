@@ -39,6 +39,9 @@ interface Conversation {
 export class SimAccount {
   scenario: AccountScenario = defaultScenario();
   readonly conversations = new Map<string, Conversation>();
+  /** Streamed replies held before their end (`reply.holdEnd`), resumed by `releaseReplies`. */
+  private readonly held: Array<() => void> = [];
+  private repliesReleased = false;
 
   constructor(
     readonly id: string,
@@ -53,7 +56,21 @@ export class SimAccount {
 
   resetScenario(): this {
     this.scenario = defaultScenario();
+    this.releaseReplies();
+    this.repliesReleased = false;
     return this;
+  }
+
+  /** Holds a streamed reply's end until `releaseReplies` (called by the completion endpoint). */
+  holdReplyEnd(resume: () => void): void {
+    if (this.repliesReleased) resume();
+    else this.held.push(resume);
+  }
+
+  /** Lets every held reply end, and every reply that has not reached its end yet run through. */
+  releaseReplies(): void {
+    this.repliesReleased = true;
+    for (const resume of this.held.splice(0)) resume();
   }
 
   /**
@@ -351,7 +368,13 @@ export class SimPlatform {
       `data: ${JSON.stringify({ type: 'done', outputs, back_to_chat: backToChat })}\n\n`,
     ];
     const breakAfter = reply.kind === 'stream-error' ? Math.max(1, Math.floor(lines.length / 2)) : lines.length;
+    let holdEnd = reply.holdEnd;
     const step = (index: number) => {
+      if (holdEnd && index === lines.length - 1) {
+        holdEnd = false;
+        account.holdReplyEnd(() => step(index));
+        return;
+      }
       if (index >= breakAfter) {
         const broken = reply.kind === 'stream-error';
         assistant.status = broken ? 'error' : 'done';

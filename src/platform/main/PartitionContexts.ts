@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildChromiumLaunchOptions, type ChromiumTestSwitches } from './chromiumLaunch';
+import { guardContextNavigation } from './navigationGuard';
 import { parsePartition, partitionDirectory } from './partitions';
 
 // One Chromium context per session partition, shared by everything that touches the session (its
@@ -20,6 +21,12 @@ export interface PartitionContextsOptions {
   remoteDebuggingBasePort?: number | null;
   test?: ChromiumTestSwitches;
   log?: (line: string) => void;
+  /**
+   * The fixed user agent and language of a partition, derived from what is stored about it; applied
+   * to every page before its first navigation, each time the partition's context opens (a set from
+   * `setSessionSettings` lives only as long as the context).
+   */
+  sessionSettingsFor?: (partition: string) => SessionSettings | undefined;
 }
 
 export interface SessionSettings {
@@ -83,7 +90,7 @@ export class PartitionContexts {
 
   /** Applies the partition's session settings to one of its pages (before it loads anything). */
   async preparePage(partition: string, page: Page): Promise<void> {
-    const settings = this.sessionSettings.get(partition);
+    const settings = this.sessionSettings.get(partition) ?? this.options.sessionSettingsFor?.(partition);
     if (!settings) return;
     // An override lives as long as the CDP session that set it, so this one stays attached
     // for the page's life.
@@ -150,11 +157,13 @@ export class PartitionContexts {
     if (!persistent) {
       const browser = await this.sharedMemoryBrowser();
       const context = await browser.newContext({ viewport: null });
+      guardContextNavigation(context);
       context.on('close', () => this.forget(partition, context));
       return { context, debugPort: null };
     }
     const dir = partitionDirectory(this.options.profileDir, partition);
-    fs.mkdirSync(dir, { recursive: true });
+    // the account's sign-in lives here: owner only
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     // Reserve the port before awaiting anything else, so concurrent launches never share one.
     const debugPort = await this.reservePort(partition);
     const launchOptions = buildChromiumLaunchOptions({
@@ -170,6 +179,7 @@ export class PartitionContexts {
       appWindow: true,
     });
     const context = await chromium.launchPersistentContext(dir, launchOptions);
+    guardContextNavigation(context);
     context.on('close', () => this.forget(partition, context));
     if (debugPort) {
       this.options.log?.(

@@ -1,7 +1,7 @@
-// The browser panel of the studio window: the toolbar of the selected account's view, the state of
-// that view and of the automation running on it, and the share-link dialog. The views themselves
-// are the accounts' own windows beside the studio window (see webviewPool.ts); the panel raises
-// the selected one and reports on it.
+// The browser panel of the studio window: the toolbar of the selected account's view, the view
+// itself (drawn from its pictures, taking the operator's input: PanelViewSurface.tsx), the state of
+// the automation running on it, and the share-link dialog. With separate account windows (a
+// development launch option) the panel raises the selected one instead and reports on it.
 
 import {
   ArrowLeftOutlined,
@@ -13,8 +13,8 @@ import {
   ReloadOutlined,
   VideoCameraOutlined,
 } from '@ant-design/icons';
-import { App, Button, Input, Modal, Spin, Tooltip, Typography } from 'antd';
-import { useEffect, useState, type CSSProperties } from 'react';
+import { App, Button, Input, Modal, Spin, Switch, Tooltip, Typography } from 'antd';
+import { useCallback, useEffect, useState, type CSSProperties } from 'react';
 import { useStore } from 'zustand';
 import { PageEmbeddedView } from '../../platform/page/PageEmbeddedView';
 import { CHAT_ORIGIN } from '../../shared/platformAddresses';
@@ -22,6 +22,7 @@ import { dismissDesktopDownloadPromotion } from '../automation/platformDialogs';
 import { useAccountStore } from './accountStore';
 import { automationEngine } from './automationEngine';
 import { createBrowserPanelTools, PAGE_VIDEO_RESOLVER, type BrowserPanelTools } from './browserPanelTools';
+import { readExperimentalNoWatermark, writeExperimentalNoWatermark } from './experimentalDownload';
 import { initializationLimiter } from './initializationLimiter';
 import { sleep } from './pageScriptRunner';
 import { dispatchPageWindowEvent, onPageWindowEvent } from './pageWindowEvents';
@@ -33,6 +34,7 @@ import { createTaskRouting } from './taskRouting';
 import { createTaskRunPipeline } from './taskRunPipeline';
 import { useTaskStore } from './taskStore';
 import { createVideoPreflight } from './videoPreflight';
+import { PanelViewSurface, drawsInPanel } from './PanelViewSurface';
 import { createWebviewPool, type PanelFeedback, type PanelView, type WebviewPool } from './webviewPool';
 import { platformDomain, platformHomeUrl } from './webviewRules';
 
@@ -48,6 +50,8 @@ interface PanelRuntime {
 
 const BUSY_STATES = new Set(['idle', 'completed', 'failed']);
 const SHARE_TITLE = '解析公开分享链接';
+const EXPERIMENTAL_LABEL = '实验直取';
+const EXPERIMENTAL_TOOLTIP = '官方未开放无水印时，手动提取再试实验直取（未经官方授权，可能仍含水印）';
 
 export function BrowserPanel({ refreshKey = 0 }: BrowserPanelProps) {
   const { message, notification } = App.useApp();
@@ -143,9 +147,13 @@ function PanelBody({ pool, tools }: PanelRuntime) {
   const busy = useTaskStore((state) => (activeId ? state.accountBusy[activeId] === true : false));
   const automation = useTaskStore((state) => (activeId ? state.accountAutomationState[activeId] : undefined));
   const automationMessage = useTaskStore((state) => (activeId ? (state.accountAutoMessage[activeId] ?? '') : ''));
-  const { loadingOverlayVisible, loadingMessage, toolBusy } = useStore(pool.display);
+  const { loadingOverlayVisible, loadingMessage, toolBusy, webviewVersion } = useStore(pool.display);
+  const activeView = activeId && webviewVersion >= 0 ? pool.viewOf(activeId) : null;
+  const inPanel = activeView ? drawsInPanel(activeView) : true;
+  const accountName = useCallback((id: string) => useAccountStore.getState().accounts.find((account) => account.id === id)?.name ?? id, []);
   const [shareOpen, setShareOpen] = useState(false);
   const [shareLink, setShareLink] = useState('');
+  const [experimental, setExperimental] = useState(() => readExperimentalNoWatermark());
 
   const withView = (act: (view: PanelView) => void) => () => {
     const view = activeId ? pool.viewOf(activeId) : null;
@@ -197,13 +205,32 @@ function PanelBody({ pool, tools }: PanelRuntime) {
             提取当前对话视频
           </Button>
         </Tooltip>
+        <Tooltip title={EXPERIMENTAL_TOOLTIP}>
+          <span style={switchStyle}>
+            <Switch
+              size="small"
+              aria-label={EXPERIMENTAL_LABEL}
+              checked={experimental}
+              onChange={(on) => {
+                writeExperimentalNoWatermark(on);
+                setExperimental(on);
+              }}
+            />
+            <Typography.Text type="secondary">{EXPERIMENTAL_LABEL}</Typography.Text>
+          </span>
+        </Tooltip>
       </div>
-      <div style={viewAreaStyle} onClick={() => pool.showActiveWindow()} data-testid="browser-view-area">
-        {active ? (
+      <div
+        style={inPanel ? panelAreaStyle : viewAreaStyle}
+        onClick={inPanel ? undefined : () => pool.showActiveWindow()}
+        data-testid="browser-view-area"
+      >
+        {inPanel ? (
+          <PanelViewSurface pool={pool} activeId={activeId} accountName={accountName} />
+        ) : active ? (
           <Typography.Text type="secondary">{`「${active.name}」的账号页面在单独的窗口中打开，点击此处切换到该窗口`}</Typography.Text>
-        ) : (
-          <Typography.Text type="secondary">正在为任务准备账号页面…</Typography.Text>
-        )}
+        ) : null}
+        {!active && <Typography.Text type="secondary" style={{ position: 'relative' }}>正在为任务准备账号页面…</Typography.Text>}
         {active && loadingOverlayVisible && (
           <div style={overlayStyle}>
             <Spin />
@@ -255,6 +282,7 @@ function PanelBody({ pool, tools }: PanelRuntime) {
 }
 
 const panelStyle: CSSProperties = { display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 };
+const switchStyle: CSSProperties = { display: 'inline-flex', alignItems: 'center', gap: 4 };
 const toolbarStyle: CSSProperties = { display: 'flex', alignItems: 'center', gap: 6, padding: '6px 8px', flexWrap: 'wrap' };
 const addressStyle: CSSProperties = { flex: 1, minWidth: 120, padding: '0 8px', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' };
 const viewAreaStyle: CSSProperties = {
@@ -266,6 +294,7 @@ const viewAreaStyle: CSSProperties = {
   justifyContent: 'center',
   cursor: 'pointer',
 };
+const panelAreaStyle: CSSProperties = { ...viewAreaStyle, cursor: 'default', background: '#0f0f14' };
 const overlayStyle: CSSProperties = {
   position: 'absolute',
   inset: 0,

@@ -32,7 +32,7 @@ export function mayMeetMaterialDialog(run: Pick<TaskRun, 'isVideo' | 'attachment
 
 async function receiptConfirmed(run: TaskRun): Promise<boolean> {
   const evidence = await run.deps.drivers.getSubmissionEvidence(run.view, run.prompt, run.baselineStartTime, run.baselineMessageCount);
-  return classifySubmissionEvidence(evidence) === 'confirmed';
+  return classifySubmissionEvidence(evidence, run.view.getURL()) === 'confirmed';
 }
 
 /**

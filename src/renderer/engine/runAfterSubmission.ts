@@ -61,7 +61,7 @@ async function awaitReceipt(run: TaskRun): Promise<SubmissionEvidence> {
       recordedUrl = url;
       await deps.tasks.getState().updateTaskRuntime(taskId, { runtime: { conversationUrl: url } });
     }
-    if (classifySubmissionEvidence(evidence) === 'confirmed') return evidence;
+    if (classifySubmissionEvidence(evidence, view.getURL()) === 'confirmed') return evidence;
   }
   throw new SubmissionSafetyPauseError(RECEIPT_UNCONFIRMED_MESSAGE);
 }

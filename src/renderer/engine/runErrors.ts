@@ -3,11 +3,11 @@
 // read-only observation or a failure.
 import type { AvailabilityReason } from '../../shared/records';
 import type { GenerationConfirmationReading } from '../automation/generationConfirmation';
-import { VideoControlReadinessError } from '../automation/videoParameters';
+import { CHAT_PROMPT_NOT_READY_CODE, VideoControlReadinessError } from '../automation/videoParameters';
 import { thrownMessage } from './pageScriptRunner';
 import { QuotaPredictionUnavailableError } from './videoQuotaPrediction';
 
-export { QuotaPredictionUnavailableError, VideoControlReadinessError };
+export { CHAT_PROMPT_NOT_READY_CODE, QuotaPredictionUnavailableError, VideoControlReadinessError };
 
 /** The message of a cancelled run's waits. */
 export const RUN_CANCELLED_MESSAGE = '任务已取消';

@@ -17,6 +17,7 @@ import { thrownMessage } from './pageScriptRunner';
 import { cleanUpRun, handleRunError } from './runOutcome';
 import {
   asReferenceAudioError,
+  CHAT_PROMPT_NOT_READY_CODE,
   QuotaPredictionUnavailableError,
   ReferenceAudioError,
   SubmissionSafetyPauseError,
@@ -99,8 +100,8 @@ function canonical(value: unknown): string {
   return JSON.stringify(value) ?? 'null';
 }
 
-function readinessError(stage: string, fields: Record<string, unknown> = {}): VideoControlReadinessError {
-  return new VideoControlReadinessError(stage, { ...readinessDiagnostic(stage), ready: false, ...fields });
+function readinessError(stage: string, fields: Record<string, unknown> = {}, code?: string): VideoControlReadinessError {
+  return new VideoControlReadinessError(stage, { ...readinessDiagnostic(stage), ready: false, ...fields }, code);
 }
 
 const assetsNotReady = () => readinessError('assets', { failureStage: 'assets', missingControl: 'asset_upload' });
@@ -111,8 +112,7 @@ const assetsNotReady = () => readinessError('assets', { failureStage: 'assets', 
 async function readSettings(run: TaskRun): Promise<void> {
   const settings = await run.deps.bridge().settings.get();
   run.autoConfirmMaterialAuthorization = settings?.autoConfirmMaterialAuthorization === true;
-  const limit = Number(settings?.initializationConcurrency);
-  run.initializationLimit = limit > 0 ? clampInitializationLimit(limit) : 1;
+  run.initializationLimit = clampInitializationLimit(settings?.initializationConcurrency);
 }
 
 async function takeInitializationSlot(run: TaskRun): Promise<void> {
@@ -352,8 +352,9 @@ async function uploadAudio(run: TaskRun, audioPath: string): Promise<void> {
 /** Types the prompt (60 s at most) and proves it stands in the editor. */
 async function enterPrompt(run: TaskRun): Promise<void> {
   const { deps, view, prompt } = run;
+  const code = run.mode === 'chat' ? CHAT_PROMPT_NOT_READY_CODE : undefined;
   const notReady = (fields: Record<string, unknown> = {}) =>
-    readinessError('prompt', { failureStage: 'prompt', missingControl: 'prompt_editor', ...fields });
+    readinessError('prompt', { failureStage: 'prompt', missingControl: 'prompt_editor', ...fields }, code);
   run.stage('injecting', '正在注入提示词...', 'injecting_prompt');
   let typed: boolean;
   try {

@@ -3,10 +3,11 @@
 // availability checks that run in the views. It is plain code over the two stores, so the panel
 // component only mounts it and draws what it reports.
 //
-// In this shell every view is a Chromium window of its own beside the studio window (one Chromium
-// per account session); the window's content area is the container whose size sets the zoom.
-// Showing a view raises its window; a view that is not shown is left where it is, never
-// minimised, and keeps rendering (the account Chromiums run without background throttling).
+// In this shell every view is a headless Chromium page (one Chromium per account session) that the
+// panel draws from its pictures (PanelViewSurface.tsx); its window takes the panel's view area as
+// its size, so its content area is the container whose size sets the zoom. A view that is not
+// shown keeps rendering (the account Chromiums run without background throttling). With separate
+// account windows (a development option) showing a view raises its window.
 
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { EmbeddedView, EmbeddedViewEventName, EmbeddedViewEvents, ViewLoadFailure } from '../../platform/ports';

@@ -24,6 +24,8 @@ interface AppState {
   sendHidden: boolean;
   error: string | null;
   activations: number;
+  /** When the send control may turn usable (the scenario's enable delay after the last edit). */
+  sendReadyAt: number;
 }
 
 const MODE_PLACEHOLDERS: Record<ComposerMode, string | null> = {
@@ -39,6 +41,9 @@ function MessageRecord(_props: Props): VNode | null {
 
 const AVATAR =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGNgYPgPAAEDAQAIicLsAAAAAElFTkSuQmCC';
+
+// Taken when the page loads, before any page script can wrap it (the `captured-fetch` transport).
+const LOAD_TIME_FETCH = window.fetch.bind(window);
 
 let localIds = 0;
 function localId(prefix: string): string {
@@ -58,8 +63,19 @@ export function startApp(container: Element, boot: BootData): void {
     sendHidden: false,
     error: null,
     activations: 0,
+    sendReadyAt: 0,
   };
-  const editor = new EditorController(scenario.editor, () => root.update(), () => submit('enter'));
+  const onEditorChange = () => {
+    const delay = scenario.sendControl.enableDelayMs;
+    if (delay > 0) {
+      state.sendReadyAt = Date.now() + delay;
+      setTimeout(() => root.update(), delay + 5);
+    }
+    root.update();
+  };
+  const editor = new EditorController(scenario.editor, onEditorChange, () => submit('enter'));
+  /** Stops the reply that streams now (set while a completion runs). */
+  let stopReply: (() => void) | null = null;
   const videoResults = createVideoResults(scenario, { conversationId: state.conversationId, messages: state.messages }, () => root.update());
   const composerModes = createVideoComposer(scenario, () => root.update(), () => root.flush());
   const uploads = createUploadSurface(scenario, () => root.update(), () => root.flush());
@@ -74,7 +90,13 @@ export function startApp(container: Element, boot: BootData): void {
 
   function sendEnabled(): boolean {
     if (state.uploadPending || uploads.pending()) return false;
+    if (Date.now() < state.sendReadyAt) return false;
     return scenario.sendControl.alwaysEnabled || editor.model.trim() !== '';
+  }
+
+  function onStopClick(event: { isTrusted: boolean }): void {
+    report({ kind: 'control-activation', control: 'stop', isTrusted: event.isTrusted });
+    stopReply?.();
   }
 
   function onSendClick(event: { isTrusted: boolean }): void {
@@ -98,6 +120,7 @@ export function startApp(container: Element, boot: BootData): void {
       }, 0);
     }
     if (send.clearEditor) editor.clear();
+    if (send.restoreEditor) setTimeout(() => editor.restore(text), 50);
     const attachments = uploads.takeForSend().map((a) => ({ url: a.previewUrl ?? '', name: a.name, kind: a.kind }));
     const userMessage: ViewMessage = { id: localId('msg'), role: 'user', text, status: 'done', outputs: [], attachments };
     if (send.userMessage === 'immediate') state.messages.push(userMessage);
@@ -195,6 +218,7 @@ export function startApp(container: Element, boot: BootData): void {
       const xhr = new window.XMLHttpRequest();
       const feed = streamParser(current);
       let seen = 0;
+      stopReply = () => xhr.abort();
       xhr.open('POST', '/api/chat/completion');
       xhr.setRequestHeader('content-type', 'application/json');
       xhr.setRequestHeader('x-vxsim-transport', 'xhr');
@@ -214,11 +238,16 @@ export function startApp(container: Element, boot: BootData): void {
       xhr.send(body);
       return;
     }
+    const controller = new AbortController();
+    stopReply = () => controller.abort();
     try {
-      const response = await window.fetch('/api/chat/completion', {
+      const captured = scenario.reply.transport === 'captured-fetch';
+      const request = captured ? LOAD_TIME_FETCH : window.fetch;
+      const response = await request('/api/chat/completion', {
         method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-vxsim-transport': 'fetch' },
+        headers: { 'content-type': 'application/json', 'x-vxsim-transport': captured ? 'captured-fetch' : 'fetch' },
         body,
+        signal: controller.signal,
       });
       if (!response.ok) {
         fail('网络异常，请稍后重试');
@@ -354,6 +383,7 @@ export function startApp(container: Element, boot: BootData): void {
     const classes = ['message', `${message.role}-message`];
     if (message.role === 'user') classes.push('justify-end');
     if (message.streaming && scenario.reply.loadingIndicator) classes.push('streaming');
+    const busy = message.streaming && scenario.reply.busyMessage ? { 'aria-busy': 'true' } : {};
     const attachments = (message.attachments ?? []).map((a, i) =>
       h(
         'div',
@@ -364,7 +394,7 @@ export function startApp(container: Element, boot: BootData): void {
     const finished = message.status !== 'generating';
     return h(
       'div',
-      { key: message.id, className: classes.join(' '), 'data-message-id': message.id },
+      { key: message.id, className: classes.join(' '), 'data-message-id': message.id, ...busy },
       // The platform's message record, as its framework keeps it in the properties of the message.
       h(MessageRecord, { message: { id: message.id, status: finished ? 1 : 0, ext: { is_finish: finished ? '1' : '0' } } }),
       message.role === 'user' && scenario.page.avatars
@@ -387,13 +417,27 @@ export function startApp(container: Element, boot: BootData): void {
         return h('button', { key: decoy, className: 'icon-btn', type: 'button', 'aria-label': '发送设置', 'aria-haspopup': 'menu' }, '⌄');
       case 'second-send':
         return h('button', { key: decoy, className: 'icon-btn', type: 'button', 'aria-label': '发送' }, '↑');
+      case 'cancel':
+        return h('button', { key: decoy, className: 'icon-btn cancel-btn', type: 'button', 'aria-label': 'Cancel', style: 'background: rgb(30, 100, 240)' }, '×');
       default:
         return null;
     }
   }
 
+  /** The stop control while a reply streams, where the scenario puts it in the send control's place. */
+  function stopInPlace(): VNode | null {
+    if (!(state.generating && scenario.reply.stopButton && scenario.reply.stopInPlace)) return null;
+    return h(
+      'button',
+      { key: 'stop', className: 'send-control stop-generating-btn', type: 'button', 'aria-label': '停止生成', style: 'background: rgb(17, 17, 17)', onClick: onStopClick },
+      h('svg', { viewBox: '0 0 16 16', width: 14, height: 14, className: 'square-icon' }),
+    );
+  }
+
   function sendControl(): VNode | null {
     if (!state.sendVisible) return null;
+    const inPlace = stopInPlace();
+    if (inPlace) return inPlace;
     const control = scenario.sendControl;
     const decoysTakeId = control.decoys.includes('hidden-exact') || control.decoys.includes('disabled-exact');
     const variant = control.variant === 'exact-id' && decoysTakeId ? 'semantic' : control.variant;
@@ -430,7 +474,8 @@ export function startApp(container: Element, boot: BootData): void {
 
   function editorView(): VNode {
     const placeholder = MODE_PLACEHOLDERS[composerModes.mode] ?? scenario.editor.placeholder;
-    const common: Record<string, unknown> = { key: `editor-${editor.kind}`, ref: editor.attach, className: 'prompt-editor', ...editor.handlers() };
+    const className = scenario.editor.lines && editor.kind === 'contenteditable' ? 'prompt-editor lines' : 'prompt-editor';
+    const common: Record<string, unknown> = { key: `editor-${editor.kind}`, ref: editor.attach, className, ...editor.handlers() };
     if (scenario.editor.hidden) common.style = 'visibility: hidden';
     if (editor.kind === 'textarea') return h('textarea', { ...common, placeholder, rows: 3 });
     return h('div', { ...common, contenteditable: 'true', 'data-placeholder': placeholder, role: 'textbox', managed: true });
@@ -444,7 +489,7 @@ export function startApp(container: Element, boot: BootData): void {
       ...composerModes.videoControls(),
       uploads.audioEntry(),
       h('div', { className: 'spacer' }),
-      ...(['popup', 'more', 'microphone', 'second-send'] as SendDecoy[])
+      ...(['popup', 'more', 'microphone', 'second-send', 'cancel'] as SendDecoy[])
         .filter((d) => scenario.sendControl.decoys.includes(d))
         .map(decoyButton),
       ...exactDecoys(),
@@ -472,8 +517,8 @@ export function startApp(container: Element, boot: BootData): void {
         { className: 'chat-main' },
         h('div', { className: 'conversation' }, homeDecoys(), state.messages.map(messageView)),
         state.error ? h('div', { className: 'reply-failure', role: 'alert' }, state.error) : null,
-        state.generating && scenario.reply.stopButton
-          ? h('button', { className: 'stop-generating', type: 'button', 'aria-label': '停止生成' }, '停止生成')
+        state.generating && scenario.reply.stopButton && !scenario.reply.stopInPlace
+          ? h('button', { className: 'stop-generating', type: 'button', 'aria-label': '停止生成', onClick: onStopClick }, '停止生成')
           : null,
         draft,
         h('div', { className: 'composer-wrap' }, composer()),
