@@ -63,7 +63,8 @@ it('runs a video and a chat task added with both switches on to done, previews t
     30_000,
   );
   expect(duration).toBeGreaterThan(0);
-  await page.keyboard.press('Escape');
+  // closed by its own button: an Escape reaches a dialog only while the focus is inside it
+  await page.locator('.ant-modal').filter({ has: player }).locator('.ant-modal-close').click();
   await player.waitFor({ state: 'detached' });
 
   await centre.getByRole('button', { name: '下载' }).click();
@@ -73,7 +74,7 @@ it('runs a video and a chat task added with both switches on to done, previews t
     return names.length === 1 && names;
   }, 'the video in the download folder', 30_000);
   expect(fs.readFileSync(path.join(studio.downloadDir, file!)).equals(await resultVideoBytes())).toBe(true);
-  await page.keyboard.press('Escape');
+  await centre.locator('.ant-modal-close').click();
   await centre.waitFor({ state: 'hidden' });
 }, 420_000);
 
