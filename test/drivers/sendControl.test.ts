@@ -128,4 +128,22 @@ describe('submitPrompt', () => {
     expect(await submitPrompt(view)).toBe(false);
     expect(account.events('send-activation')).toEqual([]);
   });
+
+  it('asks its gate once, after the control was found, and a refusal presses nothing and passes to the caller', async () => {
+    const { view, account } = await readyView();
+    const stopped = new Error('任务已取消');
+    let asked = 0;
+    await expect(
+      submitPrompt(view, () => {
+        asked += 1;
+        throw stopped;
+      }),
+    ).rejects.toBe(stopped);
+    expect(asked).toBe(1);
+    expect(account.events('send-activation')).toEqual([]);
+    expect(account.events('submit')).toEqual([]);
+    // a gate that lets the click through sends it as before
+    expect(await submitPrompt(view, () => undefined)).toBe(true);
+    expect(account.events('send-activation')).toHaveLength(1);
+  });
 });

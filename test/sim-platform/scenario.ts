@@ -141,6 +141,11 @@ export interface AccountScenario {
   uploads: {
     /** A pending-upload marker is shown from the page load on. */
     pendingOnLoad: boolean;
+    /**
+     * Once the editor holds text, an upload indicator shows (the send control stays usable) until
+     * this is set back to false; read live from the server, so a test decides the moment.
+     */
+    holdAfterTyping: boolean;
     /** The composer's upload surface holds a (hidden) file input. */
     images: boolean;
     /** Its accepted types. */
@@ -281,6 +286,7 @@ export function defaultScenario(): AccountScenario {
     sendControl: { variant: 'exact-id', decoys: [], appearAfterMs: 0, flickerMs: 0, alwaysEnabled: false, ignoreClicks: 0, enableDelayMs: 0 },
     uploads: {
       pendingOnLoad: false,
+      holdAfterTyping: false,
       images: true,
       accept: 'image/*',
       multiple: true,

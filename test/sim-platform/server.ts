@@ -200,6 +200,12 @@ export class SimPlatform {
       res.end();
       return;
     }
+    if (path === '/__vxsim/upload-hold') {
+      // 204 while the account's typed prompt should wait behind a pending upload
+      res.writeHead(this.accountOf(req)?.scenario.uploads.holdAfterTyping ? 204 : 200, { 'cache-control': 'no-store' });
+      res.end();
+      return;
+    }
     if (path === '/api/chat/completion' && req.method === 'POST') return this.completion(edition, req, res);
     if ((path === PLAY_INFO_PATH || path === DOWNLOAD_INFO_PATH) && req.method === 'POST') return this.mediaEndpoint(path, req, res);
     if (path.startsWith('/api/conversation/')) return this.conversationApi(req, decodeURIComponent(path.slice(18)), res);

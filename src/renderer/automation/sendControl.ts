@@ -3,7 +3,7 @@
 // click or a key press; whether the prompt arrived is read afterwards from the submission evidence.
 import type { EmbeddedView } from '../../platform/ports';
 import { executeJS, sleep, thrownMessage } from '../engine/pageScriptRunner';
-import { DRIVER_LOG_TAG, nativeClickAt } from './nativeInput';
+import { DRIVER_LOG_TAG, nativeClickAt, type ClickGate } from './nativeInput';
 import { buildPageScript, type PageKit } from './pageScript';
 
 export interface SendButtonTarget {
@@ -215,19 +215,33 @@ export async function waitForSubmissionControlsReady(
 
 /**
  * Presses the send control with exactly one native click. True means the click was sent, not that
- * the platform accepted the prompt. There is no second attempt and no other way of sending.
+ * the platform accepted the prompt. There is no second attempt and no other way of sending. The
+ * gate's refusal passes to the caller (nothing was pressed).
  */
 export async function submitPrompt(
   view: Pick<EmbeddedView, 'executeJavaScript' | 'isNativeInputAvailable' | 'getZoomFactor' | 'sendInputEvent'>,
+  gate?: ClickGate,
 ): Promise<boolean> {
   if (!view.isNativeInputAvailable()) return false;
+  let refusal: { error: unknown } | undefined;
+  const checked: ClickGate | undefined =
+    gate &&
+    (() => {
+      try {
+        gate();
+      } catch (error) {
+        refusal = { error };
+        throw error;
+      }
+    });
   try {
     const target = await findSendButtonTarget(view);
     if (!target.ok || !target.position) return false;
-    if (!(await nativeClickAt(view, target.position))) return false;
+    if (!(await nativeClickAt(view, target.position, checked))) return false;
     console.info(`${DRIVER_LOG_TAG} submitPrompt 成功, 方法: native-click`);
     return true;
   } catch (error) {
+    if (refusal) throw refusal.error;
     console.warn(`${DRIVER_LOG_TAG} 原生发送点击失败，禁止自动回退:`, thrownMessage(error));
     return false;
   }

@@ -73,6 +73,7 @@ export function BrowserPanel({ refreshKey = 0 }: BrowserPanelProps) {
       createView: (options) => PageEmbeddedView.create(options),
       dismissPromotion: dismissDesktopDownloadPromotion,
       feedback,
+      runs: automationEngine.runs,
     });
     const tools = createBrowserPanelTools({
       pool,
@@ -81,6 +82,8 @@ export function BrowserPanel({ refreshKey = 0 }: BrowserPanelProps) {
       bridge: () => window.pageBridge,
       feedback,
       abortReservation: (taskId) => automationEngine.abort(taskId),
+      isAccountReserved: (accountId) => automationEngine.isAccountReserved(accountId),
+      marks: sidePathMarks,
     });
     const { runTaskAutomation } = createTaskRunPipeline({
       tasks: useTaskStore,

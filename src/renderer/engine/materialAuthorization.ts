@@ -60,11 +60,11 @@ export async function awaitMaterialAuthorization(run: TaskRun): Promise<void> {
 
   const noticeKey = materialNotificationKey(taskId);
   if (automatic) {
-    const confirmation = await drivers.confirmMaterialAuthorization(view, {
-      enabled: true,
-      expectedConversationUrl: run.pageUrl || '',
-      assetsValidated: true,
-    });
+    const confirmation = await drivers.confirmMaterialAuthorization(
+      view,
+      { enabled: true, expectedConversationUrl: run.pageUrl || '', assetsValidated: true },
+      run.clickGate(),
+    );
     await run.writeExecutionDiagnostics({
       materialAuthorization: {
         ...record,

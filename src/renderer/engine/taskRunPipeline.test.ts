@@ -230,7 +230,7 @@ describe('never sending twice', () => {
     h = await createRunHarness([runnableTask('t1')]);
     await h.start('t1');
     const runId = h.local('t1').runtime!.runId;
-    h.page.main.service.updateRuntime({ taskId: 't1', runtime: { runId, submittedAt: new Date(T0 - 5000).toISOString() } });
+    h.page.main.service.updateRuntime({ taskId: 't1', leaseOwnerId: runId, runtime: { runId, submittedAt: new Date(T0 - 5000).toISOString() } });
     await h.page.tasks.getState().loadTasks();
     await finish(h.run('t1'));
     expect(h.drivers.submitPrompt).not.toHaveBeenCalled();

@@ -20,6 +20,8 @@ interface AppState {
   messages: ViewMessage[];
   generating: boolean;
   uploadPending: boolean;
+  /** An upload indicator that stays after typing (`holdAfterTyping`); the send control stays usable. */
+  uploadHeld: boolean;
   sendVisible: boolean;
   sendHidden: boolean;
   error: string | null;
@@ -59,13 +61,37 @@ export function startApp(container: Element, boot: BootData): void {
     messages: (boot.conversation?.messages ?? []).map((m) => ({ ...m, streaming: m.status === 'generating' })),
     generating: boot.conversation?.messages.some((m) => m.status === 'generating') ?? false,
     uploadPending: scenario.uploads.pendingOnLoad,
+    uploadHeld: false,
     sendVisible: scenario.sendControl.appearAfterMs <= 0,
     sendHidden: false,
     error: null,
     activations: 0,
     sendReadyAt: 0,
   };
+  let uploadHold: 'none' | 'holding' | 'released' = scenario.uploads.holdAfterTyping ? 'none' : 'released';
+  /** The held upload: shown with the first typed text, until the server says the hold is over. */
+  const holdUpload = () => {
+    if (uploadHold !== 'none' || editor.model.trim() === '') return;
+    uploadHold = 'holding';
+    state.uploadHeld = true;
+    const poll = async () => {
+      try {
+        const response = await window.fetch('/__vxsim/upload-hold', { cache: 'no-store' });
+        if (response.status !== 204) {
+          uploadHold = 'released';
+          state.uploadHeld = false;
+          root.update();
+          return;
+        }
+      } catch {
+        // Ask again below.
+      }
+      setTimeout(poll, 100);
+    };
+    void poll();
+  };
   const onEditorChange = () => {
+    holdUpload();
     const delay = scenario.sendControl.enableDelayMs;
     if (delay > 0) {
       state.sendReadyAt = Date.now() + delay;
@@ -500,7 +526,7 @@ export function startApp(container: Element, boot: BootData): void {
       { id: 'input-engine-container', className: 'composer' },
       ...composerModes.popups(),
       h('div', { className: 'guidance-input-surface' }, ...uploads.surfaceParts(), editorView()),
-      state.uploadPending ? h('div', { className: 'upload-progress', 'aria-busy': 'true' }, '上传中…') : null,
+      state.uploadPending || state.uploadHeld ? h('div', { className: 'upload-progress', 'aria-busy': 'true' }, '上传中…') : null,
       actions,
     );
   }
