@@ -8,6 +8,8 @@ export const WORKING_VIDEO_GENERATION_MS = 25_000;
 
 export function workingPlatformScenario(): DeepPartial<AccountScenario> {
   return {
+    // the composer's own tabs "对话", "图像生成", "视频生成": every mode one click away
+    modeEntry: { layout: 'direct' },
     reply: {
       chunks: 12,
       intervalMs: 120,
