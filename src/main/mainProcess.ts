@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { MainWindow, MainWindowOptions, Rectangle, SingleInstanceLock, ShellApp } from '../platform/ports';
-import type { ChromiumTestSwitches } from '../platform/main/chromiumLaunch';
+import { testSwitchesFor, type ChromiumTestSwitches } from '../platform/main/chromiumLaunch';
 import { DroppedFileStaging } from '../platform/main/droppedFiles';
 import { ChannelRegistry } from '../platform/main/IpcMain';
 import { ChromiumMainWindow, STUDIO_ORIGIN } from '../platform/main/MainWindow';
@@ -26,7 +26,7 @@ import type { WriteCrashLog } from './utils/crashLog';
 import { runOneTimeWebviewNetworkRecovery } from './utils/webviewNetworkRecovery';
 import { STUDIO_BACKGROUND } from '../shared/studioTheme';
 import { bestWorkArea, fitAvailableDisplay, initialWindowPlacement } from './windowFitting';
-import { PLATFORM_PROFILE } from '../shared/platformAddresses';
+import { PLATFORM_ADDRESSES, PLATFORM_PROFILE } from '../shared/platformAddresses';
 
 // The main process: launch options and profile first, then the single-instance lock, crash
 // hooks and quit handlers, and when the shell is ready the cache repair, the IPC handlers, the
@@ -249,6 +249,8 @@ export async function runMainProcess(deps: MainProcessDeps): Promise<RunningMain
           opener: deps.opener,
           proxyServer,
           remoteDebuggingPort: cdp.enabled ? cdp.port : null,
+          // on the simulated platform the previews come from its media host
+          test: testSwitchesFor(deps.test, [new URL(PLATFORM_ADDRESSES.mediaOrigin).hostname]),
           openDevTools: !shell.isPackaged && !cdp.enabled && !deps.headless,
         },
         window,

@@ -60,6 +60,9 @@ export type PageWall =
   /** An error page in place of the chat page: no composer. */
   | 'page-error';
 
+/** The composer's generation mode. */
+export type ComposerMode = 'chat' | 'image' | 'video';
+
 export interface OutputSpec {
   type: 'image' | 'video';
 }
@@ -238,6 +241,11 @@ export interface AccountScenario {
     holdEnd: boolean;
     /** The assistant message carries a streaming indicator while it streams. */
     loadingIndicator: boolean;
+    /**
+     * The reply's text and outputs by the composer's mode at the send, over `text` and `outputs`
+     * (a working platform answers a video request with a video, an image request with an image).
+     */
+    byMode: Partial<Record<ComposerMode, { text?: string; outputs?: OutputSpec[] }>>;
   };
   /** Per-reply overrides of `reply` for a scripted conversation (confirmation requests and the like). */
   replies: ReplySpec[];
@@ -317,6 +325,7 @@ export function defaultScenario(): AccountScenario {
       busyMessage: false,
       holdEnd: false,
       loadingIndicator: true,
+      byMode: {},
     },
     replies: [],
     page: { sidebarHistory: true, draft: true, accountMenu: true, wall: 'none', wallHidden: false, hangMs: 0, reopenLastConversation: false, homeDecoys: [], avatars: false, responseDelayMs: 0 },

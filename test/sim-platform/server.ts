@@ -10,7 +10,7 @@ import { createTestCertificate, type TestCertificate } from '../helpers/testCert
 import { PAGE_REPORTED_KINDS, SimEventLog, type SimEvent, type SimEventBody, type SimEventKind, type SimEventOf } from './eventLog';
 import { RESULT_IMAGE } from './media';
 import { chatPageHtml, errorPageHtml, pageBundle, regionPageHtml, securityFramePageHtml, signInPageHtml } from './pageAssets';
-import { defaultScenario, mergeScenario, type AccountScenario, type DeepPartial } from './scenario';
+import { defaultScenario, mergeScenario, type AccountScenario, type ComposerMode, type DeepPartial } from './scenario';
 import { resultVideoBytes, SimVideoLibrary } from './videoResults';
 
 // The platform's media endpoints, called by its own page with the page's cookies.
@@ -307,7 +307,7 @@ export class SimPlatform {
     const account = this.accountOf(req);
     const raw = await readBody(req);
     if (!account) return json(res, 401, { code: 401, message: '未登录' });
-    let request: { prompt?: unknown; conversation_id?: unknown };
+    let request: { prompt?: unknown; conversation_id?: unknown; mode?: unknown };
     try {
       request = JSON.parse(raw || '{}') as typeof request;
     } catch {
@@ -322,7 +322,9 @@ export class SimPlatform {
     // A scripted conversation: the n-th completion of a conversation takes the n-th reply override.
     const turn = conversation.messages.filter((m) => m.role === 'user').length;
     const spec = account.scenario.replies[turn] ?? {};
-    const reply = { ...account.scenario.reply, ...spec, outputs: spec.outputs ?? account.scenario.reply.outputs };
+    const base = account.scenario.reply;
+    const byMode = typeof request.mode === 'string' ? base.byMode[request.mode as ComposerMode] : undefined;
+    const reply = { ...base, text: byMode?.text ?? base.text, ...spec, outputs: spec.outputs ?? byMode?.outputs ?? base.outputs };
     const backToChat = spec.backToChat === true;
     conversation.messages.push({ id: `u-${newId()}`, role: 'user', text: prompt, status: 'done', outputs: [] });
     const assistant: SimMessageView = { id: `a-${newId()}`, role: 'assistant', text: '', status: 'generating', outputs: [] };

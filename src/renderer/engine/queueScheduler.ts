@@ -78,7 +78,7 @@ const isCandidate = (task: Task | undefined): task is Task & { assignedAccountId
  */
 interface TaskIndex {
   byId: Map<string, Task>;
-  /** Account id to the tasks assigned to it whose acceptance is still being observed. */
+  /** Account id to the tasks assigned to it whose acceptance is still being observed (done tasks aside). */
   observing: Map<string, string[]>;
   /** Ids of the armed queue, oldest first; equal (or unreadable, last) times keep the list's order. */
   candidates(): string[];
@@ -91,7 +91,9 @@ function indexTasks(tasks: readonly Task[]): TaskIndex {
   tasks.forEach((task, index) => {
     if (!byId.has(task.id)) byId.set(task.id, task);
     const accountId = task.assignedAccountId;
-    if (accountId && task.runtime?.acceptanceObservation?.outcome === 'observing') {
+    // A done task's watch is over even when its observation was never closed: a run that ended
+    // without an artifact (a chat reply) leaves it open, and must not keep its account idle for good.
+    if (accountId && task.status !== 'done' && task.runtime?.acceptanceObservation?.outcome === 'observing') {
       const ids = observing.get(accountId);
       if (ids) ids.push(task.id);
       else observing.set(accountId, [task.id]);

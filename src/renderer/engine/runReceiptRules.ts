@@ -36,6 +36,17 @@ export function appendedTextLength(baseline: string, current: string): number {
   return current.length - common;
 }
 
+/**
+ * The conversation text up to the end of the prompt's last appearance in it (the whole text when
+ * the prompt is not found). A reply that already ended before the baseline was read follows the
+ * prompt, and must count as text appended after the baseline.
+ */
+export function textUpToPrompt(conversationText: string, prompt: string): string {
+  const expected = String(prompt ?? '').replace(/\s+/g, ' ').trim();
+  const at = expected === '' ? -1 : conversationText.lastIndexOf(expected);
+  return at < 0 ? conversationText : conversationText.slice(0, at + expected.length);
+}
+
 /** Passes with unchanged conversation text after which a chat reply counts as finished. */
 export const CHAT_STABLE_STREAK = 2;
 

@@ -233,7 +233,7 @@ export function startApp(container: Element, boot: BootData): void {
     state.generating = true;
     state.error = null;
     root.update();
-    const body = JSON.stringify({ prompt, conversation_id: state.conversationId });
+    const body = JSON.stringify({ prompt, conversation_id: state.conversationId, mode: composerModes.mode });
     const current: { message: ViewMessage | null } = { message: null };
     const fail = (message: string) => {
       state.error = message;
