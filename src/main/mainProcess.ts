@@ -27,6 +27,8 @@ import { bestWorkArea, fitAvailableDisplay, initialWindowPlacement } from './win
 
 export const MAIN_WINDOW_TITLE = 'Venlix工作室 Venlix Studio';
 export const MAIN_WINDOW_BACKGROUND = '#0f0f14';
+/** Printed once the studio page has loaded in its window (start-up measurements wait for it). */
+export const STUDIO_WINDOW_READY_LINE = '[Main] 工作室已就绪';
 export const SECOND_LAUNCH_CONTROL_ERROR = '[Control] 无法开启本机连接，请在任务空闲时退出工作室后重新连接。';
 
 /** What the business modules and local control get from the shell when they register. */
@@ -180,7 +182,7 @@ export async function runMainProcess(deps: MainProcessDeps): Promise<RunningMain
       if (!isQuitting && shell.platform !== 'darwin') shell.quit(0);
     });
     const url = target.kind === 'file' ? `${STUDIO_ORIGIN}/` : target.value;
-    void created.loadURL(url).catch(async (error: unknown) => {
+    void created.loadURL(url).then(() => log.log(STUDIO_WINDOW_READY_LINE), async (error: unknown) => {
       const err = error instanceof Error ? error : new Error(String(error));
       deps.writeCrashLog('rendererLoadFailure', err.message, err.stack);
       if (!created.isDestroyed()) await created.loadURL(buildDevelopmentLaunchHelpUrl()).catch(() => undefined);
@@ -251,6 +253,7 @@ export async function runMainProcess(deps: MainProcessDeps): Promise<RunningMain
   shell.onBeforeQuit(quitSequence);
 
   await shell.whenReady();
+  log.log(`[Main] 资料目录：${profileDir}`);
   try {
     if (cdp.enabled) {
       log.log(`[CDP] 本机验收入口已开启 ${cdp.address}:${cdp.port}`);
