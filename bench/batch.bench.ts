@@ -20,13 +20,16 @@ const GENERATION_MS = 15_000;
 /**
  * The waits of one video run that no page can shorten (no references, nothing to confirm). Inside
  * the one-account gate, which lets no other run start from a run's start until the platform has
- * accepted its prompt and the run has bound it: 1,500 ms after the mode entry, 500 ms after the
- * cost is written, 800 ms after the prompt is typed, the first receipt try at 500 ms and the twelve
- * one-second post-receipt watch tries. After the gate: 3,000 ms, then generation passes of
- * 3,000 ms, the first pass whose check comes after the video is ready finding it.
+ * accepted its prompt and the run has bound it: 800 ms once the new conversation is ready, 1,500 ms
+ * after the mode entry, 500 ms after the cost is written, 300 ms after the prompt is typed and
+ * 800 ms before it is checked, two 400 ms gaps between the three samples of a ready send control,
+ * then the first receipt try at 500 ms and the twelve one-second post-receipt watch tries. After the
+ * gate: 3,000 ms, then generation passes of 3,000 ms, the first pass whose check comes after the
+ * video is ready finding it.
  */
-export const GATED_WAITS_MS = 1_500 + 500 + 800 + 500 + 12 * 1_000;
+const BEFORE_SEND_IN_GATE_MS = 800 + 1_500 + 500 + 300 + 800 + 2 * 400;
 const AFTER_SEND_IN_GATE_MS = 500 + 12 * 1_000;
+export const GATED_WAITS_MS = BEFORE_SEND_IN_GATE_MS + AFTER_SEND_IN_GATE_MS;
 
 export function tailAfterGateMs(generationMs: number): number {
   const passes = Math.max(1, Math.ceil((generationMs - AFTER_SEND_IN_GATE_MS - 3_000) / 3_000));
@@ -69,8 +72,7 @@ async function download(rig: StudioRig, task: any): Promise<void> {
  * timed): an account's video units of a day cover one batch.
  */
 async function startStudio(page: string): Promise<StudioRig> {
-  // one unit a task: a model row without a cost multiplier
-  const scenario = videoReplyScenario({ videoResult: { finishAfterMs: GENERATION_MS }, video: { costMultipliers: { 'vantide-2.0': null } } });
+  const scenario = videoReplyScenario({ videoResult: { finishAfterMs: GENERATION_MS } });
   const accounts = Array.from({ length: ACCOUNTS }, (_, i) => ({ id: `acc-${i + 1}`, name: `账号${i + 1}`, scenario }));
   const rig = await startStudioRig({ page: { root: page }, accounts });
   try {
@@ -96,8 +98,8 @@ async function runBatch(context: Context): Promise<number> {
 
 async function timeBatch(rig: StudioRig, context: Context): Promise<number> {
   const before = new Set(fs.readdirSync(rig.downloadDir));
-  const started = performance.now();
-  const ids = await addVideoTasks(rig, { prompts: prompts(context.round) });
+  // one unit a task (the fast model, five seconds): four accounts' daily units cover the batch
+  const ids = await addVideoTasks(rig, { prompts: prompts(context.round), model: 'Vantide 2.0 Fast', duration: '5 秒' });
   const downloads = new Map<string, Promise<void>>();
   const stages = new Map<string, { stage: string; since: number }>();
   const noteStage = (task: any) => {
@@ -122,7 +124,9 @@ async function timeBatch(rig: StudioRig, context: Context): Promise<number> {
     15 * 60_000,
   );
   await Promise.all(downloads.values());
-  const elapsed = performance.now() - started;
+  // from the add that armed them (the dialog's filling is the operator's, not the studio's)
+  const armedAt = Math.min(...rig.stored('tasks.json').filter((task) => ids.includes(task.id)).map((task) => Date.parse(task.createdAt)));
+  const elapsed = Date.now() - armedAt;
   const written = fs.readdirSync(rig.downloadDir).filter((name) => !before.has(name) && name.endsWith('.mp4'));
   if (written.length !== TASKS) throw new Error(`${written.length} of ${TASKS} videos written`);
   context.overheadPerTaskMs.push((elapsed - batchFloorMs()) / TASKS);

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startControlStudio, type ControlStudio } from '../../test/helpers/controlStudio';
 import { curl } from '../../test/helpers/localControl';
 import { CONTROL_DIRECTORY, CONTROL_INFO_FILE, CONTROL_TOKEN_FILE } from './control/controlDiscovery';
-import { CONTROL_BROKER_MISSING, createLocalControl } from './localControlStart';
+import { CONTROL_BROKER_MISSING, createLocalControl, LOCAL_CONTROL_START_FAILED } from './localControlStart';
 
 let studio: ControlStudio;
 afterEach(() => studio?.close());
@@ -40,14 +40,15 @@ describe('starting local control', () => {
     expect((await curl(studio.port, '/v1/health', { token: studio.token })).status).toBe(200);
   });
 
-  it('needs the command broker, and a start that cannot listen leaves no discovery file and no second try', async () => {
+  it('needs the command broker; a start that cannot listen leaves nothing behind, says why, and a later start works', async () => {
     studio = await startControlStudio();
     studio.control.stop();
     const leftOver = path.join(controlDir(), CONTROL_INFO_FILE);
     fs.writeFileSync(leftOver, '{"port": 1}');
 
+    const lines: string[] = [];
     const modules = () => ({ accounts: studio.accounts, projects: studio.projects, tasks: studio.taskModule });
-    const control = createLocalControl({ profileDir: studio.bed.profileDir, appVersion: '0.1.0', modules, log: () => undefined });
+    const control = createLocalControl({ profileDir: studio.bed.profileDir, appVersion: '0.1.0', modules, log: (line) => lines.push(line) });
     await expect(control.start(0, null)).rejects.toThrow(CONTROL_BROKER_MISSING);
     expect(control.server).toBeNull();
 
@@ -55,10 +56,35 @@ describe('starting local control', () => {
     try {
       await expect(control.start(blocker.port, studio.broker)).rejects.toThrow(/EADDRINUSE/);
       expect(discoveryFiles()).toEqual([]);
-      // the server that never listened stays: later requests change nothing until a restart
+      expect(control.server).toBeNull();
+      expect(lines).toHaveLength(1);
+      expect(lines[0].startsWith(LOCAL_CONTROL_START_FAILED) && lines[0].includes('EADDRINUSE')).toBe(true);
+
       await control.start(0, studio.broker);
-      expect(control.server?.port).toBe(0);
-      expect(discoveryFiles()).toEqual([]);
+      expect(discoveryFiles()).toEqual([CONTROL_INFO_FILE, CONTROL_TOKEN_FILE]);
+      const info = JSON.parse(fs.readFileSync(leftOver, 'utf8'));
+      expect(info.port).toBe(control.server?.port);
+      const token = fs.readFileSync(path.join(controlDir(), CONTROL_TOKEN_FILE), 'utf8');
+      expect((await curl(info.port, '/v1/health', { token })).status).toBe(200);
+    } finally {
+      blocker.close();
+      control.stop();
+    }
+  });
+
+  it('a request that arrives while a start is under way waits for it and is served when that start failed', async () => {
+    studio = await startControlStudio();
+    studio.control.stop();
+    const modules = () => ({ accounts: studio.accounts, projects: studio.projects, tasks: studio.taskModule });
+    const control = createLocalControl({ profileDir: studio.bed.profileDir, appVersion: '0.1.0', modules, log: () => undefined });
+    const blocker = await busyPort();
+    try {
+      const failing = control.start(blocker.port, studio.broker);
+      const queued = control.start(0, studio.broker);
+      await expect(failing).rejects.toThrow(/EADDRINUSE/);
+      await queued;
+      expect(control.server?.port).not.toBe(blocker.port);
+      expect(discoveryFiles()).toEqual([CONTROL_INFO_FILE, CONTROL_TOKEN_FILE]);
     } finally {
       blocker.close();
       control.stop();

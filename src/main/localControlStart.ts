@@ -30,64 +30,99 @@ export interface LocalControlStartDeps {
 }
 
 export interface LocalControl extends LocalControlHooks {
-  /** The server once a start has begun (also one that never came to listen); null after stop. */
+  /** The server once a start has begun; null after a failed start and after stop. */
   readonly server: LocalControlServer | null;
   /** The discovery files of the last successful start: the info file, then the token file. */
   readonly files: readonly string[];
 }
 
+export const LOCAL_CONTROL_START_FAILED = '[Control] 本机受控接口未能启动：';
+
 export function createLocalControl(deps: LocalControlStartDeps): LocalControl {
   let localControlServer: LocalControlServer | null = null;
   let localControlFiles: string[] = [];
   let broker: ControlCommandBrokerContract | null = null;
+  let starting: Promise<void> | null = null;
+  // Bumped by stop, so a start that was under way when the quit began takes itself down again.
+  let generation = 0;
+  const log = deps.log ?? ((line: string) => console.log(line));
 
   async function startLocalControl(requestedPort: number | null, controlBroker: ControlCommandBrokerContract | null): Promise<void> {
-    // A start under way or done (or one that failed to listen) is not repeated: the token of a
-    // running server is never replaced, and a failed one needs a restart of the program.
-    if (requestedPort === null || localControlServer) return;
+    if (requestedPort === null) return;
+    // A request that arrives while a start is under way waits for its outcome: a running server's
+    // token is never replaced, but a start that failed leaves the way open for this one.
+    while (starting) await starting.catch(() => undefined);
+    if (localControlServer) return;
     if (!controlBroker) throw new Error(CONTROL_BROKER_MISSING);
-    broker = controlBroker;
+    const attempt = startServer(requestedPort, controlBroker);
+    starting = attempt;
+    try {
+      await attempt;
+    } finally {
+      if (starting === attempt) starting = null;
+    }
+  }
+
+  async function startServer(requestedPort: number, controlBroker: ControlCommandBrokerContract): Promise<void> {
+    const startedIn = generation;
     const { tasks, accounts, projects } = deps.modules();
-    const started = await startLocalControlServer({
-      userDataDir: deps.profileDir,
-      requestedPort,
-      nowMs: deps.nowMs,
-      log: deps.log,
-      // Runs before the first wait of the start, so a second request meanwhile finds it set.
-      createServer: ({ token, expiresAtMs }) => {
-        const integration = new ControlIntegration({
-          root: path.join(deps.profileDir, INTEGRATION_DIRECTORY),
-          imageSize: deps.imageSize ?? readImageSize,
-        });
-        localControlServer = new LocalControlServer(
-          {
-            token,
-            expiresAtMs,
-            appVersion: deps.appVersion,
-            distributionId: DISTRIBUTION_ID,
-            listProjects: () => projects.loadProjects(),
-            listTasks: () => tasks.listTasksForLocalControl(),
-            listAccounts: () => accounts.listAccountsForLocalControl(),
-            isRendererReady: () => controlBroker.isReady(),
-            dispatch: (command) => controlBroker.dispatch(command),
-            assign: (locator) => tasks.assignTaskForLocalControl(locator),
-            downloadArtifact: (locator) => tasks.downloadArtifactForLocalControl(locator),
-            createTask: (params, taskId) => tasks.createTaskForLocalControl(params, taskId),
-            bindVideoRecovery: (locator, policy) => tasks.bindVideoRecoveryForLocalControl(locator, policy),
-            artifactContent: (locator) => tasks.artifactContentForLocalControl(locator),
-            integration,
-            nowMs: deps.nowMs,
-          },
-          localControlWriteRoutes,
-        );
-        return localControlServer;
-      },
-    });
-    localControlFiles = [...started.files];
+    let server: LocalControlServer | null = null;
+    try {
+      const started = await startLocalControlServer({
+        userDataDir: deps.profileDir,
+        requestedPort,
+        nowMs: deps.nowMs,
+        log,
+        createServer: ({ token, expiresAtMs }) => {
+          const integration = new ControlIntegration({
+            root: path.join(deps.profileDir, INTEGRATION_DIRECTORY),
+            imageSize: deps.imageSize ?? readImageSize,
+          });
+          server = new LocalControlServer(
+            {
+              token,
+              expiresAtMs,
+              appVersion: deps.appVersion,
+              distributionId: DISTRIBUTION_ID,
+              listProjects: () => projects.loadProjects(),
+              listTasks: () => tasks.listTasksForLocalControl(),
+              listAccounts: () => accounts.listAccountsForLocalControl(),
+              isRendererReady: () => controlBroker.isReady(),
+              dispatch: (command) => controlBroker.dispatch(command),
+              assign: (locator) => tasks.assignTaskForLocalControl(locator),
+              downloadArtifact: (locator) => tasks.downloadArtifactForLocalControl(locator),
+              createTask: (params, taskId) => tasks.createTaskForLocalControl(params, taskId),
+              bindVideoRecovery: (locator, policy) => tasks.bindVideoRecoveryForLocalControl(locator, policy),
+              artifactContent: (locator) => tasks.artifactContentForLocalControl(locator),
+              integration,
+              nowMs: deps.nowMs,
+            },
+            localControlWriteRoutes,
+          );
+          localControlServer = server;
+          return server;
+        },
+      });
+      if (startedIn !== generation) {
+        // Stopped while it was starting: nothing of this start may outlive the quit.
+        removeDiscoveryFiles(started.files);
+        void started.server.stop().catch(() => undefined);
+        return;
+      }
+      broker = controlBroker;
+      localControlFiles = [...started.files];
+    } catch (error) {
+      // Nothing of a failed start stays behind, so a later request (another port) can start anew.
+      if (server && localControlServer === server) localControlServer = null;
+      void (server as LocalControlServer | null)?.stop().catch(() => undefined);
+      log(`${LOCAL_CONTROL_START_FAILED}${error instanceof Error ? error.message : String(error)}`);
+      throw error;
+    }
   }
 
   /** Never fails; the discovery files are gone before it returns, as the quit waits for nothing. */
   function stopLocalControl(): void {
+    generation += 1;
     broker?.close();
     broker = null;
     const server = localControlServer;

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { MainWindow, SingleInstanceLock, ShellApp } from '../platform/ports';
+import type { MainWindow, MainWindowOptions, Rectangle, SingleInstanceLock, ShellApp } from '../platform/ports';
 import type { ChromiumTestSwitches } from '../platform/main/chromiumLaunch';
 import { DroppedFileStaging } from '../platform/main/droppedFiles';
 import { ChannelRegistry } from '../platform/main/IpcMain';
@@ -19,14 +19,19 @@ import { initializeUserDataDirectory } from './utils/profileDirectory';
 import { getDataDir, readJSON, setUserDataLocation } from './utils/jsonStore';
 import type { WriteCrashLog } from './utils/crashLog';
 import { runOneTimeWebviewNetworkRecovery } from './utils/webviewNetworkRecovery';
+import { STUDIO_BACKGROUND } from '../shared/studioTheme';
 import { bestWorkArea, fitAvailableDisplay, initialWindowPlacement } from './windowFitting';
+import { PLATFORM_PROFILE } from '../shared/platformAddresses';
 
 // The main process: launch options and profile first, then the single-instance lock, crash
 // hooks and quit handlers, and when the shell is ready the cache repair, the IPC handlers, the
 // control broker, the studio window and local control, in that order.
 
 export const MAIN_WINDOW_TITLE = 'Venlix工作室 Venlix Studio';
-export const MAIN_WINDOW_BACKGROUND = '#0f0f14';
+export const MAIN_WINDOW_BACKGROUND = STUDIO_BACKGROUND;
+/** How often the work area is read again: the stand-in shell reports no display changes. */
+export const DISPLAY_POLL_MS = 2000;
+export const REOPEN_WINDOW_FAILED = '[Main] 无法重新打开工作室窗口：';
 /** Printed once the studio page has loaded in its window (start-up measurements wait for it). */
 export const STUDIO_WINDOW_READY_LINE = '[Main] 工作室已就绪';
 export const SECOND_LAUNCH_CONTROL_ERROR = '[Control] 无法开启本机连接，请在任务空闲时退出工作室后重新连接。';
@@ -37,11 +42,19 @@ export interface ShellServices {
   ipc: ChannelRegistry;
   sessions: SessionHost;
   sessionHttp: SessionHttp;
+  /**
+   * Host names whose loopback addresses the session fetches of outputs, probes and share media may
+   * reach: the simulated platform's hosts, in the simulation profile only. Empty in the product.
+   */
+  loopbackHosts?: readonly string[];
   dialogs: Dialogs;
   opener: ExternalOpener;
   staging: DroppedFileStaging;
   shell: ShellApp;
 }
+
+/** The studio window as the main process drives it (the Chromium one, or a fake in tests). */
+export type StudioWindow = MainWindow & { closeAndWait(): Promise<void> };
 
 export interface LocalControlHooks {
   start(port: number | null, broker: ControlCommandBrokerContract | null): Promise<void>;
@@ -69,6 +82,10 @@ export interface MainProcessDeps {
   localControl?: (services: ShellServices) => LocalControlHooks;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
   stderr?: { write(text: string): unknown };
+  /** Opens the studio window (tests give fakes); the Chromium window unless given. */
+  createWindow?: (window: MainWindowOptions) => Promise<StudioWindow>;
+  /** Interval of the work-area watch (tests). */
+  displayPollMs?: number;
 }
 
 /** Uncaught exceptions end the process (after the entry is written); rejections are only logged. */
@@ -86,7 +103,7 @@ export function installCrashHooks(writeCrashLog: WriteCrashLog, exit: (code: num
 
 export interface RunningMainProcess {
   profileDir: string;
-  mainWindow(): MainWindow | null;
+  mainWindow(): StudioWindow | null;
   ipc: ChannelRegistry;
   quit(): Promise<void>;
 }
@@ -135,6 +152,7 @@ export async function runMainProcess(deps: MainProcessDeps): Promise<RunningMain
     ipc,
     sessions,
     sessionHttp: new ChromiumSessionHttp({ contexts, proxyServer, hostMap: deps.test?.hostMap }),
+    loopbackHosts: PLATFORM_PROFILE === 'simulation' ? Object.keys(deps.test?.hostMap ?? {}) : [],
     dialogs: deps.dialogs,
     opener: deps.opener,
     staging,
@@ -142,7 +160,7 @@ export async function runMainProcess(deps: MainProcessDeps): Promise<RunningMain
   };
   const localControl = deps.localControl?.(services) ?? null;
 
-  let mainWindow: ChromiumMainWindow | null = null;
+  let mainWindow: StudioWindow | null = null;
   let isQuitting = false;
   let isReady = false;
   let controlBroker: ControlCommandBrokerContract | null = null;
@@ -151,23 +169,36 @@ export async function runMainProcess(deps: MainProcessDeps): Promise<RunningMain
   const target = resolveRendererStartupTarget(shell.isPackaged, deps.env.VENLIX_DEV_SERVER_URL, deps.mainModuleDir);
   const developmentOrigin = target.kind === 'url' ? new URL(target.value).origin : null;
 
-  async function createMainWindow(): Promise<ChromiumMainWindow> {
-    const created = await ChromiumMainWindow.create(
-      {
-        profileDir,
-        executablePath: deps.executablePath(),
-        headless: deps.headless,
-        pageRoot: target.kind === 'file' ? path.dirname(target.value) : null,
-        developmentOrigin,
-        registry: ipc,
-        opener: deps.opener,
-        proxyServer,
-        remoteDebuggingPort: cdp.enabled ? cdp.port : null,
-        openDevTools: !shell.isPackaged && !cdp.enabled && !deps.headless,
-      },
-      { title: MAIN_WINDOW_TITLE, backgroundColor: MAIN_WINDOW_BACKGROUND, width: 1400, height: 900, minWidth: 1024, minHeight: 680 },
-    );
-    // Chromium's window opens at a default place; it is fitted to its display's work area here.
+  const openWindow =
+    deps.createWindow ??
+    ((window: MainWindowOptions) =>
+      ChromiumMainWindow.create(
+        {
+          profileDir,
+          executablePath: deps.executablePath(),
+          headless: deps.headless,
+          pageRoot: target.kind === 'file' ? path.dirname(target.value) : null,
+          developmentOrigin,
+          registry: ipc,
+          opener: deps.opener,
+          proxyServer,
+          remoteDebuggingPort: cdp.enabled ? cdp.port : null,
+          openDevTools: !shell.isPackaged && !cdp.enabled && !deps.headless,
+        },
+        window,
+      ));
+
+  async function createMainWindow(): Promise<StudioWindow> {
+    const created = await openWindow({
+      title: MAIN_WINDOW_TITLE,
+      backgroundColor: MAIN_WINDOW_BACKGROUND,
+      width: 1400,
+      height: 900,
+      minWidth: 1024,
+      minHeight: 680,
+    });
+    // Chromium's window opens at a default place; it is fitted to its display's work area before
+    // the page loads, so the operator never sees it jump.
     try {
       const area = await created.getWorkArea();
       const placement = initialWindowPlacement(area);
@@ -176,21 +207,34 @@ export async function runMainProcess(deps: MainProcessDeps): Promise<RunningMain
     } catch {
       // A window that cannot report its display keeps Chromium's own placement.
     }
+    const stopWatch = watchDisplay(created);
     created.onClosed(() => {
+      stopWatch();
       if (mainWindow === created) mainWindow = null;
       void viewChannels.disposeViewsOf(created.page);
       if (!isQuitting && shell.platform !== 'darwin') shell.quit(0);
     });
     const url = target.kind === 'file' ? `${STUDIO_ORIGIN}/` : target.value;
-    void created.loadURL(url).then(() => log.log(STUDIO_WINDOW_READY_LINE), async (error: unknown) => {
-      const err = error instanceof Error ? error : new Error(String(error));
-      deps.writeCrashLog('rendererLoadFailure', err.message, err.stack);
-      if (!created.isDestroyed()) await created.loadURL(buildDevelopmentLaunchHelpUrl()).catch(() => undefined);
-    });
+    void created
+      .loadURL(url)
+      .then(
+        () => log.log(STUDIO_WINDOW_READY_LINE),
+        async (error: unknown) => {
+          const err = error instanceof Error ? error : new Error(String(error));
+          deps.writeCrashLog('rendererLoadFailure', err.message, err.stack);
+          if (!created.isDestroyed()) await created.loadURL(buildDevelopmentLaunchHelpUrl()).catch(() => undefined);
+        },
+      )
+      .then(() => {
+        // Brought forward once its page has painted, not while it is still an empty frame.
+        if (created.isDestroyed() || isQuitting) return;
+        created.show();
+        created.focus();
+      });
     return created;
   }
 
-  function watchMainWindow(window: ChromiumMainWindow): void {
+  function watchMainWindow(window: StudioWindow): void {
     window.onMainFrameNavigation(() => {
       controlBroker?.markUnavailable();
       // The page's view handles go with its document; so do the views they drove.
@@ -199,34 +243,102 @@ export async function runMainProcess(deps: MainProcessDeps): Promise<RunningMain
     window.onPageGone(() => controlBroker?.markUnavailable());
   }
 
-  /** Refits the window when its display changes (called on every display change we can see). */
-  async function fitToDisplay(window: ChromiumMainWindow): Promise<void> {
+  /** Refits the window to the work area of the display it is on now. */
+  async function fitToDisplay(window: StudioWindow): Promise<void> {
     if (window.isDestroyed()) return;
     const area = bestWorkArea(await window.getBounds(), [await window.getWorkArea()]);
-    if (!area) return;
+    if (!area || window.isDestroyed()) return;
     const fitted = fitAvailableDisplay(await window.getBounds(), area, { maximized: window.isMaximized(), minimized: window.isMinimized() });
     window.setMinimumSize(fitted.minWidth, fitted.minHeight);
     if (!window.isMaximized() && !window.isMinimized()) await window.setBounds(fitted.bounds);
   }
 
+  /**
+   * The shell reports no display changes, so the work area is read again on an interval and the
+   * window refitted when it changed (a display removed, its resolution or its task bar changed,
+   * the window moved to another display). One read at a time; the watch ends with the window.
+   */
+  function watchDisplay(window: StudioWindow): () => void {
+    let last: Rectangle | null = null;
+    let busy = false;
+    const read = async () => {
+      if (busy || window.isDestroyed()) return;
+      busy = true;
+      try {
+        const area = await window.getWorkArea();
+        const changed = last !== null && !sameRectangle(last, area);
+        last = area;
+        if (changed) await fitToDisplay(window);
+      } catch {
+        // A page between documents cannot answer; the next read will.
+      } finally {
+        busy = false;
+      }
+    };
+    void read();
+    const timer = setInterval(() => void read(), deps.displayPollMs ?? DISPLAY_POLL_MS);
+    timer.unref?.();
+    const stop = () => clearInterval(timer);
+    platformDisposers.push(stop);
+    return stop;
+  }
+
+  /** The studio window again after it was closed (macOS keeps running without one). */
+  let reopening: Promise<void> | null = null;
+  function reopenMainWindow(): void {
+    if (!isReady || isQuitting || mainWindow || reopening) return;
+    reopening = createMainWindow()
+      .then((window) => {
+        if (isQuitting) {
+          void window.closeAndWait();
+          return;
+        }
+        mainWindow = window;
+        watchMainWindow(window);
+      })
+      .catch((error: unknown) => {
+        // The process goes on without a window; the next activation tries again.
+        log.error(`${REOPEN_WINDOW_FAILED}${error instanceof Error ? error.message : String(error)}`);
+      })
+      .finally(() => {
+        reopening = null;
+      });
+  }
+
+  function startControlFromSecondLaunch(port: number | null): void {
+    void (async () => {
+      try {
+        await localControl?.start(port, controlBroker);
+      } catch {
+        log.error(SECOND_LAUNCH_CONTROL_ERROR);
+      }
+    })();
+  }
+  // Second launches that asked for local control while this one was still starting.
+  const waitingControlPorts: number[] = [];
+
   lock.onSecondInstance((argv) => {
     if (isQuitting) return;
-    if (isReady) {
-      void (async () => {
-        try {
-          await localControl?.start(resolveLocalControlPort(argv), controlBroker);
-        } catch {
-          log.error(SECOND_LAUNCH_CONTROL_ERROR);
-        }
-      })();
-    } else if (argv.some((arg) => arg === '--local-control' || arg.startsWith('--local-control-port='))) {
+    let port: number | null;
+    try {
+      port = resolveLocalControlPort(argv);
+    } catch {
       log.error(SECOND_LAUNCH_CONTROL_ERROR);
+      port = null;
+    }
+    if (port !== null) {
+      if (isReady) startControlFromSecondLaunch(port);
+      else waitingControlPorts.push(port);
     }
     const window = mainWindow;
     if (window && !window.isDestroyed()) {
       if (window.isMinimized()) window.restore();
       window.show();
       window.focus();
+    } else {
+      // A launch from the Dock or the Finder while no window is open is how the operator gets
+      // the studio back on macOS.
+      reopenMainWindow();
     }
   });
 
@@ -282,18 +394,16 @@ export async function runMainProcess(deps: MainProcessDeps): Promise<RunningMain
     watchMainWindow(mainWindow);
     await localControl?.start(port, controlBroker);
     isReady = true;
-    shell.onActivate(() => {
-      if (isQuitting || mainWindow) return;
-      void createMainWindow().then((window) => {
-        mainWindow = window;
-        watchMainWindow(window);
-      });
-    });
-    void fitToDisplay(mainWindow).catch(() => undefined);
+    shell.onActivate(() => reopenMainWindow());
+    for (const waiting of waitingControlPorts.splice(0)) startControlFromSecondLaunch(waiting);
   } catch (error) {
     const err = error instanceof Error ? error : new Error(String(error));
     deps.writeCrashLog('startupFailure', err.message, err.stack);
     shell.exit(1);
   }
   return { profileDir, mainWindow: () => mainWindow, ipc, quit: quitSequence };
+}
+
+function sameRectangle(a: Rectangle, b: Rectangle): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }

@@ -30,3 +30,8 @@ export function isValidAdapterRuleBundle(value: unknown): value is AdapterRuleBu
     return Array.isArray(list) && list.length > 0 && list.every((rule) => typeof rule === 'string' && rule.length < 300);
   });
 }
+
+/** The stored bundle when it is valid, else the built-in default. */
+export function installedAdapterRuleBundle(settings: { adapterRuleBundle?: unknown }): AdapterRuleBundle {
+  return isValidAdapterRuleBundle(settings.adapterRuleBundle) ? settings.adapterRuleBundle : DEFAULT_ADAPTER_RULE_BUNDLE;
+}

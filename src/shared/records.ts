@@ -685,6 +685,8 @@ export interface AppSettings {
   materialAuthorizationPreferenceVersion?: number;
   initializationConcurrency?: number;
   downloadDir?: string;
+  /** Bytes one saved output may have at most (a positive whole number; 2 GiB when absent). */
+  outputDownloadMaxBytes?: number;
   taskTemplates?: TaskTemplate[];
   adapterRuleBundle?: AdapterRuleBundle;
   adapterRuleHistory?: AdapterRuleBundle[];

@@ -44,6 +44,24 @@ describe.concurrent('venlix-cli program', () => {
     expect(await runProgram(LAUNCHER, cwd, ['task', 't1'])).toEqual({ code: 1, stdout: '{"ok":false,"error":"TASKS_FILE_INVALID"}\n', stderr: '' });
   });
 
+  it('writes nothing into the temporary folder from a checkout (no compile cache)', async () => {
+    const emptyTmp = mkdtempSync(join(tmpdir(), 'venlix-cli-empty-tmp-'));
+    try {
+      const answer = await new Promise<string>((resolve) => {
+        execFile(
+          process.execPath,
+          [LAUNCHER, 'help'],
+          { cwd: dir, timeout: 30_000, env: { ...process.env, TMPDIR: emptyTmp, TMP: emptyTmp, TEMP: emptyTmp, TSX_DISABLE_CACHE: undefined } },
+          (_error, stdout) => resolve(stdout),
+        );
+      });
+      expect(answer).toContain('venlix-cli <list');
+      expect(readdirSync(emptyTmp, { recursive: true })).toEqual([]);
+    } finally {
+      rmSync(emptyTmp, { recursive: true, force: true });
+    }
+  });
+
   it('answers invalid arguments and help with their exit codes', async () => {
     expect(await runProgram(LAUNCHER, dir, ['list', '--limit'])).toMatchObject({ code: 1, stdout: '{"ok":false,"error":"INVALID_ARGUMENTS"}\n' });
     expect(await runProgram(LAUNCHER, dir, ['help'])).toMatchObject({

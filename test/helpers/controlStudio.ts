@@ -45,6 +45,8 @@ export interface ControlStudioOptions {
   projects?: unknown[];
   /** Session-bound HTTP for the downloads; none: every request fails. */
   http?: SessionHttp;
+  /** Host names the session fetches may reach on loopback (the test server's). */
+  loopbackHosts?: readonly string[];
   /** The broker's time limit of the short commands. */
   commandTimeoutMs?: number;
   /** The page announces itself at start (default true). */
@@ -88,6 +90,7 @@ export async function startControlStudio(options: ControlStudioOptions = {}): Pr
     store: bed.store,
     projects,
     sessionHttp: options.http ?? noNetwork,
+    loopbackHosts: options.loopbackHosts,
     dialogs: new ScriptedDialogs([]),
     appName: 'Venlix Studio',
     appVersion: '0.1.0',

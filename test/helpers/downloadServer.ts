@@ -26,6 +26,8 @@ export interface DownloadServer {
   mp4: Buffer;
   /** Routes by "host/path" ("media.venlix.test/v/a.mp4"); unknown routes answer 404. */
   routes: Map<string, Route>;
+  /** The server's host names, which the session fetches must be configured to reach on loopback. */
+  loopbackHosts: readonly string[];
   close(): Promise<void>;
 }
 
@@ -59,6 +61,7 @@ export async function startDownloadServer(): Promise<DownloadServer> {
     seen,
     mp4,
     routes,
+    loopbackHosts: HOSTS,
     close: () => server.close(),
   };
 }

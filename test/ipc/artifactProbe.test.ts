@@ -59,7 +59,7 @@ afterAll(async () => {
 describe('artifact probe through the account session', () => {
   it('sends the account’s cookie, the Referer and the one-byte range, and cancels the body', async () => {
     const sessionHttp = new ChromiumSessionHttp({ contexts, hostMap: server.hostMap, extraCa: [server.certificate.cert] });
-    const probe = createArtifactProbeFunction({ sessionHttp, readAccounts: () => [ACCOUNT] });
+    const probe = createArtifactProbeFunction({ sessionHttp, readAccounts: () => [ACCOUNT], loopbackHosts: ['media.venlix.test'] });
     const answer = await probe({ url: 'https://media.venlix.test/video.mp4' }, ACCOUNT.id);
     expect(answer).toEqual({ kind: 'response', statusCode: 200, contentType: 'video/mp4', contentLength: 64 * 1024 * 1024 });
     const request = seen.find((entry) => entry.path === '/video.mp4')!;
@@ -70,7 +70,7 @@ describe('artifact probe through the account session', () => {
 
   it('answers a timeout when the server sends no headers', async () => {
     const sessionHttp = new ChromiumSessionHttp({ contexts, hostMap: server.hostMap, extraCa: [server.certificate.cert] });
-    const probe = createArtifactProbeFunction({ sessionHttp, readAccounts: () => [], timeoutMs: 2_000 });
+    const probe = createArtifactProbeFunction({ sessionHttp, readAccounts: () => [], timeoutMs: 2_000, loopbackHosts: ['media.venlix.test'] });
     expect(await probe({ url: 'https://media.venlix.test/silent' }, null)).toEqual({ kind: 'timeout' });
     expect(seen.findLast((entry) => entry.path === '/silent')).toMatchObject({ cookie: undefined });
   });

@@ -125,6 +125,10 @@ lines.on('line', (line) => {
   if (method === 'tools/list') return answer({ result: { tools: TOOLS } });
   if (method === 'tools/call') {
     const args = (params.arguments ?? {}) as Record<string, unknown>;
+    if (params.name === 'fail-env') {
+      // a careless server that quotes its configuration in an error
+      return answer({ error: { code: -32000, message: `cannot log in with ${process.env[String(args.name)] ?? '<unset>'}` } });
+    }
     const result = callTool(params.name, args);
     if (result) return answer({ result });
     return answer({ error: { code: -32602, message: `Unknown tool: ${String(params.name)}` } });

@@ -87,6 +87,14 @@ describe.concurrent('spawning a server', () => {
     expect(client.core.state).toBe('closed');
   });
 
+  it('kills a server that ignores the termination request, and settles once it is gone', async () => {
+    const client = createMcpClient(config(fakeServer('pid', 'stubborn')));
+    await client.core.connect();
+    const pid = Number(textOf(await client.core.callTool('pid')));
+    await client.disconnect();
+    expect(processAlive(pid)).toBe(false);
+  });
+
   it('keeps draining a megabyte of standard error and keeps at most 50 chunks of it', async () => {
     const client = createMcpClient(config(fakeServer('noisy', 'stderr-flood', { timeoutMs: 10_000 })));
     try {
@@ -202,6 +210,28 @@ describe.concurrent('command line over scripted servers', () => {
       expect(echo.output.result.content[0].text).toBe('{}');
       const tools = await own.cli(['tools', '--connection', 'dup']);
       expect(tools.output.connections.map((c: { state: string }) => c.state)).toEqual(['connected', 'connected']);
+    });
+  });
+
+  it('masks the secret values a server quotes back, in the output and the audit line', async () => {
+    await withMcpScratch(async (own) => {
+      const token = 'tok-5ec2e7-aa19';
+      const named = 'named-secret-0b7f';
+      await own.writeConnections([fakeServer('srv', 'normal', { env: { API_TOKEN: token, PLAIN_NAME: named, MODE: 'visible' }, secretKeys: ['PLAIN_NAME'] })]);
+      const echoed = await own.cli(['call', 'env', '--args={"name":"API_TOKEN"}']);
+      expect(echoed.output.result.content[0].text).toBe('***');
+      const namedEcho = await own.cli(['call', 'env', '--args={"name":"PLAIN_NAME"}']);
+      expect(namedEcho.output.result.content[0].text).toBe('***');
+      const plain = await own.cli(['call', 'env', '--args={"name":"MODE"}']);
+      expect(plain.output.result.content[0].text).toBe('visible');
+      const failed = await own.cli(['call', 'fail-env', '--args={"name":"API_TOKEN"}']);
+      expect(failed.output).toEqual({ ok: false, connection: 'srv', tool: 'fail-env', error: 'cannot log in with ***' });
+      const audit = await own.auditText();
+      expect(audit).toContain('cannot log in with ***');
+      for (const text of [echoed.text, namedEcho.text, failed.text, audit]) {
+        expect(text).not.toContain(token);
+        expect(text).not.toContain(named);
+      }
     });
   });
 

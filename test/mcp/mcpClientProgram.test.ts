@@ -39,16 +39,20 @@ describe.concurrent('venlix-mcp-client program', () => {
     });
   });
 
-  it('does not wait for a server that ignores its termination', async () => {
+  it('leaves no server behind that ignores its termination', async () => {
     await withMcpScratch(async (scratch) => {
       await scratch.writeConnections([fakeServer('stubborn', 'stubborn')]);
       const { code, stdout } = await runProgram(scratch.dir, ['call', 'pid', '--connections-file', scratch.connectionsFile]);
       const pid = Number(JSON.parse(stdout).result.content[0].text);
+      let alive = true;
       try {
-        expect(code).toBe(0);
-      } finally {
-        process.kill(pid, 'SIGKILL');
+        process.kill(pid, 0);
+      } catch {
+        alive = false;
       }
+      if (alive) process.kill(pid, 'SIGKILL');
+      expect(code).toBe(0);
+      expect(alive).toBe(false);
     });
   });
 });

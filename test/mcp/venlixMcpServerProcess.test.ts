@@ -1,7 +1,7 @@
 // The MCP task server as a process started through its launcher: driven by the official MCP
 // TypeScript SDK's client and by this project's own MCP client program, and fed raw lines.
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -93,6 +93,25 @@ describe.concurrent('MCP task server process', () => {
       ].join('\n'),
     );
     expect(stderr).toBe('');
+  });
+
+  it('writes no file from a checkout, not even a compile cache in an empty temporary folder', async () => {
+    const emptyTmp = await mkdtemp(join(tmpdir(), 'venlix-mcp-empty-tmp-'));
+    try {
+      const child = spawn(process.execPath, [SERVER_LAUNCHER, `--tasks-file=${tasksFile}`], {
+        stdio: ['pipe', 'pipe', 'pipe'],
+        env: { ...process.env, TMPDIR: emptyTmp, TMP: emptyTmp, TEMP: emptyTmp, TSX_DISABLE_CACHE: undefined },
+      });
+      let stdout = '';
+      child.stdout.on('data', (chunk) => (stdout += String(chunk)));
+      const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
+      child.stdin.end('{"jsonrpc":"2.0","id":1,"method":"tools/call","params":{"name":"venlix.get_task","arguments":{"taskId":"c1"}}}\n');
+      expect(await exited).toBe(0);
+      expect(stdout).toContain('Write a haiku');
+      expect(await readdir(emptyTmp, { recursive: true })).toEqual([]);
+    } finally {
+      await rm(emptyTmp, { recursive: true, force: true });
+    }
   });
 
   it('serves this project’s MCP client program', async () => {

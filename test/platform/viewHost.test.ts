@@ -230,3 +230,49 @@ describe('account views on Chromium', () => {
     expect(lateEvents).toBe(0);
   });
 });
+
+describe('what an account view may load', () => {
+  it.each([
+    'file:///etc/hostname',
+    'FILE:///etc/hostname',
+    'data:text/html,<title>x</title>',
+    'javascript:document.title',
+    'view-source:https://www.venlix.test/chat/',
+    'chrome://version/',
+    'blob:https://www.venlix.test/1',
+  ])('refuses %s with the refused-navigation failure, and the page stays', async (url) => {
+    const view = await host.createView({ partition: 'persist:venlix_account_ffff0008' });
+    try {
+      await view.loadURL('https://www.venlix.test/chat/');
+      const failures: ViewLoadFailure[] = [];
+      view.on('did-fail-load', (failure) => failures.push(failure));
+      await expect(view.loadURL(url)).rejects.toMatchObject({ errno: -20, code: 'ERR_BLOCKED_BY_CLIENT' });
+      await expect.poll(() => failures.length).toBe(1);
+      expect(failures[0]).toMatchObject({ errorCode: -20, isMainFrame: true, validatedURL: url });
+      expect(view.getURL()).toBe('https://www.venlix.test/chat/');
+    } finally {
+      await view.dispose();
+    }
+  });
+
+  it('blanks a local file that a navigation outside loadURL committed, and never scripts it', async () => {
+    const view = await host.createView({ partition: 'persist:venlix_account_ffff0009' });
+    try {
+      await view.loadURL('https://www.venlix.test/chat/');
+      const failures: ViewLoadFailure[] = [];
+      view.on('did-fail-load', (failure) => failures.push(failure));
+      // a browser-side navigation that no view method made (as a new window's first load is)
+      const committed = view.playwrightPage.goto('file:///etc/hostname').catch(() => undefined);
+      await expect.poll(() => failures.filter((failure) => failure.errorCode === -20)).toMatchObject([
+        { isMainFrame: true, validatedURL: 'file:///etc/hostname' },
+      ]);
+      await committed;
+      await expect.poll(() => view.getURL()).toBe('about:blank');
+      const hostname = fs.readFileSync('/etc/hostname', 'utf8').trim();
+      const read = await view.executeJavaScript<string>('document.body ? document.body.innerText : ""').catch((error: Error) => error.message);
+      expect(read).not.toContain(hostname);
+    } finally {
+      await view.dispose();
+    }
+  });
+});

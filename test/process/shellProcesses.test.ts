@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -73,6 +74,32 @@ describe('one primary per profile', () => {
     expect(next.output[0]).toBe('primary');
     expect(await next.done).toBe(0);
     expect((fs.statSync(path.join(profile, '.instance')).mode & 0o777).toString(8)).toBe('700');
+  });
+});
+
+describe('the socket of a profile too deep for a socket path', () => {
+  it('lies in a private folder of its own, so a name planted in the shared temporary folder stops nothing', async () => {
+    const profile = path.join(tempDir(), 'a-profile-folder-deep-enough'.repeat(3), 'profile');
+    fs.mkdirSync(profile, { recursive: true });
+    // the predictable shared name a deep profile's socket once took; another user's file there cannot be removed
+    const hash = crypto.createHash('sha256').update(path.resolve(profile)).digest('hex').slice(0, 24);
+    const planted = path.join(os.tmpdir(), `venlix-${process.getuid?.() ?? 'u'}-${hash}.sock`);
+    fs.mkdirSync(planted);
+    dirs.push(planted);
+    const primary = run('lockChild.ts', [profile, '4000']);
+    await until(() => primary.output.length > 0);
+    expect(primary.output[0]).toBe('primary');
+    const recorded = fs.readFileSync(path.join(profile, '.instance', 'instance.socket-path'), 'utf8');
+    expect(path.basename(recorded)).toBe('instance.sock');
+    expect(fs.statSync(path.dirname(recorded)).mode & 0o777).toBe(0o700);
+    expect(fs.lstatSync(recorded).isSocket()).toBe(true);
+    const second = run('lockChild.ts', [profile, '100']);
+    expect(await second.done).toBe(0);
+    expect(second.output).toEqual(['handed-over']);
+    await until(() => primary.output.some((line) => line.startsWith('second ')));
+    expect(await primary.done).toBe(0);
+    // the primary takes its folder with it
+    expect(fs.existsSync(path.dirname(recorded))).toBe(false);
   });
 });
 

@@ -23,16 +23,27 @@ const PROBE_SNAPSHOTS: Record<ProbedPage, Record<string, unknown>> = {
   'sign-in': { hasLoginControl: true },
 };
 
-async function openPanel(accounts: Account[], options: { tasks?: unknown[]; viewport?: { width: number; height: number }; pages?: Record<string, ProbedPage> } = {}) {
+interface PanelOptions {
+  tasks?: unknown[];
+  viewport?: { width: number; height: number };
+  pages?: Record<string, ProbedPage>;
+  /** A fake page clock from this moment (the main process's clock still runs as it does). */
+  pageClock?: number;
+  /** No account page ever opens, so no probe or recheck changes the accounts. */
+  noViews?: boolean;
+}
+
+async function openPanel(accounts: Account[], options: PanelOptions = {}) {
   const opened = await studios.open(
     { accounts, tasks: options.tasks ?? [] },
     {
       // the page's clock runs with the main process's, which drops cooldowns and quota days that are over
-      clock: undefined,
+      clock: options.pageClock,
       viewport: options.viewport,
       beforeOpen: ({ views }) => {
         const create = views.createView.bind(views);
         views.createView = async (viewOptions) => {
+          if (options.noViews) return new Promise(() => undefined);
           const view = await create(viewOptions);
           const id = accounts.find((item) => viewOptions.partition.endsWith(`_${item.partition}`))?.id ?? '';
           const shown = options.pages?.[id] ?? 'ready';
@@ -177,6 +188,55 @@ describe('account panel', () => {
     await page.getByRole('button', { name: '添加账号' }).click();
     expect(await name.inputValue()).toBe('');
     expect(await dialog.locator('.ant-radio-button-wrapper-checked').textContent()).toBe('Venlix');
+  });
+
+  it('keeps the edit dialog open on a refused rename, shows nothing and leaves the reason in the store', async () => {
+    const { main, page } = await openPanel(FIVE.slice(0, 2));
+    await openContextMenu(page, '备用账号');
+    await chooseMenuItem(page, '编辑');
+    const dialog = page.getByRole('dialog', { name: '编辑账号' });
+    const name = dialog.getByPlaceholder('输入新名称');
+    await expect.poll(() => name.inputValue()).toBe('备用账号');
+    await name.fill('主账号');
+    await name.press('Enter');
+
+    const storeError = () => page.evaluate(() => (window as any).__venlixPageTestHooks.stores.accounts.getState().error as string | null);
+    await expect.poll(storeError).toBe('账号「主账号」已存在');
+    await expect.poll(() => dialog.getByRole('button', { name: '保存' }).isEnabled()).toBe(true);
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await name.inputValue()).toBe('主账号');
+    expect(await page.locator('.ant-message').getByText('账号「主账号」已存在').count()).toBe(0);
+    expect(main.bed.readData<Account[]>('accounts.json').map((item) => item.name)).toEqual(['主账号', '备用账号']);
+  });
+
+  it('shows a cooldown as over once it has ended, in the status, the order and the task rows', async () => {
+    const start = Date.now();
+    const ends = start + 5 * 60_000;
+    const accounts = [
+      account('1', '冷却号', { vantideQuota: today({}), health: { cooldownUntil: new Date(ends).toISOString() } }),
+      account('2', '备用账号', { vantideQuota: today({}) }),
+    ];
+    const tasks = [taskRecord({ id: 't-1', assignedAccountId: '1', status: 'queued' })];
+    // no account page opens, so no probe changes the accounts: both are put in the store as
+    // checked, and from then on only the clock moves
+    const { page } = await openPanel(accounts, { tasks, pageClock: start, noViews: true });
+    await page.evaluate((checkedAt) => {
+      const store = (window as any).__venlixPageTestHooks.stores.accounts;
+      const checked = store.getState().accounts.map((item: Account) => ({
+        ...item,
+        health: { ...item.health, availability: { state: 'ready', message: '', checkedAt } },
+      }));
+      store.setState({ accounts: checked });
+    }, new Date(start).toISOString());
+    await expect.poll(() => statusOf(page, '冷却号')).toBe(`冷却中至 ${clock(ends)}`);
+    expect(await rowNames(page)).toEqual(['备用账号', '冷却号']);
+    const accountLabel = page.locator('.task-item .task-account-select .ant-select-content, .task-item .task-account-select .ant-select-selection-item').first();
+    await expect.poll(() => accountLabel.textContent()).toBe('冷却号 · Venlix · 自动冷却中');
+
+    await page.clock.fastForward(5 * 60_000 + 1000);
+    await expect.poll(() => statusOf(page, '冷却号')).toBe(`自动化可用${clock(start)} 检测`);
+    await expect.poll(() => rowNames(page)).toEqual(['冷却号', '备用账号']);
+    await expect.poll(() => accountLabel.textContent()).toBe('冷却号 · Venlix');
   });
 
   it('keeps the delete confirmation open while the main process refuses, and deletes once asked for another account', async () => {

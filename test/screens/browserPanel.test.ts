@@ -59,6 +59,17 @@ describe('the browser panel', () => {
     expect(studio.errors).toEqual([]);
   });
 
+  it('offers the experimental switch of the manual extraction, off until the operator turns it on, and keeps the choice', async () => {
+    const { page } = await openPanel();
+    const experimental = page.getByRole('switch', { name: '实验直取' });
+    expect(await experimental.getAttribute('aria-checked')).toBe('false');
+    await experimental.click();
+    await expect.poll(() => experimental.getAttribute('aria-checked')).toBe('true');
+    expect(await page.evaluate(() => localStorage.getItem('venlix-studio-experimental-no-watermark'))).toBe('1');
+    await page.reload();
+    await expect.poll(() => page.getByRole('switch', { name: '实验直取' }).getAttribute('aria-checked')).toBe('true');
+  });
+
   it('downloads a public share link from its dialog and shows the automation state of the account', async () => {
     const { main, page } = await openPanel();
     answerChannels(main.ipc, {

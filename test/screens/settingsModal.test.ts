@@ -54,6 +54,7 @@ describe('settings dialog', () => {
     ],
     ['a stored choice of this version', { autoConfirmMaterialAuthorization: false, materialAuthorizationPreferenceVersion: 2, initializationConcurrency: 0 }, { folder: '', consent: false, concurrency: '1' }],
     ['a concurrency that is no number', { initializationConcurrency: 'many' }, { folder: '', consent: true, concurrency: '1' }],
+    ['a fractional concurrency', { initializationConcurrency: 2.5 }, { folder: '', consent: true, concurrency: '2' }],
   ])('shows %s as the run will read it', async (_case, stored, shown) => {
     const page = await openStudio(stored);
     await openSettings(page);
@@ -99,6 +100,22 @@ describe('settings dialog', () => {
     expect(readSettings().initializationConcurrency).toBe(1);
     await openSettings(page);
     await expect.poll(() => shownValues(page)).toEqual({ folder: '/home/operator/视频产物', consent: false, concurrency: '1' });
+  });
+
+  it.each([
+    ['a stored fraction saved unchanged', 2.5, null, 2, '设置已保存'],
+    ['an entry below the range', 1, '0', 1, '设置已保存（初始化并发数 0 超出 1–3 的范围，已改为 1）'],
+    ['an entry above the range', 2, '9', 3, '设置已保存（初始化并发数 9 超出 1–3 的范围，已改为 3）'],
+    ['an entry in the range', 1, '2', 2, '设置已保存'],
+  ] as const)('stores %s as the whole number the run uses and says so', async (_case, stored, typed, saved, said) => {
+    const page = await openStudio({ initializationConcurrency: stored });
+    await openSettings(page);
+    await expect.poll(() => shownValues(page).then((shown) => shown.concurrency)).toBe(String(Math.trunc(stored)));
+    const field = dialog(page).getByLabel('初始化并发数');
+    if (typed !== null) await field.fill(typed);
+    await dialog(page).getByRole('button', { name: '保存' }).click();
+    await page.getByText(said, { exact: true }).waitFor();
+    expect(readSettings().initializationConcurrency).toBe(saved);
   });
 
   it('stays open with the input when the save fails', async () => {

@@ -10,6 +10,7 @@ import {
   digest,
   INPUT_CAPABILITIES,
   isCanonicalBase64,
+  LINKED_DIRECTORY_ERROR,
   MAX_ASSET_BYTES,
   type AssetMimeType,
   type RequestLedgerEntry,
@@ -224,6 +225,30 @@ describe('putAsset when the disk misbehaves', () => {
   });
 });
 
+describe('the store folders', () => {
+  it('tightens existing folders to owner-only and refuses a folder that is a link', () => {
+    const base = path.join(root, 'loose');
+    for (const dir of [base, path.join(base, 'requests'), path.join(base, 'assets')]) {
+      fs.mkdirSync(dir, { recursive: true });
+      fs.chmodSync(dir, 0o755);
+    }
+    const loose = new ControlIntegration({ root: base, imageSize: readImageSize });
+    for (const dir of [loose.root, loose.requestsDir, loose.assetsDir]) expect(mode(dir)).toBe(0o700);
+
+    const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'venlix-elsewhere-'));
+    try {
+      fs.chmodSync(elsewhere, 0o755);
+      const linked = path.join(root, 'linked');
+      fs.mkdirSync(linked);
+      fs.symlinkSync(elsewhere, path.join(linked, 'requests'));
+      expect(() => new ControlIntegration({ root: linked, imageSize: readImageSize })).toThrow(LINKED_DIRECTORY_ERROR);
+      expect(mode(elsewhere)).toBe(0o755);
+    } finally {
+      fs.rmSync(elsewhere, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('request ledger', () => {
   const entry: RequestLedgerEntry = {
     fingerprint: 'f'.repeat(64),
@@ -266,6 +291,19 @@ describe('request ledger', () => {
   ])('refuses a damaged entry (%s) instead of reading it as missing', (_label, text) => {
     fs.writeFileSync(ledgerFile('req-damaged'), text);
     expect(codeOf(() => store.readReplay('req-damaged'))).toBe('REQUEST_LEDGER_INVALID');
+  });
+
+  it('never writes through a link planted at a temporary name', () => {
+    const victim = path.join(root, 'victim.txt');
+    fs.writeFileSync(victim, 'keep me');
+    const file = ledgerFile('req-planted');
+    // the names a temporary file could be expected under
+    fs.symlinkSync(victim, `${file}.tmp`);
+    fs.symlinkSync(victim, `${file}.${process.pid}.tmp`);
+    store.writeReplay('req-planted', entry);
+    expect(fs.readFileSync(victim, 'utf8')).toBe('keep me');
+    expect(store.readReplay('req-planted')).toEqual(entry);
+    expect(fs.lstatSync(file).isFile()).toBe(true);
   });
 
   it('fails a write it cannot complete and leaves no temporary file', () => {

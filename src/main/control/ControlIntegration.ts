@@ -258,6 +258,58 @@ export function writePrivateFile(file: string, data: string | Uint8Array, flag: 
 }
 
 const LINK_UNSUPPORTED = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV']);
+
+/** A temporary name beside the file that nobody can guess ahead (so nothing can be planted there). */
+export function temporaryNameFor(file: string): string {
+  return path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${randomBytes(8).toString('hex')}.tmp`);
+}
+
+/**
+ * Writes the file whole under a fresh temporary name, created exclusively, and then gives it its
+ * name: by a rename (replacing whatever had the name, a link included, without following it), or,
+ * when `exclusive`, by a hard link that fails if the name is taken. No reader ever sees it half
+ * written, and a link planted anywhere is never written through.
+ */
+export function placePrivateFile(file: string, data: string | Uint8Array, { exclusive = false }: { exclusive?: boolean } = {}): void {
+  const temporary = temporaryNameFor(file);
+  writePrivateFile(temporary, data, 'wx');
+  try {
+    if (!exclusive) {
+      fs.renameSync(temporary, file);
+      return;
+    }
+    try {
+      fs.linkSync(temporary, file);
+    } catch (error) {
+      if (!LINK_UNSUPPORTED.has(errorCode(error) ?? '')) throw error;
+      writePrivateFile(file, data, 'wx');
+    }
+  } finally {
+    removeQuietly(temporary);
+  }
+}
+
+export const LINKED_DIRECTORY_ERROR = '私有目录不能是符号链接或非目录';
+
+/**
+ * Creates the folder (and its parents) owner-only, or checks the existing one: a link or a
+ * non-folder is refused, and a folder with a looser mode is tightened to 0700 through a descriptor
+ * that does not follow links, so a link swapped in meanwhile is never changed.
+ */
+export function ensurePrivateDirectory(directory: string): void {
+  fs.mkdirSync(directory, { recursive: true, mode: 0o700 });
+  const entry = fs.lstatSync(directory);
+  if (entry.isSymbolicLink() || !entry.isDirectory()) throw Object.assign(new Error(LINKED_DIRECTORY_ERROR), { code: 'ENOTDIR' });
+  if (process.platform === 'win32' || (entry.mode & 0o777) === 0o700) return;
+  const fd = fs.openSync(directory, fs.constants.O_RDONLY | fs.constants.O_DIRECTORY | fs.constants.O_NOFOLLOW);
+  try {
+    const stats = fs.fstatSync(fd);
+    if (stats.ino !== entry.ino || stats.dev !== entry.dev) throw Object.assign(new Error(LINKED_DIRECTORY_ERROR), { code: 'ENOTDIR' });
+    fs.fchmodSync(fd, 0o700);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
 const HASH_CHUNK_BYTES = 1024 * 1024;
 
 export interface ControlIntegrationDeps {
@@ -279,8 +331,9 @@ export class ControlIntegration {
     this.requestsDir = path.join(this.root, 'requests');
     this.assetsDir = path.join(this.root, 'assets');
     this.imageSize = deps.imageSize;
-    fs.mkdirSync(this.requestsDir, { recursive: true, mode: 0o700 });
-    fs.mkdirSync(this.assetsDir, { recursive: true, mode: 0o700 });
+    ensurePrivateDirectory(this.root);
+    ensurePrivateDirectory(this.requestsDir);
+    ensurePrivateDirectory(this.assetsDir);
   }
 
   digest(value: string | Uint8Array): string {
@@ -321,15 +374,7 @@ export class ControlIntegration {
   /** Replaces the entry of a request id whole, through a temporary file and a rename. */
   writeReplay(requestId: string, entry: RequestLedgerEntry): void {
     if (!isLedgerEntry(entry)) refuse('REQUEST_LEDGER_INVALID');
-    const file = this.ledgerFile(requestId);
-    const temporary = `${file}.tmp`;
-    writePrivateFile(temporary, JSON.stringify(entry), 'w');
-    try {
-      fs.renameSync(temporary, file);
-    } catch (error) {
-      removeQuietly(temporary);
-      throw error;
-    }
+    placePrivateFile(this.ledgerFile(requestId), JSON.stringify(entry));
   }
 
   /** Checks an upload body and stores its bytes under their content address. */
@@ -363,16 +408,7 @@ export class ControlIntegration {
    * uses it, and the file is never rewritten.
    */
   private createAsset(file: string, bytes: Uint8Array): void {
-    const temporary = path.join(this.assetsDir, `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
-    writePrivateFile(temporary, bytes, 'wx');
-    try {
-      fs.linkSync(temporary, file);
-    } catch (error) {
-      if (!LINK_UNSUPPORTED.has(errorCode(error) ?? '')) throw error;
-      writePrivateFile(file, bytes, 'wx');
-    } finally {
-      removeQuietly(temporary);
-    }
+    placePrivateFile(file, bytes, { exclusive: true });
   }
 
   /** Checks a creation body and answers the parameters of one held video task. */

@@ -13,6 +13,7 @@ import {
   type StartLocalControlOptions,
 } from './controlDiscovery';
 import { LocalControlServer } from './LocalControlServer';
+import { LINKED_DIRECTORY_ERROR } from './ControlIntegration';
 
 let userDataDir: string;
 let controlDir: string;
@@ -151,5 +152,28 @@ describe('discovery files', () => {
     removeDiscoveryFiles(result.files);
     expect(fs.readdirSync(controlDir)).toEqual([]);
     expect(() => removeDiscoveryFiles(result.files)).not.toThrow();
+  });
+});
+
+describe('the control folder', () => {
+  it('tightens an existing folder to owner-only and refuses one that is a link', async () => {
+    fs.mkdirSync(controlDir, { mode: 0o755 });
+    fs.chmodSync(controlDir, 0o755);
+    await start();
+    expect(mode(controlDir)).toBe(0o700);
+    await Promise.all(started.splice(0).map(({ server }) => server.stop()));
+
+    const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'venlix-elsewhere-'));
+    try {
+      fs.chmodSync(elsewhere, 0o755);
+      fs.rmSync(controlDir, { recursive: true });
+      fs.symlinkSync(elsewhere, controlDir);
+      await expect(start()).rejects.toThrow(LINKED_DIRECTORY_ERROR);
+      // the link's target is neither changed nor written into
+      expect(mode(elsewhere)).toBe(0o755);
+      expect(fs.readdirSync(elsewhere)).toEqual([]);
+    } finally {
+      fs.rmSync(elsewhere, { recursive: true, force: true });
+    }
   });
 });

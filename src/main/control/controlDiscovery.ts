@@ -5,9 +5,8 @@
 // process id or token is never left behind by a normal exit.
 
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
-import { removeQuietly, writePrivateFile } from './ControlIntegration';
+import { ensurePrivateDirectory, placePrivateFile, removeQuietly } from './ControlIntegration';
 import { API_VERSION, LOOPBACK_ADDRESS } from './localControlApi';
 import { TOKEN_LIFETIME_MS, type LocalControlServer } from './LocalControlServer';
 
@@ -70,8 +69,7 @@ export async function startLocalControlServer(options: StartLocalControlOptions)
   const expiresAtMs = startedAtMs + TOKEN_LIFETIME_MS;
 
   const directory = path.join(options.userDataDir, CONTROL_DIRECTORY);
-  fs.mkdirSync(directory, { recursive: true, mode: 0o700 });
-  fs.chmodSync(directory, 0o700);
+  ensurePrivateDirectory(directory);
   const infoFile = path.join(directory, CONTROL_INFO_FILE);
   const tokenFile = path.join(directory, CONTROL_TOKEN_FILE);
   removeDiscoveryFiles([infoFile, tokenFile]);
@@ -92,9 +90,9 @@ export async function startLocalControlServer(options: StartLocalControlOptions)
   try {
     // Created exclusively: a file or link planted under the token's name is never followed or
     // overwritten; a left-over that could not be deleted fails the start instead.
-    writePrivateFile(tokenFile, token, 'wx');
+    placePrivateFile(tokenFile, token, { exclusive: true });
     tokenWritten = true;
-    writeInfoFile(infoFile, info, pid);
+    placePrivateFile(infoFile, JSON.stringify(info, null, 2));
   } catch (error) {
     if (tokenWritten) removeQuietly(tokenFile);
     await server.stop().catch(() => undefined);
@@ -102,20 +100,6 @@ export async function startLocalControlServer(options: StartLocalControlOptions)
   }
   (options.log ?? console.log)(`[Control] 本机受控接口已启动 ${LOOPBACK_ADDRESS}:${port}（认证令牌未写入日志）`);
   return { server, port, files: [infoFile, tokenFile], info };
-}
-
-/** Comes into being whole: written beside the target and renamed over it. */
-function writeInfoFile(file: string, info: ControlDiscoveryInfo, pid: number): void {
-  const temporary = `${file}.${pid}.tmp`;
-  removeQuietly(temporary);
-  writePrivateFile(temporary, JSON.stringify(info, null, 2), 'wx');
-  try {
-    fs.renameSync(temporary, file);
-  } catch (error) {
-    removeQuietly(temporary);
-    throw error;
-  }
-  fs.chmodSync(file, 0o600);
 }
 
 /** Deletes the files synchronously, in order, ignoring failures. */

@@ -32,7 +32,7 @@ afterAll(() => media.close());
 afterEach(() => studio?.close());
 
 async function open(options: ControlStudioOptions = {}): Promise<ControlStudio> {
-  studio = await startControlStudio({ accounts: ACCOUNTS, http: media.http, ...options });
+  studio = await startControlStudio({ accounts: ACCOUNTS, http: media.http, loopbackHosts: media.loopbackHosts, ...options });
   return studio;
 }
 

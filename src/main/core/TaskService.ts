@@ -69,9 +69,10 @@ export const WRITE_ERROR = '任务数据写入失败，请检查磁盘空间和�
 export const RENEW_WRITE_ERROR = '任务锁续租写入失败';
 export const RELEASE_WRITE_ERROR = '任务锁释放写入失败';
 
-// The refusal texts are shown to users and also matched by the words they contain: the local
-// control gateway looks for "执行中" and "不存在", the page's local control for words such as
-// "锁", "写入失败", "正在执行" and "依赖". Keep them exactly as they are.
+// The refusal texts are shown to users and also matched by the words they contain: the page's
+// local control looks for words such as "锁", "写入失败", "正在执行" and "依赖". Keep them exactly
+// as they are. Callers that decide by the reason (the local control gateway) read the failure's
+// `code` instead (`TASK_REFUSAL_CODES`).
 export const TASK_NOT_FOUND = '任务不存在';
 export const NO_PROMPT = '请输入至少一条提示词';
 export const EMPTY_PROMPT = '提示词不能为空';
@@ -143,9 +144,52 @@ export interface TaskServiceDeps {
   probeArtifact?: ArtifactProbe;
 }
 
+/** Why the service refused, beside the text it shows; callers decide by this, never by the text. */
+export type TaskRefusalCode =
+  | 'TASK_NOT_FOUND'
+  | 'TASK_RUNNING'
+  | 'SUBMISSION_NEEDS_RECONCILIATION'
+  | 'RECOVERY_ACCOUNT_LOCKED'
+  | 'ACCOUNT_LEASED'
+  | 'DEPENDENCY_BLOCKED'
+  | 'RECOVERY_POLICY_REJECTED'
+  | 'READBACK_MISMATCH'
+  | 'CONCURRENT_CHANGE'
+  | 'TASK_WRITE_FAILED'
+  | 'REFUSED';
+
+/** The reason codes of the service's fixed refusal texts; any other text is "REFUSED". */
+export const TASK_REFUSAL_CODES: ReadonlyMap<string, TaskRefusalCode> = new Map<string, TaskRefusalCode>([
+  [TASK_NOT_FOUND, 'TASK_NOT_FOUND'],
+  [ASSIGN_RUNNING, 'TASK_RUNNING'],
+  [UPDATE_RUNNING, 'TASK_RUNNING'],
+  [DELETE_RUNNING, 'TASK_RUNNING'],
+  [RETRY_RUNNING, 'TASK_RUNNING'],
+  [ASSIGN_NEEDS_RECONCILIATION, 'SUBMISSION_NEEDS_RECONCILIATION'],
+  [UPDATE_NEEDS_RECONCILIATION, 'SUBMISSION_NEEDS_RECONCILIATION'],
+  [RETRY_NEEDS_RECONCILIATION, 'SUBMISSION_NEEDS_RECONCILIATION'],
+  [RECOVERY_ACCOUNT_LOCKED, 'RECOVERY_ACCOUNT_LOCKED'],
+  [ACCOUNT_LEASED_BY_OTHER_TASK, 'ACCOUNT_LEASED'],
+  [RETRY_DEPENDENCY_BLOCKED, 'DEPENDENCY_BLOCKED'],
+  [INVALID_RECOVERY_POLICY, 'RECOVERY_POLICY_REJECTED'],
+  [NO_NEW_RECOVERY_POLICY, 'RECOVERY_POLICY_REJECTED'],
+  [RECOVERY_POLICY_ALREADY_BOUND, 'RECOVERY_POLICY_REJECTED'],
+  [RECOVERY_POLICY_NOT_BINDABLE, 'RECOVERY_POLICY_REJECTED'],
+  [READBACK_FAILED, 'READBACK_MISMATCH'],
+  [CREATE_READBACK_MISMATCH, 'READBACK_MISMATCH'],
+  [RECOVERY_POLICY_READBACK_MISMATCH, 'READBACK_MISMATCH'],
+  [RECOVERY_READBACK_MISMATCH, 'READBACK_MISMATCH'],
+  [READBACK_CONCURRENT_CHANGE, 'CONCURRENT_CHANGE'],
+  [WRITE_ERROR, 'TASK_WRITE_FAILED'],
+  [RENEW_WRITE_ERROR, 'TASK_WRITE_FAILED'],
+  [RELEASE_WRITE_ERROR, 'TASK_WRITE_FAILED'],
+]);
+
 export interface TaskServiceFailure {
   success: false;
   error: string;
+  /** The reason of the refusal (every failure the service makes has one; not serialised). */
+  readonly code?: TaskRefusalCode;
   /** Only after a failed read-back: the task as it is stored. */
   task?: Task;
 }
@@ -156,7 +200,26 @@ export function isTaskServiceFailure(result: { success: boolean }): result is Ta
   return result.success === false;
 }
 
-const fail = (error: string, task?: Task): TaskServiceFailure => (task === undefined ? { success: false, error } : { success: false, error, task });
+/**
+ * The service's failure envelope. Its reason code is read from the class, not stored in the
+ * record, so the envelope's own members (what crosses IPC and what callers compare) stay
+ * `success`, `error` and `task` as they always were.
+ */
+class TaskRefusal implements TaskServiceFailure {
+  readonly success = false as const;
+  task?: Task;
+  constructor(
+    readonly error: string,
+    task?: Task,
+  ) {
+    if (task !== undefined) this.task = task;
+  }
+  get code(): TaskRefusalCode {
+    return TASK_REFUSAL_CODES.get(this.error) ?? 'REFUSED';
+  }
+}
+
+const fail = (error: string, task?: Task): TaskServiceFailure => new TaskRefusal(error, task);
 const done = (): { success: true } => ({ success: true });
 const ok = <T>(data: T): { success: true; data: T } => ({ success: true, data });
 

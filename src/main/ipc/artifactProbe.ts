@@ -1,6 +1,7 @@
 import type { SessionHttp } from '../../platform/ports';
 import type { ArtifactProbeResult } from '../core/TaskService';
 import { CHAT_ORIGIN } from '../../shared/platformAddresses';
+import { guardSessionHttp } from '../utils/guardedFetch';
 import { sessionPartition } from './accounts';
 import type { StoredRecord } from './storedRecords';
 
@@ -19,6 +20,8 @@ export interface ArtifactProbeDeps {
   readAccounts: () => StoredRecord[];
   timeoutMs?: number;
   referer?: string;
+  /** Host names that may connect to a loopback address (the simulated platform's); none unless configured. */
+  loopbackHosts?: readonly string[];
 }
 
 /** The service's `probeArtifact`. */
@@ -27,6 +30,7 @@ export type ArtifactProbeFunction = (artifact: { url: string }, assignedAccountI
 export function createArtifactProbeFunction(deps: ArtifactProbeDeps): ArtifactProbeFunction {
   const timeoutMs = deps.timeoutMs ?? ARTIFACT_PROBE_TIMEOUT_MS;
   const referer = deps.referer ?? ARTIFACT_PROBE_REFERER;
+  const http = guardSessionHttp(deps.sessionHttp, { loopbackHosts: deps.loopbackHosts });
   return async (artifact, assignedAccountId) => {
     const account = assignedAccountId ? deps.readAccounts().find((entry) => entry.id === assignedAccountId) : undefined;
     // the session the account's view uses; without an account, the shell's default session
@@ -39,13 +43,14 @@ export function createArtifactProbeFunction(deps: ArtifactProbeDeps): ArtifactPr
       controller.abort();
     }, timeoutMs);
     try {
-      const response = await deps.sessionHttp.request(partition, {
+      const response = await http.request(partition, {
         url: artifact.url,
         method: 'GET',
         headers: { range: 'bytes=0-0' },
         referrer: referer,
         signal: controller.signal,
       });
+      // The first bytes at most: the body is dropped as soon as the headers are in.
       response.body.cancel();
       const result: Extract<ArtifactProbeResult, { kind: 'response' }> = { kind: 'response', statusCode: response.status };
       const contentType = response.headers['content-type'];

@@ -1,9 +1,11 @@
 import type { SessionHttp } from '../../platform/ports';
 import { defaultDownloadFolder } from '../utils/downloadFiles';
 import { createDownloadLedger, downloadLedger, type DownloadLedger } from '../utils/downloadLedger';
+import { outputByteCap } from '../utils/guardedFetch';
 import { dataStore, type JsonStore } from '../utils/jsonStore';
 import { createOutputDownloader } from '../utils/outputDownloads';
 import { createPublicShareDownloader } from '../utils/publicShareMedia';
+import { readSettings } from './settings';
 import type { TaskDownloadHooks } from './tasks';
 
 // The three download channels of the task module and its ledger read, which the task module
@@ -16,6 +18,10 @@ export interface DownloadChannelDeps {
   systemDownloads: () => string;
   /** The account's persistent session partition from its platform and partition fields. */
   sessionPartition: (platform: unknown, partition: string) => string;
+  /** Host names the downloads may connect to on a loopback address (the simulated platform's); none unless configured. */
+  loopbackHosts?: readonly string[];
+  /** `settings.json`, whose `outputDownloadMaxBytes` caps one output; the default cap without it. */
+  settingsPath?: string;
   /** The process's ledger on the process's store, unless a test gives its own. */
   ledger?: DownloadLedger;
 }
@@ -28,8 +34,18 @@ export interface DownloadHooks extends TaskDownloadHooks {
 export function createDownloadHooks(deps: DownloadChannelDeps): DownloadHooks {
   const ledger = deps.ledger ?? (deps.store === dataStore ? downloadLedger : createDownloadLedger({ store: deps.store }));
   const defaultSaveDir = () => defaultDownloadFolder(deps.systemDownloads());
-  const outputs = createOutputDownloader({ store: deps.store, ledger, http: deps.http, defaultSaveDir, sessionPartition: deps.sessionPartition });
-  const share = createPublicShareDownloader({ http: deps.http, defaultSaveDir });
+  const { loopbackHosts, settingsPath } = deps;
+  const maxOutputBytes = () => outputByteCap(settingsPath ? readSettings(settingsPath).outputDownloadMaxBytes : undefined);
+  const outputs = createOutputDownloader({
+    store: deps.store,
+    ledger,
+    http: deps.http,
+    defaultSaveDir,
+    sessionPartition: deps.sessionPartition,
+    loopbackHosts,
+    maxOutputBytes,
+  });
+  const share = createPublicShareDownloader({ http: deps.http, defaultSaveDir, loopbackHosts, maxMediaBytes: maxOutputBytes });
   return {
     ledger,
     loadDownloadJobs: () => ledger.loadDownloadJobs(),

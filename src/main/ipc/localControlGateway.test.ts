@@ -8,6 +8,7 @@ import { ScriptedDialogs } from '../../platform/main/fakes';
 import type { AutomaticRecoveryPolicy, DownloadJob, Task } from '../../shared/records';
 import type { TaskLocator } from '../control/localControlApi';
 import { DOWNLOAD_USER_AGENT } from '../utils/downloadFiles';
+import { ASSIGN_RUNNING, TASK_NOT_FOUND, type TaskService } from '../core/TaskService';
 import { createDownloadLedger, DOWNLOAD_STORE_FILE } from '../utils/downloadLedger';
 import { CONTROL_DOWNLOADS_FILE, createLocalControlGateway, type LocalControlGateway, type LocalControlGatewayDeps } from './localControlGateway';
 import { createProjectRegistry } from './projects';
@@ -79,6 +80,7 @@ function setup(options: Setup = {}): LocalControlGateway {
     store: bed.store,
     projects,
     sessionHttp: media.http,
+    loopbackHosts: media.loopbackHosts,
     dialogs: new ScriptedDialogs([]),
     appName: 'Venlix Studio',
     appVersion: '0.1.0',
@@ -94,6 +96,7 @@ function setup(options: Setup = {}): LocalControlGateway {
     locateTask: module.locateTaskForLocalControl,
     ledger: createDownloadLedger({ store: bed.store, log: quiet }),
     http: media.http,
+    loopbackHosts: media.loopbackHosts,
     userDataDir: bed.profileDir,
     systemDownloads: () => path.join(bed.profileDir, 'Downloads'),
     log: quiet,
@@ -160,6 +163,30 @@ describe('assignTaskForLocalControl', () => {
     const before = bed.dataText('tasks.json');
     expect(await gateway.assignTaskForLocalControl({ ...here, ...locator })).toEqual({ success: false, code });
     expect(bed.dataText('tasks.json')).toBe(before);
+  });
+
+  it.each([
+    ['TASK_RUNNING', 'TASK_ACTIVE'],
+    ['TASK_NOT_FOUND', 'TASK_NOT_FOUND'],
+    ['SUBMISSION_NEEDS_RECONCILIATION', 'TASK_WRITE_FAILED'],
+    ['RECOVERY_ACCOUNT_LOCKED', 'TASK_WRITE_FAILED'],
+    ['TASK_WRITE_FAILED', 'TASK_WRITE_FAILED'],
+    ['REFUSED', 'TASK_WRITE_FAILED'],
+    [undefined, 'TASK_WRITE_FAILED'],
+  ] as const)('maps the service\'s reason %s to %s, whatever its text says', async (reason, code) => {
+    // texts that would mislead a search for words: the code alone decides
+    const error = reason === 'TASK_RUNNING' ? '不存在' : '执行中';
+    const refusing = { assign: () => ({ success: false as const, error, code: reason }) } as unknown as TaskService;
+    const gateway = setup({ tasks: [paused], gateway: { taskService: refusing } });
+    expect(await gateway.assignTaskForLocalControl({ ...here, accountId: 'acc-2' })).toEqual({ success: false, code });
+  });
+
+  it('gets a reason code beside every refusal text of the service', () => {
+    setup({ tasks: [running] });
+    const active = module.taskService.assign({ taskId: TASK, accountId: 'acc-2' });
+    expect(active.success === false && [active.error, active.code]).toEqual([ASSIGN_RUNNING, 'TASK_RUNNING']);
+    const missing = module.taskService.assign({ taskId: 'missing', accountId: 'acc-2' });
+    expect(missing.success === false && [missing.error, missing.code]).toEqual([TASK_NOT_FOUND, 'TASK_NOT_FOUND']);
   });
 
   it('assigns a paused task: queued and held, never armed', async () => {

@@ -6,7 +6,7 @@ import type { AutomaticRecoveryPolicy, DownloadJob, Task, TaskArtifact } from '.
 import type { CreateTasksParams as ControlTaskParams } from '../control/ControlIntegration';
 import type { ControlGatewayCode, ControlGatewayResult, TaskLocator } from '../control/localControlApi';
 import type { TaskSnapshotStore } from '../core/TaskRepository';
-import { TaskService } from '../core/TaskService';
+import { TaskService, type TaskRefusalCode, type TaskServiceFailure } from '../core/TaskService';
 import {
   defaultDownloadFolder,
   DOWNLOAD_STALL_MS,
@@ -22,6 +22,7 @@ import {
   type RequestLimits,
 } from '../utils/downloadFiles';
 import type { DownloadLedger } from '../utils/downloadLedger';
+import { guardSessionHttp } from '../utils/guardedFetch';
 import type { JsonStore } from '../utils/jsonStore';
 import { isObject } from '../utils/persistenceNormalization';
 import { ACCOUNTS_FILE, accountPlatform, sessionPartition } from './accounts';
@@ -76,6 +77,8 @@ export interface LocalControlGatewayDeps {
   /** ISO time. */
   now?: () => string;
   limits?: RequestLimits;
+  /** Host names that may connect to a loopback address (the simulated platform's); none unless configured. */
+  loopbackHosts?: readonly string[];
   /** The download's byte cap; `MAX_CONTROL_ARTIFACT_BYTES` unless a test gives a small one. */
   maxDownloadBytes?: number;
   log?: Pick<Console, 'warn' | 'error'>;
@@ -103,11 +106,18 @@ function findArtifact(task: Task, artifactId: string): TaskArtifact | undefined 
   return Array.isArray(task.artifacts) ? task.artifacts.find((artifact) => isObject(artifact) && artifact.id === artifactId) : undefined;
 }
 
-/** The task service's refusal of an assignment as a code: the running texts first, as the service orders them. */
-function assignRefusalCode(error: string): ControlGatewayCode {
-  if (error.includes('执行中')) return 'TASK_ACTIVE';
-  if (error.includes('不存在')) return 'TASK_NOT_FOUND';
-  return 'TASK_WRITE_FAILED';
+/**
+ * The task service's refusal of an assignment, by its reason code. Everything else (a sent prompt
+ * to reconcile first, a recovery task locked to its account, an unreadable or unwritable file)
+ * is a refused write.
+ */
+export const ASSIGN_REFUSAL_CODES: Readonly<Partial<Record<TaskRefusalCode, ControlGatewayCode>>> = {
+  TASK_RUNNING: 'TASK_ACTIVE',
+  TASK_NOT_FOUND: 'TASK_NOT_FOUND',
+};
+
+export function assignRefusalCode(refusal: Pick<TaskServiceFailure, 'code'>): ControlGatewayCode {
+  return (refusal.code && ASSIGN_REFUSAL_CODES[refusal.code]) || 'TASK_WRITE_FAILED';
 }
 
 export function createLocalControlGateway(deps: LocalControlGatewayDeps): LocalControlGateway {
@@ -117,6 +127,7 @@ export function createLocalControlGateway(deps: LocalControlGatewayDeps): LocalC
   const now = deps.now ?? (() => new Date().toISOString());
   const limits = deps.limits ?? { responseMs: DOWNLOAD_TIMEOUT_MS, stallMs: DOWNLOAD_STALL_MS, totalMs: CONTROL_DOWNLOAD_TOTAL_MS };
   const log = deps.log ?? console;
+  const guardedHttp = guardSessionHttp(deps.http, { loopbackHosts: deps.loopbackHosts });
 
   const readAccounts = () => readStoredList(store, ACCOUNTS_FILE);
   const findAccount = (id: unknown) => (typeof id === 'string' && id !== '' ? readAccounts().find((account) => account.id === id) : undefined);
@@ -134,7 +145,7 @@ export function createLocalControlGateway(deps: LocalControlGatewayDeps): LocalC
     if (accountPlatform(account) === 'tavro') return result('PLATFORM_NOT_VERIFIED');
     if (!deps.locateTask(locator)) return result('TASK_SCOPE_MISMATCH');
     const assigned = deps.taskService.assign({ taskId: locator.taskId, accountId: locator.accountId });
-    if (!assigned.success) return result(assignRefusalCode(assigned.error));
+    if (!assigned.success) return result(assignRefusalCode(assigned));
     const stored = deps.locateTask(locator);
     if (!stored || stored.assignedAccountId !== locator.accountId) return result('ASSIGN_READBACK_FAILED');
     return result('ASSIGNED');
@@ -208,7 +219,7 @@ export function createLocalControlGateway(deps: LocalControlGatewayDeps): LocalC
     try {
       const hash = createHash('sha256');
       const body = await downloadToFolder({
-        send: (request) => deps.http.request(sessionPartition(account.platform, account.partition as string), request),
+        send: (request) => guardedHttp.request(sessionPartition(account.platform, account.partition as string), request),
         url,
         mode: task.mode,
         folder: saveDir,

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { ShellServices } from '../mainProcess';
 import type { DownloadLedger } from '../utils/downloadLedger';
 import { dataStore, type JsonStore } from '../utils/jsonStore';
@@ -5,6 +6,7 @@ import { createAccountRegistry, sessionPartition, type AccountRegistry } from '.
 import { createDownloadHooks } from './downloadHandlers';
 import { createProjectRegistry, type ProjectRegistry } from './projects';
 import type { IpcModuleRegistration } from './registerIPC';
+import { SETTINGS_FILE } from './settings';
 import { createSystemChannels } from './system';
 import { createTaskModule, type TaskModule, type TaskModuleDeps } from './tasks';
 
@@ -38,7 +40,14 @@ export function studioMainModules(services: ShellServices, options: StudioModule
   const projects = createProjectRegistry({ store });
   const downloadHooks = options.downloads
     ? null
-    : createDownloadHooks({ store, http: services.sessionHttp, systemDownloads: () => services.shell.getPath('downloads'), sessionPartition });
+    : createDownloadHooks({
+        store,
+        http: services.sessionHttp,
+        systemDownloads: () => services.shell.getPath('downloads'),
+        sessionPartition,
+        loopbackHosts: services.loopbackHosts,
+        settingsPath: path.join(services.profileDir, SETTINGS_FILE),
+      });
   const system = createSystemChannels({
     store,
     userDataDir: services.profileDir,
@@ -50,6 +59,7 @@ export function studioMainModules(services: ShellServices, options: StudioModule
     store,
     projects,
     sessionHttp: services.sessionHttp,
+    loopbackHosts: services.loopbackHosts,
     dialogs: services.dialogs,
     appName: services.shell.name,
     appVersion: services.shell.version,

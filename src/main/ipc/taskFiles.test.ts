@@ -8,6 +8,8 @@ import {
   CSV_SIZE_ERROR,
   readCsvFile,
   readReferenceFileAsDataUrl,
+  REFERENCE_CONTENT_ERROR,
+  REFERENCE_HARD_LINK_ERROR,
   REFERENCE_LINK_ERROR,
   REFERENCE_NOT_FILE_ERROR,
   REFERENCE_SIZE_ERROR,
@@ -16,7 +18,8 @@ import {
 
 let dir: string;
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'venlix-files-'));
+  // the real path: a temporary folder reached through a link would itself be refused
+  dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'venlix-files-')));
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -52,15 +55,68 @@ describe('readCsvFile', () => {
 describe('readReferenceFileAsDataUrl', () => {
   const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
+  const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]);
+  const m4a = Buffer.concat([Buffer.from([0, 0, 0, 0x20]), Buffer.from('ftypM4A ')]);
+  const wav = (size: number) => {
+    const bytes = Buffer.alloc(size);
+    bytes.write('RIFF', 0, 'latin1');
+    bytes.write('WAVE', 8, 'latin1');
+    return bytes;
+  };
+
   it('answers a data URL with the media type of the extension, upper case included', () => {
     expect(readReferenceFileAsDataUrl(file('ref.PNG', png))).toEqual({ success: true, data: `data:image/png;base64,${png.toString('base64')}` });
-    expect(readReferenceFileAsDataUrl(file('voice.m4a', 'abc'))).toEqual({ success: true, data: 'data:audio/mp4;base64,YWJj' });
+    expect(readReferenceFileAsDataUrl(file('voice.m4a', m4a))).toEqual({ success: true, data: `data:audio/mp4;base64,${m4a.toString('base64')}` });
   });
 
   it('resolves a relative path', () => {
-    file('rel.jpg', 'j');
+    file('rel.jpg', jpeg);
     const relative = path.relative(process.cwd(), path.join(dir, 'rel.jpg'));
-    expect(readReferenceFileAsDataUrl(relative)).toEqual({ success: true, data: 'data:image/jpeg;base64,ag==' });
+    expect(readReferenceFileAsDataUrl(relative)).toEqual({ success: true, data: `data:image/jpeg;base64,${jpeg.toString('base64')}` });
+  });
+
+  it.each([
+    ['a.png', png],
+    ['a.jpeg', jpeg],
+    ['a.webp', Buffer.from('RIFF\x10\0\0\0WEBPVP8 ', 'latin1')],
+    ['a.bmp', Buffer.from('BM\0\0\0\0', 'latin1')],
+    ['a.mp3', Buffer.from('ID3\x04\0\0', 'latin1')],
+    ['b.mp3', Buffer.from([0xff, 0xfb, 0x90, 0x64])],
+    ['a.wav', wav(44)],
+    ['a.m4a', m4a],
+    ['a.aac', Buffer.from([0xff, 0xf1, 0x50, 0x80])],
+    ['a.flac', Buffer.from('fLaC\0\0\0\x22', 'latin1')],
+    ['a.ogg', Buffer.from('OggS\0\x02', 'latin1')],
+  ])('reads %s, whose first bytes are of its type', (name, bytes) => {
+    expect(readReferenceFileAsDataUrl(file(name, bytes)).success).toBe(true);
+  });
+
+  it.each([
+    ['a text file named as an image', 'secret.png', Buffer.from('password=hunter2')],
+    ['a JPEG named as a PNG', 'photo.png', jpeg],
+    ['a WAV named as WebP', 'clip.webp', wav(44)],
+    ['an empty file', 'empty.jpg', Buffer.alloc(0)],
+    ['a key named as audio', 'id_rsa.ogg', Buffer.from('-----BEGIN OPENSSH PRIVATE KEY-----')],
+  ])('refuses %s before reading it', (_label, name, bytes) => {
+    expect(readReferenceFileAsDataUrl(file(name, bytes))).toEqual({ success: false, error: REFERENCE_CONTENT_ERROR });
+  });
+
+  it('refuses a path through a linked folder, and a hard link to another file', () => {
+    const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'venlix-elsewhere-'));
+    try {
+      fs.writeFileSync(path.join(elsewhere, 'a.png'), png);
+      fs.symlinkSync(elsewhere, path.join(dir, 'lnk'));
+      expect(readReferenceFileAsDataUrl(path.join(dir, 'lnk', 'a.png'))).toEqual({ success: false, error: REFERENCE_LINK_ERROR });
+      fs.mkdirSync(path.join(dir, 'deeper'));
+      fs.symlinkSync(path.join(dir, 'deeper'), path.join(dir, 'lnk2'));
+      file('deeper/b.png', png);
+      expect(readReferenceFileAsDataUrl(path.join(dir, 'lnk2', 'b.png'))).toEqual({ success: false, error: REFERENCE_LINK_ERROR });
+      expect(readReferenceFileAsDataUrl(path.join(dir, 'deeper', 'b.png')).success).toBe(true);
+      fs.linkSync(path.join(elsewhere, 'a.png'), path.join(dir, 'hard.png'));
+      expect(readReferenceFileAsDataUrl(path.join(dir, 'hard.png'))).toEqual({ success: false, error: REFERENCE_HARD_LINK_ERROR });
+    } finally {
+      fs.rmSync(elsewhere, { recursive: true, force: true });
+    }
   });
 
   it.each([
@@ -84,8 +140,8 @@ describe('readReferenceFileAsDataUrl', () => {
       execFileSync('mkfifo', [path.join(dir, 'pipe.wav')]);
       expect(readReferenceFileAsDataUrl(path.join(dir, 'pipe.wav'))).toEqual({ success: false, error: REFERENCE_NOT_FILE_ERROR });
     }
-    expect(readReferenceFileAsDataUrl(file('huge.wav', 20 * 1024 * 1024 + 1))).toEqual({ success: false, error: REFERENCE_SIZE_ERROR });
-    expect(readReferenceFileAsDataUrl(file('max.wav', 20 * 1024 * 1024)).success).toBe(true);
+    expect(readReferenceFileAsDataUrl(file('huge.wav', wav(20 * 1024 * 1024 + 1)))).toEqual({ success: false, error: REFERENCE_SIZE_ERROR });
+    expect(readReferenceFileAsDataUrl(file('max.wav', wav(20 * 1024 * 1024))).success).toBe(true);
   });
 
   it('answers a missing file and a bad path as failures', () => {

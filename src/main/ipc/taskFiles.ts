@@ -72,23 +72,73 @@ export function readCsvFile(filePath: string): { text: string } | { refusal: Ipc
   return { text: read.bytes.toString('utf8') };
 }
 
-/** A reference image or audio file as a data URL: {success, data} or {success false, error}. */
+export const REFERENCE_HARD_LINK_ERROR = '参考文件不能是另一个文件的硬链接';
+export const REFERENCE_CONTENT_ERROR = '参考文件的内容与扩展名不符';
+
+const ascii = (text: string) => Buffer.from(text, 'latin1');
+const startsWith = (head: Buffer, magic: Buffer, at = 0) => head.length >= at + magic.length && head.subarray(at, at + magic.length).equals(magic);
+/** An MPEG audio frame header (11 set sync bits, a valid version, layer and bit-rate). */
+const isMpegFrame = (head: Buffer) =>
+  head.length >= 3 && head[0] === 0xff && (head[1]! & 0xe0) === 0xe0 && (head[1]! & 0x18) !== 0x08 && (head[1]! & 0x06) !== 0 && (head[2]! & 0xf0) !== 0xf0;
+/** An ADTS header of AAC (12 set sync bits, layer 0). */
+const isAdts = (head: Buffer) => head.length >= 2 && head[0] === 0xff && (head[1]! & 0xf6) === 0xf0;
+
+/** The first bytes each accepted extension's files begin with. */
+const REFERENCE_MAGIC: Readonly<Record<string, (head: Buffer) => boolean>> = Object.freeze({
+  png: (head) => startsWith(head, Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  jpg: (head) => startsWith(head, Buffer.from([0xff, 0xd8, 0xff])),
+  jpeg: (head) => startsWith(head, Buffer.from([0xff, 0xd8, 0xff])),
+  webp: (head) => startsWith(head, ascii('RIFF')) && startsWith(head, ascii('WEBP'), 8),
+  bmp: (head) => startsWith(head, ascii('BM')),
+  mp3: (head) => startsWith(head, ascii('ID3')) || isMpegFrame(head),
+  wav: (head) => startsWith(head, ascii('RIFF')) && startsWith(head, ascii('WAVE'), 8),
+  m4a: (head) => startsWith(head, ascii('ftyp'), 4),
+  aac: (head) => isAdts(head) || startsWith(head, ascii('ADIF')) || startsWith(head, ascii('ID3')),
+  flac: (head) => startsWith(head, ascii('fLaC')),
+  ogg: (head) => startsWith(head, ascii('OggS')),
+});
+const MAGIC_BYTES = 12;
+
+/** The path as the file system resolves it equals the one given: no link on the way (Windows has no O_NOFOLLOW for folders). */
+function hasLinkOnPath(resolved: string): boolean {
+  const parent = fs.realpathSync.native(path.dirname(resolved));
+  return path.join(parent, path.basename(resolved)) !== resolved;
+}
+
+/**
+ * A reference image or audio file as a data URL: {success, data} or {success false, error}.
+ * Only the file at the very path given is read: a link anywhere on the path, a file that is also
+ * known under another name (a hard link) and bytes that are not of the extension's type are refused
+ * before more than the first bytes are read.
+ */
 export function readReferenceFileAsDataUrl(filePath: unknown): IpcResult {
   if (typeof filePath !== 'string' || filePath.trim() === '' || filePath.includes('\0')) {
     return { success: false, error: REFERENCE_PATH_ERROR };
   }
   const resolved = path.resolve(filePath);
-  const mediaType = REFERENCE_MEDIA_TYPES[path.extname(resolved).slice(1).toLowerCase()];
+  const extension = path.extname(resolved).slice(1).toLowerCase();
+  const mediaType = REFERENCE_MEDIA_TYPES[extension];
   if (!mediaType) return { success: false, error: REFERENCE_TYPE_ERROR };
   try {
     const entry = fs.lstatSync(resolved);
-    if (entry.isSymbolicLink()) return { success: false, error: REFERENCE_LINK_ERROR };
+    if (entry.isSymbolicLink() || hasLinkOnPath(resolved)) return { success: false, error: REFERENCE_LINK_ERROR };
     if (!entry.isFile()) return { success: false, error: REFERENCE_NOT_FILE_ERROR };
-    const read = readChecked(resolved, READ_NO_LINK_FLAGS, (stats) =>
-      !stats.isFile() ? REFERENCE_NOT_FILE_ERROR : stats.size > REFERENCE_FILE_LIMIT ? REFERENCE_SIZE_ERROR : null,
-    );
-    if ('error' in read) return { success: false, error: read.error };
-    return { success: true, data: `data:${mediaType};base64,${read.bytes.toString('base64')}` };
+    const fd = fs.openSync(resolved, READ_NO_LINK_FLAGS);
+    try {
+      const stats = fs.fstatSync(fd);
+      if (!stats.isFile()) return { success: false, error: REFERENCE_NOT_FILE_ERROR };
+      // the descriptor must be the file that was checked, not one swapped in after the check
+      if (stats.ino !== entry.ino || stats.dev !== entry.dev) return { success: false, error: REFERENCE_LINK_ERROR };
+      if (stats.nlink > 1) return { success: false, error: REFERENCE_HARD_LINK_ERROR };
+      if (stats.size > REFERENCE_FILE_LIMIT) return { success: false, error: REFERENCE_SIZE_ERROR };
+      const head = Buffer.alloc(MAGIC_BYTES);
+      const headLength = fs.readSync(fd, head, 0, MAGIC_BYTES, 0);
+      if (!REFERENCE_MAGIC[extension]!(head.subarray(0, headLength))) return { success: false, error: REFERENCE_CONTENT_ERROR };
+      const bytes = fs.readFileSync(fd);
+      return { success: true, data: `data:${mediaType};base64,${bytes.toString('base64')}` };
+    } finally {
+      fs.closeSync(fd);
+    }
   } catch (error) {
     // a link swapped in after the check fails the no-follow open (ELOOP)
     if ((error as NodeJS.ErrnoException)?.code === 'ELOOP') return { success: false, error: REFERENCE_LINK_ERROR };

@@ -288,8 +288,9 @@ describe('dialogs and the reference reader', () => {
 
   it('reads a reference file given as a bare path', async () => {
     const file = path.join(bed.profileDir, 'ref.PNG');
-    fs.writeFileSync(file, 'png');
-    expect(await bed.call('tasks:readFileAsBase64', file)).toEqual({ success: true, data: 'data:image/png;base64,cG5n' });
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    fs.writeFileSync(file, png);
+    expect(await bed.call('tasks:readFileAsBase64', file)).toEqual({ success: true, data: `data:image/png;base64,${png.toString('base64')}` });
   });
 });
 

@@ -105,6 +105,8 @@ export interface TaskModuleDeps {
   store: JsonStore;
   projects: Pick<ProjectRegistry, 'getDefaultProjectId'>;
   sessionHttp: SessionHttp;
+  /** Host names the session fetches may connect to on a loopback address (the simulated platform's); none unless configured. */
+  loopbackHosts?: readonly string[];
   dialogs: Dialogs;
   /** The application's name as the shell reports it (the connect-edition rule). */
   appName: string;
@@ -152,7 +154,7 @@ export function createTaskModule(deps: TaskModuleDeps): TaskModule {
   const log = deps.log ?? console;
 
   const readAccounts = () => readStoredList(store, ACCOUNTS_FILE);
-  const createArtifactProbe = () => createArtifactProbeFunction({ sessionHttp: deps.sessionHttp, readAccounts });
+  const createArtifactProbe = () => createArtifactProbeFunction({ sessionHttp: deps.sessionHttp, readAccounts, loopbackHosts: deps.loopbackHosts });
 
   const taskEventStream = new TaskEventStream();
   const taskRepository = new TaskRepository({
@@ -193,6 +195,7 @@ export function createTaskModule(deps: TaskModuleDeps): TaskModule {
     locateTask: locateTaskForLocalControl,
     ledger: deps.downloads?.ledger ?? createDownloadLedger({ store, log }),
     http: deps.sessionHttp,
+    loopbackHosts: deps.loopbackHosts,
     userDataDir: deps.userDataDir,
     systemDownloads: deps.systemDownloads,
     log,

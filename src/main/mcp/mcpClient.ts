@@ -12,10 +12,13 @@ export interface McpClientHandle {
   core: McpClientCore;
   /** A copy of the kept lines of the server's standard error (the first 50 chunks). */
   diagnostics(): string[];
-  disconnect(): void;
+  /** Ends the connection and the server process; settles once the process is gone. */
+  disconnect(): Promise<void>;
 }
 
 export const MAX_DIAGNOSTIC_CHUNKS = 50;
+/** How long a server has to end after the termination request before it is killed. */
+export const TERMINATION_GRACE_MS = 1500;
 
 // The system's own spawn message ("spawn <command> ENOENT") names the command, which must never
 // reach the output or the audit file; only the error code is kept.
@@ -59,6 +62,13 @@ export function createMcpClient(config: McpConnectionConfig, spawnImpl: McpSpawn
     setImmediate(() => endStream(reason));
   }
 
+  // Settles when the child has exited (at once for one that never started).
+  const spawned = child;
+  const exited: Promise<void> =
+    spawned && spawned.pid !== undefined && !childHasExited(spawned)
+      ? new Promise((resolve) => spawned.once('exit', () => resolve()))
+      : Promise.resolve();
+
   const reader = child?.stdout ? createInterface({ input: child.stdout, crlfDelay: Infinity }) : null;
   reader?.on('line', (line) => {
     for (const receiver of lineReceivers) receiver(line);
@@ -83,18 +93,36 @@ export function createMcpClient(config: McpConnectionConfig, spawnImpl: McpSpawn
     child.stderr?.on('error', () => {});
   }
 
-  let closed = false;
-  const closeTransport = () => {
-    if (closed) return;
-    closed = true;
-    reader?.close();
-    if (!child || childHasExited(child)) return;
+  const signal = (name: NodeJS.Signals) => {
     try {
-      child.stdin?.end();
-      child.kill();
+      if (child && !childHasExited(child)) child.kill(name);
     } catch {
       // Already gone between the check and the kill.
     }
+  };
+  const within = (ms: number) =>
+    Promise.race([exited.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms).unref())]);
+
+  // A server that ignores the termination request is killed after a short grace, and the client
+  // waits for it either way: an orphan would keep running with the connection's secrets.
+  let closing: Promise<void> | null = null;
+  const closeTransport = (): Promise<void> => {
+    if (closing) return closing;
+    reader?.close();
+    if (!child || childHasExited(child)) return (closing = Promise.resolve());
+    const running = child;
+    closing = (async () => {
+      try {
+        running.stdin?.end();
+      } catch {
+        // a closed pipe: the signals below still end the process
+      }
+      signal('SIGTERM');
+      if (await within(TERMINATION_GRACE_MS)) return;
+      signal('SIGKILL');
+      await within(TERMINATION_GRACE_MS);
+    })();
+    return closing;
   };
 
   const transport: McpTransport = {
@@ -110,7 +138,7 @@ export function createMcpClient(config: McpConnectionConfig, spawnImpl: McpSpawn
     onClose(receiver) {
       closeReceivers.push(receiver);
     },
-    close: closeTransport,
+    close: () => void closeTransport(),
   };
 
   const core = new McpClientCore(transport, { timeoutMs: config.timeoutMs });
@@ -119,7 +147,7 @@ export function createMcpClient(config: McpConnectionConfig, spawnImpl: McpSpawn
     diagnostics: () => [...stderrChunks],
     disconnect() {
       core.disconnect();
-      closeTransport();
+      return closeTransport();
     },
   };
 }

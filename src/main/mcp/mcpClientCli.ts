@@ -2,7 +2,7 @@
 // the connections file, with every call appended to the audit file. It prints exactly one JSON
 // line and never shows a connection's command, arguments, environment or working folder.
 import { appendFile, readFile } from 'node:fs/promises';
-import { buildAuditEntry, parseConnectionsFile, type McpConnectionConfig } from './mcpClientConfig';
+import { buildAuditEntry, connectionSecrets, maskSecrets, parseConnectionsFile, type McpConnectionConfig } from './mcpClientConfig';
 import { failureText } from './mcpClientCore';
 import { createMcpClient, type McpSpawnImpl } from './mcpClient';
 import { isExecutedDirectly } from '../utils/executedDirectly';
@@ -88,14 +88,16 @@ function readAuditLines(text: string): unknown[] {
 
 async function toolsOf(connection: McpConnectionConfig, spawnImpl: McpSpawnImpl | undefined) {
   const client = createMcpClient(connection, spawnImpl);
+  // Whatever a server says may quote what it was given: its secrets never reach the output.
+  const secrets = connectionSecrets(connection);
   try {
     await client.core.connect();
-    const tools = await client.core.listTools();
+    const tools = maskSecrets(await client.core.listTools(), secrets);
     return { connection: connection.name, state: client.core.state, tools };
   } catch (error) {
-    return { connection: connection.name, state: client.core.state, error: failureText(error), tools: [] };
+    return { connection: connection.name, state: client.core.state, error: maskSecrets(failureText(error), secrets), tools: [] };
   } finally {
-    client.disconnect();
+    await client.disconnect();
   }
 }
 
@@ -158,17 +160,18 @@ export async function runMcpCli(argv: readonly string[], deps: McpCliDeps = {}):
       }
     };
     const client = createMcpClient(target, deps.spawnImpl);
+    const secrets = connectionSecrets(target);
     try {
       await client.core.connect();
-      const result = await client.core.callTool(tool, toolArgs ?? undefined);
+      const result = maskSecrets(await client.core.callTool(tool, toolArgs ?? undefined), secrets);
       await audit(!result.isError);
       return finish(0, { ok: !result.isError, connection: target.name, tool, result });
     } catch (error) {
-      const text = failureText(error);
+      const text = maskSecrets(failureText(error), secrets);
       await audit(false, text);
       return finish(1, { ok: false, connection: target.name, tool, error: text });
     } finally {
-      client.disconnect();
+      await client.disconnect();
     }
   }
 

@@ -121,6 +121,34 @@ export function redactConnection(config: McpConnectionConfig): McpConnectionConf
   return { ...config, args: [...config.args], env, secretKeys: [...config.secretKeys] };
 }
 
+/**
+ * The secret values a connection hands its server: the values of its secret-looking `env` keys,
+ * and of every key `secretKeys` names, from its own `env` or the environment it inherits.
+ */
+export function connectionSecrets(config: McpConnectionConfig, inherited: NodeJS.ProcessEnv = process.env): string[] {
+  const secrets = new Set<string>();
+  for (const [key, value] of Object.entries(config.env)) if (isSecretKey(key, config.secretKeys) && value) secrets.add(value);
+  for (const key of config.secretKeys) {
+    const value = config.env[key] ?? inherited[key];
+    if (value) secrets.add(value);
+  }
+  // the longest first, so a secret that contains another is masked whole
+  return [...secrets].sort((a, b) => b.length - a.length);
+}
+
+/** A copy of a server's answer (any JSON value) with every secret value in its texts and keys masked. */
+export function maskSecrets<T>(value: T, secrets: readonly string[]): T {
+  if (secrets.length === 0) return value;
+  const maskText = (text: string) => secrets.reduce((masked, secret) => masked.split(secret).join(REDACTED_VALUE), text);
+  const visit = (item: unknown): unknown => {
+    if (typeof item === 'string') return maskText(item);
+    if (Array.isArray(item)) return item.map(visit);
+    if (isPlainObject(item)) return Object.fromEntries(Object.entries(item).map(([key, member]) => [maskText(key), visit(member)]));
+    return item;
+  };
+  return visit(value) as T;
+}
+
 /** Valid connections in file order; anything unusable is dropped without a word. */
 export function parseConnectionsFile(text: string): McpConnectionConfig[] {
   let parsed: unknown;

@@ -40,31 +40,88 @@ function parseIpv6(text: string): number[] | null {
   return words.length === 8 ? words : null;
 }
 
-function isPrivateIpv4([a, b]: Ipv4): boolean {
-  return (
-    a === 0 || // "this network"; 0.0.0.0 reaches the local machine
-    a === 10 ||
-    a === 127 ||
-    (a === 100 && b >= 64 && b <= 127) || // carrier-grade NAT
-    (a === 169 && b === 254) || // link-local, where cloud metadata services answer
-    (a === 172 && b >= 16 && b <= 31) ||
-    (a === 192 && b === 168) ||
-    a >= 224 // multicast, reserved and broadcast
-  );
+// IANA's special-purpose IPv4 blocks that are not globally reachable, plus multicast, the reserved
+// block and broadcast. 192.0.0.0/24 is refused whole: its few global members are relay services
+// that a media address never needs.
+const PRIVATE_IPV4_BLOCKS: ReadonlyArray<readonly [number, number]> = [
+  [0x00000000, 8], // "this network"; 0.0.0.0 reaches the local machine
+  [0x0a000000, 8], // private
+  [0x64400000, 10], // carrier-grade NAT
+  [0x7f000000, 8], // loopback
+  [0xa9fe0000, 16], // link-local, where cloud metadata services answer
+  [0xac100000, 12], // private
+  [0xc0000000, 24], // IETF protocol assignments
+  [0xc0000200, 24], // documentation (TEST-NET-1)
+  [0xc0586300, 24], // 6to4 relay anycast (deprecated)
+  [0xc0a80000, 16], // private
+  [0xc6120000, 15], // benchmarking
+  [0xc6336400, 24], // documentation (TEST-NET-2)
+  [0xcb007100, 24], // documentation (TEST-NET-3)
+  [0xe0000000, 4], // multicast
+  [0xf0000000, 4], // reserved, and the limited broadcast 255.255.255.255
+];
+
+function ipv4Number([a, b, c, d]: Ipv4): number {
+  return ((a << 24) | (b << 16) | (c << 8) | d) >>> 0;
 }
 
-function isPrivateIpv6(words: number[]): boolean {
-  const [w0, w1, w2, w3, w4, w5, w6, w7] = words as [number, number, number, number, number, number, number, number];
-  const upperZero = w0 === 0 && w1 === 0 && w2 === 0 && w3 === 0 && w4 === 0;
-  if (upperZero && w5 === 0 && w6 === 0 && (w7 === 0 || w7 === 1)) return true; // :: and ::1
-  if (upperZero && w5 === 0xffff) {
-    // IPv4-mapped: the connection goes to the embedded IPv4 address
-    return isPrivateIpv4([w6 >> 8, w6 & 0xff, w7 >> 8, w7 & 0xff]);
+function inIpv4Block(value: number, [base, bits]: readonly [number, number]): boolean {
+  const mask = bits === 0 ? 0 : (0xffffffff << (32 - bits)) >>> 0;
+  return ((value & mask) >>> 0) === base;
+}
+
+function isPrivateIpv4(address: Ipv4): boolean {
+  const value = ipv4Number(address);
+  return PRIVATE_IPV4_BLOCKS.some((block) => inIpv4Block(value, block));
+}
+
+function embeddedIpv4(high: number, low: number): Ipv4 {
+  return [high >> 8, high & 0xff, low >> 8, low & 0xff];
+}
+
+/** The first `bits` bits of the address equal those of `prefix` (groups given from the left). */
+function inIpv6Block(words: number[], prefix: readonly number[], bits: number): boolean {
+  for (let i = 0; bits > 0; i += 1, bits -= 16) {
+    const mask = bits >= 16 ? 0xffff : (0xffff << (16 - bits)) & 0xffff;
+    if ((words[i]! & mask) !== ((prefix[i] ?? 0) & mask)) return false;
   }
-  if ((w0 & 0xfe00) === 0xfc00) return true; // unique-local fc00::/7
-  if ((w0 & 0xffc0) === 0xfe80) return true; // link-local fe80::/10
-  if ((w0 & 0xff00) === 0xff00) return true; // multicast
-  return false;
+  return true;
+}
+
+// Globally reachable members of 2001::/23, the IETF protocol assignments block.
+const GLOBAL_IETF_IPV6_BLOCKS: ReadonlyArray<readonly [readonly number[], number]> = [
+  [[0x2001, 0x0003], 32], // AMT
+  [[0x2001, 0x0004, 0x0112], 48], // AS112-v6
+  [[0x2001, 0x0020], 28], // ORCHIDv2
+  [[0x2001, 0x0030], 28], // drone remote ID
+];
+
+// Special-purpose IPv6 blocks inside the global unicast range 2000::/3 that are not globally reachable.
+const PRIVATE_GLOBAL_RANGE_IPV6_BLOCKS: ReadonlyArray<readonly [readonly number[], number]> = [
+  [[0x2001, 0x0db8], 32], // documentation
+  [[0x3fff], 20], // documentation
+];
+
+function isPrivateIpv6(words: number[]): boolean {
+  const [w0, w1, w2, w3, , w5, w6, w7] = words as [number, number, number, number, number, number, number, number];
+  const zeroTo = (end: number) => words.slice(0, end).every((word) => word === 0);
+  // IPv4-mapped: the connection goes to the embedded IPv4 address.
+  if (zeroTo(5) && w5 === 0xffff) return isPrivateIpv4(embeddedIpv4(w6, w7));
+  // NAT64 with the well-known prefix: a translator forwards to the embedded IPv4 address.
+  if (inIpv6Block(words, [0x0064, 0xff9b], 96)) return isPrivateIpv4(embeddedIpv4(w6, w7));
+  // 6to4: the embedded IPv4 address is where the traffic is tunnelled to.
+  if (inIpv6Block(words, [0x2002], 16)) return isPrivateIpv4(embeddedIpv4(w1, w2));
+  // Teredo: server address in the second 32 bits, the client's (bits inverted) in the last 32.
+  if (inIpv6Block(words, [0x2001, 0x0000], 32)) {
+    return isPrivateIpv4(embeddedIpv4(w2, w3)) || isPrivateIpv4(embeddedIpv4(w6 ^ 0xffff, w7 ^ 0xffff));
+  }
+  if (GLOBAL_IETF_IPV6_BLOCKS.some(([prefix, bits]) => inIpv6Block(words, prefix, bits))) return false;
+  if (inIpv6Block(words, [0x2001, 0x0000], 23)) return true; // the rest of the IETF protocol assignments
+  if (PRIVATE_GLOBAL_RANGE_IPV6_BLOCKS.some(([prefix, bits]) => inIpv6Block(words, prefix, bits))) return true;
+  // Everything outside the global unicast range: ::, ::1, IPv4-compatible ::/96, the local-use NAT64
+  // prefix 64:ff9b:1::/48, discard-only 100::/64, SRv6 5f00::/16, unique-local, link-local,
+  // site-local, multicast and the unassigned rest.
+  return !inIpv6Block(words, [0x2000], 3);
 }
 
 /** True for an address literal (IPv4 or IPv6, brackets allowed) that is not a public internet address. */

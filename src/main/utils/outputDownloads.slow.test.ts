@@ -49,6 +49,7 @@ function start(url: string) {
     store,
     ledger: createDownloadLedger({ store, log: quiet }),
     http: media.http,
+    loopbackHosts: media.loopbackHosts,
     defaultSaveDir: () => saveDir,
     sessionPartition: () => 'persist:venlix_account_00000000',
     log: quiet,

@@ -41,6 +41,7 @@ function downloader(overrides: Partial<OutputDownloadDeps> = {}) {
     store,
     ledger: createDownloadLedger({ store, log: quiet }),
     http: media.http,
+    loopbackHosts: media.loopbackHosts,
     defaultSaveDir: () => path.join(profile, 'Downloads', 'Venlix工作室产物'),
     sessionPartition: (platform, partition) => `persist:${platform === 'tavro' ? 'tavro' : 'venlix'}_${partition}`,
     log: quiet,

@@ -16,6 +16,7 @@ import {
   taskIdPrefix,
   type DownloadFacilities,
 } from './downloadFiles';
+import { DEFAULT_MAX_OUTPUT_BYTES, guardSessionHttp } from './guardedFetch';
 import type { JsonStore } from './jsonStore';
 import { isObject } from './persistenceNormalization';
 
@@ -51,6 +52,10 @@ export interface OutputDownloadDeps {
   /** ISO time. */
   now?: () => string;
   limits?: { responseMs: number; stallMs: number };
+  /** Host names that may connect to a loopback address (the simulated platform's); none unless configured. */
+  loopbackHosts?: readonly string[];
+  /** The byte cap of one output, read for every call (the setting); `DEFAULT_MAX_OUTPUT_BYTES` when absent. */
+  maxOutputBytes?: () => number;
   log?: Pick<Console, 'error'>;
 }
 
@@ -72,7 +77,8 @@ function readItem(raw: unknown): OutputDownloadItem {
 }
 
 export function createOutputDownloader(deps: OutputDownloadDeps) {
-  const { ledger, http } = deps;
+  const { ledger } = deps;
+  const http = guardSessionHttp(deps.http, { loopbackHosts: deps.loopbackHosts });
   const facilities = deps.facilities ?? nodeDownloadFacilities;
   const uuid = deps.uuid ?? randomUUID;
   const now = deps.now ?? (() => new Date().toISOString());
@@ -94,6 +100,7 @@ export function createOutputDownloader(deps: OutputDownloadDeps) {
     saveDir: string,
     partition: string | null,
     jobIds: string[],
+    maxBytes: number,
   ): Promise<string | null> {
     const prefix = taskIdPrefix(item.taskId);
     const at = now();
@@ -125,6 +132,7 @@ export function createOutputDownloader(deps: OutputDownloadDeps) {
         partId: job.id,
         limits,
         facilities,
+        body: { maxBytes },
       });
       ledger.patchDownloadJob(job.id, { status: 'done', filePath: saved.filePath, bytes: saved.bytes, updatedAt: now() });
       return null;
@@ -152,6 +160,7 @@ export function createOutputDownloader(deps: OutputDownloadDeps) {
       const failures: string[] = [];
       const jobIds: string[] = [];
       let count = 0;
+      const maxBytes = deps.maxOutputBytes?.() ?? DEFAULT_MAX_OUTPUT_BYTES;
       for (const item of items) {
         const partition = partitionFor(item.accountId, accounts);
         for (const [index, address] of item.outputs.entries()) {
@@ -160,7 +169,7 @@ export function createOutputDownloader(deps: OutputDownloadDeps) {
             failures.push(`${taskIdPrefix(item.taskId)}: 产物地址无效`);
             continue;
           }
-          const failure = await downloadOne(item, address, url, index + 1, saveDir, partition, jobIds);
+          const failure = await downloadOne(item, address, url, index + 1, saveDir, partition, jobIds, maxBytes);
           if (failure === null) count += 1;
           else failures.push(failure);
         }

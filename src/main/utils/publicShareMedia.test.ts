@@ -97,7 +97,7 @@ function downloader(overrides: Partial<PublicShareDeps> = {}) {
     defaultSaveDir: () => path.join(saveDir, 'default'),
     clock: () => 1772618400000,
     // Test only: the test hosts reach this machine's server through the host map.
-    testOnlyLoopbackHosts: HOSTS,
+    loopbackHosts: HOSTS,
     ...overrides,
   });
 }
@@ -197,14 +197,14 @@ describe('tasks:downloadPublicShareMedia', () => {
   it('refuses at connect time a share host whose address is this machine, unless the test allowance names it', async () => {
     media.routes.set('www.venlix.test/s/1', sharePage('https://media.venlix.test/v.mp4'));
     media.routes.set('media.venlix.test/v.mp4', mediaRoute());
-    expect(await downloader({ testOnlyLoopbackHosts: undefined }).downloadPublicShareMedia({ shareUrl: `${SHARE}/s/1`, saveDir })).toEqual({
+    expect(await downloader({ loopbackHosts: undefined }).downloadPublicShareMedia({ shareUrl: `${SHARE}/s/1`, saveDir })).toEqual({
       success: false,
       count: 0,
       error: '公开分享页无法访问',
     });
     expect(media.seen).toEqual([]);
     // the allowance is per host: the page may load, the media host is not named
-    const onlyPage = downloader({ testOnlyLoopbackHosts: ['www.venlix.test'] });
+    const onlyPage = downloader({ loopbackHosts: ['www.venlix.test'] });
     expect(await onlyPage.downloadPublicShareMedia({ shareUrl: `${SHARE}/s/1`, saveDir })).toEqual({ success: false, count: 0, error: '公开媒体流无法访问' });
     expect(media.seen.map((seen) => seen.host)).toEqual(['www.venlix.test']);
   });

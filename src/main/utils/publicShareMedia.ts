@@ -15,7 +15,8 @@ import {
   type RequestFunction,
   type TimedResponse,
 } from './downloadFiles';
-import { isAddressLiteral, isLoopbackAddress, isPrivateAddress } from './networkAddresses';
+import { DEFAULT_MAX_OUTPUT_BYTES, guardSessionHttp } from './guardedFetch';
+import { isAddressLiteral, isPrivateAddress } from './networkAddresses';
 import { isObject } from './persistenceNormalization';
 
 // The video that a public share page of the platform declares in its own text, saved without any
@@ -361,16 +362,12 @@ export interface PublicShareDeps {
   clock?: () => number;
   limits?: ShareLimits;
   /**
-   * TEST ONLY: host names that may connect to a loopback address, so tests reach their local
-   * server through the host map. The product never sets it.
+   * Host names that may connect to a loopback address (the simulated platform's, a test's local
+   * server); none unless configured.
    */
-  testOnlyLoopbackHosts?: readonly string[];
-}
-
-/** The connect-time rule: a public address, or loopback for a host the test allowance names. */
-export function publicAddressRule(testOnlyLoopbackHosts: readonly string[] = []): (address: string, hostName: string) => boolean {
-  const allowed = new Set(testOnlyLoopbackHosts.map((host) => host.toLowerCase()));
-  return (address, hostName) => !isPrivateAddress(address) || (allowed.has(hostName.toLowerCase()) && isLoopbackAddress(address));
+  loopbackHosts?: readonly string[];
+  /** The media's byte cap, read for every download; `DEFAULT_MAX_OUTPUT_BYTES` unless given. */
+  maxMediaBytes?: () => number;
 }
 
 export function createPublicShareDownloader(deps: PublicShareDeps) {
@@ -378,10 +375,11 @@ export function createPublicShareDownloader(deps: PublicShareDeps) {
   const uuid = deps.uuid ?? randomUUID;
   const clock = deps.clock ?? Date.now;
   const limits = deps.limits ?? DEFAULT_LIMITS;
-  const allowAddress = publicAddressRule(deps.testOnlyLoopbackHosts);
+  const guarded = guardSessionHttp(deps.http, { loopbackHosts: deps.loopbackHosts });
   // No partition and no credentials: the request carries no cookie of any session, and the
   // session-bound client keeps no cookie jar, so nothing a share page sets is stored or sent on.
-  const request: RequestFunction = (init) => deps.http.request(null, { ...init, credentials: false, allowAddress });
+  // Every request here is manual, so each hop is checked by the share rules and by the guard.
+  const request: RequestFunction = (init) => guarded.request(null, { ...init, credentials: false, redirect: 'manual' });
 
   async function downloadPublicShareMedia(payload: unknown): Promise<PublicShareDownloadResult> {
     const { shareUrl, saveDir: requestedDir } = isObject(payload) ? payload : ({} as Record<string, unknown>);
@@ -408,7 +406,7 @@ export function createPublicShareDownloader(deps: PublicShareDeps) {
       }
       const mediaUrl = new URL(resolution.mediaUrl);
       const name = `public-share-${clock()}${addressExtension(mediaUrl) ?? '.mp4'}`;
-      const saved = await saveResponseBody(media.timed, saveDir, name, uuid(), facilities);
+      const saved = await saveResponseBody(media.timed, saveDir, name, uuid(), facilities, { maxBytes: deps.maxMediaBytes?.() ?? DEFAULT_MAX_OUTPUT_BYTES });
       return { success: true, count: 1, saveDir, sourceHost: mediaUrl.hostname, contentType, contentLength: saved.bytes };
     } catch (error) {
       return { success: false, count: 0, error: downloadFailureMessage(error) };

@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SessionHost } from '../../platform/ports';
-import { PARTITIONS_FOLDER } from '../../platform/main/partitions';
-import { sessionPartition } from '../../shared/accountSession';
+import { PARTITIONS_FOLDER, sessionPartition } from '../../shared/accountSession';
 import { writePrivateJson } from './privateJson';
 
 // Once per repair version, before any account session opens: move each account partition's

@@ -76,6 +76,11 @@ export function resolvePageFile(root: string, pathname: string): string | null {
   }
 }
 
+function rgba(hex: string): { r: number; g: number; b: number; a: number } {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return { r: (value >> 16) & 0xff, g: (value >> 8) & 0xff, b: value & 0xff, a: 1 };
+}
+
 function originOf(url: string): string | null {
   try {
     return new URL(url).origin;
@@ -111,6 +116,7 @@ export class ChromiumMainWindow implements MainWindow {
       test: options.test,
       diskCacheDir: dir,
       appWindow: true,
+      appBackground: window.backgroundColor,
       extraArgs: [
         `--window-size=${window.width},${window.height}`,
         ...(window.x !== undefined && window.y !== undefined ? [`--window-position=${window.x},${window.y}`] : []),
@@ -131,6 +137,8 @@ export class ChromiumMainWindow implements MainWindow {
     const sender = await attachStudioBridge(studioPage, options.registry, allowedOrigins);
     const cdp = await context.newCDPSession(studioPage);
     await cdp.send('Page.enable');
+    // Between documents (and before the page's own styles apply) Chromium paints white by default.
+    await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(window.backgroundColor) }).catch(() => undefined);
     const created = new ChromiumMainWindow(context, studioPage, cdp, sender);
     await created.ready();
     created.wire();

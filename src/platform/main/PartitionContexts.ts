@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildChromiumLaunchOptions, type ChromiumTestSwitches } from './chromiumLaunch';
+import { guardContextNavigation } from './navigationGuard';
 import { parsePartition, partitionDirectory } from './partitions';
 
 // One Chromium context per session partition, shared by everything that touches the session (its
@@ -150,6 +151,7 @@ export class PartitionContexts {
     if (!persistent) {
       const browser = await this.sharedMemoryBrowser();
       const context = await browser.newContext({ viewport: null });
+      guardContextNavigation(context);
       context.on('close', () => this.forget(partition, context));
       return { context, debugPort: null };
     }
@@ -170,6 +172,7 @@ export class PartitionContexts {
       appWindow: true,
     });
     const context = await chromium.launchPersistentContext(dir, launchOptions);
+    guardContextNavigation(context);
     context.on('close', () => this.forget(partition, context));
     if (debugPort) {
       this.options.log?.(

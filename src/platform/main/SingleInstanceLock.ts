@@ -14,6 +14,9 @@ import type { SingleInstanceLock } from '../ports';
 const LOCK_FILE = 'instance.lock';
 const TOKEN_FILE = 'instance.token';
 const SOCKET_FILE = 'instance.sock';
+/** Where the socket lies when the profile's own folder is too deep for a socket path. */
+const SOCKET_RECORD_FILE = 'instance.socket-path';
+const SOCKET_PATH_LIMIT = 100;
 const CONNECT_RETRY_MS = 3000;
 
 export interface SingleInstanceOptions {
@@ -21,6 +24,10 @@ export interface SingleInstanceOptions {
   /** Folder of the lock (default `<profile>/.instance`). */
   lockDir?: string;
   platform?: string;
+  /** The user's private runtime folder (default `XDG_RUNTIME_DIR`), used when it is owner-only. */
+  runtimeDir?: string | null;
+  /** Where a random private folder for the socket is made otherwise (default the system's temporary folder). */
+  tmpDir?: string;
 }
 
 interface LockRecord {
@@ -41,9 +48,25 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** A folder of this user's alone: a real folder (no link), owned by the user, with no access for others. */
+function isPrivateFolder(folder: string): boolean {
+  try {
+    const stat = fs.lstatSync(folder);
+    const ownUid = typeof process.getuid === 'function' ? process.getuid() : stat.uid;
+    return stat.isDirectory() && !stat.isSymbolicLink() && stat.uid === ownUid && (stat.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
 export class SocketSingleInstanceLock implements SingleInstanceLock {
   private readonly dir: string;
-  private readonly socketPath: string;
+  /** The socket's fixed path (the named pipe, or the socket in the lock folder); null: a private folder elsewhere. */
+  private readonly fixedSocketPath: string | null;
+  private readonly hash: string;
+  /** The socket the primary listens on (set by `listen`), and the private folder made for it. */
+  private socketPath = '';
+  private socketFolder: string | null = null;
   private server: net.Server | null = null;
   private record: LockRecord | null = null;
   private token = '';
@@ -54,11 +77,45 @@ export class SocketSingleInstanceLock implements SingleInstanceLock {
     this.dir = options.lockDir ?? path.join(options.profileDir, '.instance');
     const platform = options.platform ?? process.platform;
     const hash = crypto.createHash('sha256').update(path.resolve(options.profileDir)).digest('hex').slice(0, 24);
-    if (platform === 'win32') this.socketPath = `\\\\.\\pipe\\venlix-studio-${hash}`;
+    this.hash = hash;
+    if (platform === 'win32') this.fixedSocketPath = `\\\\.\\pipe\\venlix-studio-${hash}`;
     else {
       const inDir = path.join(this.dir, SOCKET_FILE);
-      // Unix socket paths are limited to about 104 bytes; a deep profile uses a private temp folder.
-      this.socketPath = Buffer.byteLength(inDir) < 100 ? inDir : path.join(os.tmpdir(), `venlix-${process.getuid?.() ?? 'u'}-${hash}.sock`);
+      // Unix socket paths are limited to about 104 bytes; a deep profile puts its socket elsewhere.
+      this.fixedSocketPath = Buffer.byteLength(inDir) < SOCKET_PATH_LIMIT ? inDir : null;
+    }
+  }
+
+  private get socketRecordFile(): string {
+    return path.join(this.dir, SOCKET_RECORD_FILE);
+  }
+
+  /**
+   * A private folder of this user's for the socket of a deep profile, never a name another local
+   * user could take first: the runtime folder (owner-only by definition) when there is one, else
+   * a folder with a random name made owner-only in the temporary folder. Its path is recorded in
+   * the lock folder, so a second launch finds it.
+   */
+  private makeSocketFolder(): string {
+    const runtimeDir = this.options.runtimeDir === undefined ? (process.env.XDG_RUNTIME_DIR ?? null) : this.options.runtimeDir;
+    if (runtimeDir && path.isAbsolute(runtimeDir) && isPrivateFolder(runtimeDir)) {
+      const folder = path.join(runtimeDir, `venlix-studio-${this.hash}`);
+      if (Buffer.byteLength(path.join(folder, SOCKET_FILE)) < SOCKET_PATH_LIMIT) {
+        fs.mkdirSync(folder, { mode: 0o700, recursive: true });
+        if (isPrivateFolder(folder)) return folder;
+      }
+    }
+    return fs.mkdtempSync(path.join(this.options.tmpDir ?? os.tmpdir(), 'venlix-'));
+  }
+
+  /** The socket a second launch hands over to: the fixed one, or the one the primary recorded, if its folder is still private. */
+  private recordedSocketPath(): string | null {
+    if (this.fixedSocketPath) return this.fixedSocketPath;
+    try {
+      const recorded = fs.readFileSync(this.socketRecordFile, 'utf8');
+      return path.isAbsolute(recorded) && path.basename(recorded) === SOCKET_FILE && isPrivateFolder(path.dirname(recorded)) ? recorded : null;
+    } catch {
+      return null;
     }
   }
 
@@ -114,13 +171,15 @@ export class SocketSingleInstanceLock implements SingleInstanceLock {
 
   private handOver(argv: string[]): Promise<boolean> {
     let token = '';
+    const socketPath = this.recordedSocketPath();
+    if (!socketPath) return Promise.resolve(false);
     try {
       token = fs.readFileSync(path.join(this.dir, TOKEN_FILE), 'utf8');
     } catch {
       return Promise.resolve(false);
     }
     return new Promise((resolve) => {
-      const socket = net.connect(this.socketPath);
+      const socket = net.connect(socketPath);
       let answered = false;
       socket.setTimeout(2000, () => socket.destroy());
       socket.once('connect', () => socket.end(`${JSON.stringify({ token, argv })}\n`));
@@ -164,6 +223,15 @@ export class SocketSingleInstanceLock implements SingleInstanceLock {
     this.token = crypto.randomBytes(32).toString('hex');
     fs.writeFileSync(path.join(this.dir, TOKEN_FILE), this.token, { mode: 0o600 });
     fs.chmodSync(path.join(this.dir, TOKEN_FILE), 0o600);
+    if (this.fixedSocketPath) this.socketPath = this.fixedSocketPath;
+    else {
+      // the folder a killed primary left behind (this process holds the lock now)
+      const previous = this.recordedSocketPath();
+      if (previous) fs.rmSync(path.dirname(previous), { recursive: true, force: true });
+      this.socketFolder = this.makeSocketFolder();
+      this.socketPath = path.join(this.socketFolder, SOCKET_FILE);
+      fs.writeFileSync(this.socketRecordFile, this.socketPath, { mode: 0o600 });
+    }
     if (!this.socketPath.startsWith('\\\\.\\pipe\\')) fs.rmSync(this.socketPath, { force: true });
     const server = net.createServer((socket) => {
       let buffer = '';
@@ -214,6 +282,9 @@ export class SocketSingleInstanceLock implements SingleInstanceLock {
     const server = this.server;
     this.server = null;
     if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+    const folder = this.socketFolder;
+    this.socketFolder = null;
+    if (folder) fs.rmSync(folder, { recursive: true, force: true });
     if (!this.record) return;
     const lockFile = path.join(this.dir, LOCK_FILE);
     if (this.readRecord(lockFile)?.nonce === this.record.nonce) {

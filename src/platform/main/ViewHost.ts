@@ -30,6 +30,7 @@ import type {
 } from '../ports';
 import { BLANK_APP_URL } from './chromiumLaunch';
 import { cdpKeyEvent, cdpMouseEvent } from './keyInput';
+import { isViewDocument, isViewNavigable, REFUSED_NAVIGATION } from './navigationGuard';
 import { isCrossDocument } from './netErrors';
 import { netErrorFromText } from './netErrors';
 import type { PartitionContexts } from './PartitionContexts';
@@ -129,9 +130,10 @@ export class ChromiumEmbeddedView implements EmbeddedView {
       await this.refreshTitle();
       this.emit('dom-ready');
     }));
-    on<{ frame: { id: string; parentId?: string } }>('Page.frameNavigated', ({ frame }) => {
+    on<{ frame: { id: string; parentId?: string; url: string } }>('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId) return;
       this.mainFrameId = frame.id;
+      if (!isViewDocument(frame.url)) this.enqueue(() => this.emitRefused(frame.url)); // the context's guard blanks it
       this.enqueue(() => this.refreshHistory());
     });
     on<{ frameId: string; url: string }>('Page.navigatedWithinDocument', ({ frameId, url }) => {
@@ -239,8 +241,16 @@ export class ChromiumEmbeddedView implements EmbeddedView {
     });
   }
 
+  private emitRefused(url: string): void {
+    this.emit('did-fail-load', { errorCode: REFUSED_NAVIGATION.errno, errorDescription: REFUSED_NAVIGATION.code, validatedURL: url, isMainFrame: true });
+  }
+
   async loadURL(url: string): Promise<void> {
     this.ensureUsable();
+    if (!isViewNavigable(url)) {
+      this.enqueue(() => this.emitRefused(url));
+      throw new ViewLoadError(REFUSED_NAVIGATION.code, REFUSED_NAVIGATION.errno, url);
+    }
     // CDP rather than page.goto: goto after a failed load trips over the failed load's late
     // error-page commit, while the view's own rule is simply "a newer navigation aborts this one".
     let loaderId: string | undefined;
@@ -321,6 +331,11 @@ export class ChromiumEmbeddedView implements EmbeddedView {
 
   async executeJavaScript<T = unknown>(code: string): Promise<T> {
     this.ensureUsable();
+    // A document the view may not hold is never read, even in the moment before it is replaced.
+    const refuseForeign = () => {
+      if (!isViewDocument(this.page.url())) throw new Error('The view shows a page it may not script');
+    };
+    refuseForeign();
     const reply = (await this.cdp.send('Runtime.evaluate', {
       expression: code,
       returnByValue: true,
@@ -330,6 +345,7 @@ export class ChromiumEmbeddedView implements EmbeddedView {
     if (reply.exceptionDetails) {
       throw pageError(reply.exceptionDetails.exception, reply.exceptionDetails.text ?? 'Script failed');
     }
+    refuseForeign();
     return reply.result.value as T;
   }
 

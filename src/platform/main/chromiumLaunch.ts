@@ -28,6 +28,8 @@ export interface ChromiumLaunchSettings {
   extraArgs?: string[];
   /** Opens the first window as an application window (no tab strip or address bar). */
   appWindow?: boolean;
+  /** Colour ("#rrggbb") of the application window's first page, shown before anything loads. */
+  appBackground?: string;
   /** Defaults to the current process's user (the sandbox cannot run as root). */
   runningAsRoot?: boolean;
 }
@@ -46,6 +48,13 @@ export interface PlaywrightLaunchOptions {
 
 /** The first page of an application window (Chromium refuses about:blank as an app address). */
 export const BLANK_APP_URL = 'data:text/html,';
+
+/** The first page of an application window, in the given colour when one is given. */
+export function appWindowFirstPage(background?: string): string {
+  if (!background) return BLANK_APP_URL;
+  if (!/^#[0-9a-f]{6}$/i.test(background)) throw new Error(`Not a window colour: ${background}`);
+  return `data:text/html,<html style="background:%23${background.slice(1)}"></html>`;
+}
 
 // The cookie store must use the operating system's key store, so these two are never passed.
 export const DROPPED_DEFAULT_ARGS = ['--password-store=basic', '--use-mock-keychain'];
@@ -89,7 +98,7 @@ export function buildChromiumLaunchOptions(settings: ChromiumLaunchSettings): Pl
     args.push('--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${settings.remoteDebuggingPort}`);
   }
   if (settings.diskCacheDir) args.push(`--disk-cache-dir=${settings.diskCacheDir}`);
-  if (settings.appWindow) args.push(`--app=${BLANK_APP_URL}`);
+  if (settings.appWindow) args.push(`--app=${appWindowFirstPage(settings.appBackground)}`);
   const test = settings.test;
   if (test?.hostMap && Object.keys(test.hostMap).length > 0) {
     args.push(`--host-resolver-rules=${hostResolverRules(test.hostMap)}`);

@@ -6,6 +6,8 @@ import type {
   Rectangle,
   SessionCookie,
   SessionHost,
+  ShellApp,
+  SingleInstanceLock,
 } from '../ports';
 
 // Small in-memory stand-ins of the ports for unit tests. Views and dialogs have their own:
@@ -147,6 +149,9 @@ export class FakeMainWindow implements MainWindow {
   async getWorkArea(): Promise<Rectangle> {
     return { ...this.workArea };
   }
+  async closeAndWait(): Promise<void> {
+    this.close();
+  }
   async loadURL(url: string): Promise<void> {
     this.calls.push(`load ${url}`);
   }
@@ -162,5 +167,79 @@ export class FakeMainWindow implements MainWindow {
   /** Simulates the page starting a main-frame navigation. */
   navigate(): void {
     for (const listener of [...this.navigation]) listener();
+  }
+}
+
+/** A shell whose platform, readiness and activation a test drives; quit and exit are recorded. */
+export class FakeShellApp implements ShellApp {
+  readonly version = '0.0.0-test';
+  readonly name = 'Venlix Studio';
+  readonly isPackaged = false;
+  readonly quits: number[] = [];
+  readonly exits: number[] = [];
+  private readonly paths = new Map<string, string>();
+  private readonly activateListeners: Array<() => void> = [];
+  private readonly beforeQuit: Array<() => void | Promise<void>> = [];
+  private ready: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly platform: string,
+    appDataDir: string,
+  ) {
+    this.paths.set('appData', appDataDir);
+  }
+  /** The shell reports ready only once the returned function is called. */
+  holdReady(): () => void {
+    let release: () => void = () => undefined;
+    this.ready = new Promise<void>((resolve) => (release = resolve));
+    return release;
+  }
+  getPath(name: 'appData' | 'userData' | 'downloads' | 'temp'): string {
+    const value = this.paths.get(name);
+    if (!value) throw new Error(`The ${name} path is not set yet`);
+    return value;
+  }
+  setPath(name: 'userData' | 'sessionData', value: string): void {
+    this.paths.set(name, value);
+  }
+  whenReady(): Promise<void> {
+    return this.ready;
+  }
+  quit(code = 0): void {
+    this.quits.push(code);
+    for (const listener of this.beforeQuit) void listener();
+  }
+  exit(code: number): never {
+    this.exits.push(code);
+    return undefined as never;
+  }
+  onBeforeQuit(listener: () => void | Promise<void>): void {
+    this.beforeQuit.push(listener);
+  }
+  onWindowAllClosed(): void {}
+  onActivate(listener: () => void): void {
+    this.activateListeners.push(listener);
+  }
+  /** The operator clicked the application's icon (macOS Dock). */
+  activate(): void {
+    for (const listener of [...this.activateListeners]) listener();
+  }
+}
+
+/** Always the primary; `secondLaunch` hands a later launch's arguments over. */
+export class FakeSingleInstanceLock implements SingleInstanceLock {
+  private readonly listeners: Array<(argv: string[]) => void> = [];
+  released = false;
+  async acquire(): Promise<boolean> {
+    return true;
+  }
+  onSecondInstance(listener: (argv: string[]) => void): void {
+    this.listeners.push(listener);
+  }
+  async release(): Promise<void> {
+    this.released = true;
+  }
+  secondLaunch(argv: string[]): void {
+    for (const listener of [...this.listeners]) listener(argv);
   }
 }

@@ -1,10 +1,10 @@
 import path from 'node:path';
+import { PARTITIONS_FOLDER } from '../../shared/accountSession';
 
 // Partition names become directory names, so only a fixed character set passes, and the
 // resolved folder must lie inside the profile's Partitions folder.
 
 export const PERSIST_PREFIX = 'persist:';
-export const PARTITIONS_FOLDER = 'Partitions';
 
 const NAME_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 const WINDOWS_DEVICE_NAMES = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])$/i;

@@ -13,7 +13,7 @@ import {
   ReloadOutlined,
   VideoCameraOutlined,
 } from '@ant-design/icons';
-import { App, Button, Input, Modal, Spin, Tooltip, Typography } from 'antd';
+import { App, Button, Input, Modal, Spin, Switch, Tooltip, Typography } from 'antd';
 import { useEffect, useState, type CSSProperties } from 'react';
 import { useStore } from 'zustand';
 import { PageEmbeddedView } from '../../platform/page/PageEmbeddedView';
@@ -22,6 +22,7 @@ import { dismissDesktopDownloadPromotion } from '../automation/platformDialogs';
 import { useAccountStore } from './accountStore';
 import { automationEngine } from './automationEngine';
 import { createBrowserPanelTools, PAGE_VIDEO_RESOLVER, type BrowserPanelTools } from './browserPanelTools';
+import { readExperimentalNoWatermark, writeExperimentalNoWatermark } from './experimentalDownload';
 import { initializationLimiter } from './initializationLimiter';
 import { sleep } from './pageScriptRunner';
 import { dispatchPageWindowEvent, onPageWindowEvent } from './pageWindowEvents';
@@ -48,6 +49,8 @@ interface PanelRuntime {
 
 const BUSY_STATES = new Set(['idle', 'completed', 'failed']);
 const SHARE_TITLE = '解析公开分享链接';
+const EXPERIMENTAL_LABEL = '实验直取';
+const EXPERIMENTAL_TOOLTIP = '官方未开放无水印时，手动提取再试实验直取（未经官方授权，可能仍含水印）';
 
 export function BrowserPanel({ refreshKey = 0 }: BrowserPanelProps) {
   const { message, notification } = App.useApp();
@@ -146,6 +149,7 @@ function PanelBody({ pool, tools }: PanelRuntime) {
   const { loadingOverlayVisible, loadingMessage, toolBusy } = useStore(pool.display);
   const [shareOpen, setShareOpen] = useState(false);
   const [shareLink, setShareLink] = useState('');
+  const [experimental, setExperimental] = useState(() => readExperimentalNoWatermark());
 
   const withView = (act: (view: PanelView) => void) => () => {
     const view = activeId ? pool.viewOf(activeId) : null;
@@ -196,6 +200,20 @@ function PanelBody({ pool, tools }: PanelRuntime) {
           >
             提取当前对话视频
           </Button>
+        </Tooltip>
+        <Tooltip title={EXPERIMENTAL_TOOLTIP}>
+          <span style={switchStyle}>
+            <Switch
+              size="small"
+              aria-label={EXPERIMENTAL_LABEL}
+              checked={experimental}
+              onChange={(on) => {
+                writeExperimentalNoWatermark(on);
+                setExperimental(on);
+              }}
+            />
+            <Typography.Text type="secondary">{EXPERIMENTAL_LABEL}</Typography.Text>
+          </span>
         </Tooltip>
       </div>
       <div style={viewAreaStyle} onClick={() => pool.showActiveWindow()} data-testid="browser-view-area">
@@ -255,6 +273,7 @@ function PanelBody({ pool, tools }: PanelRuntime) {
 }
 
 const panelStyle: CSSProperties = { display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 };
+const switchStyle: CSSProperties = { display: 'inline-flex', alignItems: 'center', gap: 4 };
 const toolbarStyle: CSSProperties = { display: 'flex', alignItems: 'center', gap: 6, padding: '6px 8px', flexWrap: 'wrap' };
 const addressStyle: CSSProperties = { flex: 1, minWidth: 120, padding: '0 8px', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' };
 const viewAreaStyle: CSSProperties = {

@@ -7,11 +7,12 @@
 import type { PageBridge } from '../../shared/bridgeChannels';
 import type { AdapterReport, Task } from '../../shared/records';
 import { describeVideoResolution, extractWithoutWatermark, resolveVideoUrl, type ResolveVideoUrlOptions } from '../automation/videoUrlResolution';
-import { runAdapterSelfCheck } from '../screens/adapterSelfCheck';
+import { runAdapterSelfCheck } from './adapterSelfCheck';
 import type { AccountStoreApi } from './accountStore';
 import { isPrimaryPlatform, openConversationInWebview, resolveTaskConversation, waitForValue, type WaitOptions } from './conversationBinding';
 import type { VideoResolution } from './outputCandidates';
 import { thrownMessage } from './pageScriptRunner';
+import { readExperimentalNoWatermark } from './experimentalDownload';
 import { dispatchPageWindowEvent, type PageEventDispatcher } from './pageWindowEvents';
 import type { TaskEditInput, TaskStore } from './taskStore';
 import type { CancelTargetStatus, PanelFeedback, PanelView, WebviewPool } from './webviewPool';
@@ -56,6 +57,8 @@ export interface BrowserPanelToolsDeps {
   selfCheck?(view: PanelView): Promise<AdapterReport>;
   /** Where the self-check's answer goes (the page window by default). */
   dispatchPageEvent?: PageEventDispatcher;
+  /** The operator's experimental switch, read at every manual extraction (local storage by default). */
+  experimentalNoWatermark?(): boolean;
 }
 
 /** The detail of "adapter-self-check-result". */
@@ -96,6 +99,7 @@ export function createBrowserPanelTools(deps: BrowserPanelToolsDeps): BrowserPan
   const tasks = () => deps.tasks.getState();
   const setToolBusy = (toolBusy: boolean) => pool.display.setState({ toolBusy });
   const toolBusy = () => pool.display.getState().toolBusy;
+  const experimentalSwitch = deps.experimentalNoWatermark ?? (() => readExperimentalNoWatermark());
 
   function handleCancelTaskAutomation(detail: CancelTaskDetail | null | undefined): void {
     const taskId = detail?.taskId;
@@ -168,7 +172,10 @@ export function createBrowserPanelTools(deps: BrowserPanelToolsDeps): BrowserPan
     setToolBusy(true);
     tasks().setAccountAutomationState(accountId, 'generating', '正在解析当前对话视频...');
     try {
-      const resolution = await video.extractWithoutWatermark(view, { conversationUrl: view.getURL(), timeoutMs: MANUAL_EXTRACTION_TIMEOUT_MS });
+      const options: ResolveVideoUrlOptions = { conversationUrl: view.getURL(), timeoutMs: MANUAL_EXTRACTION_TIMEOUT_MS };
+      // Only when the operator opted in: the probe's addresses were never granted by the platform.
+      if (experimentalSwitch()) options.experimentalNoWatermark = true;
+      const resolution = await video.extractWithoutWatermark(view, options);
       const urls = resolution.status === 'resolved' && resolution.url ? filterVideoUrls([resolution.url]) : [];
       if (urls.length === 0) {
         feedback.warning(`暂未提取到视频地址：${video.describeVideoResolution(resolution)}`);

@@ -19,7 +19,7 @@ let h: RunHarness;
 let references: MediaFixtures;
 beforeAll(() => {
   references = createMediaFixtures('venlix-material-');
-  fs.writeFileSync(references.path('ref.png'), 'not really a picture');
+  fs.writeFileSync(references.path('ref.png'), Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('not really a picture')]));
 });
 afterAll(() => references.remove());
 beforeEach(() => {

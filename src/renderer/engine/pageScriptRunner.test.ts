@@ -32,6 +32,13 @@ describe('executeJS', () => {
     answerLate('too late');
     expect(await outcome).toBe('late 超时（100ms）');
   });
+
+  it('leaves no timer armed once the page has answered or failed', async () => {
+    await executeJS(scriptedView(async () => 1), 'x', 60_000);
+    await executeJS(scriptedView(async () => Promise.reject(new Error('page'))), 'x', 60_000).catch(() => undefined);
+    await executeJS({ executeJavaScript: () => { throw new Error('gone'); } }, 'x', 60_000).catch(() => undefined);
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });
 
 describe('raceWithAbort', () => {

@@ -11,8 +11,8 @@ export function scriptTimeoutMessage(label: string, timeoutMs: number): string {
 
 /**
  * Runs a script text in the view's page and resolves with its JSON value. The limit does not stop the
- * script inside the page, and its timer is left armed when the script answers first: a late value
- * or failure is simply dropped.
+ * script inside the page: a late value or failure is simply dropped. The timer goes as soon as
+ * either side settles, so thousands of short scripts leave no armed timers behind.
  */
 export function executeJS<T = unknown>(
   view: Pick<EmbeddedView, 'executeJavaScript'>,
@@ -20,15 +20,29 @@ export function executeJS<T = unknown>(
   timeoutMs: number = DEFAULT_SCRIPT_TIMEOUT_MS,
   label = 'executeJS',
 ): Promise<T> {
-  const timeout = new Promise<never>((_, reject) => {
-    setTimeout(() => reject(new Error(scriptTimeoutMessage(label, timeoutMs))), timeoutMs);
+  return new Promise<T>((resolve, reject) => {
+    let settled = false;
+    const timer = setTimeout(() => {
+      if (settled) return;
+      settled = true;
+      reject(new Error(scriptTimeoutMessage(label, timeoutMs)));
+    }, timeoutMs);
+    const finish = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      outcome();
+    };
+    // A view that throws synchronously fails the run the same way as one that rejects.
+    try {
+      view.executeJavaScript<T>(code).then(
+        (value) => finish(() => resolve(value)),
+        (error: unknown) => finish(() => reject(error)),
+      );
+    } catch (error) {
+      finish(() => reject(error));
+    }
   });
-  // A view that throws synchronously fails the run the same way as one that rejects.
-  const run = new Promise<T>((resolve, reject) => {
-    view.executeJavaScript<T>(code).then(resolve, reject);
-  });
-  timeout.catch(() => undefined);
-  return Promise.race([run, timeout]);
 }
 
 /** Resolves after `ms`; cannot be cancelled. */

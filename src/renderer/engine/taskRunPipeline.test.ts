@@ -30,8 +30,16 @@ beforeAll(() => {
 });
 afterAll(() => references.remove());
 
-/** A reference file the restricted reader accepts (it goes by the extension). */
-function referenceFile(name: string, bytes = Buffer.from('not really a picture')): string {
+// The first bytes the restricted reader checks against the extension.
+const MAGIC: Record<string, Buffer> = {
+  png: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  jpg: Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+  mp3: Buffer.from('ID3\x04\0\0', 'latin1'),
+};
+
+/** A reference file the restricted reader accepts (it goes by the extension and the first bytes). */
+function referenceFile(name: string, body = Buffer.from('not really a picture')): string {
+  const bytes = Buffer.concat([MAGIC[name.slice(name.lastIndexOf('.') + 1)] ?? Buffer.alloc(0), body]);
   fs.writeFileSync(references.path(name), bytes);
   return references.path(name);
 }
@@ -69,7 +77,7 @@ describe('a run up to its one send', () => {
     const order: string[] = [];
     h.drivers.uploadReferenceImages.mockImplementation(async (_view, files) => {
       order.push(`upload after cost ${h.stored('t1').runtime?.videoQuotaCost?.requiredUnits}`);
-      expect(files).toEqual([{ name: 'ref.png', mime: 'image/png', base64: Buffer.from('not really a picture').toString('base64') }]);
+      expect(files).toEqual([{ name: 'ref.png', mime: 'image/png', base64: fs.readFileSync(image).toString('base64') }]);
       return true;
     });
     h.drivers.submitPrompt.mockImplementation(async () => {

@@ -111,8 +111,7 @@ const assetsNotReady = () => readinessError('assets', { failureStage: 'assets', 
 async function readSettings(run: TaskRun): Promise<void> {
   const settings = await run.deps.bridge().settings.get();
   run.autoConfirmMaterialAuthorization = settings?.autoConfirmMaterialAuthorization === true;
-  const limit = Number(settings?.initializationConcurrency);
-  run.initializationLimit = limit > 0 ? clampInitializationLimit(limit) : 1;
+  run.initializationLimit = clampInitializationLimit(settings?.initializationConcurrency);
 }
 
 async function takeInitializationSlot(run: TaskRun): Promise<void> {

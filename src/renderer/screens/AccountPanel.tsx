@@ -5,6 +5,7 @@ import type { Account, AccountPlatform } from '../../shared/records';
 import { useAccountStore } from '../engine/accountStore';
 import { canSwitchAccount, findSubmittingAccount } from '../engine/queueScheduler';
 import { useTaskStore } from '../engine/taskStore';
+import { useCooldownClock } from './cooldownClock';
 import {
   MANUAL_COOLDOWN_MS,
   QUOTA_TOOLTIP,
@@ -59,12 +60,13 @@ export function AccountPanel() {
   const [deleting, setDeleting] = useState<Account | null>(null);
   const [removing, setRemoving] = useState(false);
 
+  const now = useCooldownClock(accounts);
   const statusOf = useCallback(
     (accountId: string): AccountStatusDisplay =>
-      getAccountStatusDisplay(accountId, { accounts, automationStates, automationMessages, busy, checking, now: Date.now() }),
-    [accounts, automationStates, automationMessages, busy, checking],
+      getAccountStatusDisplay(accountId, { accounts, automationStates, automationMessages, busy, checking, now }),
+    [accounts, automationStates, automationMessages, busy, checking, now],
   );
-  const visible = useMemo(() => sortVisibleAccounts(accounts, search, busy, Date.now()), [accounts, busy, search]);
+  const visible = useMemo(() => sortVisibleAccounts(accounts, search, busy, now), [accounts, busy, search, now]);
   const readyCount = accounts.filter((account) => account.health?.availability?.state === 'ready').length;
 
   const trySelectAccount = (accountId: string): boolean => {
@@ -112,12 +114,10 @@ export function AccountPanel() {
     setSaving(true);
     try {
       const store = useAccountStore.getState();
+      // A refusal leaves the dialog open with the name; the store keeps why in its error field.
       if (await store.updateAccount(editing.id, name)) {
         setEditing(null);
         message.success('账号已更新');
-      } else {
-        message.error(useAccountStore.getState().error || '编辑失败');
-        store.clearError();
       }
     } finally {
       setSaving(false);

@@ -2,6 +2,7 @@ import { FolderOpenOutlined } from '@ant-design/icons';
 import { App as KitApp, Button, Input, InputNumber, Modal, Space, Switch } from 'antd';
 import { useEffect, useState } from 'react';
 import { MATERIAL_AUTHORIZATION_PREFERENCE_VERSION, type AppSettings } from '../../shared/records';
+import { clampInitializationLimit } from '../engine/initializationLimiter';
 import { thrownMessage } from '../engine/pageScriptRunner';
 import { saveSettingsKeys } from './settingsRecord';
 
@@ -14,11 +15,25 @@ const DEFAULT_FOLDER = '~/Downloads/Venlix工作室产物';
 export const MIN_INITIALIZATION_CONCURRENCY = 1;
 export const MAX_INITIALIZATION_CONCURRENCY = 3;
 
-/** A stored concurrency as the dialog shows it: not a number, or 0, is 1; then kept to 1..3. */
+/**
+ * A concurrency as the dialog shows and saves it: the whole number the run's limiter takes (not
+ * a number, or 0, is 1; a fraction is cut to its whole part; then kept to 1..3), so what the
+ * dialog shows, what it stores and what the run uses are one number.
+ */
 export function initializationConcurrencyOf(value: unknown): number {
-  const number = Number(value);
-  if (!Number.isFinite(number) || number === 0) return MIN_INITIALIZATION_CONCURRENCY;
-  return Math.min(MAX_INITIALIZATION_CONCURRENCY, Math.max(MIN_INITIALIZATION_CONCURRENCY, number));
+  return clampInitializationLimit(value);
+}
+
+/** The success message of a save whose concurrency entry had to be changed to be stored. */
+export function concurrencyAdjustedMessage(entered: number, saved: number): string {
+  return `设置已保存（初始化并发数 ${entered} 超出 ${MIN_INITIALIZATION_CONCURRENCY}–${MAX_INITIALIZATION_CONCURRENCY} 的范围，已改为 ${saved}）`;
+}
+
+/** The number the operator typed last, or null for an empty or unreadable entry. */
+function typedNumber(text: string): number | null {
+  if (text.trim() === '') return null;
+  const number = Number(text);
+  return Number.isFinite(number) ? number : null;
 }
 
 export interface SettingsModalProps {
@@ -31,6 +46,8 @@ export function SettingsModal({ open, onClose }: SettingsModalProps) {
   const [downloadDir, setDownloadDir] = useState('');
   const [autoConfirm, setAutoConfirm] = useState(true);
   const [concurrency, setConcurrency] = useState<number | null>(MIN_INITIALIZATION_CONCURRENCY);
+  // The field keeps itself to 1..3 when it loses the focus; what was typed tells the save message.
+  const [typedConcurrency, setTypedConcurrency] = useState<number | null>(null);
   const [saving, setSaving] = useState(false);
 
   useEffect(() => {
@@ -43,6 +60,7 @@ export function SettingsModal({ open, onClose }: SettingsModalProps) {
         setDownloadDir(typeof settings.downloadDir === 'string' ? settings.downloadDir : '');
         setAutoConfirm(settings.autoConfirmMaterialAuthorization === true);
         setConcurrency(initializationConcurrencyOf(settings.initializationConcurrency));
+        setTypedConcurrency(null);
       },
       (error: unknown) => console.warn('[SettingsModal] 加载设置失败:', thrownMessage(error)),
     );
@@ -62,15 +80,19 @@ export function SettingsModal({ open, onClose }: SettingsModalProps) {
 
   const save = async () => {
     setSaving(true);
+    const savedConcurrency = initializationConcurrencyOf(concurrency ?? MIN_INITIALIZATION_CONCURRENCY);
+    const entered = typedConcurrency;
     try {
       const reply = await saveSettingsKeys(window.pageBridge, {
         downloadDir,
         autoConfirmMaterialAuthorization: autoConfirm,
         materialAuthorizationPreferenceVersion: MATERIAL_AUTHORIZATION_PREFERENCE_VERSION,
-        initializationConcurrency: concurrency ?? MIN_INITIALIZATION_CONCURRENCY,
+        initializationConcurrency: savedConcurrency,
       });
       if (reply.success === true) {
-        message.success('设置已保存');
+        setConcurrency(savedConcurrency);
+        setTypedConcurrency(null);
+        message.success(entered !== null && entered !== savedConcurrency ? concurrencyAdjustedMessage(entered, savedConcurrency) : '设置已保存');
         onClose();
       } else {
         message.error(`保存失败：${reply.error ?? ''}`);
@@ -133,6 +155,7 @@ export function SettingsModal({ open, onClose }: SettingsModalProps) {
           precision={0}
           value={concurrency}
           onChange={(value) => setConcurrency(typeof value === 'number' ? value : null)}
+          onInput={(text) => setTypedConcurrency(typedNumber(text))}
         />
       </div>
     </Modal>

@@ -18,6 +18,7 @@ import { useProjectStore } from '../engine/projectStore';
 import { canSwitchAccount, findSubmittingAccount } from '../engine/queueScheduler';
 import { needsSubmissionReconciliation } from '../engine/submissionReconciliationRule';
 import { useTaskStore } from '../engine/taskStore';
+import { useCooldownClock } from './cooldownClock';
 import { AddTaskModal } from './AddTaskModal';
 import { clearedTaskIds } from './clearedTaskIds';
 import { useConsoleSettings } from './consoleSettings';
@@ -69,6 +70,7 @@ export function TaskConsole() {
   const activeProjectId = useProjectStore((state) => state.activeProjectId);
   const projects = useProjectStore((state) => state.projects);
   const accounts = useAccountStore((state) => state.accounts);
+  const cooldownNow = useCooldownClock(accounts);
 
   const [clearedByProject, setClearedByProject] = useState<Record<string, string[]>>({});
   const clearedIds = useMemo(
@@ -283,6 +285,7 @@ export function TaskConsole() {
                 key={task.id}
                 task={task}
                 accounts={accounts}
+                now={cooldownNow}
                 accountBusy={!!task.assignedAccountId && accountBusy[task.assignedAccountId] === true}
                 onMenuAction={onMenuAction}
                 onShowAccount={showAccount}

@@ -87,6 +87,8 @@ const stop = (event: MouseEvent) => event.stopPropagation();
 export interface TaskRowProps {
   task: Task;
   accounts: Account[];
+  /** The moment cooldowns are judged by (moves on when the nearest one ends). */
+  now: number;
   /** The task's account is busy with a run. */
   accountBusy: boolean;
   onMenuAction(key: TaskMenuKey, task: Task): void;
@@ -94,12 +96,12 @@ export interface TaskRowProps {
   onShowAccount(task: Task): void;
 }
 
-function TaskRowView({ task, accounts, accountBusy, onMenuAction, onShowAccount }: TaskRowProps) {
+function TaskRowView({ task, accounts, now, accountBusy, onMenuAction, onShowAccount }: TaskRowProps) {
   const mode = modeConfigOf(task.mode);
   const active = isActiveTask(task);
   const startable = isStartableTask(task, accountBusy);
   const duration = task.videoConfig?.duration;
-  const options = useMemo(() => buildAccountOptions(accounts, task.mode, duration), [accounts, task.mode, duration]);
+  const options = useMemo(() => buildAccountOptions(accounts, task.mode, duration, now), [accounts, task.mode, duration, now]);
   const assigned = accounts.some((account) => account.id === task.assignedAccountId) ? task.assignedAccountId! : undefined;
   const batchLine = batchLineOf(task);
   const menuItems = useMemo<MenuProps['items']>(() => buildTaskMenuItems(task), [task]);

@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createStudioMainSide, type StudioMainSide } from '../../../test/helpers/studioMainSide';
 import { DEFAULT_ADAPTER_RULE_BUNDLE } from '../../shared/adapterRules';
 import type { AdapterRuleBundle } from '../../shared/records';
-import { installAdapterRules, loadAdapterRuleBundle, rollbackAdapterRules } from './adapterRules';
+import { loadAdapterRuleBundle } from '../engine/adapterSelfCheck';
+import { installAdapterRules, rollbackAdapterRules } from './adapterRules';
 
 let main: StudioMainSide;
 let settingsFile: string;

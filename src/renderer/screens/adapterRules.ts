@@ -3,7 +3,7 @@
 // compatibility self-check reads the rules, so nothing else needs telling when they change.
 
 import type { PageBridge } from '../../shared/bridgeChannels';
-import { DEFAULT_ADAPTER_RULE_BUNDLE, isValidAdapterRuleBundle } from '../../shared/adapterRules';
+import { installedAdapterRuleBundle, isValidAdapterRuleBundle } from '../../shared/adapterRules';
 import type { AdapterRuleBundle, AppSettings } from '../../shared/records';
 import { thrownMessage } from '../engine/pageScriptRunner';
 import { saveSettingsKeys } from './settingsRecord';
@@ -18,11 +18,6 @@ export type AdapterRulesRollbackResult = { ok: true; version: unknown } | { ok: 
 
 const pageBridge = (): PageBridge => window.pageBridge;
 
-/** The stored bundle when it is valid, else the built-in default. */
-function installedBundle(settings: AppSettings): AdapterRuleBundle {
-  return isValidAdapterRuleBundle(settings.adapterRuleBundle) ? settings.adapterRuleBundle : DEFAULT_ADAPTER_RULE_BUNDLE;
-}
-
 /** The valid entries of the stored history; anything that is not a list reads as none. */
 function storedHistory(settings: AppSettings): AdapterRuleBundle[] {
   return Array.isArray(settings.adapterRuleHistory) ? settings.adapterRuleHistory.filter(isValidAdapterRuleBundle) : [];
@@ -34,17 +29,12 @@ async function saveRules(bridge: PageBridge, bundle: AdapterRuleBundle, history:
   return typeof reply?.error === 'string' && reply.error !== '' ? reply.error : SAVE_FAILED;
 }
 
-/** The bundle the self-check uses: the stored one while it is valid, else the built-in default. */
-export async function loadAdapterRuleBundle(bridge: PageBridge = pageBridge()): Promise<AdapterRuleBundle> {
-  return installedBundle((await bridge.settings.get()) as AppSettings);
-}
-
 /** Installs a valid bundle; the one it replaces goes first into the history, which keeps five. */
 export async function installAdapterRules(bundle: unknown, bridge: PageBridge = pageBridge()): Promise<AdapterRulesInstallResult> {
   if (!isValidAdapterRuleBundle(bundle)) return { ok: false, error: INVALID_BUNDLE_ERROR };
   try {
     const settings = (await bridge.settings.get()) as AppSettings;
-    const history = [installedBundle(settings), ...storedHistory(settings)].slice(0, ADAPTER_RULE_HISTORY_LIMIT);
+    const history = [installedAdapterRuleBundle(settings), ...storedHistory(settings)].slice(0, ADAPTER_RULE_HISTORY_LIMIT);
     const error = await saveRules(bridge, bundle, history);
     return error === null ? { ok: true } : { ok: false, error };
   } catch (error) {

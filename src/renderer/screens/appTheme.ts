@@ -1,4 +1,5 @@
 import { theme, type ThemeConfig } from 'antd';
+import { STUDIO_BACKGROUND } from '../../shared/studioTheme';
 
 // The studio's one theme: the kit's dark algorithm, so messages, notifications and modals opened
 // through the kit's `App` context look like the rest of the window.
@@ -11,6 +12,6 @@ export const appTheme: ThemeConfig = {
     borderRadius: 8,
     fontFamily: STUDIO_FONT_STACK,
     colorPrimary: '#6d5dfc',
-    colorBgBase: '#0f0f14',
+    colorBgBase: STUDIO_BACKGROUND,
   },
 };

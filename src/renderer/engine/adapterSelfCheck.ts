@@ -4,12 +4,11 @@
 
 import type { EmbeddedView } from '../../platform/ports';
 import type { PageBridge } from '../../shared/bridgeChannels';
-import { ADAPTER_VERSION } from '../../shared/adapterRules';
+import { ADAPTER_VERSION, installedAdapterRuleBundle } from '../../shared/adapterRules';
 import { PLATFORM_ADDRESSES } from '../../shared/platformAddresses';
-import type { AdapterReport, AdapterReportItem, AdapterRules } from '../../shared/records';
+import type { AdapterReport, AdapterReportItem, AdapterRuleBundle, AdapterRules, AppSettings } from '../../shared/records';
 import { buildPageScript, type PageKit } from '../automation/pageScript';
-import { executeJS } from '../engine/pageScriptRunner';
-import { loadAdapterRuleBundle } from './adapterRules';
+import { executeJS } from './pageScriptRunner';
 
 /** A page that never answers ends the check here, so the title bar's menu item comes back. */
 export const ADAPTER_SELF_CHECK_TIMEOUT_MS = 30_000;
@@ -170,6 +169,11 @@ function pageAnswerOf(raw: unknown): SelfCheckPageAnswer {
   if (!answer || typeof answer !== 'object' || !Array.isArray(answer.checks)) throw new Error('页面自检脚本没有返回检测结果');
   const text = (value: unknown) => (typeof value === 'string' ? value : '');
   return { checks: answer.checks, bodyText: text(answer.bodyText), membershipText: text(answer.membershipText), accountTier: text(answer.accountTier) };
+}
+
+/** The bundle the self-check uses: the stored one while it is valid, else the built-in default. */
+export async function loadAdapterRuleBundle(bridge: PageBridge = window.pageBridge): Promise<AdapterRuleBundle> {
+  return installedAdapterRuleBundle((await bridge.settings.get()) as AppSettings);
 }
 
 export interface SelfCheckOptions {
