@@ -58,11 +58,11 @@ interface Context {
 
 const prompts = (round: number) => Array.from({ length: TASKS }, (_, i) => `第${round}轮 第${i + 1}个视频：海边的灯塔在雨中闪烁`);
 
-/** Downloads a done task's outputs through the studio's own channel; resolves once its file is written. */
+/** Downloads a done task's outputs into the download folder through the studio's own channel; resolves once the file is written. */
 async function download(rig: StudioRig, task: any): Promise<void> {
   const reply = await rig.page.evaluate(
-    (entry) => (window as any).pageBridge.tasks.downloadOutputs([entry]),
-    { taskId: task.id, prompt: task.prompt, outputs: task.outputs, accountId: task.assignedAccountId, mode: 'video' },
+    ([entry, saveDir]) => (window as any).pageBridge.tasks.downloadOutputs([entry], saveDir),
+    [{ taskId: task.id, prompt: task.prompt, outputs: task.outputs, accountId: task.assignedAccountId, mode: 'video' }, rig.downloadDir] as const,
   );
   if (reply?.success !== true) throw new Error(`the download of ${task.id} failed: ${JSON.stringify(reply)}`);
 }
