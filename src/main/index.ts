@@ -29,6 +29,8 @@ function testSwitches(): ChromiumTestSwitches | undefined {
 
 const shell = new NodeShellApp({ name: 'Venlix Studio', version: packageJson.version, isPackaged });
 shell.handleSignals();
+// Set by a parent that holds our standard input (the demo, the test rig): its end is ours.
+if (process.env.VENLIX_QUIT_WITH_PARENT === '1') shell.quitWhenInputEnds();
 
 void runMainProcess({
   argv: process.argv.slice(2),

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { MainWindow, MainWindowOptions, Rectangle, SingleInstanceLock, ShellApp } from '../platform/ports';
-import type { ChromiumTestSwitches } from '../platform/main/chromiumLaunch';
+import { testSwitchesFor, type ChromiumTestSwitches } from '../platform/main/chromiumLaunch';
 import { DroppedFileStaging } from '../platform/main/droppedFiles';
 import { ChannelRegistry } from '../platform/main/IpcMain';
 import { ChromiumMainWindow, STUDIO_ORIGIN } from '../platform/main/MainWindow';
@@ -12,16 +12,21 @@ import type { ExternalOpener, SessionHost, SessionHttp, Dialogs } from '../platf
 import { ChromiumSessionHttp } from '../platform/main/SessionHttp';
 import type { ControlCommandBrokerContract } from './control/controlBrokerContract';
 import type { PageSender } from '../platform/ports';
+import { accountSessionSettings } from './ipc/accounts';
 import { IpcRegistrar, type IpcModuleRegistration } from './ipc/registerIPC';
 import { buildDevelopmentLaunchHelpUrl, resolveRendererStartupTarget } from './rendererStartupTarget';
-import { explicitProxyServer, resolveLocalCdpConfig, resolveLocalControlPort, resolveLoopbackProxy } from './utils/launchOptions';
+import { accountWindowsRequested, explicitProxyServer, resolveLocalCdpConfig, resolveLocalControlPort, resolveLoopbackProxy } from './utils/launchOptions';
 import { initializeUserDataDirectory } from './utils/profileDirectory';
+import { defaultDownloadFolder } from './utils/downloadFiles';
+import { downloadLedger } from './utils/downloadLedger';
+import { createPageDownloads } from './utils/pageDownloads';
+import { readSettings, SETTINGS_FILE } from './ipc/settings';
 import { getDataDir, readJSON, setUserDataLocation } from './utils/jsonStore';
 import type { WriteCrashLog } from './utils/crashLog';
 import { runOneTimeWebviewNetworkRecovery } from './utils/webviewNetworkRecovery';
 import { STUDIO_BACKGROUND } from '../shared/studioTheme';
 import { bestWorkArea, fitAvailableDisplay, initialWindowPlacement } from './windowFitting';
-import { PLATFORM_PROFILE } from '../shared/platformAddresses';
+import { PLATFORM_ADDRESSES, PLATFORM_PROFILE } from '../shared/platformAddresses';
 
 // The main process: launch options and profile first, then the single-instance lock, crash
 // hooks and quit handlers, and when the shell is ready the cache repair, the IPC handlers, the
@@ -88,6 +93,28 @@ export interface MainProcessDeps {
   displayPollMs?: number;
 }
 
+/** How long an exit waits for the browser contexts to close before it ends the process hard. */
+export const SHUTDOWN_TIMEOUT_MS = 15_000;
+export const shutdownTimeoutText = (ms: number) => `退出时浏览器会话未能在 ${ms / 1000} 秒内正常关闭，已强制结束进程（最近的登录状态可能未保存）`;
+
+/**
+ * Runs `close` for at most `timeoutMs`. True when it finished (or failed) in time; false when the
+ * time ran out, which the crash log is told, since the caller then ends the process under it.
+ */
+export async function closeWithin(close: () => Promise<void>, timeoutMs: number, writeCrashLog: WriteCrashLog): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<'expired'>((resolve) => {
+    timer = setTimeout(() => resolve('expired'), timeoutMs);
+  });
+  try {
+    const outcome = await Promise.race([close().then(() => 'closed' as const, () => 'closed' as const), expired]);
+    if (outcome === 'expired') writeCrashLog('shutdownTimeout', shutdownTimeoutText(timeoutMs));
+    return outcome === 'closed';
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Uncaught exceptions end the process (after the entry is written); rejections are only logged. */
 export function installCrashHooks(writeCrashLog: WriteCrashLog, exit: (code: number) => void = (code) => process.exit(code)): void {
   process.on('uncaughtException', (error) => {
@@ -99,6 +126,25 @@ export function installCrashHooks(writeCrashLog: WriteCrashLog, exit: (code: num
     if (reason instanceof Error) writeCrashLog('unhandledRejection', reason.message, reason.stack);
     else writeCrashLog('unhandledRejection', String(reason));
   });
+}
+
+/**
+ * Every way the process ends goes through the shell's quit: quitting, SIGINT and SIGTERM, the
+ * crash hook and a failed start all run `close` (the browser contexts among it) within the bound
+ * before the process exits. Chromium writes cookies and storage lazily; a kill loses recent
+ * sign-ins.
+ */
+export function installExitPaths(options: {
+  shell: Pick<ShellApp, 'onBeforeQuit' | 'quit'>;
+  writeCrashLog: WriteCrashLog;
+  close: () => Promise<void>;
+  timeoutMs?: number;
+}): void {
+  const timeoutMs = options.timeoutMs ?? SHUTDOWN_TIMEOUT_MS;
+  options.shell.onBeforeQuit(async () => {
+    await closeWithin(options.close, timeoutMs, options.writeCrashLog);
+  });
+  installCrashHooks(options.writeCrashLog, (code) => options.shell.quit(code));
 }
 
 export interface RunningMainProcess {
@@ -128,24 +174,46 @@ export async function runMainProcess(deps: MainProcessDeps): Promise<RunningMain
   }
 
   const lock = deps.createLock(profileDir);
-  if (!(await lock.acquire(deps.argv))) return shell.exit(0);
-
-  installCrashHooks(deps.writeCrashLog, (code) => shell.exit(code));
+  if (!(await lock.acquire(deps.argv))) {
+    // handed over to the primary; this process opened no browser and leaves through the same quit
+    shell.quit(0);
+    return null;
+  }
 
   const ipc = new ChannelRegistry();
   const registrar = new IpcRegistrar();
+  // Account pages are drawn in the studio's browser panel, so their Chromiums run headless on every
+  // system; separate account windows stay a development option.
+  const accountWindows = !shell.isPackaged && accountWindowsRequested(deps.argv);
   const contexts = new PartitionContexts({
     profileDir,
     executablePath: deps.executablePath(),
-    headless: deps.headless,
+    headless: deps.headless || !accountWindows,
     proxyServer,
     remoteDebuggingBasePort: cdp.enabled ? cdp.port : null,
     test: deps.test,
     log: (line) => log.warn(line),
+    sessionSettingsFor: accountSessionSettings,
   });
   const sessions = new ChromiumSessionHost(contexts);
-  const viewHost = new ChromiumViewHost(contexts);
-  const viewChannels = new ViewChannels(viewHost);
+  const viewHost = new ChromiumViewHost(contexts, { surfaceMode: accountWindows ? 'window' : 'panel' });
+  const viewChannels = new ViewChannels(viewHost, { dialogs: deps.dialogs });
+  const pageDownloads = createPageDownloads({
+    ledger: downloadLedger,
+    saveDir: () => {
+      const setting = readSettings(path.join(profileDir, SETTINGS_FILE), log).downloadDir;
+      const chosen = typeof setting === 'string' ? setting.trim() : '';
+      return chosen || defaultDownloadFolder(shell.getPath('downloads'));
+    },
+  });
+  viewHost.setPageRequests({
+    fileChooser: (view, chooser) => void viewChannels.chooseFiles(view, chooser).catch(() => undefined),
+    // Only a view the studio page made may save into the download folder.
+    download: (view, download) => {
+      if (viewChannels.ownerOf(view)) void pageDownloads.savePageDownload(download);
+      else void download.cancel().catch(() => undefined);
+    },
+  });
   const staging = new DroppedFileStaging(profileDir);
   const services: ShellServices = {
     profileDir,
@@ -183,6 +251,8 @@ export async function runMainProcess(deps: MainProcessDeps): Promise<RunningMain
           opener: deps.opener,
           proxyServer,
           remoteDebuggingPort: cdp.enabled ? cdp.port : null,
+          // on the simulated platform the previews come from its media host
+          test: testSwitchesFor(deps.test, [new URL(PLATFORM_ADDRESSES.mediaOrigin).hostname]),
           openDevTools: !shell.isPackaged && !cdp.enabled && !deps.headless,
         },
         window,
@@ -362,7 +432,7 @@ export async function runMainProcess(deps: MainProcessDeps): Promise<RunningMain
     }
     return quitPromise;
   };
-  shell.onBeforeQuit(quitSequence);
+  installExitPaths({ shell, writeCrashLog: deps.writeCrashLog, close: quitSequence });
 
   await shell.whenReady();
   log.log(`[Main] 资料目录：${profileDir}`);
@@ -399,7 +469,8 @@ export async function runMainProcess(deps: MainProcessDeps): Promise<RunningMain
   } catch (error) {
     const err = error instanceof Error ? error : new Error(String(error));
     deps.writeCrashLog('startupFailure', err.message, err.stack);
-    shell.exit(1);
+    // what had opened (the window, account contexts) closes cleanly first
+    shell.quit(1);
   }
   return { profileDir, mainWindow: () => mainWindow, ipc, quit: quitSequence };
 }

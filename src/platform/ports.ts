@@ -71,6 +71,93 @@ export interface EmbeddedView {
   dispose(): Promise<void>;
 }
 
+/** Modifier keys as CDP counts them: Alt 1, Control 2, Meta 4, Shift 8. */
+export type ModifierMask = number;
+
+/**
+ * The operator's input on a view drawn in the browser panel, in view coordinates (the panel's
+ * container pixels). It reaches the page as trusted input.
+ */
+export type PanelInput =
+  | {
+      kind: 'mouse';
+      action: 'move' | 'down' | 'up';
+      x: number;
+      y: number;
+      button: 'none' | 'left' | 'middle' | 'right';
+      /** Buttons held, as a mask (left 1, right 2, middle 4). */
+      buttons: number;
+      clickCount: number;
+      modifiers: ModifierMask;
+    }
+  | { kind: 'wheel'; x: number; y: number; deltaX: number; deltaY: number; modifiers: ModifierMask }
+  | {
+      kind: 'key';
+      action: 'down' | 'up';
+      /** The DOM `key` ("a", "Enter", "ArrowLeft") and `code` ("KeyA"). */
+      key: string;
+      code: string;
+      keyCode: number;
+      /** The text the key types (absent for keys that type nothing). */
+      text?: string;
+      modifiers: ModifierMask;
+      location?: number;
+    }
+  /** An IME composition in progress (shown in the page, not yet committed). */
+  | { kind: 'composition'; text: string; selectionStart: number; selectionEnd: number }
+  /** Committed text: the end of a composition, or a paste. */
+  | { kind: 'text'; text: string };
+
+/** One picture of a view's page (JPEG), with the size of the view it shows. */
+export interface ViewFrame {
+  data: string;
+  width: number;
+  height: number;
+}
+
+/** A JavaScript dialog the page opened (alert, confirm, prompt, beforeunload). */
+export interface PageDialog {
+  id: number;
+  type: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  message: string;
+  defaultValue: string;
+}
+
+/**
+ * What a view drawn inside the studio window offers besides `EmbeddedView`: its surface (size
+ * and visibility, which start and stop its pictures), its pictures, the operator's input and the
+ * answers to the page's dialogs.
+ */
+export interface ViewSurface {
+  /** "panel": the view is drawn in the studio; "window": it is a window of its own. */
+  readonly surfaceMode: 'panel' | 'window';
+  /** The container's size in view pixels; pictures flow only while visible. */
+  setSurface(surface: { width: number; height: number; visible: boolean }): Promise<void>;
+  /** Every picture while visible; the next comes once `ackFrame` was called for this one. */
+  onFrame(listener: (frame: ViewFrame, ack: () => void) => void): () => void;
+  onDialog(listener: (dialog: PageDialog) => void): () => void;
+  /** CSS cursor of the page under the pointer, when it changes. */
+  onCursor(listener: (cursor: string) => void): () => void;
+  dispatchPanelInput(input: PanelInput): Promise<void>;
+  answerDialog(id: number, accept: boolean, promptText?: string): Promise<void>;
+}
+
+/** A file chooser the page opened (a click on a file input). */
+export interface PageFileChooser {
+  multiple: boolean;
+  /** Gives the chosen paths to the page's input; an empty list leaves it as it was. */
+  setFiles(paths: string[]): Promise<void>;
+}
+
+/** A download the page started by itself: its suggested name, its address and its bytes once saved. */
+export interface PageDownload {
+  url: string;
+  suggestedFilename: string;
+  /** Saves the finished download to the path (rejects when it failed or was cancelled). */
+  saveAs(path: string): Promise<void>;
+  cancel(): Promise<void>;
+}
+
 /**
  * The page that sent an IPC call or receives a main → page message. The main process compares
  * senders by `id`; a destroyed page never receives messages.

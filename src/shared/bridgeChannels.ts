@@ -230,6 +230,10 @@ export interface PageBridge {
 export const VIEW_CREATE_CHANNEL = 'view:create';
 export const VIEW_CALL_CHANNEL = 'view:call';
 export const VIEW_EVENT_CHANNEL = 'view:event';
+/** Main to page: one picture of a view shown in the browser panel ({viewId, seq, data, width, height}). */
+export const VIEW_FRAME_CHANNEL = 'view:frame';
+/** Main to page: a JavaScript dialog of a view's page, or its cursor ({viewId, dialog} / {viewId, cursor}). */
+export const VIEW_PAGE_CHANNEL = 'view:page';
 
 /** What the page-side handle keeps in sync with its main-side view. */
 export interface ViewState {
@@ -239,6 +243,23 @@ export interface ViewState {
   canGoForward: boolean;
   zoom: number;
   nativeInput: boolean;
+  /** "panel": the studio draws the view; "window": it is an account window of its own. */
+  surface: 'panel' | 'window';
+}
+
+export interface ViewFrameMessage {
+  viewId: string;
+  seq: number;
+  /** Base64 JPEG. */
+  data: string;
+  width: number;
+  height: number;
+}
+
+export interface ViewPageMessage {
+  viewId: string;
+  dialog?: { id: number; type: 'alert' | 'confirm' | 'prompt' | 'beforeunload'; message: string; defaultValue: string };
+  cursor?: string;
 }
 
 export interface ViewEventMessage {

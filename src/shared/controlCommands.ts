@@ -65,4 +65,6 @@ export interface ControlCommandResult {
   quota?: unknown;
   /** The read-only submission report, for "inspect_submission"; passed through unread. */
   inspection?: unknown;
+  /** What a refusal means for the person, where the code alone does not say that nothing changed. */
+  message?: string;
 }

@@ -44,3 +44,9 @@ export const KEPT_RECONCILIATION_CODES: ReadonlySet<string> = new Set([
 export function uncertainPauseCode(previousCode: unknown): string {
   return typeof previousCode === 'string' && KEPT_RECONCILIATION_CODES.has(previousCode) ? previousCode : 'submission_uncertain';
 }
+
+/**
+ * The task service's answer to a write that asked for a stored status that is no longer there (a
+ * start's "queued" taken by a pause, a pause's "queued" taken by a start). Both sides read it.
+ */
+export const STATUS_EXPECTATION_FAILED = '任务状态已被其他操作改变，本次写入未执行';

@@ -43,13 +43,21 @@ describe('generation monitor', () => {
   });
 
   it.each([
-    ['a request-object reply', { reply: { transport: 'xhr' } }],
     ['a reply that is not an event stream', { reply: { kind: 'json' } }],
+    ['a request-object reply that is not an event stream', { reply: { kind: 'json', transport: 'xhr' } }],
   ] as const)('%s ends generation with no data lines', async (_name, scenario) => {
     const { view, account } = await browser().open('stream', { scenario: scenario as DeepPartial<AccountScenario> });
     expect((await sendOnce(view, 'no data lines here')).verdict).toBe('confirmed');
     const { check } = await finished(view, account.id);
     expect(check).toMatchObject({ generating: false, status: 'unknown', reason: 'network-empty', sseDataCount: 0 });
+  });
+
+  it('counts the data lines of an event stream over the request-object interface as over fetch', async () => {
+    const { view, account } = await browser().open('stream', { scenario: { reply: { transport: 'xhr', chunks: 7 } } });
+    expect((await sendOnce(view, 'count my frames')).verdict).toBe('confirmed');
+    const { check, dataLines } = await finished(view, account.id);
+    expect(check).toMatchObject({ generating: false, status: 'detected', reason: 'network-monitor' });
+    expect(check.sseDataCount).toBe(dataLines);
   });
 
   it('a stream that breaks off ends generation', async () => {
@@ -125,6 +133,8 @@ describe('submission evidence', () => {
       inputCleared: false,
       promptPublished: false,
       messageCount: 0,
+      completionRequested: false,
+      userMessagePublished: false,
     });
   });
 
@@ -132,7 +142,14 @@ describe('submission evidence', () => {
     const { view } = await browser().open('evidence', { scenario: { send: { clearEditor: false, request: false } } });
     const outcome = await sendOnce(view, 'keep me in the editor', { reads: 2 });
     expect(outcome.verdict).toBe('not-confirmed');
-    expect(outcome.evidence.at(-1)).toEqual({ generationStarted: true, inputCleared: false, promptPublished: true, messageCount: 1 });
+    expect(outcome.evidence.at(-1)).toEqual({
+      generationStarted: true,
+      inputCleared: false,
+      promptPublished: true,
+      messageCount: 1,
+      completionRequested: false,
+      userMessagePublished: true,
+    });
   });
 
   it('a failed read gives the neutral evidence', async () => {

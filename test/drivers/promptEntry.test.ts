@@ -44,10 +44,14 @@ describe('injectPrompt', () => {
     expect(await editorState(view)).toBe('粘贴进去的提示词');
   });
 
-  it('the in-page insertion alone works on a view without native input', async () => {
-    const { view } = await browser().open('writer', { scenario: { editor: { policy: 'lenient' } } });
-    expect(await injectPrompt(withoutNativeInput(view), 'no native input here')).toBe(true);
-    expect(await editorState(view)).toBe('no native input here');
+  it.each([
+    ['textarea', 'no native input here'],
+    ['textarea', '多行\n\n  两个空格\t制表 😀'],
+    ['contenteditable', '多行\n\n  两个空格\t制表 😀'],
+  ] as const)('the in-page insertion alone puts the exact prompt into a %s on a view without native input: %j', async (kind, prompt) => {
+    const { view } = await browser().open('writer', { scenario: { editor: { policy: 'lenient', kind } } });
+    expect(await injectPrompt(withoutNativeInput(view), prompt)).toBe(true);
+    expect(await editorState(view)).toBe(prompt);
   });
 });
 
@@ -74,11 +78,17 @@ describe('control characters are typed as text only', () => {
 });
 
 describe('verifyPromptReadyForSubmission', () => {
-  it('compares normalised text and needs the whole prompt', async () => {
-    const { view } = await browser().open('reader', { scenario: { editor: { policy: 'lenient' } } });
-    await view.executeJavaScript(`(() => { const t = document.querySelector('textarea'); t.value = 'two  words\\u00a0'; })()`);
-    expect(await verifyPromptReadyForSubmission(view, 'two words')).toBe(true);
-    expect(await verifyPromptReadyForSubmission(view, 'two words more')).toBe(false);
+  it.each([
+    ['textarea', 'two  words\n\tend', 'two words end', 'two  words\r\n\tend'],
+    ['contenteditable', 'two  words\n\tend', 'two words end', 'two\u00a0 words\r\n\tend'],
+  ] as const)('compares the exact text of a %s, evening out only what the editor changes', async (kind, held, collapsed, equal) => {
+    const { view } = await browser().open('reader', { scenario: { editor: { policy: 'lenient', kind } } });
+    const write = kind === 'textarea' ? 'document.querySelector("textarea").value = t' : 'document.querySelector(".prompt-editor").textContent = t';
+    await view.executeJavaScript(`((t) => { ${write}; })(${JSON.stringify(held)})`);
+    expect(await verifyPromptReadyForSubmission(view, held)).toBe(true);
+    expect(await verifyPromptReadyForSubmission(view, equal)).toBe(true);
+    expect(await verifyPromptReadyForSubmission(view, collapsed)).toBe(false);
+    expect(await verifyPromptReadyForSubmission(view, `${held} more`)).toBe(false);
   });
 
   it('answers false on a page without an editor', async () => {

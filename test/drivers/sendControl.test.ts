@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { executeJS } from '../../src/renderer/engine/pageScriptRunner';
+import { executeJS, pollUntil } from '../../src/renderer/engine/pageScriptRunner';
 import { injectCharByChar, injectPrompt } from '../../src/renderer/automation/promptEntry';
 import { findSendButtonTarget, submitPrompt, waitForSubmissionControlsReady } from '../../src/renderer/automation/sendControl';
 import type { AccountScenario, DeepPartial } from '../sim-platform';
@@ -23,6 +23,7 @@ describe('findSendButtonTarget', () => {
     ['semantic beside a microphone, a more and a menu button', { sendControl: { variant: 'semantic', decoys: ['microphone', 'more', 'popup'] } }, 'composer-semantic'],
     ['a hidden exact-id decoy', { sendControl: { decoys: ['hidden-exact'] } }, 'composer-semantic'],
     ['a disabled exact-id decoy', { sendControl: { decoys: ['disabled-exact'] } }, 'composer-semantic'],
+    ['semantic beside a blue cancel button', { sendControl: { variant: 'semantic', decoys: ['cancel'] } }, 'composer-semantic'],
   ] as const)('finds the control: %s', async (_name, scenario, method) => {
     const { view } = await readyView(scenario as DeepPartial<AccountScenario>);
     const target = await findSendButtonTarget(view);
@@ -47,6 +48,23 @@ describe('findSendButtonTarget', () => {
     expect(await findSendButtonTarget(view)).toEqual({ ok: false });
     expect(await injectPrompt(view, 'late control')).toBe(true);
     expect((await findSendButtonTarget(view)).ok).toBe(true);
+  });
+
+  it('answers not found while a stop control shows elsewhere, though the send control is usable', async () => {
+    const { view, account } = await readyView({ reply: { holdEnd: true } });
+    expect(await submitPrompt(view)).toBe(true);
+    try {
+      await browser().sim.events.waitFor((e) => e.accountId === account.id && e.kind === 'completion-request');
+      expect(await injectCharByChar(view, 'a second kite')).toBe(true);
+      expect(await view.executeJavaScript('!!document.querySelector("button.stop-generating") && !document.getElementById("flow-end-msg-send").disabled')).toBe(true);
+      expect(await findSendButtonTarget(view)).toEqual({ ok: false });
+    } finally {
+      account.releaseReplies();
+    }
+    await browser().sim.events.waitFor((e) => e.accountId === account.id && e.kind === 'completion-finished', 15_000);
+    expect(await pollUntil(async () => (await findSendButtonTarget(view)).ok, { timeoutMs: 5000 })).toBe(true);
+    expect(await findSendButtonTarget(view)).toMatchObject({ ok: true, method: 'exact-id' });
+    expect(account.events('send-activation')).toHaveLength(1);
   });
 
   it('a page script that outlives its limit fails with the label and the limit', async () => {
@@ -109,5 +127,23 @@ describe('submitPrompt', () => {
     const { view, account } = await readyView({ sendControl: { variant: 'semantic', decoys: ['second-send'] } });
     expect(await submitPrompt(view)).toBe(false);
     expect(account.events('send-activation')).toEqual([]);
+  });
+
+  it('asks its gate once, after the control was found, and a refusal presses nothing and passes to the caller', async () => {
+    const { view, account } = await readyView();
+    const stopped = new Error('任务已取消');
+    let asked = 0;
+    await expect(
+      submitPrompt(view, () => {
+        asked += 1;
+        throw stopped;
+      }),
+    ).rejects.toBe(stopped);
+    expect(asked).toBe(1);
+    expect(account.events('send-activation')).toEqual([]);
+    expect(account.events('submit')).toEqual([]);
+    // a gate that lets the click through sends it as before
+    expect(await submitPrompt(view, () => undefined)).toBe(true);
+    expect(account.events('send-activation')).toHaveLength(1);
   });
 });

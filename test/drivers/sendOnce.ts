@@ -40,7 +40,7 @@ export async function sendOnce(view: EmbeddedView, prompt: string, options: Send
     await sleep(options.intervalMs ?? 250);
     const current = await getSubmissionEvidence(view, prompt, startBaseline, countBaseline);
     evidence.push(current);
-    if (classifySubmissionEvidence(current) === 'confirmed') {
+    if (classifySubmissionEvidence(current, view.getURL()) === 'confirmed') {
       verdict = 'confirmed';
       break;
     }

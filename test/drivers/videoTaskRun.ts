@@ -117,7 +117,7 @@ export async function readReceipt(view: EmbeddedView, prompt: string, baselines:
     await sleep(RECEIPT_INTERVAL_MS);
     evidence = await getSubmissionEvidence(view, prompt, baselines.startBaseline, baselines.countBaseline);
     if (evidence.promptPublished) conversationUrl = normalizeChatUrl(view.getURL()) ?? conversationUrl;
-    if (classifySubmissionEvidence(evidence) === 'confirmed') {
+    if (classifySubmissionEvidence(evidence, view.getURL()) === 'confirmed') {
       await getConversationText(view);
       return { confirmed: true, evidence, conversationUrl, reads: read };
     }

@@ -85,7 +85,10 @@ function realOutputs(harness: RunHarness) {
 describe('reconciliation on the simulated platform', () => {
   it('completes a task whose receipt was lost from its conversation, without a second send, once no start holds the account', async () => {
     media.convert('reference.png', '-size', '96x64', 'gradient:orange-purple');
-    const { view, account } = await browser().open('reconcile-lost-receipt', { scenario: videoTaskScenario({ send: { clearEditor: false } }) });
+    // The editor keeps the prompt and the page's request escapes the monitor: the receipt lacks a sign.
+    const { view, account } = await browser().open('reconcile-lost-receipt', {
+      scenario: videoTaskScenario({ send: { clearEditor: false }, reply: { transport: 'captured-fetch' } }),
+    });
     h = await createRunHarness([runnableTask('t1', { prompt: PROMPT, videoConfig: VIDEO, attachments: [media.path('reference.png')] })], {
       studioContinuation: true,
       pipeline: { drivers: pageRunDrivers },

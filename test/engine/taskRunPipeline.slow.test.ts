@@ -28,7 +28,9 @@ const PROMPT = '以参考图为首帧：一只纸鹤从窗台起飞，穿过黄�
 /** The receipt as the run's continuation reads it: read-only, with the baselines the pipeline took. */
 const receiptConfirmed = (run: TaskRun) =>
   pollUntil(
-    async () => classifySubmissionEvidence(await getSubmissionEvidence(run.view, run.prompt, run.baselineStartTime, run.baselineMessageCount)) === 'confirmed',
+    async () =>
+      classifySubmissionEvidence(await getSubmissionEvidence(run.view, run.prompt, run.baselineStartTime, run.baselineMessageCount), run.view.getURL()) ===
+      'confirmed',
     { timeoutMs: 20_000, intervalMs: 500 },
   );
 

@@ -119,6 +119,8 @@ export interface PanelHarness {
   dismissPromotion: ReturnType<typeof vi.fn<(view: PanelView) => Promise<PromotionDismissalOutcome>>>;
   logs: string[];
   pool: WebviewPool;
+  /** The panel mounted again: the pool disposed and a new one built over the same stores and engine (not started). */
+  remount(): WebviewPool;
   /** The partition of an account of the scenario. */
   partitionOf(accountId: string): string;
   cleanup(): void;
@@ -142,22 +144,27 @@ export async function createPanelHarness(
   const logs: string[] = [];
   const probe = vi.fn(async (_view: PanelView, _edition: string, source: AvailabilitySource) => readyAvailability(source));
   const dismissPromotion = vi.fn(async (_view: PanelView): Promise<PromotionDismissalOutcome> => 'none');
-  const pool = createWebviewPool({
-    accounts,
-    tasks: page.tasks,
-    createView: factory.create,
-    dismissPromotion,
-    probeAvailability: probe,
-    feedback,
-    nextFrame: () => Promise.resolve(),
-    log: {
-      log: (...args: unknown[]) => logs.push(args.join(' ')),
-      warn: (...args: unknown[]) => logs.push(args.join(' ')),
-      error: (...args: unknown[]) => logs.push(args.join(' ')),
-    },
-    ...options.pool,
-  });
-  return {
+  // the runs in progress are the page engine's, as in the studio: they outlive a pool
+  const buildPool = () =>
+    createWebviewPool({
+      accounts,
+      tasks: page.tasks,
+      createView: factory.create,
+      dismissPromotion,
+      probeAvailability: probe,
+      feedback,
+      nextFrame: () => Promise.resolve(),
+      log: {
+        log: (...args: unknown[]) => logs.push(args.join(' ')),
+        warn: (...args: unknown[]) => logs.push(args.join(' ')),
+        error: (...args: unknown[]) => logs.push(args.join(' ')),
+      },
+      runs: page.engine.runs,
+      ...options.pool,
+    });
+  const pool = buildPool();
+
+  const harness: PanelHarness = {
     page,
     accounts,
     factory,
@@ -166,13 +173,19 @@ export async function createPanelHarness(
     dismissPromotion,
     logs,
     pool,
+    remount() {
+      harness.pool.dispose();
+      harness.pool = buildPool();
+      return harness.pool;
+    },
     partitionOf: (accountId) => {
       const account = options.accounts.find((item) => item.id === accountId)!;
       return `persist:${account.platform === 'tavro' ? 'tavro' : 'venlix'}_${account.partition}`;
     },
     cleanup: () => {
-      pool.dispose();
+      harness.pool.dispose();
       page.cleanup();
     },
   };
+  return harness;
 }

@@ -19,6 +19,8 @@ export interface FaultScenario {
   /** The account's platform behaviour (over a quick video reply). */
   scenario: DeepPartial<AccountScenario>;
   settings?: Record<string, unknown>;
+  /** Launch options of the studio (`--local-control`, ...). */
+  args?: string[];
   /** The task carries a reference image (made for the file, chosen in the add dialog). */
   referenceImage?: boolean;
   /** The duration's label in the add dialog (its default otherwise). */
@@ -33,10 +35,12 @@ export interface FaultScenario {
   confirmations?: number;
   /** Further checks of the ended task. */
   check?(rig: StudioRig, task: any): void;
+  /** The studio is restarted after the end, and the end must hold across it: no send, the same state. */
+  restartAfterEnd?: boolean;
 }
 
 export function faultScenario(title: string, prompt: string, fault: FaultScenario): void {
-  const rig = useStudioRig({ accounts: [{ ...ACCOUNT, scenario: videoReplyScenario(fault.scenario) }], settings: fault.settings });
+  const rig = useStudioRig({ accounts: [{ ...ACCOUNT, scenario: videoReplyScenario(fault.scenario) }], settings: fault.settings, args: fault.args });
   const media = fault.referenceImage ? createMediaFixtures('venlix-fault-') : null;
   afterAll(() => media?.remove());
   it(title, async () => {
@@ -58,5 +62,16 @@ export function faultScenario(title: string, prompt: string, fault: FaultScenari
     expect(rig().stored('tasks.json').map((stored) => stored.id)).toEqual([id]);
     expect(task.runHistory.map((record: any) => record.runId)).toContain(task.runtime.runId);
     fault.check?.(rig(), task);
+
+    if (fault.restartAfterEnd) {
+      const eventsBefore = rig().sim.events.list().length;
+      await rig().restart();
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+      const again = storedTask(rig(), id);
+      expect({ status: again.status, code: again.errorInfo?.code ?? null }).toEqual(fault.end);
+      const afterRestart = rig().sim.events.list().slice(eventsBefore);
+      expect(afterRestart.filter((event) => event.kind === 'submit' || event.kind === 'completion-request')).toEqual([]);
+      expect(promptSends(rig(), [prompt])).toEqual({ [prompt]: fault.sends });
+    }
   }, 300_000);
 }

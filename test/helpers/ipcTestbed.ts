@@ -35,6 +35,8 @@ export function createIpcTestbed(): IpcTestbed {
     ...base,
     writeJSON: (fileName, data) => !failing(fileName) && base.writeJSON(fileName, data),
     writeJSONBytes: (fileName, bytes) => !failing(fileName) && base.writeJSONBytes(fileName, bytes),
+    compareAndWriteJSON: (fileName, data, expected) => (failing(fileName) ? 'failed' : base.compareAndWriteJSON(fileName, data, expected)),
+    compareAndWriteBytes: (fileName, bytes, expected) => (failing(fileName) ? 'failed' : base.compareAndWriteBytes(fileName, bytes, expected)),
   };
   const ipc = new ChannelRegistry();
   const page = new FakePageSender();

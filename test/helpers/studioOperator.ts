@@ -72,6 +72,24 @@ export async function addVideoTasks(rig: StudioRig, form: VideoTaskForm): Promis
   }, 'the new tasks in tasks.json', 15_000);
 }
 
+/** Adds chat tasks through the add dialog; answers the ids of the tasks it created, in order. */
+export async function addChatTasks(rig: StudioRig, prompts: string[]): Promise<string[]> {
+  const { page } = rig;
+  const before = new Set(rig.stored('tasks.json').map((task) => task.id as string));
+  await page.getByRole('button', { name: '添加任务' }).click();
+  const dialog = addDialog(page);
+  const promptField = dialog.getByLabel('提示词');
+  await until(() => promptField.evaluate((field) => field === document.activeElement), 'the add dialog to open', 10_000);
+  await dialog.getByText('对话', { exact: true }).click();
+  await promptField.fill(prompts.join(`\n${PROMPT_SEPARATOR}\n`));
+  await dialog.getByRole('button', { name: '添加', exact: true }).click();
+  await until(async () => !(await dialog.isVisible()), 'the add dialog to close', 15_000);
+  return until(() => {
+    const created = rig.stored('tasks.json').filter((task) => !before.has(task.id));
+    return created.length === prompts.length && created.map((task) => task.id as string);
+  }, 'the new tasks in tasks.json', 15_000);
+}
+
 /** Chooses the task's account in its row. */
 export async function assignInRow(rig: StudioRig, taskId: string, accountName: string): Promise<void> {
   await choose(rig.page, taskRow(rig.page, taskId).getByLabel('指派账号'), new RegExp(`^${accountName} ·`));

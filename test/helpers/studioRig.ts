@@ -10,7 +10,12 @@
 //   await rig.stop();
 //
 // Native file dialogs are answered by a stand-in `zenity` on the main process's PATH, which hands
-// out the answers queued with `answerNextDialog` (the studio's own dialog code runs unchanged).
+// out the answers queued with `answerNextDialog` (the studio's own dialog code runs unchanged);
+// `dialogs: 'system'` leaves the system's own dialog tool in place (the demo).
+//
+// The main process ends with the rig's process: it holds a pipe on its standard input and quits
+// when that closes, so a rig killed outright leaves no studio or browser behind. A start that
+// fails stops whatever it had started.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -50,6 +55,8 @@ export interface StudioRigOptions {
   profileDir?: string;
   /** Every line the main process writes, as it comes (the demo prints them). */
   onOutput?: (text: string) => void;
+  /** Native dialogs answered from `answerNextDialog` (default), or by the system's own dialog tool. */
+  dialogs?: 'scripted' | 'system';
 }
 
 export interface StudioProcess {
@@ -73,6 +80,8 @@ export interface StudioRig {
   account(id: string): SimAccount;
   /** Signs every account view in on the simulation (once per view) and waits until each is found ready. */
   signedIn(timeoutMs?: number): Promise<void>;
+  /** Runs `use` on the account view's own page (over its loopback debugging port), then lets go of it. */
+  withAccountPage<T>(id: string, use: (page: Page) => Promise<T>): Promise<T>;
   /** Queues the paths the next native open dialog answers (an empty list answers "cancelled"). */
   answerNextDialog(paths: string[]): void;
   /** The stored list of a data file (`tasks.json`, ...). */
@@ -157,7 +166,8 @@ export async function startStudioRig(options: StudioRigOptions): Promise<StudioR
   const toolDir = path.join(profileDir, 'rig-bin');
   const answersDir = path.join(profileDir, 'rig-dialog-answers');
   for (const dir of [dataDir, downloadDir, toolDir, answersDir]) fs.mkdirSync(dir, { recursive: true });
-  fs.writeFileSync(path.join(toolDir, 'zenity'), DIALOG_TOOL, { mode: 0o755 });
+  const scriptedDialogs = options.dialogs !== 'system';
+  if (scriptedDialogs) fs.writeFileSync(path.join(toolDir, 'zenity'), DIALOG_TOOL, { mode: 0o755 });
   // Node-side requests (downloads through an account's session) trust the simulation's certificate.
   const caFile = path.join(profileDir, 'rig-ca.pem');
   fs.writeFileSync(caFile, sim.certificate.cert);
@@ -185,16 +195,16 @@ export async function startStudioRig(options: StudioRigOptions): Promise<StudioR
       VENLIX_PLATFORM_PROFILE: 'simulation',
       VENLIX_TEST_SWITCHES: JSON.stringify({ hostMap: sim.hostMap, trustedSpkiHashes: [sim.certificate.spki] }),
       NODE_EXTRA_CA_CERTS: caFile,
-      PATH: `${toolDir}${path.delimiter}${process.env.PATH ?? ''}`,
-      VENLIX_RIG_DIALOG_ANSWERS: answersDir,
-      XDG_CURRENT_DESKTOP: '',
+      VENLIX_QUIT_WITH_PARENT: '1',
     };
+    if (scriptedDialogs) Object.assign(env, { PATH: `${toolDir}${path.delimiter}${process.env.PATH ?? ''}`, VENLIX_RIG_DIALOG_ANSWERS: answersDir, XDG_CURRENT_DESKTOP: '' });
     if (options.windows) delete env.VENLIX_HEADLESS;
     else env.VENLIX_HEADLESS = '1';
     const child = spawn(process.execPath, ['--import', 'tsx', ENTRY, `--user-data-dir=${profileDir}`, `--local-cdp-port=${cdpPort}`, ...args], {
       cwd: REPO,
       env,
-      stdio: ['ignore', 'pipe', 'pipe'],
+      // the pipe on standard input is never written: its end tells the studio that the rig is gone
+      stdio: ['pipe', 'pipe', 'pipe'],
     });
     let output = '';
     const take = (chunk: Buffer) => {
@@ -205,6 +215,8 @@ export async function startStudioRig(options: StudioRigOptions): Promise<StudioR
     child.stdout!.on('data', take);
     child.stderr!.on('data', take);
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    // a studio that ended early must not take the rig down with a write error
+    child.stdin!.on('error', () => undefined);
     return { child, exited, output: () => output };
   }
 
@@ -263,7 +275,31 @@ export async function startStudioRig(options: StudioRigOptions): Promise<StudioR
     }
   }
 
-  await open(options.args ?? []);
+  /** Ends the running main process: SIGTERM (its quit sequence), SIGKILL when it does not end in time. */
+  async function endProcess(): Promise<void> {
+    const proc = current;
+    await browser?.close().catch(() => undefined);
+    browser = null;
+    if (!proc || proc.child.exitCode !== null || proc.child.signalCode !== null) return;
+    proc.child.kill('SIGTERM');
+    const ended = await Promise.race([proc.exited, new Promise((resolve) => setTimeout(() => resolve('late'), 20_000))]);
+    if (ended === 'late') proc.child.kill('SIGKILL');
+  }
+
+  async function release(keepProfile: boolean): Promise<void> {
+    await endProcess();
+    if (ownSim) await sim.close();
+    await pageServer?.close();
+    // the views' browsers may still be writing their profiles for a moment after the main process ended
+    if (!keepProfile) fs.rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  }
+
+  try {
+    await open(options.args ?? []);
+  } catch (error) {
+    await release(false).catch(() => undefined);
+    throw error;
+  }
 
   const rig: StudioRig = {
     sim,
@@ -299,6 +335,21 @@ export async function startStudioRig(options: StudioRigOptions): Promise<StudioR
         throw new Error(`${error.message} (panel: ${shown}; sign-in attempts: ${JSON.stringify(Object.fromEntries(signInAttempts))}; views: ${views})`);
       });
     },
+    async withAccountPage(id, use) {
+      let port: string | undefined;
+      for (const [, partition, candidate] of (current?.output() ?? '').matchAll(CDP_LINE)) {
+        if (partitions.get(partition!) === id) port = candidate;
+      }
+      if (!port) throw new Error(`no debugging port for the view of ${id}`);
+      const viewBrowser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      try {
+        const viewPage = viewBrowser.contexts()[0]?.pages().find((candidate) => candidate.url().startsWith(sim.origins.primary));
+        if (!viewPage) throw new Error(`the view of ${id} shows no platform page`);
+        return await use(viewPage);
+      } finally {
+        await viewBrowser.close().catch(() => undefined);
+      }
+    },
     answerNextDialog(paths) {
       dialogAnswers += 1;
       fs.writeFileSync(path.join(answersDir, String(dialogAnswers)), paths.map((p) => `${p}\n`).join(''));
@@ -317,20 +368,16 @@ export async function startStudioRig(options: StudioRigOptions): Promise<StudioR
     },
     async restart(restartOptions = {}) {
       await rig.quit();
-      await open(restartOptions.args ?? options.args ?? []);
+      try {
+        await open(restartOptions.args ?? options.args ?? []);
+      } catch (error) {
+        // the caller's stop removes the rest; the studio that did not come up must not outlive it
+        await endProcess();
+        throw error;
+      }
     },
     async stop(stopOptions = {}) {
-      const proc = current;
-      await browser?.close().catch(() => undefined);
-      if (proc && proc.child.exitCode === null) {
-        proc.child.kill('SIGTERM');
-        const ended = await Promise.race([proc.exited, new Promise((resolve) => setTimeout(() => resolve('late'), 20_000))]);
-        if (ended === 'late') proc.child.kill('SIGKILL');
-      }
-      if (ownSim) await sim.close();
-      await pageServer?.close();
-      // the views' browsers may still be writing their profiles for a moment after the main process ended
-      if (!stopOptions.keepProfile) fs.rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      await release(stopOptions.keepProfile === true);
     },
   };
   return rig;

@@ -105,6 +105,8 @@ export interface RunHarness {
   run(taskId: string): Promise<void>;
   local(taskId: string): Task;
   stored(taskId: string): Task;
+  /** Send clicks that passed their gate (the scripted send's own; a test's replacement counts none). */
+  clicks(): number;
   /** The stages the run reported to the main process, in order, each once per change. */
   stagesOf(taskId: string): string[];
   /** Stands in for a main-process channel. */
@@ -162,8 +164,12 @@ export async function createRunHarness(
   const drivers = scriptedDrivers();
   const view = new FakeEmbeddedView('persist:venlix_account_0000abcd');
   view.url = SCRIPTED_HOME_URL;
-  // The send opens the conversation, as the platform's first message does.
-  drivers.submitPrompt.mockImplementation(async () => {
+  // The send passes its gate as the real driver does (right before the button goes down) and
+  // opens the conversation, as the platform's first message does.
+  let clicks = 0;
+  drivers.submitPrompt.mockImplementation(async (_view, gate) => {
+    gate?.();
+    clicks += 1;
     view.url = SCRIPTED_CONVERSATION_URL;
     return true;
   });
@@ -234,6 +240,7 @@ export async function createRunHarness(
       await run(taskId);
     },
     local,
+    clicks: () => clicks,
     stored: (taskId) => page.main.storedTask(taskId)!,
     stagesOf(taskId) {
       const stages = (page.main.callsOf('tasks:updateRuntime') as Array<{ taskId: string; runtime?: { stage?: string } }>)

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runOneTimeWebviewNetworkRecovery } from '../../src/main/utils/webviewNetworkRecovery';
 import { findSystemChromium } from '../../src/platform/main/chromiumFinder';
-import { PartitionContexts } from '../../src/platform/main/PartitionContexts';
+import { accountSessionSettings, ACCOUNT_USER_AGENT } from '../../src/main/ipc/accounts';
+import { PartitionContexts, type PartitionContextsOptions } from '../../src/platform/main/PartitionContexts';
 import { ChromiumSessionHost } from '../../src/platform/main/SessionHost';
 import { ChromiumViewHost } from '../../src/platform/main/ViewHost';
 import { startTestHttpsServer, type TestHttpsServer } from '../helpers/testServer';
@@ -13,12 +14,13 @@ let server: TestHttpsServer;
 let profileDir: string;
 const PARTITION = 'persist:venlix_account_0badc0de';
 
-function contexts(): PartitionContexts {
+function contexts(extra: Partial<PartitionContextsOptions> = {}): PartitionContexts {
   return new PartitionContexts({
     profileDir,
     executablePath: findSystemChromium(),
     headless: true,
     test: { hostMap: server.hostMap, trustedSpkiHashes: [server.certificate.spki] },
+    ...extra,
   });
 }
 
@@ -86,5 +88,22 @@ describe('browser sessions', () => {
     await view.loadURL('https://www.venlix.test/other');
     expect(await view.executeJavaScript('document.cookie')).toBe('');
     await partitionContexts.closeAll();
+  });
+
+  it('an account view shows the fixed user agent and language on every open, also after a restart', async () => {
+    const partition = 'persist:venlix_account_5eed0001';
+    for (const round of ['first open', 'after a restart']) {
+      // the studio's own wiring: nothing calls setUserAgent in between
+      const partitionContexts = contexts({ sessionSettingsFor: accountSessionSettings });
+      const view = await new ChromiumViewHost(partitionContexts).createView({ partition });
+      await view.loadURL('https://www.venlix.test/ua');
+      const seen = {
+        round,
+        byPlatform: await view.executeJavaScript('document.body.innerText'),
+        language: await view.executeJavaScript('navigator.language'),
+      };
+      expect(seen).toEqual({ round, byPlatform: ACCOUNT_USER_AGENT, language: 'zh-CN' });
+      await partitionContexts.closeAll();
+    }
   });
 });

@@ -212,6 +212,33 @@ describe('account views on Chromium', () => {
     await next;
   });
 
+  it('gives a download the page starts, after a trusted click of the panel, to the page-request hook with its bytes', async () => {
+    const downloads: Array<{ name: string; url: string; bytes: string }> = [];
+    const saved = new Promise<void>((resolve) => {
+      host.setPageRequests({
+        download: (_view, download) => {
+          const target = path.join(profileDir, `saved-${downloads.length}.part`);
+          void download.saveAs(target).then(() => {
+            downloads.push({ name: download.suggestedFilename, url: download.url, bytes: fs.readFileSync(target, 'utf8') });
+            resolve();
+          });
+        },
+      });
+    });
+    const view = await host.createView({ partition: 'persist:venlix_account_0000dl01' });
+    await view.setSurface({ width: 600, height: 400, visible: true });
+    await view.loadURL('https://www.venlix.test/');
+    await view.executeJavaScript(
+      `document.body.insertAdjacentHTML('beforeend', '<a id="save" download="结果.txt" href="data:text/plain,page%20bytes" style="position:fixed;left:0;top:0;width:100px;height:50px">save</a>')`,
+    );
+    for (const action of ['down', 'up'] as const) {
+      await view.dispatchPanelInput({ kind: 'mouse', action, x: 20, y: 20, button: 'left', buttons: action === 'down' ? 1 : 0, clickCount: 1, modifiers: 0 });
+    }
+    await saved;
+    expect(downloads).toEqual([{ name: '结果.txt', url: 'data:text/plain,page%20bytes', bytes: 'page bytes' }]);
+    await view.dispose();
+  });
+
   it('never delivers a disposed view’s events to its replacement', async () => {
     const old = await host.createView({ partition: 'persist:venlix_account_abab0007' });
     await old.loadURL('https://www.venlix.test/chat/');

@@ -3,7 +3,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { closeWithin } from '../../src/main/mainProcess';
+import { findSystemChromium } from '../../src/platform/main/chromiumFinder';
+import { PartitionContexts } from '../../src/platform/main/PartitionContexts';
+import { ChromiumViewHost } from '../../src/platform/main/ViewHost';
+import { startTestHttpsServer } from '../helpers/testServer';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 const dirs: string[] = [];
@@ -120,5 +125,53 @@ describe('crash hooks', () => {
     const log = fs.readFileSync(path.join(dataDir, 'crash.log'), 'utf8');
     expect(log).toContain('[unhandledRejection] rejected on purpose\nError: rejected on purpose');
     expect(log).toMatch(/\[unhandledRejection\] plain reason\n(?!\s+at )/);
+  });
+});
+
+describe('exits close the browser contexts first', () => {
+  it('a crash right after a sign-in keeps the cookie for the next start', async () => {
+    const server = await startTestHttpsServer((request, response) => {
+      response.setHeader('content-type', 'text/html');
+      if (request.url === '/login') response.setHeader('Set-Cookie', 'sid=signed-in; Path=/; Max-Age=86400; Secure');
+      response.end('<title>p</title>');
+    });
+    try {
+      const profile = tempDir();
+      const dataDir = tempDir();
+      const partition = 'persist:venlix_account_c0ffee01';
+      const switches = { hostMap: server.hostMap, trustedSpkiHashes: [server.certificate.spki] };
+      const child = run('crashBrowserChild.ts', [profile, dataDir, JSON.stringify(switches), partition]);
+      expect(await child.done).toBe(1);
+      expect(child.output).toContain('signed-in');
+      expect(fs.readFileSync(path.join(dataDir, 'crash.log'), 'utf8')).toContain('[uncaughtException] thrown after the sign-in');
+
+      const contexts = new PartitionContexts({ profileDir: profile, executablePath: findSystemChromium(), headless: true, test: switches });
+      try {
+        const view = await new ChromiumViewHost(contexts).createView({ partition });
+        await view.loadURL('https://www.venlix.test/check');
+        expect(await view.executeJavaScript('document.cookie')).toBe('sid=signed-in');
+      } finally {
+        await contexts.closeAll();
+      }
+    } finally {
+      await server.close();
+    }
+  }, 60_000);
+
+  it('ends hard only when the close outlasts its bound, and says so in the crash log', async () => {
+    vi.useFakeTimers();
+    try {
+      const entries: string[] = [];
+      const log = (level: string, message: string) => void entries.push(`${level}: ${message}`);
+      expect(await closeWithin(async () => undefined, 15_000, log)).toBe(true);
+      const hanging = closeWithin(() => new Promise<void>(() => undefined), 15_000, log);
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(entries).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await hanging).toBe(false);
+      expect(entries).toEqual(['shutdownTimeout: 退出时浏览器会话未能在 15 秒内正常关闭，已强制结束进程（最近的登录状态可能未保存）']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -23,15 +23,17 @@ beforeAll(() => {
 });
 afterAll(() => media?.remove());
 
-/** The studio with the download records empty unless answered, and the simulated media host: a picture for .png, a short clip for anything else. */
+/** The studio with the download records empty unless answered, and the simulated media host: a picture for .png, a short clip for anything else, nothing under /gone/. */
 const openStudio = (options: StudioMainSideOptions, answers: Record<string, unknown> = {}) =>
   studios.open(options, {
     answers: { 'tasks:listDownloads': [], ...answers },
     prepare: (studio) =>
       studio.context.route(`${MEDIA}/**`, (route) =>
-        route.request().url().endsWith('.png')
-          ? route.fulfill({ status: 200, contentType: 'image/png', body: image })
-          : route.fulfill({ status: 200, contentType: 'video/mp4', body: video }),
+        route.request().url().includes('/gone/')
+          ? route.fulfill({ status: 404, contentType: 'text/plain', body: 'not found' })
+          : route.request().url().endsWith('.png')
+            ? route.fulfill({ status: 200, contentType: 'image/png', body: image })
+            : route.fulfill({ status: 200, contentType: 'video/mp4', body: video }),
       ),
   });
 
@@ -203,6 +205,18 @@ describe('artifact centre', () => {
     await page.getByRole('button', { name: '产物中心' }).click();
     await dialog(page, /^产物中心/).getByRole('button', { name: '预览' }).click();
     await page.getByText('只能预览 http 或 https 地址').waitFor();
+    expect(await page.locator('img.media-preview, video.media-preview').count()).toBe(0);
+  });
+
+  it.each([
+    ['video', 'gone/v.mp4', '视频预览加载失败，无法播放'],
+    ['image', 'gone/i.png', '图片预览加载失败，无法显示'],
+  ])('says so in the player\'s place when a %s preview cannot be loaded', async (_kind, file, text) => {
+    const lost = taskRecord({ id: 'task-gone', mode: 'video', status: 'done', prompt: '已失效的产物', artifacts: [artifact('gone', file)] });
+    const { page } = await openStudio({ tasks: [lost] });
+    await page.getByRole('button', { name: '产物中心' }).click();
+    await dialog(page, /^产物中心/).getByRole('button', { name: '预览' }).click();
+    await page.getByText(text).waitFor();
     expect(await page.locator('img.media-preview, video.media-preview').count()).toBe(0);
   });
 });

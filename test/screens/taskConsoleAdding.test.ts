@@ -99,6 +99,8 @@ describe('adding tasks', () => {
     const { main, page } = await open();
     await fillAndAdd(page, ` ${SEP} `, '产品=杯');
     await eventually(() => page.locator('.task-console-error').textContent()).toBe('请输入至少一条提示词');
+    // the error line is behind the dialog: the reason also shows above it
+    expect(await kitMessages(page)).toEqual([{ level: 'error', text: '请输入至少一条提示词' }]);
     expect(await addDialog(page).isVisible()).toBe(true);
     expect(await addDialog(page).getByLabel('批量变量').inputValue()).toBe('产品=杯');
     expect(main.storedTasks()).toEqual([]);
@@ -152,6 +154,20 @@ describe('adding tasks', () => {
       attachments: [media.path('red.png'), media.path('red.png')],
       audioAttachment: '/素材/旁白.mp3',
     });
+  });
+
+  it('says why a file dialog could not open instead of doing nothing', async () => {
+    const reason = '无法打开系统文件对话框：未找到 zenity。请先安装 zenity（例如 apt-get install zenity）';
+    const { main, page } = await open({ settings: { autoAssignEnabled: false, autoExecuteEnabled: false } });
+    answerChannels(main.ipc, { 'tasks:selectImages': { success: false, error: reason }, 'tasks:selectAudio': { success: false, error: reason } });
+    await page.getByRole('button', { name: '添加任务' }).click();
+    const dialog = addDialog(page);
+    await dialog.getByText('视频', { exact: true }).click();
+    await dialog.getByRole('button', { name: '添加' }).first().click();
+    await eventually(() => kitMessages(page)).toEqual([{ level: 'error', text: reason }]);
+    await dialog.getByRole('button', { name: '选择音频文件' }).click();
+    await eventually(async () => (await kitMessages(page)).length).toBe(2);
+    expect(await dialog.locator('.reference-tile img').count()).toBe(0);
   });
 
   it('sends no video settings, references or audio for a chat task, whatever the form held before', async () => {

@@ -5,6 +5,7 @@ export {
   mergeScenario,
   type AccountScenario,
   type AudioEntry,
+  type ComposerMode,
   type DeepPartial,
   type EditorPolicy,
   type MaterialDialogVariant,
@@ -17,3 +18,4 @@ export {
 } from './scenario';
 export { SimEventLog, type SimEvent, type SimEventKind, type SimEventOf } from './eventLog';
 export type { BootData, Edition, SimConversationView, SimMessageView } from './bootData';
+export { workingPlatformScenario, WORKING_VIDEO_GENERATION_MS } from './workingPlatform';

@@ -15,6 +15,8 @@ export type EditorPolicy =
   | 'paste'
   /** Input events that follow a key-down in the same task, trusted or not (a key-driven editor). */
   | 'keystroke'
+  /** Only direct calls of the framework's onInput/onChange handlers; no DOM event, not even trusted typing. */
+  | 'handlers-only'
   /** Nothing: the send control never becomes usable. */
   | 'never';
 
@@ -35,6 +37,8 @@ export type SendDecoy =
   | 'popup'
   /** A second square send button beside the editor: the control becomes ambiguous. */
   | 'second-send'
+  /** A square blue "Cancel" button beside the editor (an accent look without send words). */
+  | 'cancel'
   /** An element with the exact id that is hidden. */
   | 'hidden-exact'
   /** An element with the exact id that is disabled. */
@@ -55,6 +59,9 @@ export type PageWall =
   | 'membership-frame'
   /** An error page in place of the chat page: no composer. */
   | 'page-error';
+
+/** The composer's generation mode. */
+export type ComposerMode = 'chat' | 'image' | 'video';
 
 export interface OutputSpec {
   type: 'image' | 'video';
@@ -108,6 +115,12 @@ export interface AccountScenario {
     revert: 'sync' | 'deferred';
     /** The editor is rendered but not shown (visibility hidden). */
     hidden: boolean;
+    /**
+     * An editable element renders its text as one block per line (an empty line holds a line break)
+     * and itself collapses white space for display, as rich editors do: its rendered inner text is
+     * not its text.
+     */
+    lines: boolean;
   };
   sendControl: {
     variant: SendVariant;
@@ -122,10 +135,17 @@ export interface AccountScenario {
     alwaysEnabled: boolean;
     /** This many activations are ignored before one is acted on. */
     ignoreClicks: number;
+    /** The control turns usable only this long after the editor's state last changed. */
+    enableDelayMs: number;
   };
   uploads: {
     /** A pending-upload marker is shown from the page load on. */
     pendingOnLoad: boolean;
+    /**
+     * Once the editor holds text, an upload indicator shows (the send control stays usable) until
+     * this is set back to false; read live from the server, so a test decides the moment.
+     */
+    holdAfterTyping: boolean;
     /** The composer's upload surface holds a (hidden) file input. */
     images: boolean;
     /** Its accepted types. */
@@ -194,9 +214,15 @@ export interface AccountScenario {
     navigate: 'push' | 'reload' | 'none';
     /** Delay of a 'reload' navigation after the send. */
     navigateDelayMs: number;
+    /** Shortly after the send the page puts the sent text back into the editor (its state too). */
+    restoreEditor: boolean;
   };
   reply: {
-    transport: 'fetch' | 'xhr';
+    /**
+     * The request interface of the completion: fetch or XHR as the page finds them when it sends, or
+     * `captured-fetch`, a fetch the page took when it loaded (a wrapper installed later never sees it).
+     */
+    transport: 'fetch' | 'xhr' | 'captured-fetch';
     /** An event stream, a plain JSON reply, a stream that breaks off, or an HTTP error. */
     kind: 'stream' | 'json' | 'stream-error' | 'http-error';
     /** Number of text data lines of a stream. */
@@ -205,10 +231,21 @@ export interface AccountScenario {
     firstByteDelayMs: number;
     text: string;
     outputs: OutputSpec[];
-    /** A stop control is shown while the reply streams. */
+    /** A stop control is shown while the reply streams (a click on it stops the reply). */
     stopButton: boolean;
+    /** The stop control takes the send control's place (same size and spot, "停止生成"). */
+    stopInPlace: boolean;
+    /** The streaming assistant message carries aria-busy="true". */
+    busyMessage: boolean;
+    /** A streamed reply stops before its end until the test calls `account.releaseReplies()`. */
+    holdEnd: boolean;
     /** The assistant message carries a streaming indicator while it streams. */
     loadingIndicator: boolean;
+    /**
+     * The reply's text and outputs by the composer's mode at the send, over `text` and `outputs`
+     * (a working platform answers a video request with a video, an image request with an image).
+     */
+    byMode: Partial<Record<ComposerMode, { text?: string; outputs?: OutputSpec[] }>>;
   };
   /** Per-reply overrides of `reply` for a scripted conversation (confirmation requests and the like). */
   replies: ReplySpec[];
@@ -245,10 +282,11 @@ export type DeepPartial<T> = {
 export function defaultScenario(): AccountScenario {
   return {
     videoResult: defaultVideoResult(),
-    editor: { kind: 'textarea', policy: 'handlers', enterSends: true, placeholder: '发消息、输入 @ 或 / 选择技能', revert: 'deferred', hidden: false },
-    sendControl: { variant: 'exact-id', decoys: [], appearAfterMs: 0, flickerMs: 0, alwaysEnabled: false, ignoreClicks: 0 },
+    editor: { kind: 'textarea', policy: 'handlers', enterSends: true, placeholder: '发消息、输入 @ 或 / 选择技能', revert: 'deferred', hidden: false, lines: false },
+    sendControl: { variant: 'exact-id', decoys: [], appearAfterMs: 0, flickerMs: 0, alwaysEnabled: false, ignoreClicks: 0, enableDelayMs: 0 },
     uploads: {
       pendingOnLoad: false,
+      holdAfterTyping: false,
       images: true,
       accept: 'image/*',
       multiple: true,
@@ -273,7 +311,7 @@ export function defaultScenario(): AccountScenario {
       membershipWallOnMenu: false,
     },
     dialogs: { promotion: 'none', promotionSticky: false, material: 'none', materialOn: 'load', materialOnConfirm: 'close' },
-    send: { clearEditor: true, userMessage: 'immediate', request: true, stallMs: 0, navigate: 'push', navigateDelayMs: 300 },
+    send: { clearEditor: true, userMessage: 'immediate', request: true, stallMs: 0, navigate: 'push', navigateDelayMs: 300, restoreEditor: false },
     reply: {
       transport: 'fetch',
       kind: 'stream',
@@ -283,7 +321,11 @@ export function defaultScenario(): AccountScenario {
       text: '好的，这是为你生成的内容。',
       outputs: [],
       stopButton: true,
+      stopInPlace: false,
+      busyMessage: false,
+      holdEnd: false,
       loadingIndicator: true,
+      byMode: {},
     },
     replies: [],
     page: { sidebarHistory: true, draft: true, accountMenu: true, wall: 'none', wallHidden: false, hangMs: 0, reopenLastConversation: false, homeDecoys: [], avatars: false, responseDelayMs: 0 },

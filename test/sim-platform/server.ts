@@ -10,7 +10,7 @@ import { createTestCertificate, type TestCertificate } from '../helpers/testCert
 import { PAGE_REPORTED_KINDS, SimEventLog, type SimEvent, type SimEventBody, type SimEventKind, type SimEventOf } from './eventLog';
 import { RESULT_IMAGE } from './media';
 import { chatPageHtml, errorPageHtml, pageBundle, regionPageHtml, securityFramePageHtml, signInPageHtml } from './pageAssets';
-import { defaultScenario, mergeScenario, type AccountScenario, type DeepPartial } from './scenario';
+import { defaultScenario, mergeScenario, type AccountScenario, type ComposerMode, type DeepPartial } from './scenario';
 import { resultVideoBytes, SimVideoLibrary } from './videoResults';
 
 // The platform's media endpoints, called by its own page with the page's cookies.
@@ -39,6 +39,9 @@ interface Conversation {
 export class SimAccount {
   scenario: AccountScenario = defaultScenario();
   readonly conversations = new Map<string, Conversation>();
+  /** Streamed replies held before their end (`reply.holdEnd`), resumed by `releaseReplies`. */
+  private readonly held: Array<() => void> = [];
+  private repliesReleased = false;
 
   constructor(
     readonly id: string,
@@ -53,7 +56,21 @@ export class SimAccount {
 
   resetScenario(): this {
     this.scenario = defaultScenario();
+    this.releaseReplies();
+    this.repliesReleased = false;
     return this;
+  }
+
+  /** Holds a streamed reply's end until `releaseReplies` (called by the completion endpoint). */
+  holdReplyEnd(resume: () => void): void {
+    if (this.repliesReleased) resume();
+    else this.held.push(resume);
+  }
+
+  /** Lets every held reply end, and every reply that has not reached its end yet run through. */
+  releaseReplies(): void {
+    this.repliesReleased = true;
+    for (const resume of this.held.splice(0)) resume();
   }
 
   /**
@@ -183,6 +200,12 @@ export class SimPlatform {
       res.end();
       return;
     }
+    if (path === '/__vxsim/upload-hold') {
+      // 204 while the account's typed prompt should wait behind a pending upload
+      res.writeHead(this.accountOf(req)?.scenario.uploads.holdAfterTyping ? 204 : 200, { 'cache-control': 'no-store' });
+      res.end();
+      return;
+    }
     if (path === '/api/chat/completion' && req.method === 'POST') return this.completion(edition, req, res);
     if ((path === PLAY_INFO_PATH || path === DOWNLOAD_INFO_PATH) && req.method === 'POST') return this.mediaEndpoint(path, req, res);
     if (path.startsWith('/api/conversation/')) return this.conversationApi(req, decodeURIComponent(path.slice(18)), res);
@@ -284,7 +307,7 @@ export class SimPlatform {
     const account = this.accountOf(req);
     const raw = await readBody(req);
     if (!account) return json(res, 401, { code: 401, message: '未登录' });
-    let request: { prompt?: unknown; conversation_id?: unknown };
+    let request: { prompt?: unknown; conversation_id?: unknown; mode?: unknown };
     try {
       request = JSON.parse(raw || '{}') as typeof request;
     } catch {
@@ -299,7 +322,9 @@ export class SimPlatform {
     // A scripted conversation: the n-th completion of a conversation takes the n-th reply override.
     const turn = conversation.messages.filter((m) => m.role === 'user').length;
     const spec = account.scenario.replies[turn] ?? {};
-    const reply = { ...account.scenario.reply, ...spec, outputs: spec.outputs ?? account.scenario.reply.outputs };
+    const base = account.scenario.reply;
+    const byMode = typeof request.mode === 'string' ? base.byMode[request.mode as ComposerMode] : undefined;
+    const reply = { ...base, text: byMode?.text ?? base.text, ...spec, outputs: spec.outputs ?? byMode?.outputs ?? base.outputs };
     const backToChat = spec.backToChat === true;
     conversation.messages.push({ id: `u-${newId()}`, role: 'user', text: prompt, status: 'done', outputs: [] });
     const assistant: SimMessageView = { id: `a-${newId()}`, role: 'assistant', text: '', status: 'generating', outputs: [] };
@@ -349,7 +374,13 @@ export class SimPlatform {
       `data: ${JSON.stringify({ type: 'done', outputs, back_to_chat: backToChat })}\n\n`,
     ];
     const breakAfter = reply.kind === 'stream-error' ? Math.max(1, Math.floor(lines.length / 2)) : lines.length;
+    let holdEnd = reply.holdEnd;
     const step = (index: number) => {
+      if (holdEnd && index === lines.length - 1) {
+        holdEnd = false;
+        account.holdReplyEnd(() => step(index));
+        return;
+      }
       if (index >= breakAfter) {
         const broken = reply.kind === 'stream-error';
         assistant.status = broken ? 'error' : 'done';

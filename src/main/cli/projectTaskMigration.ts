@@ -3,15 +3,16 @@
 // the CSV import, and the frozen one-off migration of one batch of queued video tasks from one
 // project into another.
 //
-// A replacement takes the file's lock (only the command-line writers take it), compares the file's
-// text with the text it read, writes a sibling temporary file, compares once more and renames the
-// temporary file over the file. The desktop application may write at any moment and takes no lock,
-// so the second comparison keeps its window down to the rename itself.
+// A replacement writes a sibling temporary file (owner only, synced), then takes the file's lock,
+// the same lock the desktop application's store takes for its own writes, compares the file's text
+// with the text it read and renames the temporary file over the file, so no writer's rename can
+// land between the comparison and the rename. A difference refuses the write.
 
 import { createHash, randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import type { Project } from '../../shared/records';
-import { serializeJSON } from '../utils/jsonStore';
+import { dirname, basename } from 'node:path';
+import { fsyncDirectory, processAlive, removeStaleTemporaryFiles, serializeJSON, writeDurableFile } from '../utils/jsonStore';
 import { withExclusiveFileLock, type FileLockOptions, type LockFileSystem } from '../utils/exclusiveFileLock';
 import { isObject } from '../utils/persistenceNormalization';
 import { createProjectRecord, DEFAULT_PROJECT_ID, taskProjectId } from '../utils/projectManagement';
@@ -20,7 +21,7 @@ import { createProjectRecord, DEFAULT_PROJECT_ID, taskProjectId } from '../utils
 export type ArrayFileKind = 'TASKS' | 'PROJECTS';
 
 export type ArrayFileSystem = LockFileSystem &
-  Pick<typeof nodeFs, 'openSync' | 'writeSync' | 'fsyncSync' | 'closeSync'>;
+  Pick<typeof nodeFs, 'openSync' | 'writeSync' | 'fsyncSync' | 'closeSync' | 'readdirSync'>;
 
 export interface ArrayFileOptions {
   fs?: ArrayFileSystem;
@@ -59,6 +60,15 @@ export function readArrayFile(file: string, kind: ArrayFileKind, options: ArrayF
   return { raw, list };
 }
 
+/** Removes the temporary files that writers of `file` which are gone left behind (a kill mid-write). */
+export function removeStaleTemporaryFilesOf(file: string, options: ArrayFileOptions = {}): void {
+  try {
+    removeStaleTemporaryFiles(dirname(file), options.lock?.isAlive ?? processAlive, options.pid ?? process.pid, (options.fs ?? nodeFs) as never, basename(file));
+  } catch {
+    // a folder that cannot be listed fails the write itself, with its own code
+  }
+}
+
 /** The file's text now, or null when it is gone. */
 function currentText(fs: ArrayFileSystem, file: string): string | null {
   try {
@@ -70,14 +80,14 @@ function currentText(fs: ArrayFileSystem, file: string): string | null {
 }
 
 /**
- * Replaces the file with `list` (two-space JSON) when its text still equals `raw`, through the
- * sibling temporary file "<file>.<pid>.<tempWord>.tmp"; a difference raises "<kind>_FILE_CHANGED"
- * and writes nothing. Gives the new text, the baseline of a further replacement. The temporary
- * file never outlives the call.
+ * Replaces the file with `list` (two-space JSON) when its text still equals `raw` (null: the file
+ * must still be missing), through the sibling temporary file "<file>.<pid>.<tempWord>.tmp"; a
+ * difference raises "<kind>_FILE_CHANGED" and writes nothing. Gives the new text, the baseline of
+ * a further replacement. The temporary file never outlives the call.
  */
 export function replaceArrayFile(
   file: string,
-  raw: string,
+  raw: string | null,
   list: readonly unknown[],
   kind: ArrayFileKind,
   tempWord: string,
@@ -86,36 +96,28 @@ export function replaceArrayFile(
   const fs = options.fs ?? nodeFs;
   const text = serializeJSON(list);
   const temp = `${file}.${options.pid ?? process.pid}.${tempWord}.tmp`;
-  const unchanged = (): void => {
-    if (currentText(fs, file) !== raw) throw failure(`${kind}_FILE_CHANGED`);
-  };
-  return withExclusiveFileLock(
-    file,
-    `${kind}_FILE_LOCKED`,
-    () => {
-      try {
-        unchanged();
-        const fd = fs.openSync(temp, 'w');
-        try {
-          fs.writeSync(fd, text, null, 'utf8');
-          // on disk before it takes the file's name, so a crash cannot leave an empty list behind it
-          fs.fsyncSync(fd);
-        } finally {
-          fs.closeSync(fd);
-        }
-        unchanged();
+  try {
+    fs.rmSync(temp, { force: true });
+    // on disk before it takes the file's name, so a crash cannot leave an empty list behind it
+    writeDurableFile(fs as never, temp, text);
+    return withExclusiveFileLock(
+      file,
+      `${kind}_FILE_LOCKED`,
+      () => {
+        if (currentText(fs, file) !== raw) throw failure(`${kind}_FILE_CHANGED`);
         fs.renameSync(temp, file);
+        fsyncDirectory(fs as never, dirname(file));
         return text;
-      } finally {
-        try {
-          fs.rmSync(temp, { force: true });
-        } catch {
-          // the write's own outcome stands; a temporary file that cannot be removed is the lesser problem
-        }
-      }
-    },
-    { ...options.lock, fs },
-  );
+      },
+      { ...options.lock, fs },
+    );
+  } finally {
+    try {
+      fs.rmSync(temp, { force: true });
+    } catch {
+      // the write's own outcome stands; a temporary file that cannot be removed goes at the next open
+    }
+  }
 }
 
 // ---------------------------------------------------------------------------------------------

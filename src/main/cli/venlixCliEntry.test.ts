@@ -181,12 +181,23 @@ describe('stores', () => {
   });
 
   it.each([
-    ['missing', undefined, 'TASKS_FILE_NOT_FOUND'],
     ['not JSON', '{', 'TASKS_FILE_INVALID'],
     ['not a list', '{}', 'TASKS_FILE_INVALID'],
   ])('the writable store refuses to read a %s file', (_case, content, code) => {
-    if (content !== undefined) write(tasksFile, content);
+    write(tasksFile, content);
     expect(() => createWritableFileTaskStore(tasksFile).read()).toThrow(code);
+  });
+
+  it('the writable store reads a missing file as an empty list, and creates it only while it is still missing', () => {
+    const store = createWritableFileTaskStore(tasksFile);
+    expect(store.read()).toEqual([]);
+    const late = createWritableFileTaskStore(tasksFile);
+    late.read();
+    expect(store.replace([{ id: 'a' }] as never)).toBe(true);
+    expect(JSON.parse(text(tasksFile))).toEqual([{ id: 'a' }]);
+    // a file that appeared meanwhile is not replaced
+    expect(() => late.replace([{ id: 'b' }] as never)).toThrow('TASKS_FILE_CHANGED');
+    expect(JSON.parse(text(tasksFile))).toEqual([{ id: 'a' }]);
   });
 });
 
@@ -299,12 +310,19 @@ describe('import-csv', () => {
   });
 
   it('answers the write-failure text for a tasks file it cannot use, writing nothing', () => {
-    for (const damage of [() => fs.rmSync(tasksFile), () => write(tasksFile, '{"tasks":[]}'), () => write(tasksFile, '[{')]) {
+    for (const damage of [() => write(tasksFile, '{"tasks":[]}'), () => write(tasksFile, '[{')]) {
       damage();
       const before = fs.existsSync(tasksFile) ? text(tasksFile) : undefined;
       expect(cli(importArgs()).result).toEqual({ ok: false, error: WRITE_FAILURE });
       expect(fs.existsSync(tasksFile) ? text(tasksFile) : undefined).toBe(before);
     }
+  });
+
+  it('creates tasks.json in a data folder that has none yet (a fresh studio profile)', () => {
+    fs.rmSync(tasksFile);
+    const imported = cli(importArgs());
+    expect(imported.result).toMatchObject({ ok: true, data: { imported: 2, skipped: 0 } });
+    expect(stored().map((task) => task.prompt)).toEqual(['一只猫在跑', '一只狗, 在叫']);
   });
 
   it('creates the named project and names it beside a later failure; the project stays', () => {

@@ -15,6 +15,7 @@ import {
   migrateProjectTasks,
   MIGRATION_FAILURE_CODES,
   readArrayFile,
+  removeStaleTemporaryFilesOf,
   replaceArrayFile,
   requireProject,
   type ArrayFileOptions,
@@ -80,17 +81,25 @@ export function createFileTaskStore(filePath: string, fs: Pick<typeof nodeFs, 'r
 }
 
 /**
- * The store of `import-csv`: reading remembers the file's text as the baseline; replacing refuses
- * ("TASKS_FILE_CHANGED") when nothing was read or the file no longer holds that text, and
- * otherwise goes through "<file>.<pid>.import.tmp" under the file's lock.
+ * The store of `import-csv`: reading remembers the file's text as the baseline (a missing file is
+ * an empty list, as the studio reads it, and the baseline says it must still be missing);
+ * replacing refuses ("TASKS_FILE_CHANGED") when nothing was read or the file no longer holds that
+ * text, and otherwise goes through "<file>.<pid>.import.tmp" under the file's lock.
  */
 export function createWritableFileTaskStore(filePath: string, options: ArrayFileOptions = {}): TaskSnapshotStore {
-  let baseline: string | undefined;
+  let baseline: string | null | undefined;
   return {
     read(): Task[] {
-      const { raw, list } = readArrayFile(filePath, 'TASKS', options);
-      baseline = raw;
-      return list as Task[];
+      removeStaleTemporaryFilesOf(filePath, options);
+      let content: { raw: string | null; list: unknown[] };
+      try {
+        content = readArrayFile(filePath, 'TASKS', options);
+      } catch (error) {
+        if ((error as Error).message !== 'TASKS_FILE_NOT_FOUND') throw error;
+        content = { raw: null, list: [] };
+      }
+      baseline = content.raw;
+      return content.list as Task[];
     },
     replace(tasks: Task[]): boolean {
       if (baseline === undefined) throw new Error('TASKS_FILE_CHANGED');

@@ -23,6 +23,8 @@ interface Harness {
   setFile: (text: string) => void;
   failWrites: (fail: boolean) => void;
   deps: TaskRepositoryDeps;
+  /** The file on disk (the store kind only). */
+  filePath?: string;
 }
 
 const roots: string[] = [];
@@ -37,6 +39,7 @@ function harness(kind: 'memory' | 'store', initial: unknown[] = []): Harness {
   let deps: TaskRepositoryDeps;
   let setFile: (text: string) => void;
   let readFile: () => string;
+  let filePath: string | undefined;
   if (kind === 'memory') {
     let text = JSON.stringify(initial, null, 2);
     setFile = (t) => (text = t);
@@ -58,6 +61,7 @@ function harness(kind: 'memory' | 'store', initial: unknown[] = []): Harness {
     roots.push(root);
     const store = createJsonStore({ userDataDir: () => root, log: { error: vi.fn(), warn: vi.fn() } });
     const file = path.join(root, DATA_DIR_NAME, 'tasks.json');
+    filePath = file;
     store.writeJSON('tasks.json', initial);
     setFile = (t) => fs.writeFileSync(file, t);
     readFile = () => fs.readFileSync(file, 'utf8');
@@ -66,6 +70,7 @@ function harness(kind: 'memory' | 'store', initial: unknown[] = []): Harness {
       ...access,
       write: (name, data) => !failing && access.write(name, data),
       writeBytes: (name, bytes) => !failing && access.writeBytes!(name, bytes),
+      compareAndWriteBytes: (name, bytes, expected) => (failing ? 'failed' : access.compareAndWriteBytes!(name, bytes, expected)),
       normalize,
       defaultProjectId: () => 'default-project',
       events,
@@ -81,6 +86,7 @@ function harness(kind: 'memory' | 'store', initial: unknown[] = []): Harness {
     fileTasks: () => JSON.parse(readFile()),
     setFile: (text) => setFile(text),
     failWrites: (fail) => (failing = fail),
+    filePath,
   };
 }
 
@@ -252,6 +258,65 @@ describe.each(KINDS)('TaskRepository over %s', (kind) => {
   });
 });
 
+describe('TaskRepository over the store, with another process writing the file', () => {
+  it('applies its change again on top of the other write, keeping both', () => {
+    const h = harness('store', [stored('a'), stored('b'), stored('gone')]);
+    const tasks = h.repo.read();
+    tasks[0].status = 'paused';
+    tasks.push(stored('mine'));
+    // the CLI's rename: one task changed, one removed, one appended as the CLI writes it (not normalised)
+    h.setFile(JSON.stringify([stored('a'), { ...stored('b'), prompt: 'moved by the CLI' }, { id: 'imported', prompt: 'from csv', status: 'queued' }], null, 2));
+    expect(h.repo.replace(tasks)).toBe(true);
+    const file = h.fileTasks() as unknown as Task[];
+    expect(file.map((t) => [t.id, t.status, t.prompt])).toEqual([
+      ['a', 'paused', 'prompt a'],
+      ['b', 'queued', 'moved by the CLI'],
+      ['mine', 'queued', 'prompt mine'],
+      ['imported', 'queued', 'from csv'],
+    ]);
+    // the caller's list is what was written, and stays replaceable
+    expect(JSON.parse(JSON.stringify(tasks))).toEqual(file);
+    expect(h.published().map((e) => [e.taskId, e.eventType])).toEqual([['a', 'task.paused'], ['mine', 'task.created']]);
+    tasks[1].status = 'done';
+    expect(h.repo.replace(tasks)).toBe(true);
+  });
+
+  it('applies its change over a file the CLI created after the read found none', () => {
+    const h = harness('store', []);
+    fs.rmSync(h.filePath!);
+    const tasks = h.repo.read();
+    tasks.push(stored('mine'));
+    h.setFile(JSON.stringify([{ id: 'imported', prompt: 'from csv', status: 'queued' }], null, 2));
+    expect(h.repo.replace(tasks)).toBe(true);
+    expect(h.fileTasks().map((t) => t.id)).toEqual(['mine', 'imported']);
+  });
+
+  it('does not build on a file that no longer parses: the list is stale', () => {
+    const h = harness('store', [stored('a')]);
+    const tasks = h.repo.read();
+    tasks[0].status = 'paused';
+    h.setFile('[{"id": "a"');
+    expect(() => h.repo.replace(tasks)).toThrow('TASK_REPOSITORY_STALE_SNAPSHOT');
+  });
+
+  it.each([
+    ['changed on both sides', (list: Task[]) => (list[0].prompt = 'theirs')],
+    ['deleted there, changed here', (list: Task[]) => list.splice(0, 1)],
+  ])('refuses a task %s, writing nothing', (_case, theirs) => {
+    const h = harness('store', [stored('a'), stored('b')]);
+    const tasks = h.repo.read();
+    tasks[0].prompt = 'mine';
+    const other = JSON.parse(JSON.stringify(tasks)) as Task[];
+    other[0].prompt = 'prompt a';
+    theirs(other);
+    const text = JSON.stringify(other, null, 2);
+    h.setFile(text);
+    expect(() => h.repo.replace(tasks)).toThrow('TASK_REPOSITORY_STALE_SNAPSHOT');
+    expect(JSON.stringify(h.fileTasks(), null, 2)).toBe(text);
+    expect(h.published()).toEqual([]);
+  });
+});
+
 describe('TaskRepository.read', () => {
   it('writes back a list that normalisation changed, reports the warnings and publishes nothing', () => {
     const h = harness('store', messyTasks());
@@ -261,6 +326,24 @@ describe('TaskRepository.read', () => {
     expect(h.published()).toEqual([]);
     tasks[0].prompt = 'next';
     expect(h.repo.replace(tasks)).toBe(true);
+  });
+
+  it('writes the normalised list back only over what it read: a CLI write in between is read again, not undone', () => {
+    const h = harness('store', [{ id: 'plain' }]);
+    const access = h.deps.compareAndWriteBytes!;
+    let overtaken = false;
+    const repo = new TaskRepository({
+      ...h.deps,
+      compareAndWriteBytes: (name, bytes, expected) => {
+        if (!overtaken) {
+          overtaken = true;
+          h.setFile(JSON.stringify([{ id: 'plain' }, { id: 'imported', prompt: 'from csv' }], null, 2));
+        }
+        return access(name, bytes, expected);
+      },
+    });
+    expect(repo.read().map((task) => task.id)).toEqual(['plain', 'imported']);
+    expect(h.fileTasks().map((task) => task.id)).toEqual(['plain', 'imported']);
   });
 
   it('raises when the write-back fails, and passes on a failing default project', () => {

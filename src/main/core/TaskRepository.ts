@@ -3,8 +3,14 @@
 // wrote it) and the file's normalised content is still what it was then. That optimistic check
 // keeps two interleaved page requests from undoing each other: the later one is refused instead.
 // After every successful write the change is published to the `TaskEventStream`.
+//
+// Other processes (the task CLI's import, the project-task migration) write the same file under
+// its lock. The repository's write is a compare-and-write under that lock too: when another
+// process changed the file since the list was read, and nothing was written through this
+// repository meanwhile, the change is applied again on top of what the file holds now (task by
+// task; a task both sides changed is a refusal), so neither side's write is lost.
 
-import type { ReadJSONOptions, JsonStore } from '../utils/jsonStore';
+import type { CompareWriteResult, ReadJSONOptions, JsonStore } from '../utils/jsonStore';
 import type { NormalizationResult, Task } from '../utils/persistenceNormalization';
 import type { TaskEventStream, TaskEventType } from './TaskEventStream';
 
@@ -58,17 +64,80 @@ export interface TaskRepositoryDeps {
    */
   readBytes?(fileName: string): Uint8Array | undefined;
   writeBytes?(fileName: string, bytes: Uint8Array): boolean;
+  /**
+   * The store's compare-and-write under the file's lock (needs `readBytes`): writes only while the
+   * file still holds `expected` (undefined: missing). With it, a write that another process's
+   * write overtook is applied again instead of refused.
+   */
+  compareAndWriteBytes?(fileName: string, bytes: Uint8Array, expected: Uint8Array | undefined): CompareWriteResult;
   log?: Pick<Console, 'error'>;
 }
 
 /** The file access of `TaskRepositoryDeps` over a JSON store, fast path included. */
-export function taskFileAccess(store: JsonStore): Pick<TaskRepositoryDeps, 'read' | 'write' | 'readBytes' | 'writeBytes'> {
+export function taskFileAccess(
+  store: JsonStore,
+): Pick<TaskRepositoryDeps, 'read' | 'write' | 'readBytes' | 'writeBytes' | 'compareAndWriteBytes'> {
   return {
     read: (fileName, fallback, options) => store.readJSON(fileName, fallback, options),
     write: (fileName, data) => store.writeJSON(fileName, data),
     readBytes: (fileName) => store.readJSONBytes(fileName),
     writeBytes: (fileName, bytes) => store.writeJSONBytes(fileName, bytes),
+    compareAndWriteBytes: (fileName, bytes, expected) => store.compareAndWriteBytes(fileName, bytes, expected),
   };
+}
+
+/** How often one `replace` applies its change again after other processes' writes overtook it. */
+const OUTSIDE_CHANGE_ATTEMPTS = 20;
+
+const sameTask = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
+
+const sameBytes = (a: Uint8Array, b: Uint8Array | undefined): boolean => b !== undefined && Buffer.from(a).equals(b);
+
+/**
+ * Whether the file's bytes are a list another writer put there. A file that does not parse is no
+ * writer's change to build on (the store reads its backup instead): such a list stays stale.
+ */
+function holdsList(bytes: Uint8Array): boolean {
+  try {
+    return Array.isArray(JSON.parse(Buffer.from(bytes).toString('utf8')));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The list `mine` (a change of `base`) applied to `theirs` (another writer's change of `base`), task
+ * by task: a task only one side changed takes that side's version, tasks added by either side are
+ * kept (theirs after mine), a deletion holds where the other side left the task alone. Undefined
+ * when both sides changed one task differently.
+ */
+export function reapplyOverOutsideChange(base: readonly Task[], mine: readonly Task[], theirs: readonly Task[]): Task[] | undefined {
+  const baseById = new Map(base.map((task) => [task.id, task] as const));
+  const theirsById = new Map(theirs.map((task) => [task.id, task] as const));
+  const mineIds = new Set(mine.map((task) => task.id));
+  const merged: Task[] = [];
+  for (const task of mine) {
+    const before = baseById.get(task.id);
+    const other = theirsById.get(task.id);
+    if (before === undefined) {
+      if (other !== undefined && !sameTask(other, task)) return undefined;
+      merged.push(task);
+    } else if (other === undefined) {
+      if (!sameTask(task, before)) return undefined; // changed here, deleted there
+    } else {
+      const mineChanged = !sameTask(task, before);
+      const theirsChanged = !sameTask(other, before);
+      if (mineChanged && theirsChanged && !sameTask(task, other)) return undefined;
+      merged.push(mineChanged ? task : other);
+    }
+  }
+  for (const task of theirs) {
+    if (mineIds.has(task.id)) continue;
+    const before = baseById.get(task.id);
+    if (before === undefined) merged.push(task);
+    else if (!sameTask(task, before)) return undefined; // deleted here, changed there
+  }
+  return merged;
 }
 
 /**
@@ -167,10 +236,22 @@ interface KnownFile {
   ranges?: Array<[number, number]>;
 }
 
+/** What a handed-out or written list was taken from. */
+interface Revision {
+  /** Its baseline: the stored bytes of the normalised list. */
+  bytes: Buffer;
+  /** The repository's write count then. */
+  writes: number;
+  /** The file's raw bytes then (undefined: missing or not known), to tell another process's write from anything else. */
+  raw: Uint8Array | undefined;
+}
+
 export class TaskRepository implements TaskSnapshotStore {
   readonly fileName = TASKS_FILE;
   /** Baselines (stored bytes) of the lists handed out or written, by list identity; a dropped list takes its entry with it. */
-  private readonly revisions = new WeakMap<object, Buffer>();
+  private readonly revisions = new WeakMap<object, Revision>();
+  /** Successful writes through this repository; a baseline taken before one of them is stale. */
+  private writes = 0;
   private writing = false;
   private known: KnownFile | undefined;
   private readonly log: Pick<Console, 'error'>;
@@ -181,15 +262,28 @@ export class TaskRepository implements TaskSnapshotStore {
 
   /** The normalised task list, registered for a later `replace`. Raises when a needed write-back fails. */
   read(): Task[] {
-    const raw = this.readRaw();
-    const result = this.deps.normalize(raw, this.deps.defaultProjectId());
-    if (result.warnings.length > 0) this.deps.warn?.('[Tasks] 数据归一化告警', result.warnings);
-    const bytes = storedBytes(result.data);
-    if (result.changed && !this.writeFile(result.data, bytes)) throw new Error('任务数据归一化写入失败');
-    // normalisation is idempotent: these bytes, wherever they are found, read back as themselves
-    this.known = { bytes, digest: digestList(result.data) };
-    this.revisions.set(result.data, bytes);
-    return result.data;
+    const compareAndWrite = this.deps.readBytes && this.deps.compareAndWriteBytes ? this.deps.compareAndWriteBytes : undefined;
+    for (let attempt = 1; ; attempt += 1) {
+      // before the parse, so that a write landing in between is seen as one
+      let fileBytes = compareAndWrite ? this.deps.readBytes!(TASKS_FILE) : undefined;
+      const raw = this.readRaw();
+      const result = this.deps.normalize(raw, this.deps.defaultProjectId());
+      if (result.warnings.length > 0) this.deps.warn?.('[Tasks] 数据归一化告警', result.warnings);
+      const bytes = storedBytes(result.data);
+      if (result.changed) {
+        // the write-back must not undo another process's write either: it is compared too, and
+        // the read starts again on what that process wrote
+        const outcome = compareAndWrite ? compareAndWrite(TASKS_FILE, bytes, fileBytes) : this.writeFile(result.data, bytes) ? 'written' : 'failed';
+        if (outcome === 'changed' && attempt < OUTSIDE_CHANGE_ATTEMPTS) continue;
+        if (outcome !== 'written') throw new Error('任务数据归一化写入失败');
+        this.writes += 1;
+        fileBytes = bytes;
+      }
+      // normalisation is idempotent: these bytes, wherever they are found, read back as themselves
+      this.known = { bytes, digest: digestList(result.data) };
+      this.revisions.set(result.data, { bytes, writes: this.writes, raw: fileBytes });
+      return result.data;
+    }
   }
 
   /**
@@ -199,30 +293,51 @@ export class TaskRepository implements TaskSnapshotStore {
    */
   replace(tasks: Task[]): boolean {
     if (this.writing) throw new TaskRepositoryRefusal(TASK_REPOSITORY_WRITE_IN_PROGRESS);
-    const baseline = typeof tasks === 'object' && tasks !== null ? this.revisions.get(tasks) : undefined;
-    if (baseline === undefined) throw new TaskRepositoryRefusal(TASK_REPOSITORY_UNTRACKED_SNAPSHOT);
-
-    const current = this.currentFile();
-    if (!current.bytes.equals(baseline)) throw new TaskRepositoryRefusal(TASK_REPOSITORY_STALE_SNAPSHOT);
+    const revision = typeof tasks === 'object' && tasks !== null ? this.revisions.get(tasks) : undefined;
+    if (revision === undefined) throw new TaskRepositoryRefusal(TASK_REPOSITORY_UNTRACKED_SNAPSHOT);
+    const compareAndWrite = this.deps.readBytes && this.deps.compareAndWriteBytes ? this.deps.compareAndWriteBytes : undefined;
 
     this.writing = true;
     try {
-      let bytes: Buffer;
-      try {
-        bytes = storedBytes(tasks);
-      } catch (error) {
-        this.log.error('[Tasks] 任务列表无法序列化:', error);
-        return false;
+      for (let attempt = 0; ; attempt += 1) {
+        // the raw bytes first: what the lock later compares must be no newer than what was judged
+        const raw = compareAndWrite ? this.deps.readBytes!(TASKS_FILE) : undefined;
+        const current = this.currentFile(raw);
+        if (!current.bytes.equals(revision.bytes)) {
+          // Only another process's write is applied again; one made through this repository since
+          // the list was read, or a written list that reads back otherwise, makes the list stale.
+          const outside = raw !== undefined && !sameBytes(raw, revision.raw) && holdsList(raw);
+          if (!compareAndWrite || !outside || revision.writes !== this.writes || attempt >= OUTSIDE_CHANGE_ATTEMPTS) {
+            throw new TaskRepositoryRefusal(TASK_REPOSITORY_STALE_SNAPSHOT);
+          }
+          const merged = reapplyOverOutsideChange(JSON.parse(revision.bytes.toString('utf8')) as Task[], tasks, current.data);
+          if (merged === undefined) throw new TaskRepositoryRefusal(TASK_REPOSITORY_STALE_SNAPSHOT);
+          // the caller's list object becomes what is written: its own records stay in it
+          tasks.splice(0, tasks.length, ...merged);
+          // the list now stands on what the file holds; a failed write below leaves it replaceable
+          revision.bytes = current.bytes;
+          revision.raw = raw;
+        }
+        let bytes: Buffer;
+        try {
+          bytes = storedBytes(tasks);
+        } catch (error) {
+          this.log.error('[Tasks] 任务列表无法序列化:', error);
+          return false;
+        }
+        const outcome = compareAndWrite ? compareAndWrite(TASKS_FILE, bytes, raw) : this.writeFile(tasks, bytes) ? 'written' : 'failed';
+        if (outcome === 'changed') continue;
+        if (outcome === 'failed') {
+          this.known = undefined;
+          return false;
+        }
+        this.writes += 1;
+        const after = digestList(tasks);
+        this.known = this.isNormalised(tasks, bytes) ? { bytes, digest: after } : undefined;
+        this.publishDigestDiff(current.digest, after);
+        this.revisions.set(tasks, { bytes, writes: this.writes, raw: bytes });
+        return true;
       }
-      if (!this.writeFile(tasks, bytes)) {
-        this.known = undefined;
-        return false;
-      }
-      const after = digestList(tasks);
-      this.known = this.isNormalised(tasks, bytes) ? { bytes, digest: after } : undefined;
-      this.publishDigestDiff(current.digest, after);
-      this.revisions.set(tasks, bytes);
-      return true;
     } finally {
       this.writing = false;
     }
@@ -267,15 +382,20 @@ export class TaskRepository implements TaskSnapshotStore {
     return this.deps.read(TASKS_FILE, [], { accept: Array.isArray });
   }
 
-  /** The fingerprint (stored bytes) of the file's normalised content now, and its event digest. */
-  private currentFile(): { bytes: Buffer; digest: TaskDigest[] } {
+  /**
+   * The fingerprint (stored bytes) of the file's normalised content now, its event digest and the
+   * normalised list. `raw`, when given, is the file's bytes just read.
+   */
+  private currentFile(raw?: Uint8Array): { bytes: Buffer; digest: TaskDigest[]; data: Task[] } {
     const known = this.known;
     if (known && this.deps.readBytes) {
-      const bytes = this.deps.readBytes(TASKS_FILE);
-      if (bytes !== undefined && known.bytes.equals(bytes)) return known;
+      const bytes = raw ?? this.deps.readBytes(TASKS_FILE);
+      if (bytes !== undefined && known.bytes.equals(bytes)) {
+        return { bytes: known.bytes, digest: known.digest, get data() { return JSON.parse(known.bytes.toString('utf8')) as Task[]; } };
+      }
     }
     const { data } = this.deps.normalize(this.readRaw(), this.deps.defaultProjectId());
-    return { bytes: storedBytes(data), digest: digestList(data) };
+    return { bytes: storedBytes(data), digest: digestList(data), data };
   }
 
   private writeFile(tasks: readonly unknown[], bytes: Buffer): boolean {

@@ -95,6 +95,17 @@ describe('validateArtifact', () => {
     expect((h.fileTask('running')?.runtime as Record<string, unknown>).lastHeartbeatAt).toBe(iso(T0 + 5000));
   });
 
+  it('stores a probe that rejects as "invalid" with its message and answers success', async () => {
+    const probe = vi.fn(async (): Promise<ArtifactProbeResult> => {
+      throw new Error('net::ERR_CONNECTION_RESET');
+    });
+    const h = serviceHarness([doneTask('t')], { probeArtifact: probe });
+    const result = await h.service.validateArtifact({ taskId: 't', artifactId: artifactId(URL_A) });
+    const validation = { state: 'invalid', checkedAt: iso(T0), error: 'net::ERR_CONNECTION_RESET' };
+    expect(result).toEqual({ success: true, data: { valid: false, artifact: { ...artifact(URL_A), validation } } });
+    expect((h.fileTask('t')?.artifacts as unknown[])[0]).toMatchObject({ validation });
+  });
+
   it('answers that the artifact is gone when it was removed while the probe ran', async () => {
     let answerProbe: (finding: ArtifactProbeResult) => void = () => {};
     const probe = vi.fn(() => new Promise<ArtifactProbeResult>((resolve) => (answerProbe = resolve)));

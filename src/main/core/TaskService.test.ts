@@ -339,7 +339,7 @@ describe('batchPause', () => {
   it('pauses the runs in progress and leaves the confirmation and observation points alone', () => {
     const initial = [
       storedTask('exec', { status: 'executing', runtime: runtimeOf('exec', { stage: 'configuring' }), runHistory: [openRun('exec')], lock }),
-      storedTask('gen', { status: 'generating', runtime: sent('gen') }),
+      storedTask('gen', { status: 'generating', runtime: sent('gen'), runHistory: [openRun('gen')] }),
       storedTask('verify', { status: 'waiting_verification', runtime: sent('verify'), ...error('human_verification') }),
       storedTask('confirm', { status: 'waiting_generation_confirmation', runtime: sent('confirm') }),
       storedTask('observe', { status: 'manual_submission_observing' }),
@@ -355,8 +355,12 @@ describe('batchPause', () => {
       runtime: { stage: 'paused', message: '批量暂停', stageStartedAt: NOW, lastHeartbeatAt: NOW },
       updatedAt: NOW,
       lock,
-      runHistory: [openRun('exec')],
+      // the interrupted run's record is closed, with the pause's code
+      runHistory: [{ ...openRun('exec'), finishedAt: NOW, finalStage: 'paused', outcome: 'paused', errorCode: 'cancelled', durationMs: 3_600_000 }],
     });
+    expect(h.fileTask('gen')!.runHistory).toEqual([
+      { ...openRun('gen'), finishedAt: NOW, finalStage: 'paused', outcome: 'paused', errorCode: 'submission_uncertain', durationMs: 3_600_000 },
+    ]);
     // a run past its send is paused as uncertain: resuming or retrying it must not send again
     expect(h.fileTask('gen')).toMatchObject({ status: 'paused', errorInfo: { code: 'submission_uncertain', message: '批量暂停' } });
     expect(h.fileTask('verify')).toMatchObject({ status: 'paused', errorInfo: { code: 'human_verification' } });

@@ -26,8 +26,9 @@ import {
 } from '../../shared/records';
 import { isObject, normalizeRecoveryLink, normalizeRecoveryPolicy } from '../utils/persistenceNormalization';
 import { acquireTaskLease, canReleaseTaskLease, isTaskLeaseLive, LEASE_OWNER_MISMATCH, renewTaskLease } from '../utils/taskLease';
-import { hasSubmissionTime, pauseTask, recoverInterruptedTask, uncertainSubmissionCode } from './startupRecovery';
-import { LEGACY_UNCERTAIN_SUBMISSION, requiresSubmissionReconciliation } from './submissionReconciliation';
+import { closeOpenRun, hasSubmissionTime, pauseTask, recoverInterruptedTask, uncertainSubmissionCode } from './startupRecovery';
+import { STATUS_EXPECTATION_FAILED } from '../../shared/submissionEvidence';
+import { blocksResend, LEGACY_UNCERTAIN_SUBMISSION, requiresSubmissionReconciliation } from './submissionReconciliation';
 import { checkCsvRows, CSV_MESSAGE_LIMIT, csvDependencyIds } from './csvImport';
 import type { TaskSnapshotStore } from './TaskRepository';
 import {
@@ -51,7 +52,8 @@ import {
 } from './taskRunProgress';
 
 export { videoRecoveryInputSha } from './videoRecovery';
-export { artifactId, LEGACY_UNCERTAIN_SUBMISSION, requiresSubmissionReconciliation, TERMINAL_STATUSES, VALID_QUALITY_REJECTION_TAGS };
+export { STATUS_EXPECTATION_FAILED };
+export { artifactId, blocksResend, LEGACY_UNCERTAIN_SUBMISSION, requiresSubmissionReconciliation, TERMINAL_STATUSES, VALID_QUALITY_REJECTION_TAGS };
 export { normalizeBlockedByTaskIds, type RuntimeExpectations, type TaskRuntimePatch, type TaskStatusReport } from './taskRunProgress';
 export type { TaskSnapshotStore } from './TaskRepository';
 
@@ -92,6 +94,21 @@ export const ACCOUNT_LEASED_BY_OTHER_TASK = '该账号已经被其他任务锁�
 export const READBACK_FAILED = '任务状态写入后回读失败，无法确认落盘结果';
 export const READBACK_CONCURRENT_CHANGE = '任务状态已被并发修改，已返回权威回读状态';
 export const QUEUED_STAGE_MESSAGE = '等待执行';
+
+// The send permit. A runtime patch that records a run's first `submittedAt` is the permit the page
+// must have read back before it clicks anything that can submit or confirm; each refusal says
+// which guard stopped it, and the page then ends the run without a click.
+export const INTENT_RUN_CHANGED = '发送许可被拒绝：运行编号不是任务当前的运行，未发送';
+export const INTENT_NOT_RUNNING = '发送许可被拒绝：任务已不在本次运行的执行状态（已暂停、取消或结束），未发送';
+export const INTENT_RUN_STOPPED = '发送许可被拒绝：本次运行开始后已记录暂停或取消，未发送';
+export const INTENT_LEASE_NOT_HELD = '发送许可被拒绝：写入方未持有任务的有效执行锁，未发送';
+export const INTENT_ALREADY_SUBMITTED = '发送许可被拒绝：本次运行已有发送记录，未再次发送';
+export const INTENT_NEEDS_RECONCILIATION = '发送许可被拒绝：任务存在早先运行的已提交记录，请先核对平台结果，未发送';
+/** A new run id while the stored task needs reconciliation: the new snapshot would hide the earlier send. */
+export const NEW_RUN_NEEDS_RECONCILIATION = '任务存在已提交记录，请先核对平台结果；为避免重复扣费，不能开始新的运行';
+export const LOCK_NEEDS_RECONCILIATION = '任务存在已提交记录，请先核对平台结果；为避免重复扣费，不能锁定执行';
+/** A late stage write of a run that a pause, cancel or outcome has already ended. */
+export const RUN_ALREADY_ENDED = '本次运行已暂停或结束，不能再回到执行中';
 
 export const VERDICT_STATUS_INVALID = '质量裁决状态无效';
 export const VERDICT_TAG_REQUIRED = '拒收裁决必须至少选择一个有效标签';
@@ -156,6 +173,7 @@ export type TaskRefusalCode =
   | 'READBACK_MISMATCH'
   | 'CONCURRENT_CHANGE'
   | 'TASK_WRITE_FAILED'
+  | 'SEND_PERMIT_REFUSED'
   | 'REFUSED';
 
 /** The reason codes of the service's fixed refusal texts; any other text is "REFUSED". */
@@ -183,6 +201,16 @@ export const TASK_REFUSAL_CODES: ReadonlyMap<string, TaskRefusalCode> = new Map<
   [WRITE_ERROR, 'TASK_WRITE_FAILED'],
   [RENEW_WRITE_ERROR, 'TASK_WRITE_FAILED'],
   [RELEASE_WRITE_ERROR, 'TASK_WRITE_FAILED'],
+  [NEW_RUN_NEEDS_RECONCILIATION, 'SUBMISSION_NEEDS_RECONCILIATION'],
+  [LOCK_NEEDS_RECONCILIATION, 'SUBMISSION_NEEDS_RECONCILIATION'],
+  [STATUS_EXPECTATION_FAILED, 'CONCURRENT_CHANGE'],
+  [RUN_ALREADY_ENDED, 'CONCURRENT_CHANGE'],
+  [INTENT_RUN_CHANGED, 'SEND_PERMIT_REFUSED'],
+  [INTENT_NOT_RUNNING, 'SEND_PERMIT_REFUSED'],
+  [INTENT_RUN_STOPPED, 'SEND_PERMIT_REFUSED'],
+  [INTENT_LEASE_NOT_HELD, 'SEND_PERMIT_REFUSED'],
+  [INTENT_ALREADY_SUBMITTED, 'SEND_PERMIT_REFUSED'],
+  [INTENT_NEEDS_RECONCILIATION, 'SEND_PERMIT_REFUSED'],
 ]);
 
 export interface TaskServiceFailure {
@@ -484,7 +512,7 @@ export class TaskService {
     // A running task has a sent prompt as soon as it has a submission time, which makes it
     // require reconciliation too; its callers tell the two apart by these texts, running first.
     if (isRunning(task)) return fail(ASSIGN_RUNNING);
-    if (requiresSubmissionReconciliation(task)) return fail(ASSIGN_NEEDS_RECONCILIATION);
+    if (blocksResend(task)) return fail(ASSIGN_NEEDS_RECONCILIATION);
     if (task.recovery !== undefined && task.recovery !== null) {
       // a link that fails its check names no account that could be confirmed
       if (normalizeRecoveryLink(task.recovery)?.selectedAccountId !== request.accountId) return fail(RECOVERY_ACCOUNT_LOCKED);
@@ -639,7 +667,7 @@ export class TaskService {
     // An edit puts the task back in the queue without its lease and its uncertain-submission
     // mark, so it must not reach a live run or a prompt that may already be on the platform.
     if (isRunning(task)) return fail(UPDATE_RUNNING);
-    if (requiresSubmissionReconciliation(task)) return fail(UPDATE_NEEDS_RECONCILIATION);
+    if (blocksResend(task)) return fail(UPDATE_NEEDS_RECONCILIATION);
     const updates: Partial<TaskEditInput> = isObject(request.updates) ? request.updates : {};
     const prompt = typeof updates.prompt === 'string' ? updates.prompt.trim() : '';
     if (prompt === '') return fail(EMPTY_PROMPT);
@@ -685,7 +713,7 @@ export class TaskService {
     // "waiting_verification" has released its lease and account and is retried after the user
     // passed the check; the two other waiting statuses always require reconciliation
     if (task.status === 'executing' || task.status === 'generating') return fail(RETRY_RUNNING);
-    if (requiresSubmissionReconciliation(task)) return fail(RETRY_NEEDS_RECONCILIATION);
+    if (blocksResend(task)) return fail(RETRY_NEEDS_RECONCILIATION);
     if (isDependencyBlockedTask(task)) return fail(RETRY_DEPENDENCY_BLOCKED);
     // a retry is an explicit order to run again
     this.resetTaskForQueue(task, this.now(), 'armed');
@@ -706,6 +734,8 @@ export class TaskService {
       // a run past its send click is paused as uncertain, so that resuming it cannot send again
       const code = hasSubmissionTime(task) ? uncertainSubmissionCode(task) : 'cancelled';
       pauseTask(task, { result: BATCH_PAUSE_TEXT, code, message: BATCH_PAUSE_TEXT, stageMessage: BATCH_PAUSE_TEXT, timestamp });
+      // the run it interrupts ends here; left open, no later pause or start would close it
+      closeOpenRun(task, code, timestamp);
       changed = true;
     }
     if (!changed) return done();
@@ -741,7 +771,7 @@ export class TaskService {
     if (isTaskServiceFailure(found)) return found;
     const { tasks, task } = found;
     const timestamp = this.now();
-    const refusal = runtimePatchRefusal(task, patch);
+    const refusal = runtimePatchRefusal(task, patch) ?? runGuardRefusal(task, patch, this.nowMs());
     if (refusal !== undefined) return fail(refusal);
     applyRuntimePatch(task, patch, timestamp);
     task.updatedAt = timestamp;
@@ -782,6 +812,9 @@ export class TaskService {
     if (isTaskServiceFailure(found)) return found;
     const { tasks, task } = found;
     const nowMs = this.nowMs();
+    // A lease is the first step of a run, and no run may start over a prompt that may be on the
+    // platform. A run in progress may change hands (its new holder still gets no second permit).
+    if (blocksResend(task) && task.status !== 'executing' && task.status !== 'generating') return fail(LOCK_NEEDS_RECONCILIATION);
     // one live lease per account
     const account = task.assignedAccountId;
     if (isNonEmptyText(account)) {
@@ -897,7 +930,13 @@ export class TaskService {
     if (target === undefined) return fail(ARTIFACT_NOT_FOUND);
     if (this.probeArtifact === undefined) return fail(ARTIFACT_VALIDATION_UNAVAILABLE);
     const account = isNonEmptyText(target.task.assignedAccountId) ? target.task.assignedAccountId : null;
-    const finding = await this.probeArtifact(target.artifact, account);
+    let finding: ArtifactProbeResult;
+    try {
+      finding = await this.probeArtifact(target.artifact, account);
+    } catch (error) {
+      // a probe that fails is a finding about the artifact, not a failure of the validation
+      finding = { kind: 'error', message: error instanceof Error ? error.message : String(error) };
+    }
 
     const tasks = this.readTasks();
     if (tasks === undefined) return fail(WRITE_ERROR);
@@ -966,6 +1005,74 @@ export class TaskService {
     if (isNonEmptyText(input.audioAttachment)) input.audioAttachment = this.basename(input.audioAttachment);
     else delete input.audioAttachment;
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The run guards of a runtime patch
+
+const textOf = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
+
+/** Statuses a run is in while it may still record its intent and click. */
+const INTENT_STATUSES = new Set(['executing', 'waiting_verification']);
+
+/**
+ * The compare-and-set of a runtime patch against the stored task: a stored status the writer
+ * expected, no new run over a prompt that may be on the platform, no way back to "executing" for
+ * a run that has ended, and the send permit.
+ */
+function runGuardRefusal(task: Task, patch: TaskRuntimePatch, nowMs: number): string | undefined {
+  if (patch.expectedStatus !== undefined && task.status !== patch.expectedStatus) return STATUS_EXPECTATION_FAILED;
+  // the user's word that a prompt went out starts a read-only watch of it, which never clicks
+  if (patch.status === 'manual_submission_observing') return undefined;
+  const incoming = isObject(patch.runtime) ? patch.runtime : undefined;
+  const stored = isObject(task.runtime) ? task.runtime : undefined;
+  const incomingRunId = textOf(incoming?.runId);
+  const storedRunId = textOf(stored?.runId);
+  const startsRun = incomingRunId !== undefined && incomingRunId !== storedRunId;
+  if (startsRun && blocksResend(task)) return NEW_RUN_NEEDS_RECONCILIATION;
+  const submittedAt = textOf(incoming?.submittedAt);
+  if (submittedAt !== undefined && submittedAt !== textOf(stored?.submittedAt)) return submissionIntentRefusal(task, patch, nowMs);
+  const confirmation = isObject(incoming?.generationConfirmation) ? incoming.generationConfirmation : undefined;
+  const storedConfirmation = isObject(stored?.generationConfirmation) ? stored.generationConfirmation : undefined;
+  if (confirmation?.submissionState === 'reserved' && textOf(storedConfirmation?.submissionState) === undefined) {
+    return confirmationPermitRefusal(task, patch, nowMs);
+  }
+  if (!startsRun && patch.status === 'executing' && !isRunning(task)) return RUN_ALREADY_ENDED;
+  return undefined;
+}
+
+/** What every permit needs: the stored current run, in one of the statuses, its record open, its writer holding the live lease. */
+function runPermitRefusal(task: Task, patch: TaskRuntimePatch, nowMs: number, statuses: ReadonlySet<string>): string | undefined {
+  const stored = isObject(task.runtime) ? task.runtime : undefined;
+  const runId = textOf(stored?.runId);
+  if (runId === undefined || textOf(patch.runtime?.runId) !== runId) return INTENT_RUN_CHANGED;
+  if (typeof task.status !== 'string' || !statuses.has(task.status)) return INTENT_NOT_RUNNING;
+  const history = Array.isArray(task.runHistory) ? task.runHistory : [];
+  const record = history.find((entry) => isObject(entry) && entry.runId === runId);
+  if (record === undefined || textOf(record.finishedAt) !== undefined) return INTENT_RUN_STOPPED;
+  const owner = textOf(patch.leaseOwnerId);
+  const lock = isObject(task.lock) ? task.lock : undefined;
+  if (owner === undefined || lock?.ownerId !== owner || !isTaskLeaseLive(lock, nowMs)) return INTENT_LEASE_NOT_HELD;
+  return undefined;
+}
+
+/** The send permit: granted only to the current run, still running, holding its live lease, never sent before. */
+function submissionIntentRefusal(task: Task, patch: TaskRuntimePatch, nowMs: number): string | undefined {
+  const refusal = runPermitRefusal(task, patch, nowMs, INTENT_STATUSES);
+  if (refusal !== undefined) return refusal;
+  if (textOf(isObject(task.runtime) ? task.runtime.submittedAt : undefined) !== undefined) return INTENT_ALREADY_SUBMITTED;
+  if (blocksResend(task) || namesChild(task)) return INTENT_NEEDS_RECONCILIATION;
+  return undefined;
+}
+
+const CONFIRMATION_STATUSES: ReadonlySet<string> = new Set(['executing', 'generating', 'waiting_generation_confirmation']);
+
+/**
+ * The permit of a generation confirmation's one "确认": its reservation is granted only to the
+ * current run of a sent prompt, still running and holding its live lease.
+ */
+function confirmationPermitRefusal(task: Task, patch: TaskRuntimePatch, nowMs: number): string | undefined {
+  return runPermitRefusal(task, patch, nowMs, CONFIRMATION_STATUSES);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -62,7 +62,7 @@ export function pauseTask(task: Task, pause: TaskPause): void {
 }
 
 /** Closes the still open record of the snapshot's run as paused. */
-function closeOpenRun(task: Task, code: string, timestamp: string): void {
+export function closeOpenRun(task: Task, code: string, timestamp: string): void {
   const runId = runtimeOf(task)?.runId;
   if (typeof runId !== 'string' || runId === '') return;
   const open = runHistoryOf(task).find((run) => isObject(run) && run.runId === runId && run.finishedAt === undefined);

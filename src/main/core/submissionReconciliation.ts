@@ -41,3 +41,15 @@ export function requiresSubmissionReconciliation(task: ReconciliationTaskView): 
   const result = typeof task.result === 'string' ? task.result : '';
   return LEGACY_UNCERTAIN_SUBMISSION.test(`${message} ${result}`);
 }
+
+/**
+ * Whether sending the task's prompt again (a retry, an edit, another account, a new run) must wait
+ * for a reconciliation. Besides the rule above, a run that was sent and ended in an ordinary chat
+ * reply counts: the platform holds that conversation, and the way forward is its recovery child.
+ */
+export function blocksResend(task: ReconciliationTaskView): boolean {
+  if (requiresSubmissionReconciliation(task)) return true;
+  const submittedAt = recordOf(task.runtime)?.submittedAt;
+  if (typeof submittedAt !== 'string' || submittedAt === '') return false;
+  return recordOf(task.errorInfo)?.code === 'ordinary_chat_reply';
+}

@@ -104,8 +104,13 @@ describe('updateRuntime', () => {
 
   it('a patch of the same run is laid over the snapshot field by field', () => {
     const before = runtimeOf('t', { conversationUrl: 'https://www.venlix.test/chat/c1', controlReadiness: { attempts: 3, elapsedMs: 900 } });
-    const h = serviceHarness([storedTask('t', { status: 'executing', runtime: before, runHistory: [openRun('t')] })]);
-    h.service.updateRuntime({ taskId: 't', runtime: { runId: RUN, stage: 'submitting', submittedAt: NOW, controlReadiness: { attempts: 4, elapsedMs: 1000 } } });
+    const lock = { ownerId: RUN, acquiredAt: NOW, expiresAt: iso(T0 + 120_000) };
+    const h = serviceHarness([storedTask('t', { status: 'executing', runtime: before, runHistory: [openRun('t')], lock })]);
+    h.service.updateRuntime({
+      taskId: 't',
+      leaseOwnerId: RUN,
+      runtime: { runId: RUN, stage: 'submitting', submittedAt: NOW, controlReadiness: { attempts: 4, elapsedMs: 1000 } },
+    });
     expect(h.fileTask('t')!.runtime).toMatchObject({
       ...before,
       stage: 'submitting',

@@ -46,6 +46,10 @@ export interface TaskRuntimePatch {
   /** A whole error info, or null to clear it. */
   errorInfo?: TaskErrorInfo | null;
   runtime?: Partial<TaskRunSnapshot>;
+  /** Written only while the stored status is this one (a start's "queued", a pause of a waiting task). */
+  expectedStatus?: TaskStatus;
+  /** The executor that writes; a submission intent is granted only while it holds the task's live lease. */
+  leaseOwnerId?: string;
 }
 
 /** What the stored task must show after a runtime patch. An absent entry is not checked; null expects nothing stored. */

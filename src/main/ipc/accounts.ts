@@ -54,6 +54,15 @@ export const ACCOUNT_USER_AGENT =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36';
 export const ACCOUNT_ACCEPT_LANGUAGE = 'zh-CN';
 
+/**
+ * The user agent and language of an account's session, derived from its partition name (which
+ * carries the account's edition): every account presents the same fixed desktop browser, on every
+ * open of its context, also after a restart.
+ */
+export function accountSessionSettings(partition: string): { userAgent: string; acceptLanguage: string } | undefined {
+  return /^persist:(venlix|tavro)_/.test(partition) ? { userAgent: ACCOUNT_USER_AGENT, acceptLanguage: ACCOUNT_ACCEPT_LANGUAGE } : undefined;
+}
+
 export const FAILURE_STREAK_FOR_COOLDOWN = 3;
 export const FAILURE_COOLDOWN_MS = 30 * 60_000;
 export const VERIFICATION_COOLDOWN_MS = 10 * 60_000;

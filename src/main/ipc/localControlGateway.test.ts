@@ -208,6 +208,7 @@ describe('assignTaskForLocalControl', () => {
       ...store,
       writeJSON: (name, data) => name === 'tasks.json' || store.writeJSON(name, data),
       writeJSONBytes: (name, bytes) => name === 'tasks.json' || store.writeJSONBytes(name, bytes),
+      compareAndWriteBytes: (name, bytes, expected) => (name === 'tasks.json' ? 'written' : store.compareAndWriteBytes(name, bytes, expected)),
     };
     gateway = setup({ tasks: [paused] });
     expect(await gateway.assignTaskForLocalControl({ ...here, accountId: 'acc-2' })).toEqual({ success: false, code: 'ASSIGN_READBACK_FAILED' });

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createIpcTestbed, type IpcTestbed } from '../../../test/helpers/ipcTestbed';
+import path from 'node:path';
+import { createProjectInFile } from '../cli/projectTaskMigration';
+import type { JsonStore } from '../utils/jsonStore';
 import { createProjectRegistry, PROJECT_DELETE_TASKS_UNREADABLE, PROJECT_IPC_CHANNELS, type ProjectRegistry } from './projects';
 
 const NOW = '2026-03-04T10:00:00.000Z';
@@ -19,6 +22,34 @@ beforeEach(() => {
 afterEach(() => bed.cleanup());
 
 const stored = () => bed.readData<any[]>('projects.json');
+
+describe('a project the task CLI adds at the same moment', () => {
+  it.each([
+    ['an add', { channel: 'projects:add', payload: { name: '新项目' } }],
+    ['an update', { channel: 'projects:update', payload: { id: 'p-other', updates: { name: '改名' } } }],
+  ])('is kept beside %s whose write it overtook', async (_case, { channel, payload }) => {
+    bed.writeData('projects.json', [{ id: 'default-project', name: '默认项目' }, other]);
+    const file = path.join(bed.dataDir, 'projects.json');
+    let cliProjectId: string | undefined;
+    // the CLI's rename lands right before the studio's first write of the file
+    const overtaken = <T>(write: () => T): T => {
+      if (cliProjectId === undefined) cliProjectId = createProjectInFile(file, 'CLI 项目').id;
+      return write();
+    };
+    const base = bed.store;
+    const store: JsonStore = {
+      ...base,
+      writeJSON: (name, data) => (name === 'projects.json' ? overtaken(() => base.writeJSON(name, data)) : base.writeJSON(name, data)),
+      compareAndWriteJSON: (name, data, expected) =>
+        name === 'projects.json' ? overtaken(() => base.compareAndWriteJSON(name, data, expected)) : base.compareAndWriteJSON(name, data, expected),
+    };
+    createProjectRegistry({ store, clock: () => Date.parse(NOW), uuid: () => 'uuid-1', log }).registerProjectIPC(bed.ipc);
+    expect(await bed.call(channel, payload)).toMatchObject({ success: true });
+    const names = stored().map((project) => project.name);
+    expect(names).toContain('CLI 项目');
+    expect(names).toContain(channel === 'projects:add' ? '新项目' : '改名');
+  });
+});
 
 describe('registration and the default project', () => {
   it('stores exactly the default project at the first start, then registers the four channels', () => {

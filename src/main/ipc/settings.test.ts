@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createIpcTestbed, type IpcTestbed } from '../../../test/helpers/ipcTestbed';
 import { ScriptedDialogs } from '../../platform/main/fakes';
 import type { DownloadJob } from '../utils/persistenceNormalization';
+import { createJsonStore } from '../utils/jsonStore';
 import { ADAPTER_REPORT_WRITE_ERROR, createSettingsHandlers, type SettingsChannelDeps } from './settings';
 
 const NOW = Date.parse('2026-03-04T23:30:00.000Z');
@@ -78,7 +79,29 @@ describe('settings', () => {
     expect(fs.readFileSync(settingsPath, 'utf8')).toBe('{"downloadDir": "/d"}');
     settingsPath = path.join(bed.profileDir, 'settings.json', 'inside-a-file.json');
     build();
-    expect(handlers['settings:save']({})).toMatchObject({ success: false, error: expect.stringContaining('EEXIST') });
+    expect(handlers['settings:save']({})).toEqual({ success: false, error: '设置写入失败，请检查磁盘空间和数据目录权限' });
+  });
+
+  it('a save that dies after its first bytes leaves the old settings readable, and no partial file', () => {
+    const old = { taskTemplates: [{ id: 'template-1' }], adapterRules: { version: 3 }, downloadDir: '/d' };
+    expect(handlers['settings:save'](old)).toEqual({ success: true });
+    const dying = createJsonStore({
+      userDataDir: () => bed.profileDir,
+      subdirectory: '',
+      log: { error: () => undefined, warn: () => undefined },
+      fs: {
+        ...fs,
+        writeSync: ((fd: number, bytes: Uint8Array, offset = 0) => {
+          fs.writeSync(fd, bytes, offset, 8);
+          throw Object.assign(new Error('EIO: i/o error, write'), { code: 'EIO' });
+        }) as unknown as typeof fs.writeSync,
+      },
+    });
+    build({ settingsStore: dying });
+    expect(handlers['settings:save']({ downloadDir: '/half' })).toEqual({ success: false, error: '设置写入失败，请检查磁盘空间和数据目录权限' });
+    build();
+    expect(handlers['settings:get'](undefined)).toEqual({ ...DEFAULTS, ...old });
+    expect(fs.readdirSync(bed.profileDir).filter((name) => name.startsWith('settings.json'))).toEqual(['settings.json']);
   });
 });
 

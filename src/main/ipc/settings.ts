@@ -2,13 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Dialogs } from '../../platform/ports';
 import type { IpcResult } from '../../shared/bridgeChannels';
-import type { JsonStore } from '../utils/jsonStore';
+import { folderStore, type JsonStore } from '../utils/jsonStore';
 import { isObject, type AppSettings, type DownloadJob } from '../utils/persistenceNormalization';
 import { withTaskConsoleDefaults } from '../utils/taskConsolePreferences';
 import { ACCOUNTS_FILE } from './accounts';
 import { errorMessage, payloadRecord, readStoredList, type StoredRecord } from './storedRecords';
 
-// The page's preferences and support tools: `settings.json` (read fresh every time, saved whole),
+// The page's preferences and support tools: `settings.json` (read fresh every time, saved whole
+// through the same temporary-file store as the data files, so a crash mid-save keeps the old file),
 // the masked diagnostics package, the adapter self-check reports and the adapter rule file picker.
 // The task module registers these channels with its own.
 
@@ -18,6 +19,7 @@ export const ADAPTER_REPORT_LIMIT = 50;
 export const MASKED = '[已脱敏]';
 
 export const SETTINGS_INVALID = '设置内容无效，未保存';
+export const SETTINGS_WRITE_ERROR = '设置写入失败，请检查磁盘空间和数据目录权限';
 export const ADAPTER_REPORT_WRITE_ERROR = '适配检测报告写入失败，请检查磁盘空间和数据目录权限';
 export const ADAPTER_REPORTS_NOT_LIST = '适配检测报告文件内容不是列表，无法追加';
 export const DIAGNOSTICS_UNAVAILABLE = '任务诊断暂不可用';
@@ -31,16 +33,27 @@ export const SETTINGS_CHANNELS = [
 ] as const;
 export type SettingsChannel = (typeof SETTINGS_CHANNELS)[number];
 
-/** `settings.json` with the task console's defaults; a missing or broken file reads as the defaults alone. */
-export function readSettings(settingsPath: string, log: Pick<Console, 'warn'> = console): AppSettings {
-  if (fs.existsSync(settingsPath)) {
-    try {
-      const stored: unknown = JSON.parse(fs.readFileSync(settingsPath, 'utf8'));
-      if (!isObject(stored)) throw new Error('设置文件内容不是对象');
-      return withTaskConsoleDefaults(stored);
-    } catch (error) {
-      log.warn('[settings:get] 读取设置失败:', errorMessage(error));
+/** The store that holds `settings.json`: the process's one store over the file's folder. */
+export const settingsStoreOf = (settingsPath: string): JsonStore => folderStore(path.dirname(settingsPath));
+
+/**
+ * `settings.json` with the task console's defaults; a missing or broken file reads as the defaults
+ * alone (a broken one is kept aside by the store before the next save replaces it).
+ */
+export function readSettings(
+  settingsPath: string,
+  log: Pick<Console, 'warn'> = console,
+  store: JsonStore = settingsStoreOf(settingsPath),
+): AppSettings {
+  try {
+    const read = store.readJSONWithSource(path.basename(settingsPath), undefined, { accept: isObject });
+    if (read.source === 'file' || read.source === 'backup') {
+      if (!isObject(read.value)) throw new Error('设置文件内容不是对象');
+      return withTaskConsoleDefaults(read.value);
     }
+    if (read.source === 'fallback') throw new Error('设置文件无法读取');
+  } catch (error) {
+    log.warn('[settings:get] 读取设置失败:', errorMessage(error));
   }
   return withTaskConsoleDefaults({});
 }
@@ -55,6 +68,8 @@ export interface DiagnosticsResult {
 export interface SettingsChannelDeps {
   /** `settings.json` in the root of the profile directory (not in the data directory). */
   settingsPath: string;
+  /** The store over its folder; the process's one store for that folder unless a test gives its own. */
+  settingsStore?: JsonStore;
   store: JsonStore;
   dialogs: Dialogs;
   appVersion: string;
@@ -85,19 +100,14 @@ function maskedDownload(job: DownloadJob): StoredRecord {
 
 export function createSettingsHandlers(deps: SettingsChannelDeps): Record<SettingsChannel, (payload: unknown) => unknown> {
   const { settingsPath, store, dialogs } = deps;
+  const settingsStore = deps.settingsStore ?? settingsStoreOf(settingsPath);
   const clock = deps.clock ?? Date.now;
   const log = deps.log ?? console;
 
   function save(settings: unknown): IpcResult {
     // saved whole, unmerged: a record that is not one would wipe every stored preference
     if (!isObject(settings)) return { success: false, error: SETTINGS_INVALID };
-    try {
-      fs.mkdirSync(path.dirname(settingsPath), { recursive: true });
-      fs.writeFileSync(settingsPath, JSON.stringify(settings, null, 2), 'utf8');
-      return { success: true };
-    } catch (error) {
-      return { success: false, error: errorMessage(error) };
-    }
+    return settingsStore.writeJSON(path.basename(settingsPath), settings) ? { success: true } : { success: false, error: SETTINGS_WRITE_ERROR };
   }
 
   async function exportDiagnostics(): Promise<IpcResult> {
@@ -159,7 +169,7 @@ export function createSettingsHandlers(deps: SettingsChannelDeps): Record<Settin
     'tasks:exportDiagnostics': exportDiagnostics,
     'tasks:saveAdapterReport': saveAdapterReport,
     'tasks:selectAdapterRules': selectAdapterRules,
-    'settings:get': () => readSettings(settingsPath, log),
+    'settings:get': () => readSettings(settingsPath, log, settingsStore),
     'settings:save': save,
   };
 }

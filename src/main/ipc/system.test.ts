@@ -8,6 +8,7 @@ import { ScriptedDialogs } from '../../platform/main/Dialogs';
 import { ChannelRegistry } from '../../platform/main/IpcMain';
 import type { Dialogs } from '../../platform/ports';
 import { createSystemChannels, LOG_LIMIT, SYSTEM_IPC_CHANNELS, type SystemChannelDeps } from './system';
+import { createJsonStore } from '../utils/jsonStore';
 
 const quiet = { error: () => undefined, warn: () => undefined };
 const NOW = Date.parse('2026-03-04T10:00:00.000Z');
@@ -219,15 +220,21 @@ describe('backup and restore', () => {
     seedData();
     fs.writeFileSync(settingsPath(), '{"downloadDir": "/old"}');
     const before = ['schema.json', 'tasks.json'].map(bed.dataText);
-    const reply = await restoreWith(backupOf({ 'schema.json': { version: 1 }, 'tasks.json': [], 'settings.json': { a: 1 } }), {
+    let refusals = 0;
+    const settingsStore = createJsonStore({
+      userDataDir: () => bed.profileDir,
+      subdirectory: '',
+      log: { error: () => undefined, warn: () => undefined },
       fs: {
         ...fs,
-        renameSync: () => {
-          throw new Error('EPERM: operation not permitted, rename');
+        renameSync: (from, to) => {
+          if (String(to) === settingsPath() && refusals++ === 0) throw new Error('EXDEV: cross-device link not permitted, rename');
+          fs.renameSync(from, to);
         },
       },
     });
-    expect(reply).toEqual({ success: false, error: 'EPERM: operation not permitted, rename' });
+    const reply = await restoreWith(backupOf({ 'schema.json': { version: 1 }, 'tasks.json': [], 'settings.json': { a: 1 } }), { settingsStore });
+    expect(reply).toEqual({ success: false, error: '写入 settings.json 失败' });
     expect(['schema.json', 'tasks.json'].map(bed.dataText)).toEqual(before);
     expect(fs.readFileSync(settingsPath(), 'utf8')).toBe('{"downloadDir": "/old"}');
     expect(fs.existsSync(`${settingsPath()}.restore.tmp`)).toBe(false);

@@ -8,12 +8,12 @@ import type { JsonStore } from '../utils/jsonStore';
 import { isObject } from '../utils/persistenceNormalization';
 import { compareVersions } from '../utils/version';
 import { replaceIpcHandlers } from './ipcLifecycle';
-import { SETTINGS_FILE } from './settings';
+import { SETTINGS_FILE, settingsStoreOf } from './settings';
 import { errorMessage as message, readStoredList } from './storedRecords';
 
 // The run log, the integrity check, the full backup and its restore, the project package and the
-// update check. Data files go through the data-directory store; `settings.json` in the profile
-// and the files the operator picks are read and written directly.
+// update check. Data files go through the data-directory store and `settings.json` through the
+// store over the profile root; the files the operator picks are read and written directly.
 
 export const SYSTEM_IPC_CHANNELS = [
   'logs:list',
@@ -75,6 +75,8 @@ export interface SystemChannelDeps {
   releaseEndpoint?: string;
   updateTimeoutMs?: number;
   fs?: SystemFileSystem;
+  /** The store over the profile root that holds `settings.json`; the process's one unless a test gives its own. */
+  settingsStore?: JsonStore;
   /** Epoch milliseconds. */
   clock?: () => number;
   log?: Pick<Console, 'error'>;
@@ -206,6 +208,7 @@ export function createSystemChannels(deps: SystemChannelDeps) {
   const clock = deps.clock ?? Date.now;
   const log = deps.log ?? console;
   const settingsPath = path.join(deps.userDataDir, SETTINGS_FILE);
+  const settingsStore = deps.settingsStore ?? settingsStoreOf(settingsPath);
   const isoNow = () => new Date(clock()).toISOString();
 
   function listLogs(): unknown[] {
@@ -282,33 +285,19 @@ export function createSystemChannels(deps: SystemChannelDeps) {
       if (restoreSettings && !isObject(data[SETTINGS_FILE])) return { success: false, error: `备份中的 ${SETTINGS_FILE} 数据格式无效` };
 
       const before = new Map(files.map((file) => [file, remember(file)] as const));
-      const settingsBefore = fs.existsSync(settingsPath) ? fs.readFileSync(settingsPath, 'utf8') : null;
+      const settingsBefore = settingsStore.readJSONBytes(SETTINGS_FILE) ?? null;
       const written: string[] = [];
       try {
         for (const file of files) {
           if (!store.writeJSON(file, data[file])) throw new Error(`写入 ${file} 失败`);
           written.push(file);
         }
-        if (restoreSettings) {
-          const temporary = `${settingsPath}.restore.tmp`;
-          try {
-            fs.writeFileSync(temporary, JSON.stringify(data[SETTINGS_FILE], null, 2), 'utf8');
-            fs.renameSync(temporary, settingsPath);
-          } catch (error) {
-            if (fs.existsSync(temporary)) fs.unlinkSync(temporary);
-            throw error;
-          }
-        }
+        if (restoreSettings && !settingsStore.writeJSON(SETTINGS_FILE, data[SETTINGS_FILE])) throw new Error(`写入 ${SETTINGS_FILE} 失败`);
       } catch (error) {
         const notPutBack = written.filter((file) => !putBack(file, before.get(file)!));
-        try {
-          if (settingsBefore === null) {
-            if (fs.existsSync(settingsPath)) fs.unlinkSync(settingsPath);
-          } else {
-            fs.writeFileSync(settingsPath, settingsBefore, 'utf8');
-          }
-        } catch (settingsError) {
-          log.error('[System] 恢复失败后还原 settings.json 失败:', settingsError);
+        const settingsPutBack = settingsBefore === null ? settingsStore.deleteJSON(SETTINGS_FILE) : settingsStore.writeJSONBytes(SETTINGS_FILE, settingsBefore);
+        if (!settingsPutBack) {
+          log.error('[System] 恢复失败后还原 settings.json 失败');
           notPutBack.push(SETTINGS_FILE);
         }
         const failure = message(error);

@@ -226,7 +226,13 @@ export function createTaskModule(deps: TaskModuleDeps): TaskModule {
     let filePath = payload.filePath;
     try {
       if (typeof filePath !== 'string' || filePath === '') {
-        [filePath] = await dialogs.showOpenDialog({ title: '导入 CSV 任务', multiple: false, filters: [{ name: 'CSV', extensions: ['csv'] }] });
+        const chosen = await pick(async () => ({
+          success: true,
+          filePaths: await dialogs.showOpenDialog({ title: '导入 CSV 任务', multiple: false, filters: [{ name: 'CSV', extensions: ['csv'] }] }),
+        }));
+        // a dialog that could not open says why; a cancelled one says nothing
+        if (chosen.success !== true) return chosen;
+        filePath = (chosen.filePaths as string[])[0];
         if (typeof filePath !== 'string' || filePath === '') return { success: false };
       }
       return importCsvFile(filePath, payload.projectId);

@@ -447,7 +447,10 @@ describe('checkRecoverySubmission', () => {
     expect(s.gate.checkRecoverySubmission({ taskId: s.child.id })).toEqual({ success: false, error: FILE_CONTENT_CHANGED });
     fs.writeFileSync(imageA, 'image a');
     expect(s.gate.checkRecoverySubmission({ taskId: s.child.id })).toEqual({ success: true });
-    s.h.service.update({ taskId: 'parent', updates: { prompt: 'a wolf', videoConfig: CONFIG as never, attachments: [imageA, imageB], audioAttachment: audio } });
+    // the service refuses to edit a sent parent; another writer of the file changes its prompt
+    const tasks = s.h.repo.read();
+    tasks.find((task) => task.id === 'parent')!.prompt = 'a wolf';
+    expect(s.h.repo.replace(tasks)).toBe(true);
     expect(s.gate.checkRecoverySubmission({ taskId: s.child.id })).toEqual({ success: false, error: RUN_INPUT_CHANGED });
   });
 

@@ -38,6 +38,8 @@ describe('writeCrashLog', () => {
       '[2026-03-04T05:06:07.089Z] [pid:77] [unhandledRejection] empty stack\n';
     expect(fs.readFileSync(logFile(), 'utf8')).toBe(expected);
     expect(stderr.join('')).toBe(expected);
+    // stacks and messages name prompts and accounts: the log is the owner's only
+    if (process.platform !== 'win32') expect((fs.statSync(logFile()).mode & 0o777).toString(8)).toBe('600');
   });
 
   it('goes to standard error only before the user-data location exists, or when the append fails', () => {

@@ -1,16 +1,17 @@
 // The crash log `crash.log` in the data directory. It must work in the worst moments (an
 // uncaught exception, a failed start-up, before the shell is ready), so it never raises and
-// standard error always gets the entry, exactly once.
+// standard error always gets the entry, exactly once. Entries are appended; the cut to the last
+// 512 KiB replaces the file through a temporary file, never in place.
 
 import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
-import { getDataDir, type StoreFileSystem } from './jsonStore';
+import { fsyncDirectory, getDataDir, PRIVATE_FILE_MODE, writeDurableFile, type StoreFileSystem } from './jsonStore';
 
 export const CRASH_LOG_NAME = 'crash.log';
 export const CRASH_LOG_MAX_BYTES = 2 * 1024 * 1024;
 export const CRASH_LOG_KEEP_BYTES = 512 * 1024;
 
-export type CrashLevel = 'uncaughtException' | 'unhandledRejection' | 'startupFailure' | 'rendererLoadFailure';
+export type CrashLevel = 'uncaughtException' | 'unhandledRejection' | 'startupFailure' | 'rendererLoadFailure' | 'shutdownTimeout';
 
 export interface CrashLogOptions {
   /** The data directory; raises while the user-data location is not available. */
@@ -49,7 +50,16 @@ export function createCrashLog(options: CrashLogOptions): WriteCrashLog {
     } finally {
       fs.closeSync(fd);
     }
-    fs.writeFileSync(file, tail.subarray(0, filled));
+    // the cut log replaces the long one whole: a crash in the middle never leaves an empty log
+    const temp = `${file}.${pid}.tmp`;
+    try {
+      fs.rmSync?.(temp, { force: true });
+      writeDurableFile(fs, temp, tail.subarray(0, filled));
+      fs.renameSync(temp, file);
+      fsyncDirectory(fs, path.dirname(file));
+    } finally {
+      fs.rmSync?.(temp, { force: true });
+    }
   }
 
   return (level, message, stack) => {
@@ -62,7 +72,7 @@ export function createCrashLog(options: CrashLogOptions): WriteCrashLog {
     }
     if (file !== undefined) {
       try {
-        fs.appendFileSync(file, entry, 'utf8');
+        fs.appendFileSync(file, entry, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
         try {
           keepTail(file);
         } catch {

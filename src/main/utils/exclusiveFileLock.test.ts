@@ -49,6 +49,15 @@ describe('withExclusiveFileLock', () => {
         utimesSync(lockFileOf(file), old, old);
       },
     ],
+    [
+      // a compare-and-rename takes milliseconds: a lock this old hangs, or its pid names another process now
+      'a live pid held longer than any write takes',
+      () => {
+        writeFileSync(lockFileOf(file), holder(process.pid));
+        const old = new Date(Date.now() - 60_000);
+        utimesSync(lockFileOf(file), old, old);
+      },
+    ],
   ])('takes over the lock of %s', (_case, leave) => {
     leave();
     const result = withExclusiveFileLock(file, 'TASKS_FILE_LOCKED', () => 'written', { waitMs: 0, isAlive: (pid) => pid === process.pid });

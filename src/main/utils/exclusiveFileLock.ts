@@ -1,16 +1,22 @@
-// An exclusive lock file beside a data file ("<file>.lock"), held by the command-line writers (the
-// task CLI's import and the project-task migration) for the length of one compare-and-rename, so
-// that two of them can never both pass their comparison and both rename. The desktop application
-// does not take it; against the application the text comparison right before the rename is the
-// only guard. Everything here is synchronous because the stores it serves are.
+// An exclusive lock file beside a data file ("<file>.lock"), the one writer protocol of every file
+// of the profile: the studio's store and the command-line writers (the task CLI's import and the
+// project-task migration) take it for the length of one compare-and-rename, so two writers can
+// never both pass their comparison and both rename. The temporary file is written and synced
+// before, so the lock is held for the comparison and the rename only. A lock whose owner is gone,
+// or that is older than any compare-and-rename takes, is stale and taken over. Everything here is
+// synchronous because the stores it serves are.
 
 import { randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 
 /** How long a writer waits for another writer's lock before it gives up. */
 export const LOCK_WAIT_MS = 5_000;
-/** A lock file that never got its owner record (its writer died between creating and filling it). */
-const UNFILLED_LOCK_STALE_MS = 10_000;
+/**
+ * Older than this, a lock is stale whoever holds it: a compare-and-rename takes milliseconds, so
+ * such a lock belongs to a writer that hangs, died before it filled in its record, or whose pid
+ * now names another process.
+ */
+export const LOCK_STALE_MS = 10_000;
 const RETRY_MS = 20;
 
 export type LockFileSystem = Pick<
@@ -41,6 +47,14 @@ function processAlive(pid: number): boolean {
   }
 }
 
+function lockAge(fs: LockFileSystem, lock: string): number | undefined {
+  try {
+    return Date.now() - fs.statSync(lock).mtimeMs;
+  } catch {
+    return undefined; // gone already: the next attempt takes it
+  }
+}
+
 const pause = new Int32Array(new SharedArrayBuffer(4));
 const sleepSync = (ms: number): void => void Atomics.wait(pause, 0, 0, ms);
 
@@ -54,12 +68,9 @@ function readRecord(fs: LockFileSystem, file: string): LockRecord | null {
 }
 
 function isStale(fs: LockFileSystem, lock: string, record: LockRecord | null, alive: (pid: number) => boolean): boolean {
-  if (record !== null) return !alive(record.pid);
-  try {
-    return Date.now() - fs.statSync(lock).mtimeMs > UNFILLED_LOCK_STALE_MS;
-  } catch {
-    return false; // gone already: the next attempt takes it
-  }
+  if (record !== null && !alive(record.pid)) return true;
+  const age = lockAge(fs, lock);
+  return age !== undefined && age > LOCK_STALE_MS;
 }
 
 /** Removes a dead writer's lock; a fresh lock that another writer made meanwhile is put back. */
@@ -71,7 +82,8 @@ function breakStaleLock(fs: LockFileSystem, lock: string, stale: LockRecord | nu
     return; // someone else moved it first
   }
   const moved = readRecord(fs, aside);
-  if (moved !== null && moved.nonce !== stale?.nonce && alive(moved.pid)) {
+  const movedAge = lockAge(fs, aside);
+  if (moved !== null && moved.nonce !== stale?.nonce && alive(moved.pid) && movedAge !== undefined && movedAge <= LOCK_STALE_MS) {
     try {
       fs.linkSync(aside, lock);
     } catch {
@@ -94,7 +106,7 @@ export function withExclusiveFileLock<T>(file: string, lockedCode: string, body:
   const deadline = Date.now() + (options.waitMs ?? LOCK_WAIT_MS);
   for (;;) {
     try {
-      fs.writeFileSync(lock, JSON.stringify(record), { flag: 'wx' });
+      fs.writeFileSync(lock, JSON.stringify(record), { flag: 'wx', mode: 0o600 });
       break;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;

@@ -86,16 +86,6 @@ describe('readJSON', () => {
     expect(store.readJSONWithSource('tasks.json', [])).toEqual({ value: [], source: 'fallback' });
   });
 
-  it('after a read that fell back to the backup, the next write moves the unreadable text into the backup', () => {
-    const store = storeWith();
-    store.writeJSON('tasks.json', [1]);
-    store.writeJSON('tasks.json', [2]);
-    fs.writeFileSync(file('tasks.json'), '{oops');
-    expect(store.readJSON('tasks.json', [])).toEqual([1]);
-    expect(store.writeJSON('tasks.json', [3])).toBe(true);
-    expect(text('tasks.json')).toBe('[\n  3\n]');
-    expect(text('tasks.json.bak')).toBe('{oops');
-  });
 });
 
 describe('writeJSON', () => {
@@ -139,30 +129,142 @@ describe('writeJSON', () => {
     expect(log.error).toHaveBeenCalledWith('[Store] 写入 x.json 失败:', expect.anything());
   });
 
-  it('copies the temporary file over the target when the rename fails', () => {
-    const store = storeWith({ renameSync: () => { throw new Error('EPERM'); } });
+  it('tries a rename that is refused for a moment again, and never copies over the target in place', () => {
+    let refusals = 2;
+    const store = storeWith({
+      renameSync: (from, to) => {
+        if (String(from).endsWith('x.json.4242.tmp') && refusals-- > 0) throw Object.assign(new Error('EBUSY'), { code: 'EBUSY' });
+        fs.renameSync(from, to);
+      },
+    });
     store.writeJSON('x.json', { v: 1 });
     expect(store.writeJSON('x.json', { v: 2 })).toBe(true);
-    expect(listing()).toEqual(['x.json', 'x.json.bak']);
     expect(JSON.parse(text('x.json'))).toEqual({ v: 2 });
+
+    const stuck = storeWith({
+      renameSync: (from, to) => {
+        if (String(from).endsWith('x.json.4242.tmp')) throw Object.assign(new Error('EPERM'), { code: 'EPERM' });
+        fs.renameSync(from, to);
+      },
+      copyFileSync: () => {
+        throw new Error('no file is copied over the target');
+      },
+    });
+    expect(stuck.writeJSON('x.json', { v: 3 })).toBe(false);
+    expect(JSON.parse(text('x.json'))).toEqual({ v: 2 });
+    expect(listing()).toEqual(['x.json', 'x.json.bak']);
   });
 
   it.each([
-    ['the temporary write', { writeFileSync: () => { throw new Error('ENOSPC'); } }],
-    ['the backup copy', { copyFileSync: () => { throw new Error('EACCES'); } }],
-    ['both rename and copy', {
-      renameSync: () => { throw new Error('EPERM'); },
-      copyFileSync: (from: fs.PathLike, to: fs.PathLike) => {
-        if (String(from).endsWith('.tmp')) throw new Error('EPERM');
-        fs.copyFileSync(from, to);
-      },
+    ['the temporary write', { writeSync: () => { throw new Error('ENOSPC'); } }],
+    ['the temporary fsync', { fsyncSync: () => { throw new Error('EIO'); } }],
+    ['the backup link and its copy', {
+      linkSync: () => { throw new Error('EPERM'); },
+      readFileSync: ((file: fs.PathOrFileDescriptor, options?: unknown) => {
+        if (String(file).endsWith('x.json')) throw new Error('EACCES');
+        return fs.readFileSync(file, options as never);
+      }) as typeof fs.readFileSync,
     }],
+    ['the rename', { renameSync: (from: fs.PathLike, to: fs.PathLike) => {
+      if (String(from).endsWith('x.json.4242.tmp')) throw new Error('EXDEV');
+      fs.renameSync(from, to);
+    } }],
   ])('a failure of %s reports false, removes the temporary file and keeps the target', (_label, faults) => {
     storeWith().writeJSON('x.json', { v: 1 });
     const store = storeWith(faults as Partial<StoreFileSystem>);
     expect(store.writeJSON('x.json', { v: 2 })).toBe(false);
-    expect(listing().filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    expect(listing().filter((n) => n.endsWith('.tmp') || n.endsWith('.lock'))).toEqual([]);
     expect(JSON.parse(text('x.json'))).toEqual({ v: 1 });
+  });
+
+  it('syncs the temporary file before the rename and the folder after it, under the file\'s lock', () => {
+    const steps: string[] = [];
+    const names = new Map<number, string>();
+    const store = storeWith({
+      openSync: ((file: fs.PathLike, flags: fs.OpenMode, mode?: fs.Mode) => {
+        const fd = fs.openSync(file, flags, mode);
+        names.set(fd, path.basename(String(file)) || String(file));
+        return fd;
+      }) as typeof fs.openSync,
+      fsyncSync: (fd) => {
+        steps.push(`fsync ${names.get(fd as number)}`);
+        fs.fsyncSync(fd);
+      },
+      renameSync: (from, to) => {
+        steps.push(`rename ${path.basename(String(from))} (lock held: ${fs.existsSync(file('x.json.lock'))})`);
+        fs.renameSync(from, to);
+      },
+    });
+    store.writeJSON('x.json', 1);
+    expect(steps).toEqual(['fsync x.json.4242.tmp', 'rename x.json.4242.tmp (lock held: true)', `fsync ${DATA_DIR_NAME}`]);
+    expect(listing()).toEqual(['x.json']);
+  });
+
+  it('writes under compare-and-write only while the file still holds the bytes the caller saw', () => {
+    const store = storeWith();
+    expect(store.compareAndWriteJSON('x.json', [1], undefined)).toBe('written');
+    const seen = store.readJSONBytes('x.json');
+    fs.writeFileSync(file('x.json'), '[\n  2\n]'); // another process's write
+    expect(store.compareAndWriteJSON('x.json', [3], seen)).toBe('changed');
+    expect(store.compareAndWriteJSON('x.json', [3], undefined)).toBe('changed');
+    expect(text('x.json')).toBe('[\n  2\n]');
+    expect(store.compareAndWriteJSON('x.json', [3], store.readJSONBytes('x.json'))).toBe('written');
+    expect(text('x.json')).toBe('[\n  3\n]');
+    expect(listing()).toEqual(['x.json', 'x.json.bak']);
+  });
+});
+
+describe('the profile\'s files are private and no left-over is mistaken for data', () => {
+  const mode = (p: string) => (fs.lstatSync(p).mode & 0o777).toString(8);
+
+  it.skipIf(process.platform === 'win32')('creates the folder 0700 and every file 0600, and tightens looser ones at open', () => {
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o755 });
+    fs.chmodSync(dataDir, 0o755);
+    fs.writeFileSync(file('accounts.json'), '[]', { mode: 0o644 });
+    fs.chmodSync(file('accounts.json'), 0o644);
+    const store = storeWith();
+    store.writeJSON('tasks.json', []);
+    store.writeJSON('tasks.json', [1]);
+    expect(mode(dataDir)).toBe('700');
+    for (const name of ['accounts.json', 'tasks.json', 'tasks.json.bak']) expect([name, mode(file(name))]).toEqual([name, '600']);
+
+    const settings = createJsonStore({ userDataDir: () => root, subdirectory: '', log });
+    fs.chmodSync(root, 0o755);
+    expect(settings.writeJSON('settings.json', { a: 1 })).toBe(true);
+    expect([mode(root), mode(path.join(root, 'settings.json'))]).toEqual(['700', '600']);
+  });
+
+  it.skipIf(process.platform === 'win32')('refuses a data folder that is a link, and reads no data file through a link', () => {
+    const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'venlix-elsewhere-'));
+    try {
+      fs.symlinkSync(elsewhere, dataDir);
+      const store = storeWith();
+      expect(() => store.getDataDir()).toThrow('是链接');
+      expect(store.writeJSON('tasks.json', [1])).toBe(false);
+      expect(fs.readdirSync(elsewhere)).toEqual([]);
+      fs.unlinkSync(dataDir);
+
+      fs.writeFileSync(path.join(elsewhere, 'secret.json'), '["secret"]');
+      fs.mkdirSync(dataDir);
+      fs.symlinkSync(path.join(elsewhere, 'secret.json'), file('tasks.json'));
+      const again = storeWith();
+      expect(again.readJSON('tasks.json', 'fallback')).toBe('fallback');
+      expect(again.writeJSON('tasks.json', ['mine'])).toBe(true);
+      // the link was replaced, not followed
+      expect(fs.readFileSync(path.join(elsewhere, 'secret.json'), 'utf8')).toBe('["secret"]');
+      expect(fs.lstatSync(file('tasks.json')).isSymbolicLink()).toBe(false);
+    } finally {
+      fs.rmSync(elsewhere, { recursive: true, force: true });
+    }
+  });
+
+  it('removes the temporary files of dead writers at open and keeps a live writer\'s', () => {
+    fs.mkdirSync(dataDir, { recursive: true });
+    const left = ['tasks.json.999999.tmp', 'tasks.json.999998.import.tmp', 'tasks.json.bak.4242.tmp', `tasks.json.${process.pid}.import.tmp`, 'notes.txt'];
+    for (const name of left) fs.writeFileSync(file(name), 'x'.repeat(100));
+    const store = createJsonStore({ userDataDir: () => root, fs, pid: 4242, log, isAlive: (pid) => pid === process.pid });
+    expect(store.readJSON('tasks.json', 'fallback')).toBe('fallback');
+    expect(listing()).toEqual(['notes.txt', `tasks.json.${process.pid}.import.tmp`]);
   });
 });
 
@@ -218,16 +320,64 @@ describe('unusable files are kept aside before their first overwrite', () => {
 
   it('refuses the overwrite when the copy cannot be made', () => {
     const store = storeWith({
-      copyFileSync: (from, to, mode) => {
-        if (String(to).includes('.corrupt-')) throw new Error('ENOSPC');
-        fs.copyFileSync(from, to, mode);
+      linkSync: (from, to) => {
+        if (String(to).includes('.corrupt-')) throw new Error('EPERM');
+        fs.linkSync(from, to);
       },
+      openSync: ((name: fs.PathLike, flags: fs.OpenMode, mode?: fs.Mode) => {
+        if (String(name).includes('.corrupt-')) throw new Error('ENOSPC');
+        return fs.openSync(name, flags, mode);
+      }) as typeof fs.openSync,
     });
     fs.mkdirSync(dataDir, { recursive: true });
     fs.writeFileSync(file('tasks.json'), 'garbage');
     store.readJSON('tasks.json', []);
     expect(store.writeJSON('tasks.json', [])).toBe(false);
     expect(text('tasks.json')).toBe('garbage');
+    expect(listing()).toEqual(['tasks.json']);
+  });
+
+  it('a damaged file with a good backup: after two writes the damaged bytes are kept aside and the good records stay', () => {
+    let clock = 1_700_000_000_000;
+    const store = storeWith({}, { now: () => clock });
+    store.writeJSON('tasks.json', [{ id: 'good' }]);
+    store.writeJSON('tasks.json', [{ id: 'good' }, { id: 'only-in-newest' }]);
+    fs.writeFileSync(file('tasks.json'), '[{"id": "good"}, {"id": "only-in-newest"');
+
+    const read = store.readJSONWithSource('tasks.json', []);
+    expect(read).toEqual({ value: [{ id: 'good' }], source: 'backup' });
+    expect(store.writeJSON('tasks.json', [...(read.value as unknown[]), { id: 'a' }])).toBe(true);
+    clock += 1;
+    expect(store.writeJSON('tasks.json', [{ id: 'good' }, { id: 'a' }, { id: 'b' }])).toBe(true);
+
+    expect(listing()).toEqual(['tasks.json', 'tasks.json.bak', 'tasks.json.corrupt-1700000000000']);
+    expect(text('tasks.json.corrupt-1700000000000')).toBe('[{"id": "good"}, {"id": "only-in-newest"');
+    expect(JSON.parse(text('tasks.json'))).toEqual([{ id: 'good' }, { id: 'a' }, { id: 'b' }]);
+    expect(JSON.parse(text('tasks.json.bak'))).toEqual([{ id: 'good' }, { id: 'a' }]);
+  });
+
+  it('a damaged file and a damaged backup: both texts are kept aside before either is replaced', () => {
+    const store = storeWith({}, { now: () => 7 });
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(file('tasks.json'), 'main text');
+    fs.writeFileSync(file('tasks.json.bak'), 'backup text');
+    expect(store.readJSONWithSource('tasks.json', [])).toEqual({ value: [], source: 'fallback' });
+    expect(store.writeJSON('tasks.json', [1])).toBe(true);
+    expect(store.writeJSON('tasks.json', [2])).toBe(true);
+    expect(store.writeJSON('tasks.json', [3])).toBe(true);
+    expect(listing()).toEqual(['tasks.json', 'tasks.json.bak', 'tasks.json.bak.corrupt-7', 'tasks.json.corrupt-7']);
+    expect([text('tasks.json.corrupt-7'), text('tasks.json.bak.corrupt-7')]).toEqual(['main text', 'backup text']);
+  });
+
+  it('never rotates into the backup a file it finds unreadable at the write, even without a read before', () => {
+    const first = storeWith({}, { now: () => 9 });
+    first.writeJSON('x.json', { v: 1 });
+    first.writeJSON('x.json', { v: 2 });
+    fs.writeFileSync(file('x.json'), '{"v": 3');
+    const fresh = storeWith({}, { now: () => 9 });
+    expect(fresh.writeJSON('x.json', { v: 4 })).toBe(true);
+    expect(JSON.parse(text('x.json.bak'))).toEqual({ v: 1 });
+    expect(text('x.json.corrupt-9')).toBe('{"v": 3');
   });
 
   it('a file that reads fine again (repaired by hand) is not copied', () => {

@@ -83,3 +83,11 @@ export function explicitProxyServer(argv: readonly string[]): string | null {
   const argument = argv.find((candidate) => candidate.startsWith('--proxy-server='));
   return argument ? argument.slice('--proxy-server='.length) : null;
 }
+
+/**
+ * `--account-windows` (development only): each account view is a Chromium window of its own
+ * instead of a picture in the browser panel.
+ */
+export function accountWindowsRequested(argv: readonly string[]): boolean {
+  return argv.includes('--account-windows');
+}

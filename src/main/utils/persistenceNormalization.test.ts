@@ -494,6 +494,18 @@ describe('normalizeAccounts', () => {
     for (const a of data.slice(0, 2)) expect(a.id).toMatch(/^recovered-/);
   });
 
+  it.each([
+    ['two ids with one prefix', [{ id: 'acct-0001' }, { id: 'acct-0002' }], ['account_acct-000', 'fresh']],
+    ['a derived name another account stores', [{ id: 'acct-0001' }, { id: 'b', partition: 'account_acct-000' }], ['fresh', 'account_acct-000']],
+    ['a stored name and a derived one after it', [{ id: 'a', partition: 'account_acct-000' }, { id: 'acct-0009' }], ['account_acct-000', 'fresh']],
+    ['an id-less account beside a derived one', [{ name: 'x' }, { id: 'acct-0001' }], ['fresh', 'account_acct-000']],
+    ['distinct prefixes', [{ id: 'first-001' }, { id: 'second-01' }], ['account_first-00', 'account_second-0']],
+  ])('gives accounts with %s partitions of their own', (_case, raw, expected) => {
+    const partitions = normalizeAccounts(raw, NOW).data.map((a) => a.partition);
+    expect(partitions.map((p, i) => (expected[i] === 'fresh' ? (/^account_[0-9a-f]{8}$/.test(p) ? 'fresh' : p) : p))).toEqual(expected);
+    expect(new Set(partitions).size).toBe(partitions.length);
+  });
+
   it('skips duplicate ids with their index and no summary', () => {
     const result = normalizeAccounts([{ id: 'a' }, { id: 'a' }, 5], NOW);
     expect(result.data).toHaveLength(1);

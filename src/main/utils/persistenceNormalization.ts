@@ -898,7 +898,10 @@ function normalizeAccountObject(raw: Rec, now: string, partitions: Set<string>):
   const id = storedId ?? substituteId(now);
   let partition = asNonEmptyString(raw.partition);
   if (partition === undefined) {
-    partition = storedId === undefined ? freshPartition(partitions) : `account_${id.slice(0, 8)}`;
+    // The id's first characters are no unique name ("acct-0001" and "acct-0002" share them): a
+    // derived name another account already holds is replaced like a missing one.
+    const derived = storedId === undefined ? undefined : `account_${id.slice(0, 8)}`;
+    partition = derived !== undefined && !partitions.has(derived) ? derived : freshPartition(partitions);
     partitions.add(partition);
   }
   const values: unknown[] = [

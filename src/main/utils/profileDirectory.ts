@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { DATA_DIR_NAME, ensurePrivateDirectory, tightenFilesIn } from './jsonStore';
 
 // Where the studio keeps everything: from `--user-data-dir`, else from the companion's profile
 // choice file (read, never written), else the desktop profile.
@@ -61,10 +62,38 @@ export interface UserDataShell {
   setPath(name: 'userData' | 'sessionData', value: string): void;
 }
 
+/** The profile's own folders of prompts, accounts and sessions: owner-only, never through a link. */
+export const PRIVATE_PROFILE_FOLDERS = [DATA_DIR_NAME, 'Partitions', 'StudioWindow', 'Staging'] as const;
+
+/**
+ * Makes the profile private: the root and its data folders 0700 (created so, looser ones
+ * tightened), the files of the root and the data directory 0600; a link in their place is refused
+ * (raises), since a mode set through it would land elsewhere.
+ */
+export function secureProfileDirectory(dir: string): void {
+  ensurePrivateDirectory(dir);
+  tightenFilesIn(dir);
+  for (const folder of PRIVATE_PROFILE_FOLDERS) {
+    const inside = path.join(dir, folder);
+    if (!fs.existsSync(inside) && !isLink(inside)) continue;
+    ensurePrivateDirectory(inside);
+    if (folder === DATA_DIR_NAME) tightenFilesIn(inside);
+  }
+}
+
+function isLink(file: string): boolean {
+  try {
+    return fs.lstatSync(file).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
 /** Resolves, creates and sets the profile directory; gives it. Raises before anything else runs. */
 export function initializeUserDataDirectory(shell: UserDataShell, argv: readonly string[]): string {
   const dir = resolveUserDataDirectory(argv, shell.getPath('appData'));
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  secureProfileDirectory(dir);
   shell.setPath('userData', dir);
   shell.setPath('sessionData', dir);
   return dir;

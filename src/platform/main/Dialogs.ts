@@ -102,12 +102,25 @@ export function saveDialogCommand(options: SaveDialogOptions, platform: string, 
   };
 }
 
-function run(command: DialogCommand): Promise<string[]> {
+/** What a dialog tool writes when it has no display to open its window on (GTK, Qt). */
+const NO_DISPLAY = /cannot open display|could not connect to display|Could not load the Qt platform plugin/i;
+
+export const dialogToolMissingText = (tool: string) =>
+  `无法打开系统文件对话框：未找到 ${tool}。${tool === 'zenity' || tool === 'kdialog' ? `请先安装 ${tool}（例如 apt-get install ${tool}）` : '请检查系统环境'}`;
+export const NO_DISPLAY_TEXT = '无法打开系统文件对话框：没有可用的图形显示（无显示器或无头运行）';
+
+/** Runs the tool: its chosen paths; none for a cancelled dialog; an error when no dialog could open. */
+export function runDialogCommand(command: DialogCommand): Promise<string[]> {
   return new Promise((resolve, reject) => {
-    execFile(command.command, command.args, { env: { ...process.env, ...command.env }, windowsHide: true, maxBuffer: 1024 * 1024 }, (error, stdout) => {
-      // The tools answer a cancelled dialog with a non-zero exit and no output.
+    execFile(command.command, command.args, { env: { ...process.env, ...command.env }, windowsHide: true, maxBuffer: 1024 * 1024 }, (error, stdout, stderr) => {
       if (error && (error as NodeJS.ErrnoException).code === 'ENOENT') {
-        reject(new Error(`无法打开系统对话框：未找到 ${command.command}`));
+        reject(new Error(dialogToolMissingText(command.command)));
+        return;
+      }
+      // A cancelled dialog and one that never opened both end with a non-zero exit and no output:
+      // only the tool's complaint tells them apart.
+      if (error && NO_DISPLAY.test(String(stderr))) {
+        reject(new Error(NO_DISPLAY_TEXT));
         return;
       }
       if (error) {
@@ -126,12 +139,12 @@ export class SystemDialogs implements Dialogs {
   ) {}
 
   async showOpenDialog(options: OpenDialogOptions): Promise<string[]> {
-    const picked = await run(openDialogCommand(options, this.platform, this.tool));
+    const picked = await runDialogCommand(openDialogCommand(options, this.platform, this.tool));
     return options.multiple ? picked : picked.slice(0, 1);
   }
 
   async showSaveDialog(options: SaveDialogOptions): Promise<string | null> {
-    const [picked] = await run(saveDialogCommand(options, this.platform, this.tool));
+    const [picked] = await runDialogCommand(saveDialogCommand(options, this.platform, this.tool));
     return picked ?? null;
   }
 }

@@ -21,6 +21,12 @@ export interface PartitionContextsOptions {
   remoteDebuggingBasePort?: number | null;
   test?: ChromiumTestSwitches;
   log?: (line: string) => void;
+  /**
+   * The fixed user agent and language of a partition, derived from what is stored about it; applied
+   * to every page before its first navigation, each time the partition's context opens (a set from
+   * `setSessionSettings` lives only as long as the context).
+   */
+  sessionSettingsFor?: (partition: string) => SessionSettings | undefined;
 }
 
 export interface SessionSettings {
@@ -84,7 +90,7 @@ export class PartitionContexts {
 
   /** Applies the partition's session settings to one of its pages (before it loads anything). */
   async preparePage(partition: string, page: Page): Promise<void> {
-    const settings = this.sessionSettings.get(partition);
+    const settings = this.sessionSettings.get(partition) ?? this.options.sessionSettingsFor?.(partition);
     if (!settings) return;
     // An override lives as long as the CDP session that set it, so this one stays attached
     // for the page's life.
@@ -156,7 +162,8 @@ export class PartitionContexts {
       return { context, debugPort: null };
     }
     const dir = partitionDirectory(this.options.profileDir, partition);
-    fs.mkdirSync(dir, { recursive: true });
+    // the account's sign-in lives here: owner only
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     // Reserve the port before awaiting anything else, so concurrent launches never share one.
     const debugPort = await this.reservePort(partition);
     const launchOptions = buildChromiumLaunchOptions({

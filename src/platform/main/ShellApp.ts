@@ -63,6 +63,18 @@ export class NodeShellApp implements ShellApp {
     process.once('SIGTERM', quit);
   }
 
+  /**
+   * Quits as a signal would once standard input ends: a parent that started this process with a
+   * pipe there (the demo, the test rig) has gone, however it ended, and nothing else would stop
+   * the studio and its browsers. Output to that parent then fails; the quit must still run.
+   */
+  quitWhenInputEnds(): void {
+    for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+    process.stdin.on('end', () => this.quit(0));
+    process.stdin.on('error', () => this.quit(0));
+    process.stdin.resume();
+  }
+
   quit(code = 0): void {
     if (this.quitting) return;
     this.quitting = (async () => {

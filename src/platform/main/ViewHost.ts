@@ -19,9 +19,15 @@
  *
  * The product never passes `test`: certificate errors are never ignored there.
  */
-import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Download, FileChooser, Page, Request } from 'playwright-core';
 import type {
   EmbeddedView,
+  PageDialog,
+  PageDownload,
+  PageFileChooser,
+  PanelInput,
+  ViewFrame,
+  ViewSurface,
   EmbeddedViewEventName,
   EmbeddedViewEvents,
   NativeInputEvent,
@@ -29,7 +35,7 @@ import type {
   ViewOpenOptions,
 } from '../ports';
 import { BLANK_APP_URL } from './chromiumLaunch';
-import { cdpKeyEvent, cdpMouseEvent } from './keyInput';
+import { cdpKeyEvent, cdpMouseEvent, cdpPanelInput } from './keyInput';
 import { isViewDocument, isViewNavigable, REFUSED_NAVIGATION } from './navigationGuard';
 import { isCrossDocument } from './netErrors';
 import { netErrorFromText } from './netErrors';
@@ -72,7 +78,17 @@ export function pageError(exception: RemoteException | undefined, fallback: stri
   return new Error(exception.description ?? fallback);
 }
 
-export class ChromiumEmbeddedView implements EmbeddedView {
+/** What the page asks of the user outside its own document: file choices and downloads. */
+export interface ViewPageRequests {
+  fileChooser?(view: ChromiumEmbeddedView, chooser: PageFileChooser): void;
+  download?(view: ChromiumEmbeddedView, download: PageDownload): void;
+}
+
+const SCREENCAST = { format: 'jpeg', quality: 80, everyNthFrame: 1 } as const;
+const SURFACE_MIN = 50;
+const SURFACE_MAX = 8000;
+
+export class ChromiumEmbeddedView implements EmbeddedView, ViewSurface {
   private readonly listeners = new Map<EmbeddedViewEventName, Set<Listener>>();
   private disposed = false;
   private closed = false;
@@ -89,6 +105,7 @@ export class ChromiumEmbeddedView implements EmbeddedView {
     private readonly page: Page,
     private readonly cdp: CDPSession,
     private readonly onDispose: (view: ChromiumEmbeddedView) => Promise<void>,
+    readonly surfaceMode: 'panel' | 'window',
   ) {}
 
   static async open(
@@ -96,11 +113,232 @@ export class ChromiumEmbeddedView implements EmbeddedView {
     context: BrowserContext,
     page: Page,
     onDispose: (view: ChromiumEmbeddedView) => Promise<void>,
+    surfaceMode: 'panel' | 'window' = 'window',
+    requests: ViewPageRequests = {},
   ): Promise<ChromiumEmbeddedView> {
     const cdp = await context.newCDPSession(page);
-    const view = new ChromiumEmbeddedView(partition, page, cdp, onDispose);
+    const view = new ChromiumEmbeddedView(partition, page, cdp, onDispose, surfaceMode);
     await view.attach();
+    view.attachPageRequests(requests);
     return view;
+  }
+
+  // ----- the surface: pictures, operator input and the page's dialogs (views drawn in the studio)
+
+  private readonly frameListeners = new Set<(frame: ViewFrame, ack: () => void) => void>();
+  private readonly dialogListeners = new Set<(dialog: PageDialog) => void>();
+  private readonly cursorListeners = new Set<(cursor: string) => void>();
+  private readonly openDialogs = new Map<number, Dialog>();
+  private nextDialogId = 1;
+  private surfaceSize: { width: number; height: number } | null = null;
+  private screencasting = false;
+  private visible = false;
+  private lastCursor = '';
+  private cursorProbe: { x: number; y: number } | null = null;
+  private cursorBusy = false;
+
+  private attachPageRequests(requests: ViewPageRequests): void {
+    const { page } = this;
+    // A listener of our own is what keeps Playwright from dismissing every dialog by itself.
+    const onDialog = (dialog: Dialog) => {
+      if (this.disposed || this.dialogListeners.size === 0) {
+        // Nobody can answer: the page gets the answer of a closed dialog rather than hanging.
+        void dialog.dismiss().catch(() => undefined);
+        return;
+      }
+      const id = this.nextDialogId++;
+      this.openDialogs.set(id, dialog);
+      const type = dialog.type() as PageDialog['type'];
+      const record: PageDialog = { id, type, message: dialog.message(), defaultValue: dialog.defaultValue() };
+      for (const listener of [...this.dialogListeners]) listener(record);
+    };
+    page.on('dialog', onDialog);
+    this.detachers.push(() => page.off('dialog', onDialog));
+    if (requests.fileChooser) {
+      const handle = requests.fileChooser;
+      const onChooser = (chooser: FileChooser) => {
+        if (this.disposed) return;
+        handle(this, {
+          multiple: chooser.isMultiple(),
+          setFiles: async (paths) => {
+            if (paths.length > 0) await chooser.setFiles(chooser.isMultiple() ? paths : paths.slice(0, 1));
+          },
+        });
+      };
+      page.on('filechooser', onChooser);
+      this.detachers.push(() => page.off('filechooser', onChooser));
+    }
+    if (requests.download) {
+      const handle = requests.download;
+      const onDownload = (download: Download) => {
+        if (this.disposed) {
+          void download.cancel().catch(() => undefined);
+          return;
+        }
+        handle(this, {
+          url: download.url(),
+          suggestedFilename: download.suggestedFilename(),
+          saveAs: (target) => download.saveAs(target),
+          cancel: () => download.cancel(),
+        });
+      };
+      page.on('download', onDownload);
+      this.detachers.push(() => page.off('download', onDownload));
+    }
+    const onFrame = (event: { data: string; sessionId: number; metadata: { deviceWidth: number; deviceHeight: number } }) => {
+      let acked = false;
+      const ack = () => {
+        if (acked) return;
+        acked = true;
+        void this.cdp.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => undefined);
+      };
+      if (this.disposed || !this.visible || this.frameListeners.size === 0) {
+        ack();
+        return;
+      }
+      const frame: ViewFrame = {
+        data: event.data,
+        width: Math.round(event.metadata.deviceWidth),
+        height: Math.round(event.metadata.deviceHeight),
+      };
+      for (const listener of [...this.frameListeners]) listener(frame, ack);
+    };
+    this.cdp.on('Page.screencastFrame' as never, onFrame as never);
+    this.detachers.push(() => this.cdp.off('Page.screencastFrame' as never, onFrame as never));
+  }
+
+  private surfaceChain: Promise<void> = Promise.resolve();
+
+  /** One change of the surface at a time, in the order they were asked for (the last one holds). */
+  setSurface(surface: { width: number; height: number; visible: boolean }): Promise<void> {
+    this.ensureUsable();
+    if (this.surfaceMode !== 'panel') return Promise.resolve();
+    const next = this.surfaceChain.then(() => this.applySurface(surface));
+    this.surfaceChain = next.catch(() => undefined);
+    return next;
+  }
+
+  private async applySurface(surface: { width: number; height: number; visible: boolean }): Promise<void> {
+    if (this.disposed || this.closed) return;
+    const width = Math.round(surface.width);
+    const height = Math.round(surface.height);
+    if (!Number.isFinite(width) || !Number.isFinite(height)) throw new RangeError('Surface size must be finite numbers');
+    const size = { width: Math.min(SURFACE_MAX, Math.max(SURFACE_MIN, width)), height: Math.min(SURFACE_MAX, Math.max(SURFACE_MIN, height)) };
+    if (!this.surfaceSize || this.surfaceSize.width !== size.width || this.surfaceSize.height !== size.height) {
+      // The headless window is the container: its size is what the zoom override follows.
+      const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: size.width, height: size.height } });
+      this.surfaceSize = size;
+    }
+    this.visible = surface.visible === true;
+    if (this.visible && !this.screencasting) {
+      this.screencasting = true;
+      await this.cdp.send('Page.startScreencast', SCREENCAST);
+    } else if (!this.visible && this.screencasting) {
+      this.screencasting = false;
+      await this.cdp.send('Page.stopScreencast').catch(() => undefined);
+    }
+  }
+
+  private restartScreencast(): void {
+    this.surfaceChain = this.surfaceChain
+      .then(async () => {
+        if (!this.screencasting || this.disposed) return;
+        await this.cdp.send('Page.stopScreencast').catch(() => undefined);
+        if (this.screencasting && !this.disposed) await this.cdp.send('Page.startScreencast', SCREENCAST);
+      })
+      .catch(() => undefined);
+  }
+
+  /** Whether pictures flow (the view is shown in the panel). */
+  isScreencasting(): boolean {
+    return this.screencasting;
+  }
+
+  onFrame(listener: (frame: ViewFrame, ack: () => void) => void): () => void {
+    this.frameListeners.add(listener);
+    return () => this.frameListeners.delete(listener);
+  }
+
+  onDialog(listener: (dialog: PageDialog) => void): () => void {
+    this.dialogListeners.add(listener);
+    return () => this.dialogListeners.delete(listener);
+  }
+
+  onCursor(listener: (cursor: string) => void): () => void {
+    this.cursorListeners.add(listener);
+    return () => this.cursorListeners.delete(listener);
+  }
+
+  async dispatchPanelInput(input: PanelInput): Promise<void> {
+    this.ensureUsable();
+    const command = cdpPanelInput(input);
+    await this.cdp.send(command.method as never, command.params as never);
+    if (input.kind === 'mouse' && input.action === 'move') this.probeCursor(input.x, input.y);
+  }
+
+  /**
+   * The page's cursor under the pointer, read through the DOM domain (never by a script in the
+   * page); one probe at a time, the newest position wins.
+   */
+  private probeCursor(x: number, y: number): void {
+    if (this.cursorListeners.size === 0) return;
+    this.cursorProbe = { x, y };
+    if (this.cursorBusy) return;
+    this.cursorBusy = true;
+    void (async () => {
+      try {
+        while (this.cursorProbe && !this.disposed) {
+          const { x: px, y: py } = this.cursorProbe;
+          this.cursorProbe = null;
+          const cursor = await this.cursorAt(px / this.zoom, py / this.zoom).catch(() => '');
+          if (cursor && cursor !== this.lastCursor) {
+            this.lastCursor = cursor;
+            for (const listener of [...this.cursorListeners]) listener(cursor);
+          }
+        }
+      } finally {
+        this.cursorBusy = false;
+      }
+    })();
+  }
+
+  private domReady = false;
+
+  private async cursorAt(x: number, y: number): Promise<string> {
+    if (!this.domReady) {
+      await this.cdp.send('DOM.enable');
+      await this.cdp.send('CSS.enable');
+      this.domReady = true;
+    }
+    await this.cdp.send('DOM.getDocument', { depth: 0 });
+    const located = (await this.cdp.send('DOM.getNodeForLocation', { x: Math.round(x), y: Math.round(y), includeUserAgentShadowDOM: false })) as {
+      nodeId?: number;
+      backendNodeId: number;
+    };
+    let nodeId = located.nodeId;
+    if (!nodeId) {
+      const pushed = (await this.cdp.send('DOM.pushNodesByBackendIdsToFrontend', { backendNodeIds: [located.backendNodeId] })) as { nodeIds: number[] };
+      nodeId = pushed.nodeIds[0];
+    }
+    if (!nodeId) return '';
+    const style = (await this.cdp.send('CSS.getComputedStyleForNode', { nodeId })) as { computedStyle: Array<{ name: string; value: string }> };
+    const cursor = style.computedStyle.find((entry) => entry.name === 'cursor')?.value ?? 'auto';
+    if (cursor !== 'auto') return cursor;
+    // "auto" is the text cursor over editable text and the arrow elsewhere.
+    const node = (await this.cdp.send('DOM.describeNode', { nodeId })) as { node: { nodeName: string; attributes?: string[] } };
+    const name = node.node.nodeName;
+    const attributes = node.node.attributes ?? [];
+    const editable = name === 'TEXTAREA' || name === 'INPUT' || attributes.some((value, index) => index % 2 === 0 && value === 'contenteditable');
+    return editable ? 'text' : 'default';
+  }
+
+  async answerDialog(id: number, accept: boolean, promptText?: string): Promise<void> {
+    const dialog = this.openDialogs.get(id);
+    if (!dialog) return;
+    this.openDialogs.delete(id);
+    if (accept) await dialog.accept(typeof promptText === 'string' ? promptText : undefined);
+    else await dialog.dismiss();
   }
 
   private async attach(): Promise<void> {
@@ -133,6 +371,9 @@ export class ChromiumEmbeddedView implements EmbeddedView {
     on<{ frame: { id: string; parentId?: string; url: string } }>('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId) return;
       this.mainFrameId = frame.id;
+      // A new document may be drawn by another renderer process, whose pictures the running
+      // screencast does not get: it starts again on the new document.
+      if (this.screencasting) this.restartScreencast();
       if (!isViewDocument(frame.url)) this.enqueue(() => this.emitRefused(frame.url)); // the context's guard blanks it
       this.enqueue(() => this.refreshHistory());
     });
@@ -419,17 +660,25 @@ export class ChromiumEmbeddedView implements EmbeddedView {
 
   show(): void {
     this.ensureUsable();
+    // A view drawn in the panel has no window to raise: the panel shows its pictures.
+    if (this.surfaceMode === 'panel') return;
     this.fireAndForget(this.setWindowState('normal').then(() => this.page.bringToFront()), 'show');
   }
 
   focus(): void {
     this.ensureUsable();
+    if (this.surfaceMode === 'panel') {
+      // Focus emulation keeps every account page focused; nothing is brought forward.
+      this.fireAndForget(this.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }), 'focus');
+      return;
+    }
     this.fireAndForget(this.page.bringToFront(), 'focus');
   }
 
   /** Hidden account windows are minimised: their pages keep running (no background throttling). */
   hide(): void {
     this.ensureUsable();
+    if (this.surfaceMode === 'panel') return;
     this.fireAndForget(this.setWindowState('minimized'), 'hide');
   }
 
@@ -446,6 +695,11 @@ export class ChromiumEmbeddedView implements EmbeddedView {
     if (this.disposed) return;
     this.disposed = true;
     this.listeners.clear();
+    this.frameListeners.clear();
+    this.dialogListeners.clear();
+    this.cursorListeners.clear();
+    for (const dialog of this.openDialogs.values()) void dialog.dismiss().catch(() => undefined);
+    this.openDialogs.clear();
     this.notifyGone();
     for (const detach of this.detachers.splice(0)) detach();
     await this.cdp.detach().catch(() => undefined);
@@ -459,10 +713,29 @@ export class ChromiumEmbeddedView implements EmbeddedView {
 }
 
 /** Account views in the partitions' shared contexts. */
+export interface ChromiumViewHostOptions {
+  /** "panel" (the default): views are drawn in the studio's browser panel; "window": each is a window of its own. */
+  surfaceMode?: 'panel' | 'window';
+  requests?: ViewPageRequests;
+}
+
 export class ChromiumViewHost implements ViewHost {
   private readonly views = new Set<ChromiumEmbeddedView>();
+  readonly surfaceMode: 'panel' | 'window';
+  private readonly requests: ViewPageRequests;
 
-  constructor(private readonly contexts: PartitionContexts) {}
+  constructor(
+    private readonly contexts: PartitionContexts,
+    options: ChromiumViewHostOptions = {},
+  ) {
+    this.surfaceMode = options.surfaceMode ?? 'panel';
+    this.requests = options.requests ?? {};
+  }
+
+  /** Where the page's file choices and downloads go (set once the main process's services exist). */
+  setPageRequests(requests: ViewPageRequests): void {
+    Object.assign(this.requests, requests);
+  }
 
   async createView(options: ViewOpenOptions): Promise<ChromiumEmbeddedView> {
     const context = await this.contexts.context(options.partition);
@@ -473,6 +746,12 @@ export class ChromiumViewHost implements ViewHost {
     const view = await ChromiumEmbeddedView.open(options.partition, context, page, async (disposed) => {
       this.views.delete(disposed);
       await this.releasePage(context, disposed.playwrightPage);
+    }, this.surfaceMode, {
+      fileChooser: (view, chooser) => this.requests.fileChooser?.(view, chooser),
+      download: (view, download) => {
+        if (this.requests.download) this.requests.download(view, download);
+        else void download.cancel().catch(() => undefined);
+      },
     });
     this.views.add(view);
     if (options.show === false) view.hide();

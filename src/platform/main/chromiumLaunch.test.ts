@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildChromiumLaunchOptions } from './chromiumLaunch';
+import { buildChromiumLaunchOptions, testSwitchesFor } from './chromiumLaunch';
 
 const base = { executablePath: '/usr/bin/chromium', headless: true };
 
@@ -9,6 +9,16 @@ describe('buildChromiumLaunchOptions', () => {
     expect(user.ignoreDefaultArgs).toEqual(['--password-store=basic', '--use-mock-keychain']);
     expect(user.chromiumSandbox).toBe(true);
     expect(buildChromiumLaunchOptions({ ...base, runningAsRoot: true }).chromiumSandbox).toBe(false);
+  });
+
+  it.each([
+    ['a user without test switches', { runningAsRoot: false }, false],
+    ['root, where the sandbox cannot run', { runningAsRoot: true }, true],
+    ['the simulation\'s host mapping', { runningAsRoot: false, test: { hostMap: { 'www.venlix.test': '127.0.0.1:4443' } } }, true],
+  ])('hides the unsupported-switch bar for %s only when a switch would raise it', (_name, settings, quiet) => {
+    const options = buildChromiumLaunchOptions({ ...base, ...settings });
+    expect(options.args.includes('--test-type')).toBe(quiet);
+    expect(options.chromiumSandbox).toBe(!settings.runningAsRoot);
   });
 
   it('never ignores certificate errors unless given a key hash, and then only that key', () => {
@@ -22,5 +32,13 @@ describe('buildChromiumLaunchOptions', () => {
     expect(test.args).toContain('--host-resolver-rules=MAP www.venlix.test 127.0.0.1:4443');
     expect(() => buildChromiumLaunchOptions({ ...base, test: { trustedSpkiHashes: ['x,y'] } })).toThrow();
     expect(() => buildChromiumLaunchOptions({ ...base, test: { hostMap: { 'a, MAP * 1.2.3.4': '127.0.0.1:1' } } })).toThrow();
+  });
+
+  it('gives a window the mapping of its own hosts only', () => {
+    const hash = 'q'.repeat(43) + '=';
+    const test = { hostMap: { 'www.venlix.test': '127.0.0.1:4443', 'media.venlix.test': '127.0.0.1:4443' }, trustedSpkiHashes: [hash] };
+    expect(testSwitchesFor(test, ['media.venlix.test'])).toEqual({ hostMap: { 'media.venlix.test': '127.0.0.1:4443' }, trustedSpkiHashes: [hash] });
+    expect(testSwitchesFor(test, ['media.venlix.com'])).toBeUndefined();
+    expect(testSwitchesFor(undefined, ['media.venlix.test'])).toBeUndefined();
   });
 });

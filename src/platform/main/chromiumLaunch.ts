@@ -59,6 +59,9 @@ export function appWindowFirstPage(background?: string): string {
 // The cookie store must use the operating system's key store, so these two are never passed.
 export const DROPPED_DEFAULT_ARGS = ['--password-store=basic', '--use-mock-keychain'];
 
+/** Hides Chromium's bar about unsupported command-line switches. */
+export const QUIET_SWITCH_WARNINGS = '--test-type';
+
 const HOST_PATTERN = /^[a-z0-9.-]+$/i;
 const TARGET_PATTERN = /^(?:[a-z0-9.-]+:\d{1,5}|~NOTFOUND)$/i;
 const SPKI_PATTERN = /^[A-Za-z0-9+/]{43}=$/;
@@ -74,6 +77,17 @@ export function hostResolverRules(hostMap: Record<string, string>): string {
       return `MAP ${host} ${target}`;
     })
     .join(', ');
+}
+
+/**
+ * The part of the test switches a window gets that must reach only the given hosts (the studio
+ * window plays and shows produced media, and has no business on the chat pages); none when no
+ * host is mapped.
+ */
+export function testSwitchesFor(test: ChromiumTestSwitches | undefined, hosts: readonly string[]): ChromiumTestSwitches | undefined {
+  const hostMap = Object.fromEntries(Object.entries(test?.hostMap ?? {}).filter(([host]) => hosts.includes(host.toLowerCase())));
+  if (Object.keys(hostMap).length === 0) return undefined;
+  return { hostMap, ...(test?.trustedSpkiHashes ? { trustedSpkiHashes: [...test.trustedSpkiHashes] } : {}) };
 }
 
 /** Base64 SHA-256 of a certificate's SubjectPublicKeyInfo, as Chromium's SPKI list wants it. */
@@ -111,6 +125,11 @@ export function buildChromiumLaunchOptions(settings: ChromiumLaunchSettings): Pl
   }
   args.push(...(settings.extraArgs ?? []));
   const root = settings.runningAsRoot ?? isRoot();
+  // Chromium warns in an English bar over the page about switches it calls unsupported: the
+  // sandbox switch it needs as root, and the simulation's host mapping and trusted key. The
+  // warning says nothing the operator can act on; this switch hides it and changes nothing else
+  // the studio relies on (the sandbox stays on wherever it can run).
+  if (root || test?.hostMap || test?.trustedSpkiHashes) args.push(QUIET_SWITCH_WARNINGS);
   return {
     executablePath: settings.executablePath,
     headless: settings.headless,

@@ -1,4 +1,4 @@
-import type { KeyboardInputEvent, MouseInputEvent } from '../ports';
+import type { KeyboardInputEvent, MouseInputEvent, PanelInput } from '../ports';
 
 // Native input in the embedded view's terms (key codes such as "Enter", "Home", "Right" or one
 // character) turned into CDP Input events, which the page sees as trusted events.
@@ -99,4 +99,104 @@ export function cdpMouseEvent(event: MouseInputEvent, pressed: Set<'left' | 'mid
     buttons,
     clickCount: event.type === 'mouseMove' ? 0 : (event.clickCount ?? 1),
   };
+}
+
+// The operator's input from the browser panel. It arrives over the bridge from the studio page,
+// so every field is checked here before it becomes a CDP command.
+
+const MAX_TEXT = 10_000;
+const MAX_COORDINATE = 100_000;
+
+function finite(value: unknown, what: string, limit = MAX_COORDINATE): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || Math.abs(value) > limit) throw new Error(`${what} must be a finite number`);
+  return value;
+}
+
+function integer(value: unknown, what: string, min: number, max: number): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) throw new Error(`${what} is out of range`);
+  return value;
+}
+
+function text(value: unknown, what: string, max = MAX_TEXT): string {
+  if (typeof value !== 'string' || value.length > max) throw new Error(`${what} must be a text of at most ${max} characters`);
+  return value;
+}
+
+const PANEL_MOUSE_TYPES = { move: 'mouseMoved', down: 'mousePressed', up: 'mouseReleased' } as const;
+const PANEL_BUTTONS = new Set(['none', 'left', 'middle', 'right']);
+
+/** The CDP command for one panel input (`Input.*`, trusted input in the page). */
+export function cdpPanelInput(input: PanelInput): { method: string; params: Record<string, unknown> } {
+  const record = (input ?? {}) as unknown as Record<string, unknown>;
+  switch (record.kind) {
+    case 'mouse': {
+      const type = PANEL_MOUSE_TYPES[record.action as keyof typeof PANEL_MOUSE_TYPES];
+      if (!type) throw new Error('Unknown mouse action');
+      if (!PANEL_BUTTONS.has(record.button as string)) throw new Error('Unknown mouse button');
+      return {
+        method: 'Input.dispatchMouseEvent',
+        params: {
+          type,
+          x: finite(record.x, 'x'),
+          y: finite(record.y, 'y'),
+          button: record.button,
+          buttons: integer(record.buttons, 'buttons', 0, 31),
+          clickCount: integer(record.clickCount, 'clickCount', 0, 3),
+          modifiers: integer(record.modifiers, 'modifiers', 0, 15),
+        },
+      };
+    }
+    case 'wheel':
+      return {
+        method: 'Input.dispatchMouseEvent',
+        params: {
+          type: 'mouseWheel',
+          x: finite(record.x, 'x'),
+          y: finite(record.y, 'y'),
+          deltaX: finite(record.deltaX, 'deltaX'),
+          deltaY: finite(record.deltaY, 'deltaY'),
+          modifiers: integer(record.modifiers, 'modifiers', 0, 15),
+        },
+      };
+    case 'key': {
+      if (record.action !== 'down' && record.action !== 'up') throw new Error('Unknown key action');
+      const key = text(record.key, 'key', 32);
+      const code = text(record.code, 'code', 32);
+      const keyCode = integer(record.keyCode, 'keyCode', 0, 255);
+      const modifiers = integer(record.modifiers, 'modifiers', 0, 15);
+      const typed = record.text === undefined ? '' : text(record.text, 'text', 8);
+      // Control characters never type: a key code 13 is an Enter, which the key itself carries.
+      const printable = typed !== '' && !/[\u0000-\u001f\u007f]/.test(typed);
+      const params: Record<string, unknown> = {
+        type: record.action === 'up' ? 'keyUp' : printable ? 'keyDown' : 'rawKeyDown',
+        key,
+        code,
+        windowsVirtualKeyCode: keyCode,
+        nativeVirtualKeyCode: keyCode,
+        modifiers,
+      };
+      if (record.location !== undefined) params.location = integer(record.location, 'location', 0, 3);
+      if (record.action === 'down' && printable) {
+        params.text = typed;
+        params.unmodifiedText = typed;
+      }
+      if (record.action === 'down' && key === 'Enter') {
+        // Enter types its line break through the key's own text, as a keyboard does.
+        params.type = 'keyDown';
+        params.text = '\r';
+        params.unmodifiedText = '\r';
+      }
+      return { method: 'Input.dispatchKeyEvent', params };
+    }
+    case 'composition': {
+      const composed = text(record.text, 'text');
+      const start = integer(record.selectionStart, 'selectionStart', 0, composed.length);
+      const end = integer(record.selectionEnd, 'selectionEnd', start, composed.length);
+      return { method: 'Input.imeSetComposition', params: { text: composed, selectionStart: start, selectionEnd: end } };
+    }
+    case 'text':
+      return { method: 'Input.insertText', params: { text: text(record.text, 'text') } };
+    default:
+      throw new Error('Unknown panel input');
+  }
 }

@@ -1,6 +1,15 @@
 import crypto from 'node:crypto';
-import type { EmbeddedView, EmbeddedViewEventName, IpcMain, PageSender, ViewHost } from '../ports';
-import { VIEW_CALL_CHANNEL, VIEW_CREATE_CHANNEL, VIEW_EVENT_CHANNEL, type ViewState } from '../../shared/bridgeChannels';
+import type { Dialogs, EmbeddedView, EmbeddedViewEventName, IpcMain, PageSender, PanelInput, ViewHost, ViewSurface } from '../ports';
+import {
+  VIEW_CALL_CHANNEL,
+  VIEW_CREATE_CHANNEL,
+  VIEW_EVENT_CHANNEL,
+  VIEW_FRAME_CHANNEL,
+  VIEW_PAGE_CHANNEL,
+  type ViewFrameMessage,
+  type ViewPageMessage,
+  type ViewState,
+} from '../../shared/bridgeChannels';
 
 // The main side of the page's view handles: the page creates a view, calls its methods by id and
 // receives its events together with a fresh copy of its state (address, title, history).
@@ -14,15 +23,38 @@ const EVENTS: EmbeddedViewEventName[] = [
   'did-fail-load',
 ];
 
-type Method = 'loadURL' | 'reload' | 'goBack' | 'goForward' | 'executeJavaScript' | 'sendInputEvent' | 'setZoomFactor' | 'show' | 'focus' | 'hide' | 'getContentSize' | 'dispose';
-const METHODS = new Set<Method>(['loadURL', 'reload', 'goBack', 'goForward', 'executeJavaScript', 'sendInputEvent', 'setZoomFactor', 'show', 'focus', 'hide', 'getContentSize', 'dispose']);
+type Method =
+  | 'loadURL' | 'reload' | 'goBack' | 'goForward' | 'executeJavaScript' | 'sendInputEvent' | 'setZoomFactor' | 'show' | 'focus'
+  | 'hide' | 'getContentSize' | 'dispose' | 'setSurface' | 'panelInput' | 'ackFrame' | 'answerDialog';
+const METHODS = new Set<Method>([
+  'loadURL', 'reload', 'goBack', 'goForward', 'executeJavaScript', 'sendInputEvent', 'setZoomFactor', 'show', 'focus', 'hide',
+  'getContentSize', 'dispose', 'setSurface', 'panelInput', 'ackFrame', 'answerDialog',
+]);
+
+type HostedView = EmbeddedView & Partial<ViewSurface> & { hide?(): void; getContentSize?(): Promise<{ width: number; height: number }> };
 
 interface Entry {
-  view: EmbeddedView & { hide?(): void; getContentSize?(): Promise<{ width: number; height: number }> };
+  view: HostedView;
   owner: PageSender;
+  /** Acknowledgements of the pictures sent and not yet drawn, by sequence number. */
+  pendingAcks: Map<number, () => void>;
+  stop: Array<() => void>;
 }
 
-function stateOf(view: EmbeddedView): ViewState {
+export interface ViewChannelsOptions {
+  /** The studio's own file dialog, for the file choosers of the pages of owned views. */
+  dialogs?: Dialogs;
+}
+
+/** At most this many pictures wait for the page's acknowledgement (older ones are acknowledged). */
+const MAX_PENDING_FRAMES = 2;
+/**
+ * A picture the page has not taken by then is acknowledged anyway: Chromium sends no more while
+ * two wait, and a page that was not listening yet (or reloaded) would otherwise stop them for good.
+ */
+const FRAME_ACK_LIMIT_MS = 300;
+
+function stateOf(view: HostedView): ViewState {
   return {
     url: view.getURL(),
     title: view.getTitle(),
@@ -30,13 +62,91 @@ function stateOf(view: EmbeddedView): ViewState {
     canGoForward: view.canGoForward(),
     zoom: view.getZoomFactor(),
     nativeInput: view.isNativeInputAvailable(),
+    surface: view.surfaceMode ?? 'window',
   };
 }
 
 export class ViewChannels {
   private readonly views = new Map<string, Entry>();
 
-  constructor(private readonly host: ViewHost) {}
+  constructor(
+    private readonly host: ViewHost,
+    private readonly options: ViewChannelsOptions = {},
+  ) {}
+
+  /** The owner of a view, when a studio page made it (file choosers and downloads ask this). */
+  ownerOf(view: EmbeddedView): PageSender | null {
+    for (const entry of this.views.values()) if (entry.view === view) return entry.owner;
+    return null;
+  }
+
+  /** A page's file chooser: the studio's own open dialog, the chosen files to the page's input. */
+  async chooseFiles(view: EmbeddedView, chooser: { multiple: boolean; setFiles(paths: string[]): Promise<void> }): Promise<void> {
+    const dialogs = this.options.dialogs;
+    if (!dialogs || !this.ownerOf(view)) return;
+    const paths = await dialogs.showOpenDialog({ title: '选择文件', multiple: chooser.multiple });
+    if (this.ownerOf(view)) await chooser.setFiles(paths);
+  }
+
+  private wireSurface(ipc: IpcMain, viewId: string, entry: Entry): void {
+    const { view, owner } = entry;
+    let seq = 0;
+    if (view.onFrame) {
+      entry.stop.push(
+        view.onFrame((frame, ack) => {
+          if (this.views.get(viewId) !== entry || owner.isDestroyed()) {
+            ack();
+            return;
+          }
+          seq += 1;
+          const frameSeq = seq;
+          const timer = setTimeout(() => {
+            if (entry.pendingAcks.delete(frameSeq)) ack();
+          }, FRAME_ACK_LIMIT_MS);
+          entry.pendingAcks.set(frameSeq, () => {
+            clearTimeout(timer);
+            ack();
+          });
+          // A page that stopped drawing must not hold the view's pictures back for ever.
+          for (const [old, oldAck] of entry.pendingAcks) {
+            if (entry.pendingAcks.size <= MAX_PENDING_FRAMES) break;
+            entry.pendingAcks.delete(old);
+            oldAck();
+          }
+          const message: ViewFrameMessage = { viewId, seq, data: frame.data, width: frame.width, height: frame.height };
+          ipc.send(owner, VIEW_FRAME_CHANNEL, message);
+        }),
+      );
+    }
+    // Only a drawn view's dialogs wait for the studio: a view in a window of its own has no one
+    // in the studio to answer them, so they are dismissed there as before.
+    if (view.onDialog && view.surfaceMode === 'panel') {
+      entry.stop.push(
+        view.onDialog((dialog) => {
+          const message: ViewPageMessage = { viewId, dialog };
+          ipc.send(owner, VIEW_PAGE_CHANNEL, message);
+        }),
+      );
+    }
+    if (view.onCursor) {
+      entry.stop.push(
+        view.onCursor((cursor) => {
+          const message: ViewPageMessage = { viewId, cursor };
+          ipc.send(owner, VIEW_PAGE_CHANNEL, message);
+        }),
+      );
+    }
+  }
+
+  private forget(viewId: string): Entry | undefined {
+    const entry = this.views.get(viewId);
+    if (!entry) return undefined;
+    this.views.delete(viewId);
+    for (const stop of entry.stop.splice(0)) stop();
+    for (const ack of entry.pendingAcks.values()) ack();
+    entry.pendingAcks.clear();
+    return entry;
+  }
 
   register(ipc: IpcMain): () => void {
     ipc.handle(VIEW_CREATE_CHANNEL, async (event, payload) => {
@@ -44,7 +154,9 @@ export class ViewChannels {
       if (typeof partition !== 'string') throw new Error('partition must be a text');
       const view = await this.host.createView({ partition, show: show === true ? true : show === false ? false : undefined });
       const viewId = crypto.randomUUID();
-      this.views.set(viewId, { view, owner: event.sender });
+      const entry: Entry = { view, owner: event.sender, pendingAcks: new Map(), stop: [] };
+      this.views.set(viewId, entry);
+      this.wireSurface(ipc, viewId, entry);
       for (const name of EVENTS) {
         view.on(name, ((...args: unknown[]) => {
           if (this.views.get(viewId)?.view !== view) return;
@@ -78,8 +190,33 @@ export class ViewChannels {
         case 'getContentSize':
           value = view.getContentSize ? await view.getContentSize() : null;
           break;
+        case 'setSurface': {
+          const surface = (values[0] ?? {}) as { width?: unknown; height?: unknown; visible?: unknown };
+          await view.setSurface?.({ width: Number(surface.width), height: Number(surface.height), visible: surface.visible === true });
+          break;
+        }
+        case 'panelInput':
+          if (!view.dispatchPanelInput) throw new Error('The view takes no panel input');
+          await view.dispatchPanelInput(values[0] as PanelInput);
+          break;
+        case 'ackFrame': {
+          const seq = Number(values[0]);
+          // Acknowledging a picture also acknowledges every older one.
+          for (const [pending, ack] of [...entry.pendingAcks]) {
+            if (pending > seq) continue;
+            entry.pendingAcks.delete(pending);
+            ack();
+          }
+          break;
+        }
+        case 'answerDialog': {
+          const [dialogId, accept, promptText] = values;
+          if (!Number.isInteger(dialogId)) throw new Error('dialog id must be an integer');
+          await view.answerDialog?.(dialogId as number, accept === true, typeof promptText === 'string' ? promptText.slice(0, 100_000) : undefined);
+          break;
+        }
         case 'dispose':
-          this.views.delete(viewId as string);
+          this.forget(viewId as string);
           await view.dispose();
           return { value: undefined, state: null };
         default:
@@ -97,7 +234,7 @@ export class ViewChannels {
   async disposeViewsOf(owner: PageSender): Promise<void> {
     for (const [viewId, entry] of [...this.views]) {
       if (entry.owner.id !== owner.id) continue;
-      this.views.delete(viewId);
+      this.forget(viewId);
       await entry.view.dispose().catch(() => undefined);
     }
   }

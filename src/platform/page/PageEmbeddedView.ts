@@ -3,13 +3,19 @@ import type {
   EmbeddedViewEventName,
   EmbeddedViewEvents,
   NativeInputEvent,
+  PageDialog,
+  PanelInput,
 } from '../ports';
 import {
   VIEW_CALL_CHANNEL,
   VIEW_CREATE_CHANNEL,
   VIEW_EVENT_CHANNEL,
+  VIEW_FRAME_CHANNEL,
+  VIEW_PAGE_CHANNEL,
   type PageBridge,
   type ViewEventMessage,
+  type ViewFrameMessage,
+  type ViewPageMessage,
   type ViewState,
 } from '../../shared/bridgeChannels';
 
@@ -29,6 +35,7 @@ export class PageEmbeddedView implements EmbeddedView {
   private readonly listeners = new Map<EmbeddedViewEventName, Set<Listener>>();
   private disposed = false;
   private unsubscribe: () => void = () => undefined;
+  private readonly surfaceStops = new Set<() => void>();
 
   private constructor(
     readonly partition: string,
@@ -150,11 +157,64 @@ export class PageEmbeddedView implements EmbeddedView {
   isDisposed(): boolean {
     return this.disposed;
   }
+
+  // ----- the surface of a view drawn in the browser panel
+
+  /** "panel" when the studio draws this view; "window" when it is an account window of its own. */
+  get surfaceMode(): 'panel' | 'window' {
+    return this.state.surface === 'panel' ? 'panel' : 'window';
+  }
+  /** The container's size; pictures come only while visible. */
+  setSurface(surface: { width: number; height: number; visible: boolean }): Promise<void> {
+    return this.call('setSurface', surface);
+  }
+  /** The operator's input, as trusted input in the page. */
+  panelInput(input: PanelInput): Promise<void> {
+    return this.call('panelInput', input);
+  }
+  /** The picture with this number (and every older one) has been taken: the next may come. */
+  ackFrame(seq: number): void {
+    this.fire('ackFrame', seq);
+  }
+  answerDialog(id: number, accept: boolean, promptText?: string): Promise<void> {
+    return this.call('answerDialog', id, accept, promptText);
+  }
+  onFrame(listener: (frame: ViewFrameMessage) => void): () => void {
+    return this.subscribeSurface(VIEW_FRAME_CHANNEL, (payload) => {
+      const message = payload as ViewFrameMessage;
+      if (message.viewId === this.viewId) listener(message);
+    });
+  }
+  onPageDialog(listener: (dialog: PageDialog) => void): () => void {
+    return this.subscribeSurface(VIEW_PAGE_CHANNEL, (payload) => {
+      const message = payload as ViewPageMessage;
+      if (message.viewId === this.viewId && message.dialog) listener(message.dialog);
+    });
+  }
+  onCursor(listener: (cursor: string) => void): () => void {
+    return this.subscribeSurface(VIEW_PAGE_CHANNEL, (payload) => {
+      const message = payload as ViewPageMessage;
+      if (message.viewId === this.viewId && typeof message.cursor === 'string') listener(message.cursor);
+    });
+  }
+  private subscribeSurface(channel: string, listener: (payload: unknown) => void): () => void {
+    if (this.disposed) return () => undefined;
+    const stop = this.platform.on(channel, (payload) => {
+      if (!this.disposed) listener(payload);
+    });
+    const remove = () => {
+      if (this.surfaceStops.delete(remove)) stop();
+    };
+    this.surfaceStops.add(remove);
+    return remove;
+  }
+
   async dispose(): Promise<void> {
     if (this.disposed) return;
     await this.call('dispose').catch(() => undefined);
     this.disposed = true;
     this.listeners.clear();
+    for (const stop of [...this.surfaceStops]) stop();
     this.unsubscribe();
   }
 }

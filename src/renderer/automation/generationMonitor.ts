@@ -130,7 +130,40 @@ function installGenerationMonitorInPage(_kit: PageKit): boolean {
   XMLHttpRequest.prototype.send = function monitoredSend(this: XMLHttpRequest, ...args: unknown[]) {
     if (isCompletion(requestUrls.get(this) ?? '')) {
       markStart();
-      this.addEventListener('loadend', markEnd, { once: true });
+      // An event stream over this interface is read as the page reads it, from the growing response
+      // text, so its data frames count as they do for the request function and its end is seen.
+      const xhr = this;
+      let seen = 0;
+      let rest = '';
+      const take = (atEnd: boolean) => {
+        try {
+          if (xhr.responseType !== '' && xhr.responseType !== 'text') return;
+          if (!(xhr.getResponseHeader('content-type') ?? '').includes('text/event-stream')) return;
+          const text = xhr.responseText;
+          rest += text.slice(seen);
+          seen = text.length;
+          const lastNewline = rest.lastIndexOf('\n');
+          if (lastNewline >= 0) {
+            countSSEData(rest.slice(0, lastNewline + 1));
+            rest = rest.slice(lastNewline + 1);
+          }
+          if (atEnd && rest.length > 0) {
+            countSSEData(rest);
+            rest = '';
+          }
+        } catch {
+          // A reply that cannot be read counts no frames; its end still ends the generation.
+        }
+      };
+      this.addEventListener('progress', () => take(false));
+      this.addEventListener(
+        'loadend',
+        () => {
+          take(true);
+          markEnd();
+        },
+        { once: true },
+      );
     }
     return (originalSend as (...a: unknown[]) => void).apply(this, args);
   };
@@ -367,6 +400,7 @@ function submissionEvidenceInPage(
   messageCount: number,
   startBaseline: number,
   countBaseline: number,
+  outside: string,
 ): SubmissionEvidence {
   let editorText = '';
   for (const el of Array.from(document.querySelectorAll('textarea, [contenteditable="true"], [contenteditable=""]'))) {
@@ -380,11 +414,23 @@ function submissionEvidenceInPage(
   const promptPublished = kit.collapse(conversationText).includes(expected);
   const state = (window as Window & { __genState?: GenerationState }).__genState;
   const startTime = state ? Number(state.startTime) || 0 : 0;
+  // The user's latest message in the conversation, when messages were added since the baseline.
+  const userMessages = Array.from(document.querySelectorAll('[data-message-id].justify-end')).filter(
+    (el) => kit.isRendered(el) && !el.closest(outside),
+  );
+  const lastUserMessage = userMessages[userMessages.length - 1];
+  const userMessagePublished =
+    expected !== '' &&
+    messageCount > countBaseline &&
+    !!lastUserMessage &&
+    kit.collapse((lastUserMessage as HTMLElement).innerText ?? lastUserMessage.textContent).includes(expected);
   return {
     generationStarted: startTime > startBaseline || messageCount > countBaseline || promptPublished,
     inputCleared: !editorText.includes(expected),
     promptPublished,
     messageCount,
+    completionRequested: startTime > startBaseline,
+    userMessagePublished,
   };
 }
 
@@ -489,6 +535,7 @@ export async function getSubmissionEvidence(
         messageCount,
         Number(startTimeBaseline) || 0,
         Number(messageCountBaseline) || 0,
+        outsideConversationSelectorInPage(),
       ),
       8000,
       'getSubmissionEvidence',
@@ -499,6 +546,8 @@ export async function getSubmissionEvidence(
         inputCleared: answer.inputCleared === true,
         promptPublished: answer.promptPublished === true,
         messageCount: typeof answer.messageCount === 'number' ? answer.messageCount : 0,
+        completionRequested: answer.completionRequested === true,
+        userMessagePublished: answer.userMessagePublished === true,
       };
     }
   } catch {

@@ -19,18 +19,27 @@ function currentZoom(view: Pick<EmbeddedView, 'getZoomFactor'>): number {
 }
 
 /**
+ * The last word on a click that can submit or confirm: it throws when the click must not happen
+ * (the run was stopped, or its permit is not on record). Called synchronously, right before the
+ * button goes down, so nothing can change between its answer and the input.
+ */
+export type ClickGate = () => void;
+
+/**
  * One native left click at a page position ("x,y" in page pixels). False means nothing was sent;
  * true means the whole sequence was sent, not that the page reacted. A failure of the view while
- * sending passes to the caller.
+ * sending passes to the caller, and so does the gate's refusal (then the button never went down).
  */
 export async function nativeClickAt(
   view: Pick<EmbeddedView, 'isNativeInputAvailable' | 'getZoomFactor' | 'sendInputEvent'>,
   position: string,
+  gate?: ClickGate,
 ): Promise<boolean> {
   if (!view.isNativeInputAvailable()) return false;
   const [x, y] = scaleClickPosition(position, currentZoom(view));
   if (!Number.isFinite(x) || !Number.isFinite(y)) return false;
   await view.sendInputEvent({ type: 'mouseMove', x, y });
+  gate?.();
   await view.sendInputEvent({ type: 'mouseDown', x, y, button: 'left', clickCount: 1 });
   await sleep(CLICK_HOLD_MS);
   await view.sendInputEvent({ type: 'mouseUp', x, y, button: 'left', clickCount: 1 });

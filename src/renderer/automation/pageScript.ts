@@ -135,10 +135,88 @@ export function createPageKit(settings: PageKitSettings) {
     return null;
   }
 
-  /** The text an editor holds: a text field's value, an editable element's rendered text. */
+  /**
+   * The text an editable element holds, as an editor serialises it: text nodes as they stand, a
+   * line break element as a line break (except the one that only keeps an empty block open), and one
+   * line break between blocks. Unlike the rendered inner text it neither depends on the page's white-space
+   * style (which may collapse runs of blanks and tabs for display) nor adds blank lines around blocks.
+   */
+  function editableText(el: Element): string {
+    const BLOCK = /^(DIV|P|LI|UL|OL|H[1-6]|BLOCKQUOTE|PRE|SECTION|ARTICLE)$/;
+    let out = '';
+    let started = false;
+    let breakPending = false;
+    const write = (text: string) => {
+      if (text === '') return;
+      if (breakPending) out += '\n';
+      breakPending = false;
+      out += text;
+      started = true;
+    };
+    const walk = (node: Node, isRoot: boolean) => {
+      const children = Array.from(node.childNodes);
+      children.forEach((child, index) => {
+        if (child.nodeType === Node.TEXT_NODE) {
+          write((child as Text).data);
+        } else if (child instanceof Element) {
+          if (child.tagName === 'BR') {
+            // The last line break of a block (or of the editor) only keeps that line open.
+            if (index === children.length - 1 && (isRoot || BLOCK.test((node as Element).tagName))) return;
+            if (breakPending) out += '\n';
+            breakPending = false;
+            out += '\n';
+            started = true;
+          } else if (BLOCK.test(child.tagName)) {
+            if (started) out += '\n';
+            breakPending = false;
+            started = true;
+            walk(child, false);
+            breakPending = true;
+          } else {
+            walk(child, false);
+          }
+        }
+      });
+    };
+    walk(el, true);
+    return out;
+  }
+
+  /** The text an editor holds: a text field's value, an editable element's serialised text. */
   function editorText(el: Element): string {
     if (isTextField(el)) return el.value;
-    return (el as HTMLElement).innerText ?? '';
+    return editableText(el);
+  }
+
+  /** A text as an editor holds it: line breaks as line feeds (a text field turns CR and CR LF into LF). */
+  function editorForm(text: string): string {
+    return String(text ?? '').replace(/\r\n?/g, '\n');
+  }
+
+  /**
+   * Whether an editor's text is the prompt, character for character. Only what the editor kind itself
+   * changes is evened out: line breaks in both kinds, and in an editable element the no-break spaces
+   * the browser's editing puts in place of runs of blanks and the zero-width marks rich editors keep
+   * in empty lines.
+   */
+  function holdsExactly(actual: string, prompt: string, textField: boolean): boolean {
+    if (textField) return editorForm(actual) === editorForm(prompt);
+    const even = (text: string) => editorForm(text).replace(/\u00a0/g, ' ').replace(/[\u200b\ufeff]/g, '');
+    return even(actual) === even(prompt);
+  }
+
+  /**
+   * Whether an editor holds the prompt exactly. An editable element that keeps white space for display
+   * must also show it: a page that reads the element's rendered text then reads the prompt too
+   * (the browser's editing may have built blocks whose rendered text has more line breaks).
+   */
+  function editorHolds(el: Element, prompt: string): boolean {
+    if (isTextField(el)) return holdsExactly(el.value, prompt, true);
+    if (!holdsExactly(editableText(el), prompt, false)) return false;
+    const whiteSpace = getComputedStyle(el).whiteSpace;
+    if (!/^(pre|pre-wrap|break-spaces)$/.test(whiteSpace)) return true;
+    const rendered = ((el as HTMLElement).innerText ?? '').replace(/\n$/, '');
+    return holdsExactly(rendered, editorForm(prompt).replace(/\n$/, ''), false);
   }
 
   /** Sets a text field's value through the type's own setter, so framework value tracking sees it. */
@@ -298,6 +376,10 @@ export function createPageKit(settings: PageKitSettings) {
     hasFrameworkKey,
     walkNodeHandlers,
     editorText,
+    editableText,
+    editorForm,
+    holdsExactly,
+    editorHolds,
     setFieldValue,
     inputEvent,
     syntheticInput,

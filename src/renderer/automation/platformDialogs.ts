@@ -10,7 +10,7 @@ import {
   type MaterialAuthorizationState,
 } from '../engine/confirmationRules';
 import { executeJS, sleep, thrownMessage } from '../engine/pageScriptRunner';
-import { DRIVER_LOG_TAG, nativeClickAt } from './nativeInput';
+import { DRIVER_LOG_TAG, nativeClickAt, type ClickGate } from './nativeInput';
 import { buildPageScript, type PageKit } from './pageScript';
 import { classifyMaterialAuthorization, type MaterialAuthorizationDialogReading } from './referenceUploads';
 
@@ -238,6 +238,7 @@ export async function getMaterialAuthorizationState(view: ScriptView): Promise<M
 export async function confirmMaterialAuthorization(
   view: ClickView & Pick<EmbeddedView, 'getURL'>,
   expected: string | { expectedConversationUrl?: string; [option: string]: unknown },
+  clickGate?: ClickGate,
 ): Promise<MaterialAuthorizationConfirmation> {
   const expectedConversationUrl = typeof expected === 'string' ? expected : String(expected?.expectedConversationUrl ?? '');
   const detectedAt = new Date().toISOString();
@@ -253,7 +254,7 @@ export async function confirmMaterialAuthorization(
   if (!view.isNativeInputAvailable()) return { status: 'not_allowed', reason: 'native_input_unavailable', fingerprint, detectedAt };
 
   const clickedAt = new Date().toISOString();
-  await nativeClickAt(view, before.confirmPosition!);
+  await nativeClickAt(view, before.confirmPosition!, clickGate);
   for (let check = 0; check < MATERIAL_CHECKS; check += 1) {
     await sleep(RECHECK_INTERVAL_MS);
     const after = await inspectMaterialAuthorization(view);

@@ -2,9 +2,15 @@
 // page shows by enabling its send control. Tried in a fixed order: native typing (plain ASCII only),
 // the scripted entry through the framework's handlers, then the in-page insertion methods. An attempt
 // counts only when the send control became usable. Prompt entry never sends anything.
+//
+// The prompt must reach the platform as the task wrote it: every read-back compares the editor's text
+// with the prompt character for character (line breaks, runs of blanks, tabs), evening out only what
+// the editor kind itself changes. A page may enable its send control a moment after it took the
+// text, so that is waited for before anything is written again, and the editor is written again only
+// when it no longer holds the prompt.
 import type { EmbeddedView } from '../../platform/ports';
-import { isPlainAsciiPrompt, normalizePromptText } from '../engine/pageDriverHelpers';
-import { executeJS, sleep, thrownMessage } from '../engine/pageScriptRunner';
+import { isPlainAsciiPrompt } from '../engine/pageDriverHelpers';
+import { executeJS, pollUntil, sleep, thrownMessage } from '../engine/pageScriptRunner';
 import { DRIVER_LOG_TAG, nativeKeyPress } from './nativeInput';
 import { buildPageScript, PROMPT_PLACEHOLDER_KEYWORDS, type EditorKind, type PageKit } from './pageScript';
 import { injectCharByCharFallback, injectPromptInPage, type ScriptedEntryResult } from './scriptedPromptInsertion';
@@ -54,7 +60,7 @@ function keyboardReadbackInPage(
   keywords: string[],
   kind: string,
   expectedLen: number,
-  normalizedPrompt: string,
+  prompt: string,
 ): KeyboardReadback {
   try {
     const hasKeyword = (value: string | null | undefined) => !!value && keywords.some((word) => value.includes(word));
@@ -62,7 +68,7 @@ function keyboardReadbackInPage(
       kind === 'textarea'
         ? Array.from(document.querySelectorAll('textarea')).filter((el) => !el.disabled)
         : (Array.from(document.querySelectorAll(kit.EDITABLE_SELECTOR)) as HTMLElement[]).filter((el) => kit.isRendered(el));
-    const raw = (el: HTMLElement) => (kit.isTextField(el) ? el.value : el.textContent ?? '');
+    const raw = (el: HTMLElement) => kit.editorText(el);
     let target = elements.find((el) => {
       const r = el.getBoundingClientRect();
       if (r.width < 50 || r.height < 20) return false;
@@ -80,7 +86,7 @@ function keyboardReadbackInPage(
     if (!target) return { ok: false, error: '验证时找不到输入框' };
     const text = raw(target);
     return {
-      ok: kit.normalizeText(text) === normalizedPrompt,
+      ok: kit.editorHolds(target, prompt),
       actualLen: text.length,
       expectedLen,
       hasFiber: kit.hasFrameworkKey(target, 15),
@@ -91,15 +97,14 @@ function keyboardReadbackInPage(
   }
 }
 
-/** In-page: whether a visible, enabled editor holds exactly the normalised prompt. */
-function promptReadyInPage(kit: PageKit, normalizedPrompt: string): boolean {
+/** In-page: whether a visible, enabled editor holds exactly the prompt. */
+function promptReadyInPage(kit: PageKit, prompt: string): boolean {
   const vh = window.innerHeight;
   for (const el of Array.from(document.querySelectorAll(`textarea, ${kit.EDITABLE_SELECTOR}`)) as HTMLElement[]) {
     if (!kit.isRendered(el) || kit.isDisabled(el) || el.getAttribute('aria-disabled') === 'true') continue;
     const r = el.getBoundingClientRect();
     if (r.width < 50 || r.height < 20 || r.top < 0 || r.top > vh) continue;
-    const text = kit.isTextField(el) ? el.value : el.innerText || el.textContent || '';
-    if (kit.normalizeText(text) === normalizedPrompt) return true;
+    if (kit.editorHolds(el, prompt)) return true;
   }
   return false;
 }
@@ -116,7 +121,7 @@ export async function typeWithRealKeyboard(view: PromptView, prompt: string, kin
   await sleep(300);
   const readback = await executeJS<KeyboardReadback>(
     view,
-    buildPageScript(keyboardReadbackInPage, KEYWORDS, kind, prompt.length, normalizePromptText(prompt)),
+    buildPageScript(keyboardReadbackInPage, KEYWORDS, kind, prompt.length, prompt),
     2000,
     'verifyRealKeyboardInput',
   );
@@ -172,6 +177,15 @@ export async function injectCharByChar(view: PromptView, prompt: string): Promis
   }
 }
 
+/** How long the send control is given to turn usable after a write (the Part's pause between attempts). */
+export const SEND_READY_WAIT_MS = 1500;
+const SEND_READY_POLL_MS = 250;
+
+/** Whether the send control turns usable within the wait, looked at every 250 ms. */
+async function sendControlTurnsReady(view: PromptView): Promise<boolean> {
+  return pollUntil(() => isSendButtonReady(view), { timeoutMs: SEND_READY_WAIT_MS, intervalMs: SEND_READY_POLL_MS });
+}
+
 /**
  * True when the prompt is in the editor and the send control is usable; false when every method
  * failed. A failure of the editor preparation's runner fails the whole call.
@@ -180,11 +194,17 @@ export async function injectPrompt(view: PromptView, prompt: string, attempts = 
   console.info(`${DRIVER_LOG_TAG} injectPrompt`, prompt.length, prompt.slice(0, 30));
   const readyBefore = await isSendButtonReady(view);
   let charByCharRan = false;
+  let written = false;
   // An editor that shows the text has not necessarily taken it over: the entry counts only when
   // the send control became usable, unless it was usable before anything was typed (then only
   // the read-back can tell).
-  const charByCharTakenOver = async () =>
-    (await injectCharByChar(view, prompt)) && (readyBefore || (await isSendButtonReady(view)));
+  const charByCharTakenOver = async () => {
+    written = true;
+    return (await injectCharByChar(view, prompt)) && (readyBefore || (await sendControlTurnsReady(view)));
+  };
+  // Writing again is only for an editor that no longer holds the prompt (the page put its own text
+  // back): every write of an editor that already holds it risks changing what the page took.
+  const editorLostPrompt = async () => !(await verifyPromptReadyForSubmission(view, prompt));
 
   if (view.isNativeInputAvailable() && prompt.length <= 500) {
     charByCharRan = true;
@@ -194,14 +214,18 @@ export async function injectPrompt(view: PromptView, prompt: string, attempts = 
     if (await charByCharTakenOver()) return true;
   }
   for (let attempt = 1; attempt <= attempts; attempt += 1) {
+    if (written && !(await editorLostPrompt())) {
+      if (await sendControlTurnsReady(view)) return true;
+      continue;
+    }
+    written = true;
     const result = await injectPromptInPage(view, prompt);
     if (result.ok) {
-      if (await isSendButtonReady(view)) return true;
-      if (!charByCharRan) {
+      if (await sendControlTurnsReady(view)) return true;
+      if (!charByCharRan && (await editorLostPrompt())) {
         charByCharRan = true;
         if (await charByCharTakenOver()) return true;
       }
-      await sleep(1500);
     } else {
       console.warn(`${DRIVER_LOG_TAG} 页面内注入失败:`, result.error, result.actualLen);
       if (attempt < attempts) await sleep(2000);
@@ -210,7 +234,7 @@ export async function injectPrompt(view: PromptView, prompt: string, attempts = 
   return false;
 }
 
-/** The read-back before sending: a visible, enabled editor holds exactly the normalised prompt. */
+/** The read-back before sending: a visible, enabled editor holds exactly the prompt. */
 export async function verifyPromptReadyForSubmission(
   view: Pick<EmbeddedView, 'executeJavaScript'>,
   prompt: string,
@@ -218,7 +242,7 @@ export async function verifyPromptReadyForSubmission(
   try {
     const answer = await executeJS<unknown>(
       view,
-      buildPageScript(promptReadyInPage, normalizePromptText(prompt)),
+      buildPageScript(promptReadyInPage, prompt),
       5000,
       'verifyPromptReadyForSubmission',
     );

@@ -6,8 +6,12 @@
 //
 // Control characters (a carriage return kept inside a CSV field, a tab) are only ever inserted as
 // text: a key event carrying code 13 is an Enter to a chat editor, that is, a send.
+//
+// The page's handlers are handed the prompt itself (as the editor kind holds it), never the text the
+// element renders: an editable element may show runs of blanks, tabs and line breaks collapsed, and a
+// handler that takes the rendered text would store a different prompt. Every read-back compares
+// the exact text.
 import type { EmbeddedView } from '../../platform/ports';
-import { normalizePromptText } from '../engine/pageDriverHelpers';
 import { executeJS, thrownMessage } from '../engine/pageScriptRunner';
 import { buildPageScript, PROMPT_PLACEHOLDER_KEYWORDS, type EditorKind, type PageKit } from './pageScript';
 
@@ -38,18 +42,19 @@ function scriptedEntryInPage(
   keywords: string[],
   syncTag: string,
   prompt: string,
-  normalizedPrompt: string,
 ): ScriptedEntryResult {
   try {
     const found = kit.findPromptEditor(keywords);
     if (!found) return { ok: false, error: '未找到输入框' };
     const el = found.element;
     const text = () => kit.editorText(el);
+    // What the editor kind holds for the prompt (line breaks as line feeds), handed to the handlers.
+    const wanted = kit.editorForm(prompt);
     const setContent = (value: string) => {
       if (kit.isTextField(el)) {
         kit.setFieldValue(el, value);
       } else {
-        el.textContent = value;
+        el.textContent = kit.editorForm(value);
         kit.caretToEnd(el);
       }
     };
@@ -75,9 +80,9 @@ function scriptedEntryInPage(
 
     try {
       const propsHolder = kit.upwards(el, 15).find((cur) => kit.frameworkProps(cur));
-      if (propsHolder) callProps(kit.frameworkProps(propsHolder)!, kit.syntheticInput(text(), false));
+      if (propsHolder) callProps(kit.frameworkProps(propsHolder)!, kit.syntheticInput(wanted, false));
       const nodeHolder = kit.upwards(el, 15).find((cur) => kit.frameworkNode(cur));
-      if (nodeHolder) kit.walkNodeHandlers(kit.frameworkNode(nodeHolder)!, kit.syntheticInput(text(), false));
+      if (nodeHolder) kit.walkNodeHandlers(kit.frameworkNode(nodeHolder)!, kit.syntheticInput(wanted, false));
     } catch {
       // The one-shot sync ends silently; the batches and the final sync follow.
     }
@@ -90,7 +95,7 @@ function scriptedEntryInPage(
         el.dispatchEvent(kit.inputEvent(part));
         try {
           const holder = kit.upwards(el, 10).find((cur) => kit.frameworkProps(cur));
-          if (holder) callProps(kit.frameworkProps(holder)!, kit.syntheticInput(text(), true));
+          if (holder) callProps(kit.frameworkProps(holder)!, kit.syntheticInput(kit.editorForm(part), true));
         } catch {
           // Ignored: the next batch and the final sync follow.
         }
@@ -113,10 +118,10 @@ function scriptedEntryInPage(
         const value = (cur as unknown as Record<string, unknown>)[name];
         if (!value || typeof value !== 'object') break;
         if (name.startsWith(kit.keys.propsPrefix)) {
-          const handler = callProps(value as Record<string, unknown>, kit.syntheticInput(text(), false));
+          const handler = callProps(value as Record<string, unknown>, kit.syntheticInput(wanted, false));
           if (handler) console.log(syncTag, `props.${handler}`);
         } else {
-          const call = kit.walkNodeHandlers(value as Record<string, unknown>, kit.syntheticInput(text(), false));
+          const call = kit.walkNodeHandlers(value as Record<string, unknown>, kit.syntheticInput(wanted, false));
           if (call) console.log(syncTag, `node.${call.handler}`, 'depth', call.depth);
         }
         break;
@@ -126,14 +131,14 @@ function scriptedEntryInPage(
     }
 
     const finalText = text();
-    return { ok: kit.normalizeText(finalText) === normalizedPrompt, actualLen: finalText.length, method: 'char-by-char-js' };
+    return { ok: kit.editorHolds(el, prompt), actualLen: finalText.length, method: 'char-by-char-js' };
   } catch (error) {
     return { ok: false, error: error instanceof Error ? error.message : String(error) };
   }
 }
 
 /** In-page: find the composer editor by three strategies and try five insertion methods. */
-function insertPromptInPage(kit: PageKit, keywords: string[], prompt: string, normalizedPrompt: string): PromptInjectionResult {
+function insertPromptInPage(kit: PageKit, keywords: string[], prompt: string): PromptInjectionResult {
   const TAG = '[venlixBridge]';
   try {
     const vw = window.innerWidth;
@@ -296,11 +301,8 @@ function insertPromptInPage(kit: PageKit, keywords: string[], prompt: string, no
     console.log(TAG, '选定输入框', kind, `${Math.round(rect.width)}x${Math.round(rect.height)}`, `@${Math.round(rect.left)},${Math.round(rect.top)}`, candidateCount);
 
     const isField = kit.isTextField(target);
-    const readText = (): string => {
-      if (kit.isTextField(target)) return target.value;
-      return target.innerText || target.textContent || '';
-    };
-    const passed = () => kit.normalizeText(readText()) === normalizedPrompt;
+    const readText = (): string => kit.editorText(target);
+    const passed = () => kit.editorHolds(target, prompt);
     const success = (method: InsertionMethod): PromptInjectionResult => {
       const text = readText();
       return { ok: true, method, tag: target.tagName.toLowerCase(), actualLen: text.length, preview: text.slice(0, 50) };
@@ -379,7 +381,7 @@ function insertPromptInPage(kit: PageKit, keywords: string[], prompt: string, no
     // Method 4: an editable element's text content.
     if (!isField) {
       target.textContent = '';
-      target.textContent = prompt;
+      target.textContent = kit.editorForm(prompt);
       fireInput('beforeinput', prompt);
       fireInput('input', prompt);
       fireComposition('compositionstart');
@@ -408,7 +410,7 @@ function insertPromptInPage(kit: PageKit, keywords: string[], prompt: string, no
         target.dispatchEvent(event);
       };
       let typed = '';
-      for (const ch of Array.from(prompt)) {
+      for (const ch of Array.from(kit.editorForm(prompt))) {
         const unit = ch.charCodeAt(0);
         const control = ch.length === 1 && (unit < 0x20 || unit === 0x7f);
         if (!control) {
@@ -447,7 +449,6 @@ export function injectCharByCharFallback(prompt: string): string {
     [...PROMPT_PLACEHOLDER_KEYWORDS],
     EDITOR_SYNC_LOG_TAG,
     prompt,
-    normalizePromptText(prompt),
   );
 }
 
@@ -459,7 +460,7 @@ export async function injectPromptInPage(
   try {
     const answer = await executeJS<PromptInjectionResult>(
       view,
-      buildPageScript(insertPromptInPage, [...PROMPT_PLACEHOLDER_KEYWORDS], prompt, normalizePromptText(prompt)),
+      buildPageScript(insertPromptInPage, [...PROMPT_PLACEHOLDER_KEYWORDS], prompt),
       10_000,
       'injectPrompt',
     );

@@ -3,7 +3,7 @@
 // click or a key press; whether the prompt arrived is read afterwards from the submission evidence.
 import type { EmbeddedView } from '../../platform/ports';
 import { executeJS, sleep, thrownMessage } from '../engine/pageScriptRunner';
-import { DRIVER_LOG_TAG, nativeClickAt } from './nativeInput';
+import { DRIVER_LOG_TAG, nativeClickAt, type ClickGate } from './nativeInput';
 import { buildPageScript, type PageKit } from './pageScript';
 
 export interface SendButtonTarget {
@@ -32,8 +32,43 @@ function findSendButtonTargetInPage(kit: PageKit): SendButtonTarget {
       el.getAttribute('aria-disabled') !== 'true' &&
       el.getAttribute('data-disabled') !== 'true';
 
+    // While a reply streams the platform offers a stop control, often in the send control's very
+    // place and with words like "停止生成": pressing it would abort the reply, and no send can be
+    // made then anyway. So no control is answered while one shows, and none is ever taken for one.
+    const classTokens = (el: Element): string[] =>
+      String(el.getAttribute('class') ?? '')
+        .toLowerCase()
+        .split(/[\s_-]+/)
+        .filter((token) => token !== '');
+    const wordsOf = (el: Element): string =>
+      [el.getAttribute('aria-label'), el.getAttribute('title'), el.getAttribute('data-testid'), (el as HTMLElement).innerText]
+        .filter((part): part is string => typeof part === 'string' && part !== '')
+        .join(' ')
+        .toLowerCase();
+    const isStopControl = (el: Element): boolean => {
+      const words = wordsOf(el);
+      const classes = classTokens(el);
+      const joined = classes.join('');
+      return (
+        words.includes('停止') ||
+        /\bstop\b/.test(words) ||
+        classes.includes('stop') ||
+        joined.includes('stopgenerat') ||
+        Array.from(el.querySelectorAll('svg')).some((svg) => classTokens(svg).includes('stop'))
+      );
+    };
+    const isStopOrCancel = (el: Element): boolean => {
+      if (isStopControl(el)) return true;
+      const words = `${el.id} ${wordsOf(el)}`.toLowerCase();
+      return words.includes('取消') || /\bcancel\b/.test(words) || classTokens(el).includes('cancel');
+    };
+    const stopShowing = Array.from(document.querySelectorAll('button, [role="button"]')).some(
+      (el) => visible(el) && isStopControl(el),
+    );
+    if (stopShowing) return { ok: false };
+
     const exact = document.getElementById('flow-end-msg-send');
-    if (exact && usable(exact)) return { ok: true, method: 'exact-id', position: kit.positionOf(exact) };
+    if (exact && usable(exact) && !isStopOrCancel(exact)) return { ok: true, method: 'exact-id', position: kit.positionOf(exact) };
 
     const editor = Array.from(document.querySelectorAll('textarea, [contenteditable="true"]')).find(visible);
     if (!editor) return { ok: false };
@@ -64,7 +99,7 @@ function findSendButtonTargetInPage(kit: PageKit): SendButtonTarget {
     for (let depth = 0; level && depth < 12; depth += 1, level = level.parentElement) {
       const candidates = Array.from(
         level.querySelectorAll('button, [role="button"], [data-testid], [aria-label], [title]'),
-      ).filter((el) => usable(el) && !el.getAttribute('aria-haspopup'));
+      ).filter((el) => usable(el) && !el.getAttribute('aria-haspopup') && !isStopOrCancel(el));
       const matches: Array<{ el: Element; semantic: boolean }> = [];
       for (const el of candidates) {
         const descriptor = descriptorOf(el);
@@ -92,17 +127,34 @@ function findSendButtonTargetInPage(kit: PageKit): SendButtonTarget {
   }
 }
 
-/** In-page: whether an upload is still pending in the page. */
-function uploadPendingInPage(kit: PageKit): boolean {
-  const markers = document.querySelectorAll(
+/**
+ * In-page: whether an upload is still pending in the composer. Only the composer's attachment area
+ * is looked at: a streaming reply marks its message busy, and that is no upload. A page without the
+ * composer root is looked at whole, its conversation messages left out.
+ */
+function uploadPendingInPage(kit: PageKit, messageHooks: string): boolean {
+  const composer = document.getElementById('input-engine-container');
+  const markers = (composer ?? document).querySelectorAll(
     '[aria-busy="true"], [class*="uploading"], [class*="progress"], [data-status="uploading"]',
   );
   return Array.from(markers).some((el) => {
     if (!kit.isRendered(el)) return false;
+    if (!composer && el.closest(messageHooks)) return false;
     const style = getComputedStyle(el);
     return style.display !== 'none' && style.visibility !== 'hidden';
   });
 }
+
+/** Where the conversation's messages are (the pending-upload probe never counts them). */
+const MESSAGE_HOOKS = [
+  '[data-message-id]',
+  '[class*="message-item"]',
+  '[class*="messageItem"]',
+  '[class*="chat-message"]',
+  '[class*="chatMessage"]',
+  '[data-testid*="message"]',
+  'article',
+].join(', ');
 
 export async function findSendButtonTarget(view: ScriptView): Promise<SendButtonTarget> {
   try {
@@ -125,7 +177,12 @@ export async function isSendButtonReady(view: ScriptView): Promise<boolean> {
 
 async function isUploadPending(view: ScriptView): Promise<boolean> {
   try {
-    const answer = await executeJS<unknown>(view, buildPageScript(uploadPendingInPage), 5000, 'submissionUploadPending');
+    const answer = await executeJS<unknown>(
+      view,
+      buildPageScript(uploadPendingInPage, MESSAGE_HOOKS),
+      5000,
+      'submissionUploadPending',
+    );
     return answer !== false;
   } catch {
     return true;
@@ -158,19 +215,33 @@ export async function waitForSubmissionControlsReady(
 
 /**
  * Presses the send control with exactly one native click. True means the click was sent, not that
- * the platform accepted the prompt. There is no second attempt and no other way of sending.
+ * the platform accepted the prompt. There is no second attempt and no other way of sending. The
+ * gate's refusal passes to the caller (nothing was pressed).
  */
 export async function submitPrompt(
   view: Pick<EmbeddedView, 'executeJavaScript' | 'isNativeInputAvailable' | 'getZoomFactor' | 'sendInputEvent'>,
+  gate?: ClickGate,
 ): Promise<boolean> {
   if (!view.isNativeInputAvailable()) return false;
+  let refusal: { error: unknown } | undefined;
+  const checked: ClickGate | undefined =
+    gate &&
+    (() => {
+      try {
+        gate();
+      } catch (error) {
+        refusal = { error };
+        throw error;
+      }
+    });
   try {
     const target = await findSendButtonTarget(view);
     if (!target.ok || !target.position) return false;
-    if (!(await nativeClickAt(view, target.position))) return false;
+    if (!(await nativeClickAt(view, target.position, checked))) return false;
     console.info(`${DRIVER_LOG_TAG} submitPrompt 成功, 方法: native-click`);
     return true;
   } catch (error) {
+    if (refusal) throw refusal.error;
     console.warn(`${DRIVER_LOG_TAG} 原生发送点击失败，禁止自动回退:`, thrownMessage(error));
     return false;
   }

@@ -68,14 +68,20 @@ const STAGE_CODES: Readonly<Record<string, string>> = Object.freeze({
 const own = (table: Readonly<Record<string, string>>, key: string): string | undefined =>
   Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
 
-/** A page control that was not ready within its bounded wait; the run stops before any submission. */
+/** The code of a chat run's prompt that could not be entered (a chat run has no video stage). */
+export const CHAT_PROMPT_NOT_READY_CODE = 'chat_prompt_not_ready';
+
+/**
+ * A page control that was not ready within its bounded wait; the run stops before any submission.
+ * `code` replaces the stage's code where the run is not a video run's (a chat prompt).
+ */
 export class VideoControlReadinessError extends Error {
   readonly code: TaskErrorCode;
   readonly diagnostic: ControlReadinessDiagnostic;
 
-  constructor(stage: string, diagnostic: Partial<ControlReadinessDiagnostic> = {}) {
+  constructor(stage: string, diagnostic: Partial<ControlReadinessDiagnostic> = {}, codeOverride?: TaskErrorCode) {
     const recorded = own(STAGE_RECORDED, stage) ?? stage;
-    const code = own(STAGE_CODES, recorded) ?? `video_${recorded}_not_ready`;
+    const code = codeOverride ?? own(STAGE_CODES, recorded) ?? `video_${recorded}_not_ready`;
     const elapsedMs = diagnostic.elapsedMs ?? 0;
     const attempts = diagnostic.attempts ?? 0;
     super(`${code}: ${recorded} 未在有界等待内就绪（${elapsedMs}ms/${attempts}次），已在提交前停止`);

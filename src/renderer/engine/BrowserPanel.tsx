@@ -1,7 +1,7 @@
-// The browser panel of the studio window: the toolbar of the selected account's view, the state of
-// that view and of the automation running on it, and the share-link dialog. The views themselves
-// are the accounts' own windows beside the studio window (see webviewPool.ts); the panel raises
-// the selected one and reports on it.
+// The browser panel of the studio window: the toolbar of the selected account's view, the view
+// itself (drawn from its pictures, taking the operator's input: PanelViewSurface.tsx), the state of
+// the automation running on it, and the share-link dialog. With separate account windows (a
+// development launch option) the panel raises the selected one instead and reports on it.
 
 import {
   ArrowLeftOutlined,
@@ -14,7 +14,7 @@ import {
   VideoCameraOutlined,
 } from '@ant-design/icons';
 import { App, Button, Input, Modal, Spin, Switch, Tooltip, Typography } from 'antd';
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useState, type CSSProperties } from 'react';
 import { useStore } from 'zustand';
 import { PageEmbeddedView } from '../../platform/page/PageEmbeddedView';
 import { CHAT_ORIGIN } from '../../shared/platformAddresses';
@@ -34,6 +34,7 @@ import { createTaskRouting } from './taskRouting';
 import { createTaskRunPipeline } from './taskRunPipeline';
 import { useTaskStore } from './taskStore';
 import { createVideoPreflight } from './videoPreflight';
+import { PanelViewSurface, drawsInPanel } from './PanelViewSurface';
 import { createWebviewPool, type PanelFeedback, type PanelView, type WebviewPool } from './webviewPool';
 import { platformDomain, platformHomeUrl } from './webviewRules';
 
@@ -72,6 +73,7 @@ export function BrowserPanel({ refreshKey = 0 }: BrowserPanelProps) {
       createView: (options) => PageEmbeddedView.create(options),
       dismissPromotion: dismissDesktopDownloadPromotion,
       feedback,
+      runs: automationEngine.runs,
     });
     const tools = createBrowserPanelTools({
       pool,
@@ -80,6 +82,8 @@ export function BrowserPanel({ refreshKey = 0 }: BrowserPanelProps) {
       bridge: () => window.pageBridge,
       feedback,
       abortReservation: (taskId) => automationEngine.abort(taskId),
+      isAccountReserved: (accountId) => automationEngine.isAccountReserved(accountId),
+      marks: sidePathMarks,
     });
     const { runTaskAutomation } = createTaskRunPipeline({
       tasks: useTaskStore,
@@ -146,7 +150,10 @@ function PanelBody({ pool, tools }: PanelRuntime) {
   const busy = useTaskStore((state) => (activeId ? state.accountBusy[activeId] === true : false));
   const automation = useTaskStore((state) => (activeId ? state.accountAutomationState[activeId] : undefined));
   const automationMessage = useTaskStore((state) => (activeId ? (state.accountAutoMessage[activeId] ?? '') : ''));
-  const { loadingOverlayVisible, loadingMessage, toolBusy } = useStore(pool.display);
+  const { loadingOverlayVisible, loadingMessage, toolBusy, webviewVersion } = useStore(pool.display);
+  const activeView = activeId && webviewVersion >= 0 ? pool.viewOf(activeId) : null;
+  const inPanel = activeView ? drawsInPanel(activeView) : true;
+  const accountName = useCallback((id: string) => useAccountStore.getState().accounts.find((account) => account.id === id)?.name ?? id, []);
   const [shareOpen, setShareOpen] = useState(false);
   const [shareLink, setShareLink] = useState('');
   const [experimental, setExperimental] = useState(() => readExperimentalNoWatermark());
@@ -216,12 +223,17 @@ function PanelBody({ pool, tools }: PanelRuntime) {
           </span>
         </Tooltip>
       </div>
-      <div style={viewAreaStyle} onClick={() => pool.showActiveWindow()} data-testid="browser-view-area">
-        {active ? (
+      <div
+        style={inPanel ? panelAreaStyle : viewAreaStyle}
+        onClick={inPanel ? undefined : () => pool.showActiveWindow()}
+        data-testid="browser-view-area"
+      >
+        {inPanel ? (
+          <PanelViewSurface pool={pool} activeId={activeId} accountName={accountName} />
+        ) : active ? (
           <Typography.Text type="secondary">{`「${active.name}」的账号页面在单独的窗口中打开，点击此处切换到该窗口`}</Typography.Text>
-        ) : (
-          <Typography.Text type="secondary">正在为任务准备账号页面…</Typography.Text>
-        )}
+        ) : null}
+        {!active && <Typography.Text type="secondary" style={{ position: 'relative' }}>正在为任务准备账号页面…</Typography.Text>}
         {active && loadingOverlayVisible && (
           <div style={overlayStyle}>
             <Spin />
@@ -285,6 +297,7 @@ const viewAreaStyle: CSSProperties = {
   justifyContent: 'center',
   cursor: 'pointer',
 };
+const panelAreaStyle: CSSProperties = { ...viewAreaStyle, cursor: 'default', background: '#0f0f14' };
 const overlayStyle: CSSProperties = {
   position: 'absolute',
   inset: 0,

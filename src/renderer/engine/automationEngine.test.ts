@@ -202,3 +202,19 @@ describe('controllers and release', () => {
     expect(await accountFree('t2', 'acc-1')).toBe(true);
   });
 });
+
+describe('a run that ends after a newer run of its task', () => {
+  it('releases only the reservation its own controller was made under', async () => {
+    await engine.reserve('t1', 'acc-1', 'run-a');
+    const older = engine.createController('t1', 'acc-1');
+    // a second run of the task on the same reservation (a panel mounted again routed it)
+    const newer = engine.createController('t1', 'acc-1');
+    expect(older.signal.aborted).toBe(true);
+    await engine.release('t1', older);
+    expect(engine.isReserved('t1')).toBe(true);
+    expect(lockOf('t1')?.ownerId).toBe('run-a');
+    await engine.release('t1', newer);
+    expect(engine.isReserved('t1')).toBe(false);
+    expect(lockOf('t1')).toBeUndefined();
+  });
+});

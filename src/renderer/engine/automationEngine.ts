@@ -6,6 +6,8 @@
 
 import type { IpcResult, PageBridge } from '../../shared/bridgeChannels';
 import { thrownMessage } from './pageScriptRunner';
+import type { TaskEditInput } from './taskStore';
+import type { CancelTargetStatus } from './webviewPool';
 
 /** How often a held lease is renewed (the main process grants 120 s per renewal). */
 export const LEASE_RENEWAL_INTERVAL_MS = 30_000;
@@ -26,6 +28,26 @@ export interface ExecutionReservation {
 
 export type ReservationAnswer = { ok: true } | { ok: false; error: string };
 
+/**
+ * What the runs in progress share with the browser panel. They belong to the engine, not to a
+ * mounted panel: a panel that is mounted again finds the runs still ending and routes none of
+ * their tasks a second time.
+ */
+export interface RunRegistries {
+  /** Accounts with a task run in progress; a run's own clean-up removes its entry. */
+  readonly routedAccounts: Set<string>;
+  /** Task id to the abort controller of its run or read-only reconciliation. */
+  readonly runControllers: Map<string, AbortController>;
+  /** Task id to the edit applied when its cancelled run ends. */
+  readonly restartRequests: Map<string, TaskEditInput>;
+  /** Task id to the status its cancel asks for. */
+  readonly cancelTargetStatuses: Map<string, CancelTargetStatus>;
+}
+
+export function createRunRegistries(): RunRegistries {
+  return { routedAccounts: new Set(), runControllers: new Map(), restartRequests: new Map(), cancelTargetStatuses: new Map() };
+}
+
 export interface AutomationEngineDeps {
   bridge(): PageBridge;
   /** Where lease trouble is reported; the console by default. */
@@ -39,6 +61,7 @@ export class AutomationEngine {
   private readonly reservations = new Map<string, ExecutionReservation>();
   private readonly accountTasks = new Map<string, string>();
   private readonly warn: (message: string) => void;
+  readonly runs: RunRegistries = createRunRegistries();
 
   constructor(private readonly deps: AutomationEngineDeps) {
     this.warn = deps.warn ?? ((message) => console.warn(message));
@@ -127,10 +150,15 @@ export class AutomationEngine {
     return this.accountTasks.has(accountId);
   }
 
-  /** Frees the account in the registry at once, then gives the lease back. */
-  async release(taskId: string): Promise<void> {
+  /**
+   * Frees the account in the registry at once, then gives the lease back. Given the run's
+   * controller, only the reservation that run was made under: a run that ends after a newer run
+   * of the task took the reservation over must not release the lease under it.
+   */
+  async release(taskId: string, controller?: AbortController): Promise<void> {
     const reservation = this.reservations.get(taskId);
     if (!reservation) return;
+    if (controller !== undefined && reservation.controller !== controller) return;
     this.forget(reservation);
     await this.giveBack(taskId, reservation.ownerId);
   }

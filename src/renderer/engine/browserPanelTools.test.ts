@@ -4,8 +4,9 @@ import { runSnapshot, taskRecord } from '../../../test/fixtures/tasks';
 import { createPanelHarness, type PanelHarness } from '../../../test/helpers/browserPanel';
 import { T0 } from '../../../test/helpers/taskService';
 import { CHAT_ORIGIN } from '../../shared/platformAddresses';
-import { createBrowserPanelTools, type BrowserPanelTools, type VideoResolver } from './browserPanelTools';
+import { CONVERSATION_ACCOUNT_BUSY, createBrowserPanelTools, type BrowserPanelTools, type VideoResolver } from './browserPanelTools';
 import type { VideoResolution } from './outputCandidates';
+import { createSidePathMarks, type SidePathMarks } from './sidePathMarks';
 import { describeVideoResolution } from '../automation/videoUrlResolution';
 
 const HOME = `${CHAT_ORIGIN}/chat/`;
@@ -15,6 +16,8 @@ const VIDEO = 'https://media.venlix.test/video/v-1.mp4?sig=abc';
 let h: PanelHarness;
 let tools: BrowserPanelTools;
 let reservations: Set<string>;
+let reservedAccounts: Set<string>;
+let marks: SidePathMarks;
 let resolution: VideoResolution;
 let video: { [K in keyof VideoResolver]: ReturnType<typeof vi.fn> };
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
@@ -33,6 +36,8 @@ function stand(channel: string, reply: (payload: any) => unknown): unknown[] {
 async function setUp(accounts = [accountRecord('a', { name: '账号A', partition: 'account_00000001' })], selected: string | null = 'a') {
   h = await createPanelHarness({ accounts, selected });
   reservations = new Set();
+  reservedAccounts = new Set();
+  marks = createSidePathMarks();
   resolution = { status: 'resolved', url: VIDEO, source: 'platform_download_info', vid: 'v-1', attempts: [] };
   video = {
     resolveVideoUrl: vi.fn(async () => resolution),
@@ -47,6 +52,8 @@ async function setUp(accounts = [accountRecord('a', { name: '账号A', partition
     feedback: h.feedback,
     video: video as unknown as VideoResolver,
     abortReservation: (taskId) => reservations.delete(taskId),
+    isAccountReserved: (accountId) => reservedAccounts.has(accountId),
+    marks,
     log: { log: () => undefined, warn: () => undefined, error: () => undefined },
   });
   h.pool.start();
@@ -111,6 +118,31 @@ describe("opening a task's conversation", () => {
     await advance(20_500);
     await opening;
     expect(h.feedback.texts('warning')).toEqual(['账号页面未能及时就绪，未跳转到其它会话']);
+    expect(h.factory.last(h.partitionOf('b')).loads).toEqual([HOME]);
+  });
+
+  const takers: Array<[string, () => void]> = [
+    ['a run routed to the account', () => h.pool.registries.routedAccounts.add('b')],
+    ['a start that holds its reservation', () => reservedAccounts.add('b')],
+    ['a read-only check of a submission', () => void marks.mark('b', 'reconciliation')],
+  ];
+  it.each(takers)('leaves the view where it is while %s holds the account', async (_name, take) => {
+    await setUp(two, 'a');
+    take();
+    await tools.handleOpenTaskConversation({ task: bound('b') });
+    expect(h.feedback.texts('warning')).toEqual([CONVERSATION_ACCOUNT_BUSY]);
+    expect(h.accounts.getState().selectedAccountId).toBe('a');
+  });
+
+  it('leaves the view where it is when a run took the account while the view was awaited', async () => {
+    await setUp(two, 'a');
+    const opening = tools.handleOpenTaskConversation({ task: bound('b') });
+    await advance(1000);
+    h.pool.registries.routedAccounts.add('b');
+    h.factory.last(h.partitionOf('b')).finishFirstLoad(HOME);
+    await advance(2000);
+    await opening;
+    expect(h.feedback.texts('warning')).toEqual([CONVERSATION_ACCOUNT_BUSY]);
     expect(h.factory.last(h.partitionOf('b')).loads).toEqual([HOME]);
   });
 

@@ -9,11 +9,13 @@ import type { AdapterReport, Task } from '../../shared/records';
 import { describeVideoResolution, extractWithoutWatermark, resolveVideoUrl, type ResolveVideoUrlOptions } from '../automation/videoUrlResolution';
 import { runAdapterSelfCheck } from './adapterSelfCheck';
 import type { AccountStoreApi } from './accountStore';
+import { automationEngine } from './automationEngine';
 import { isPrimaryPlatform, openConversationInWebview, resolveTaskConversation, waitForValue, type WaitOptions } from './conversationBinding';
 import type { VideoResolution } from './outputCandidates';
 import { thrownMessage } from './pageScriptRunner';
 import { readExperimentalNoWatermark } from './experimentalDownload';
 import { dispatchPageWindowEvent, type PageEventDispatcher } from './pageWindowEvents';
+import { accountRunInProgress, sidePathMarks, type SidePathMarks } from './sidePathMarks';
 import type { TaskEditInput, TaskStore } from './taskStore';
 import type { CancelTargetStatus, PanelFeedback, PanelView, WebviewPool } from './webviewPool';
 import { filterVideoUrls } from './webviewRules';
@@ -49,6 +51,10 @@ export interface BrowserPanelToolsDeps {
   video?: VideoResolver;
   /** Aborts the task's execution reservation; true when it had one. */
   abortReservation(taskId: string): boolean;
+  /** Whether a start holds or is taking a reservation on the account (the page's engine by default). */
+  isAccountReserved?(accountId: string): boolean;
+  /** The side paths' marks on accounts (the page's own by default). */
+  marks?: SidePathMarks;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
   now?(): number;
   /** The wait for a task's account view (tests drive its clock). */
@@ -65,6 +71,8 @@ export interface BrowserPanelToolsDeps {
 export type AdapterSelfCheckResult = { report: AdapterReport } | { error: string };
 
 export const SELF_CHECK_NO_ACCOUNT = '请先选择账号';
+/** Opening another conversation would move the page of a live run or of a read-only check. */
+export const CONVERSATION_ACCOUNT_BUSY = '该账号正在执行任务或核对会话，未跳转到其它会话';
 export const SELF_CHECK_NO_VIEW = '账号页面尚未就绪';
 export const SELF_CHECK_NOT_SAVED = '兼容性报告保存失败';
 
@@ -97,6 +105,12 @@ export function createBrowserPanelTools(deps: BrowserPanelToolsDeps): BrowserPan
   const now = deps.now ?? Date.now;
   const accounts = () => deps.accounts.getState();
   const tasks = () => deps.tasks.getState();
+  const marks = deps.marks ?? sidePathMarks;
+  const isAccountReserved = deps.isAccountReserved ?? ((accountId: string) => automationEngine.isAccountReserved(accountId));
+  /** A run or a side path holds the account's view: its page must stay where it is. */
+  const accountViewTaken = (accountId: string) =>
+    marks.isMarked(accountId) ||
+    accountRunInProgress(accountId, { routedAccounts: registries.routedAccounts, accountBusy: () => tasks().accountBusy, isAccountReserved });
   const setToolBusy = (toolBusy: boolean) => pool.display.setState({ toolBusy });
   const toolBusy = () => pool.display.getState().toolBusy;
   const experimentalSwitch = deps.experimentalNoWatermark ?? (() => readExperimentalNoWatermark());
@@ -127,6 +141,10 @@ export function createBrowserPanelTools(deps: BrowserPanelToolsDeps): BrowserPan
       feedback.warning('该任务没有可验证的原会话地址');
       return;
     }
+    if (accountViewTaken(accountId)) {
+      feedback.warning(CONVERSATION_ACCOUNT_BUSY);
+      return;
+    }
     accounts().selectAccount(accountId);
     const view = await waitForValue(
       () => (registries.webviewLoading.get(accountId) === false ? registries.accountWebviews.get(accountId) : null),
@@ -134,6 +152,11 @@ export function createBrowserPanelTools(deps: BrowserPanelToolsDeps): BrowserPan
     );
     if (!view) {
       feedback.warning('账号页面未能及时就绪，未跳转到其它会话');
+      return;
+    }
+    // a run or a check may have taken the account while its view was awaited
+    if (accountViewTaken(accountId)) {
+      feedback.warning(CONVERSATION_ACCOUNT_BUSY);
       return;
     }
     const opened = await openConversationInWebview(view, binding.url, { ...deps.viewWait, refreshIfAlreadyOpen: false });

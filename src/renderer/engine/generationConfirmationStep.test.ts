@@ -133,8 +133,14 @@ describe('a generation confirmation', () => {
   it('is refused when the task already holds a confirmation with a submission state', async () => {
     await confirmingPlatform();
     h.drivers.inspectGenerationConfirmation.mockImplementationOnce(async () => {
+      // an earlier reservation of this run, made as its lease holder
+      const { lock, runtime } = h.stored('t1');
       await h.page.tasks.getState().updateTaskRuntime('t1', {
-        runtime: { generationConfirmation: { detectedAt: new Date().toISOString(), marker: 'parameter_confirmation', submissionState: 'reserved' } },
+        leaseOwnerId: lock!.ownerId,
+        runtime: {
+          runId: runtime!.runId,
+          generationConfirmation: { detectedAt: new Date().toISOString(), marker: 'parameter_confirmation', submissionState: 'reserved' },
+        },
       });
       return request();
     });
@@ -142,6 +148,33 @@ describe('a generation confirmation', () => {
     expect(h.stored('t1')).toMatchObject({ status: 'waiting_generation_confirmation', errorInfo: { code: 'generation_confirmation_required' } });
     expect(h.stored('t1').runtime?.generationConfirmation?.submissionState).toBe('reserved');
     expect(confirmsTyped()).toBe(0);
+  });
+
+  it('a pause while the send control of the "确认" is searched stops at its gate: the answer never goes out', async () => {
+    const state = await confirmingPlatform();
+    let stoppedAtGate = false;
+    h.drivers.submitPrompt.mockImplementation(async (_view, gate) => {
+      if (!state.confirmTyped) {
+        h.view.url = SCRIPTED_CONVERSATION_URL;
+        return true;
+      }
+      // the pause arrives while the driver looks for the control, after every earlier check
+      h.registries.cancelTargetStatuses.set('t1', 'paused');
+      h.page.engine.abort('t1');
+      expect(gate).toBeTypeOf('function');
+      try {
+        gate!();
+      } catch (error) {
+        stoppedAtGate = true;
+        throw error;
+      }
+      state.confirmSent = true;
+      return true;
+    });
+    await run();
+    expect(stoppedAtGate).toBe(true);
+    expect(state.confirmSent).toBe(false);
+    expect(h.stored('t1').status).not.toBe('done');
   });
 
   it('is never answered for a task held back from execution', async () => {

@@ -190,7 +190,11 @@ async function sendOnce(
       );
     },
     async reserve() {
-      const written = await tasks.getState().updateTaskRuntime(taskId, { runtime: { generationConfirmation: record } });
+      // the main process grants the reservation only to this run while it holds the task's lease
+      const written = await tasks.getState().updateTaskRuntime(taskId, {
+        leaseOwnerId: run.runIdAtStart,
+        runtime: { runId, generationConfirmation: record },
+      });
       return written && run.task()?.runtime?.generationConfirmation?.submissionState === 'reserved';
     },
     async send() {
@@ -202,7 +206,9 @@ async function sendOnce(
       if (!(await drivers.verifyPromptReadyForSubmission(view, CONFIRM_WORD))) return false;
       const typed = await drivers.inspectVideoConfirmationContext(view, config, conversationUrl);
       if (!stillAnswerable(run, typed)) return false;
-      if (!(await drivers.submitPrompt(view))) return false;
+      // the permit of this answer is the reservation read back above
+      const gate = run.clickGate(() => run.task()?.runtime?.generationConfirmation?.submissionState === 'reserved');
+      if (!(await drivers.submitPrompt(view, gate))) return false;
 
       for (let read = 0; read < CONFIRMATION_RECEIPT_READS; read += 1) {
         await run.delay(CONFIRMATION_RECEIPT_READ_MS);

@@ -3,8 +3,13 @@ import type { ControlCommand, ControlCommandResult } from '../../shared/controlC
 import { CHAT_ORIGIN } from '../../shared/platformAddresses';
 import type { Task } from '../../shared/records';
 import { observingObservation, runSnapshot, taskRecord } from '../../../test/fixtures/tasks';
+import { STATUS_EXPECTATION_FAILED } from '../../shared/submissionEvidence';
 import {
   CONTROL_CANCEL_RESULT,
+  CONTROL_NO_LIVE_RUN,
+  CONTROL_NO_LIVE_RUN_MESSAGE,
+  CONTROL_STATE_CHANGED,
+  CONTROL_STATE_CHANGED_MESSAGE,
   CONTROL_OBSERVE_MESSAGE,
   CONTROL_PAUSE_RESULT,
   createTaskStorePort,
@@ -70,14 +75,27 @@ describe('handleControlCommand', () => {
     ['a refused retry', { action: 'retry' }, { status: 'fail' }, { retry: async () => false, getLastError: () => '任务锁定失败' }, [false, 'TASK_LOCKED', false]],
     ['pausing a queued task', { action: 'pause' }, {}, {}, [true, 'PAUSED', true]],
     ['a pause whose write is refused', { action: 'pause' }, {}, { updateStatus: async () => false }, [false, 'TASK_WRITE_FAILED', false]],
-    ['cancelling an executing task', { action: 'cancel' }, { status: 'executing' }, {}, [true, 'CANCEL_ACCEPTED', true]],
+    [
+      'a pause of a queued task that a start took first',
+      { action: 'pause' },
+      {},
+      { updateStatus: async () => false, getLastError: () => STATUS_EXPECTATION_FAILED },
+      [false, CONTROL_STATE_CHANGED, false],
+    ],
+    ['cancelling an executing task', { action: 'cancel' }, { status: 'executing' }, { hasLiveRun: () => true }, [true, 'CANCEL_ACCEPTED', true]],
+    // an "executing" record with no run behind it (its outcome was never stored): nothing to abort
+    ['pausing an executing task without a live run', { action: 'pause' }, { status: 'executing' }, {}, [false, CONTROL_NO_LIVE_RUN, false]],
+    ['cancelling a generating task without a live run', { action: 'cancel' }, { status: 'generating' }, {}, [false, CONTROL_NO_LIVE_RUN, false]],
     ['cancelling a task waiting for a confirmation', { action: 'cancel' }, { status: 'waiting_generation_confirmation' }, {}, [false, 'TASK_NOT_ACTIVE', false]],
     ['the task list cannot be read', {}, {}, { readTasks: async () => Promise.reject(new Error('bridge down')) }, [false, 'CONTROL_COMMAND_FAILED', false]],
   ];
 
   it.each(rows)('%s', async (_name, commandPatch, task, portPatch, [ok, code, accepted]) => {
     const result = await handleControlCommand(command(commandPatch), port(task, portPatch));
-    expect(result).toEqual({ commandId: 'cmd-1', ok, code, accepted });
+    expect(result).toMatchObject({ commandId: 'cmd-1', ok, code, accepted });
+    // a refusal says that nothing changed where its code alone does not
+    if (code === CONTROL_NO_LIVE_RUN) expect(result.message).toBe(CONTROL_NO_LIVE_RUN_MESSAGE);
+    if (code === CONTROL_STATE_CHANGED) expect(result.message).toBe(CONTROL_STATE_CHANGED_MESSAGE);
   });
 
   it('matches a task without project or batch to the default project and "_unbatched" only', async () => {
@@ -91,10 +109,10 @@ describe('handleControlCommand', () => {
     await handleControlCommand(command({ action: 'pause' }), queued);
     await handleControlCommand(command({ action: 'cancel' }), queued);
     expect(queued.updateStatus.mock.calls).toEqual([
-      ['t1', 'paused', CONTROL_PAUSE_RESULT],
-      ['t1', 'cancelled', CONTROL_CANCEL_RESULT],
+      ['t1', 'paused', CONTROL_PAUSE_RESULT, 'queued'],
+      ['t1', 'cancelled', CONTROL_CANCEL_RESULT, 'queued'],
     ]);
-    const generating = port({ status: 'generating' });
+    const generating = port({ status: 'generating' }, { hasLiveRun: () => true });
     expect(await handleControlCommand(command({ action: 'pause' }), generating)).toMatchObject({ code: 'PAUSE_ACCEPTED', accepted: true });
     expect(generating.abortActive).toHaveBeenCalledWith('t1', 'paused');
     expect(generating.updateStatus).not.toHaveBeenCalled();
@@ -108,7 +126,7 @@ describe('handleControlCommand', () => {
 
     const ended = port({ status: 'waiting_verification' });
     expect(await handleControlCommand(command({ action: 'pause' }), ended)).toMatchObject({ ok: true, code: 'PAUSED' });
-    expect(ended.updateStatus).toHaveBeenCalledWith('t1', 'paused', CONTROL_PAUSE_RESULT);
+    expect(ended.updateStatus).toHaveBeenCalledWith('t1', 'paused', CONTROL_PAUSE_RESULT, 'waiting_verification');
     expect(ended.abortActive).not.toHaveBeenCalled();
   });
 

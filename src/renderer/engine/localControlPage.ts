@@ -7,6 +7,7 @@
 import type { PageBridge } from '../../shared/bridgeChannels';
 import type { ControlCommand, ControlCommandResult } from '../../shared/controlCommands';
 import type { Task, TaskStatus } from '../../shared/records';
+import { STATUS_EXPECTATION_FAILED } from '../../shared/submissionEvidence';
 import { hasAcceptanceEvidence } from './conversationBinding';
 import { askPageWindowEvent, type PageEventDispatcher } from './pageWindowEvents';
 import type { TaskStore } from './taskStore';
@@ -19,6 +20,13 @@ export const READY_ANNOUNCE_WINDOW_MS = 5000;
 export const CONTROL_PAUSE_RESULT = '任务已由本机控制面暂停';
 export const CONTROL_CANCEL_RESULT = '任务已由本机控制面取消';
 export const CONTROL_OBSERVE_MESSAGE = '正在只读核对原会话，不会重新生成';
+/** A pause or cancel of a running task that has no live run here: nothing was stopped or written. */
+export const CONTROL_NO_LIVE_RUN = 'RUN_NOT_LIVE';
+export const CONTROL_NO_LIVE_RUN_MESSAGE = '任务没有正在进行的运行，暂停或取消未生效，任务未改变';
+/** The stored status moved on (a start, an outcome) before the pause or cancel could be written. */
+export const CONTROL_STATE_CHANGED = 'TASK_STATE_CHANGED';
+export const CONTROL_STATE_CHANGED_MESSAGE = '任务状态已变化，暂停或取消未写入，任务未改变';
+export const CONTROL_WRITE_FAILED_MESSAGE = '暂停或取消写入失败，任务未改变';
 
 const DEFAULT_PROJECT = 'default-project';
 const UNBATCHED = '_unbatched';
@@ -55,7 +63,8 @@ export interface ControlCommandPort {
   start(taskId: string): Promise<boolean>;
   retry(taskId: string): Promise<boolean>;
   getLastError(): string | null | undefined;
-  updateStatus(taskId: string, status: TaskStatus, result: string): Promise<boolean>;
+  /** Writes the status through the task service only while the stored status is still `expected`. */
+  updateStatus(taskId: string, status: TaskStatus, result: string, expected: TaskStatus): Promise<boolean>;
   /** Asks the browser panel to abort the task's run and end it with the status. */
   abortActive(taskId: string, target: 'paused' | 'cancelled'): void;
   observe(task: Task): Promise<boolean>;
@@ -105,15 +114,22 @@ export async function handleControlCommand(command: ControlCommand, port: Contro
 
     const cancel = action === 'cancel';
     const target = cancel ? 'cancelled' : 'paused';
+    const refusal = (code: string, message: string) => ({ ...answer(false, code), message });
+    // ACCEPTED only when it took effect: a live run was aborted (it writes its own end) ...
     const abort = () => {
+      if (!port.hasLiveRun(task.id)) return refusal(CONTROL_NO_LIVE_RUN, CONTROL_NO_LIVE_RUN_MESSAGE);
       port.abortActive(task.id, target);
       return answer(true, cancel ? 'CANCEL_ACCEPTED' : 'PAUSE_ACCEPTED', true);
     };
     // A run that waits for the material decision writes its own end; a direct write would be overwritten by it.
     if (task.status === 'waiting_verification' && port.hasLiveRun(task.id)) return abort();
     if (task.status === 'queued' || task.status === 'waiting_verification') {
-      const written = await port.updateStatus(task.id, target, cancel ? CONTROL_CANCEL_RESULT : CONTROL_PAUSE_RESULT);
-      return written ? answer(true, cancel ? 'CANCELLED' : 'PAUSED', true) : answer(false, 'TASK_WRITE_FAILED');
+      // ... or the stored status was still the one read (a start that got there first wins)
+      const written = await port.updateStatus(task.id, target, cancel ? CONTROL_CANCEL_RESULT : CONTROL_PAUSE_RESULT, task.status);
+      if (written) return answer(true, cancel ? 'CANCELLED' : 'PAUSED', true);
+      return port.getLastError() === STATUS_EXPECTATION_FAILED
+        ? refusal(CONTROL_STATE_CHANGED, CONTROL_STATE_CHANGED_MESSAGE)
+        : refusal('TASK_WRITE_FAILED', CONTROL_WRITE_FAILED_MESSAGE);
     }
     if (task.status === 'executing' || task.status === 'generating') return abort();
     return answer(false, 'TASK_NOT_ACTIVE');
@@ -140,7 +156,7 @@ export function createTaskStorePort(deps: TaskStorePortDeps): ControlCommandPort
     start: (taskId) => tasks().startAutomation(taskId),
     retry: (taskId) => tasks().retryTask(taskId),
     getLastError: () => tasks().error,
-    updateStatus: (taskId, status, result) => tasks().updateTaskStatus(taskId, status, result),
+    updateStatus: (taskId, status, result, expected) => tasks().updateTaskRuntime(taskId, { expectedStatus: expected, status, result }),
     abortActive: (taskId, targetStatus) => deps.dispatchPageEvent('cancel-task-automation', { taskId, targetStatus }),
     hasLiveRun: deps.hasLiveRun,
     async observe(task) {

@@ -116,6 +116,22 @@ describe('the material dialog before the send', () => {
     expect(h.stagesOf('t1')).toContain('waiting_verification');
   });
 
+  it('a pause that arrives while the consent click is prepared stops at its gate: the button never goes down', async () => {
+    await materialRun(true);
+    pageDialog(consentDialog());
+    h.drivers.confirmMaterialAuthorization.mockImplementation((view, options, gate) => {
+      // the operator's pause, while the driver still reads the dialog before its click
+      h.registries.cancelTargetStatuses.set('t1', 'paused');
+      h.page.engine.abort('t1');
+      return confirmMaterialAuthorization(view, options, gate);
+    });
+    await run();
+    expect(h.view.inputs.filter((input) => input.type === 'mouseDown' || input.type === 'mouseUp')).toEqual([]);
+    // the intent was on record before the dialog could be answered: the pause keeps its protection
+    expect(h.stored('t1')).toMatchObject({ status: 'paused', errorInfo: { code: 'submission_uncertain' } });
+    expect(await retryRefusal()).toBe(RETRY_NEEDS_RECONCILIATION);
+  });
+
   it('refuses the automatic click on a confirm button without a readable position and waits for the user', async () => {
     await materialRun(true);
     pageDialog(consentDialog({ confirmPosition: undefined }));

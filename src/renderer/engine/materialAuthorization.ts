@@ -32,7 +32,7 @@ export function mayMeetMaterialDialog(run: Pick<TaskRun, 'isVideo' | 'attachment
 
 async function receiptConfirmed(run: TaskRun): Promise<boolean> {
   const evidence = await run.deps.drivers.getSubmissionEvidence(run.view, run.prompt, run.baselineStartTime, run.baselineMessageCount);
-  return classifySubmissionEvidence(evidence) === 'confirmed';
+  return classifySubmissionEvidence(evidence, run.view.getURL()) === 'confirmed';
 }
 
 /**
@@ -60,11 +60,11 @@ export async function awaitMaterialAuthorization(run: TaskRun): Promise<void> {
 
   const noticeKey = materialNotificationKey(taskId);
   if (automatic) {
-    const confirmation = await drivers.confirmMaterialAuthorization(view, {
-      enabled: true,
-      expectedConversationUrl: run.pageUrl || '',
-      assetsValidated: true,
-    });
+    const confirmation = await drivers.confirmMaterialAuthorization(
+      view,
+      { enabled: true, expectedConversationUrl: run.pageUrl || '', assetsValidated: true },
+      run.clickGate(),
+    );
     await run.writeExecutionDiagnostics({
       materialAuthorization: {
         ...record,

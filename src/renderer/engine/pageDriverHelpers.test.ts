@@ -149,3 +149,19 @@ it('classifySubmissionEvidence needs a receipt and a cleared editor', () => {
   ] as const;
   for (const [evidence, verdict] of cases) expect(classifySubmissionEvidence({ ...evidence, messageCount: 0 })).toBe(verdict);
 });
+
+describe('classifySubmissionEvidence with the prompt back in the editor', () => {
+  // A page that restores the editor's text after a real send: only all three signs together confirm it.
+  const restored = { generationStarted: true, promptPublished: true, inputCleared: false, messageCount: 2 };
+  const conversation = 'https://www.venlix.test/chat/1234567890';
+  it.each([
+    ['a new user message, a completion request and a conversation address', { userMessagePublished: true, completionRequested: true }, conversation, 'confirmed'],
+    ['no completion request', { userMessagePublished: true, completionRequested: false }, conversation, 'not-confirmed'],
+    ['no new user message with the prompt', { userMessagePublished: false, completionRequested: true }, conversation, 'not-confirmed'],
+    ['the chat home, no conversation address', { userMessagePublished: true, completionRequested: true }, 'https://www.venlix.test/chat/', 'not-confirmed'],
+    ['a conversation address on another host', { userMessagePublished: true, completionRequested: true }, 'https://www.fakevenlix.test/chat/1234567890', 'not-confirmed'],
+    ['no address at all', { userMessagePublished: true, completionRequested: true }, null, 'not-confirmed'],
+  ] as const)('%s: %s', (_name, signs, url, verdict) => {
+    expect(classifySubmissionEvidence({ ...restored, ...signs }, url)).toBe(verdict);
+  });
+});

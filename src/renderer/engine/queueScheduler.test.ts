@@ -210,6 +210,22 @@ describe('the scheduler pass', () => {
     expectOneRun('next', 'acc-2');
   });
 
+  it('starts the next task of an account whose last task ended done without an artifact (a chat reply), its observation never closed', async () => {
+    const conversation = `${CHAT_ORIGIN}/chat/conv-2`;
+    const runtime = runtimeOf('replied', { conversationUrl: conversation, submittedAt: at(30) });
+    await startPage([
+      storedTask('replied', {
+        mode: 'chat',
+        status: 'done',
+        assignedAccountId: 'acc-1',
+        runtime: { ...runtime, acceptanceObservation: observingObservation(runtime.runId as string, conversation) },
+      }),
+      queued('after-reply', 'acc-1', 50),
+    ]);
+    await state().processQueue();
+    expectOneRun('after-reply', 'acc-1');
+  });
+
   it('does nothing while the scheduler is paused, and a direct start is refused', async () => {
     await startPage([queued('a', 'acc-1', 30)]);
     expect(await state().batchPause()).toBe(true);

@@ -78,7 +78,7 @@ const isCandidate = (task: Task | undefined): task is Task & { assignedAccountId
  */
 interface TaskIndex {
   byId: Map<string, Task>;
-  /** Account id to the tasks assigned to it whose acceptance is still being observed. */
+  /** Account id to the tasks assigned to it whose acceptance is still being observed (done tasks aside). */
   observing: Map<string, string[]>;
   /** Ids of the armed queue, oldest first; equal (or unreadable, last) times keep the list's order. */
   candidates(): string[];
@@ -91,7 +91,9 @@ function indexTasks(tasks: readonly Task[]): TaskIndex {
   tasks.forEach((task, index) => {
     if (!byId.has(task.id)) byId.set(task.id, task);
     const accountId = task.assignedAccountId;
-    if (accountId && task.runtime?.acceptanceObservation?.outcome === 'observing') {
+    // A done task's watch is over even when its observation was never closed: a run that ended
+    // without an artifact (a chat reply) leaves it open, and must not keep its account idle for good.
+    if (accountId && task.status !== 'done' && task.runtime?.acceptanceObservation?.outcome === 'observing') {
       const ids = observing.get(accountId);
       if (ids) ids.push(task.id);
       else observing.set(accountId, [task.id]);
@@ -150,6 +152,12 @@ export function createQueueScheduler(kit: TaskStoreKit, deps: QueueSchedulerDeps
 
   /** Busy with a run of its own, or with a side path in its view. */
   const accountTaken = (accountId: string) => get().accountBusy[accountId] === true || deps.sidePaths?.isMarked(accountId) === true;
+  /**
+   * Accounts with a start under way. A start enters its account before its first await and leaves
+   * it on every path, so two starts on one account (local control against a scheduler pass, a
+   * recovery child's start) never both reach the lease.
+   */
+  const startingAccounts = new Set<string>();
 
   const refuse = (text: string) => {
     set({ error: text });
@@ -216,13 +224,116 @@ export function createQueueScheduler(kit: TaskStoreKit, deps: QueueSchedulerDeps
         continue;
       }
       availabilityRecheckCounts.delete(accountId);
-      if (assignedAccountBlockReason(account, latest, kit.now()) !== null || accountTaken(accountId)) continue;
+      if (assignedAccountBlockReason(account, latest, kit.now()) !== null || accountTaken(accountId) || startingAccounts.has(accountId)) continue;
       console.log('[TaskStore] 队列调度：启动任务', id, accountId);
       if (await get().startAutomation(id)) {
         kit.passNextTurn();
         return;
       }
     }
+  };
+
+  /** The start past its first checks, with its account gated by the caller. */
+  const startOnAccount = async (taskId: string, queued: Task, gatedAccount: string): Promise<boolean> => {
+    const bridge = kit.bridge();
+    let task = queued;
+    if (task.recovery !== undefined && task.recovery !== null) {
+      const check = await bridge.tasks.checkRecoverySubmission(taskId);
+      if (check.success !== true) {
+        const text = check.error || REFUSED.recovery;
+        await get().updateTaskRuntime(taskId, {
+          status: 'paused',
+          executionIntent: 'hold',
+          result: text,
+          errorInfo: { code: 'recovery_blocked', message: text, recoverable: true, detectedAt: kit.nowIso() },
+        });
+        return refuse(text);
+      }
+    }
+
+    if (task.executionIntent !== 'armed') {
+      const reply = await bridge.tasks.updateRuntime(taskId, { executionIntent: 'armed' });
+      const armed = reply.task && typeof reply.task === 'object' ? (reply.task as Task) : undefined;
+      if (reply.success !== true || !armed) return refuse(reply.error || REFUSED.arming);
+      kit.adopt(armed);
+      task = armed;
+    }
+    if (!task.assignedAccountId) return refuse(REFUSED.unassigned);
+
+    const evaluation = evaluateTaskDependencies(task, get().tasks);
+    if (evaluation.state !== 'ready') {
+      refuse(evaluation.message || REFUSED.dependencies);
+      kit.passNextTurn();
+      return false;
+    }
+    if ((task.blockedByTaskIds?.length ?? 0) > 0 && !(await get().clearDependencyBlock(taskId))) {
+      return refuse(get().error || REFUSED.blockNotCleared);
+    }
+
+    const latest = get().tasks.find((item) => item.id === taskId);
+    if (!latest || latest.status !== 'queued') return refuse(REFUSED.changed);
+    task = latest;
+    const accountId = task.assignedAccountId;
+    if (!accountId) return refuse(REFUSED.unassigned);
+    // the gate held is the one of the account the start began with
+    if (accountId !== gatedAccount) return refuse(REFUSED.changed);
+
+    const account = deps.accounts().accounts.find((item) => item.id === accountId);
+    const blockReason = assignedAccountBlockReason(account, task, kit.now());
+    if (blockReason !== null) {
+      console.warn('[TaskStore] 账号不可调度:', blockReason, accountId);
+      refuse(blockReason);
+      kit.passNextTurn();
+      return false;
+    }
+    const tasksNow = get().tasks;
+    if (tasksNow.some((other) => other.id !== taskId && other.assignedAccountId === accountId && RUNNING.has(other.status))) {
+      return refuse(REFUSED.boundSession);
+    }
+    // The reservation below is recorded before its first await, so a side path that checks for
+    // it cannot slip in between this test and the start.
+    if (accountTaken(accountId)) {
+      console.log('[TaskStore] 账号正在执行其他任务，任务保持排队:', accountId, taskId);
+      return refuse(REFUSED.busy);
+    }
+
+    const startedMs = Math.max(kit.now(), lastRunStartMs + 1);
+    lastRunStartMs = startedMs;
+    const runId = `${taskId}-${startedMs}`;
+    const reservation = await deps.reservations.reserve(taskId, accountId, runId);
+    if (!reservation.ok) return refuse(reservation.error || REFUSED.lock);
+
+    // the input is frozen from the task as it stands after the wait for the lease
+    const runtime = newRun(get().tasks.find((item) => item.id === taskId) ?? task, runId, startedMs);
+    // only over the stored "queued": a pause or cancel that landed meanwhile wins
+    const written = await get().updateTaskRuntime(taskId, {
+      expectedStatus: 'queued',
+      status: 'executing',
+      runtime,
+      errorInfo: null,
+      blockedByTaskIds: [],
+      result: '',
+    });
+    if (!written) {
+      await deps.reservations.release(taskId);
+      return false;
+    }
+
+    const fallback: Task = { ...task, status: 'executing', result: null, blockedByTaskIds: [], runtime, updatedAt: kit.nowIso() };
+    delete fallback.errorInfo;
+    const started = get().tasks.find((item) => item.id === taskId) ?? fallback;
+    console.log('[TaskStore] 启动任务', taskId, accountId);
+    kit.log({ level: 'info', scope: 'automation', message: '任务开始执行', taskId, accountId });
+    set((state) => ({
+      tasks: state.tasks.map((item) => (item.id === taskId ? started : item)),
+      executingTasks: { ...state.executingTasks, [accountId]: taskId },
+      accountBusy: { ...state.accountBusy, [accountId]: true },
+      accountAutomationState: { ...state.accountAutomationState, [accountId]: 'injecting' },
+      accountAutoMessage: { ...state.accountAutoMessage, [accountId]: '准备执行...' },
+      activeTaskId: taskId,
+      automationState: 'injecting',
+    }));
+    return true;
   };
 
   return {
@@ -240,104 +351,27 @@ export function createQueueScheduler(kit: TaskStoreKit, deps: QueueSchedulerDeps
     },
 
     async startAutomation(taskId) {
-      const bridge = kit.bridge();
       const before = get();
       if (before.schedulerPaused) return refuse(REFUSED.paused);
       if (findSubmittingAccount(before.accountAutomationState) !== undefined) return refuse(REFUSED.gate);
-      let task = before.tasks.find((item) => item.id === taskId);
+      const task = before.tasks.find((item) => item.id === taskId);
       if (!task) return refuse(REFUSED.missing);
-      if (!task.assignedAccountId) {
+      const gatedAccount = task.assignedAccountId;
+      if (!gatedAccount) {
         console.warn('[TaskStore] startAutomation: 任务未指派账号');
         return refuse(REFUSED.unassigned);
       }
       if (task.status !== 'queued') return refuse(REFUSED.notQueued);
-
-      if (task.recovery !== undefined && task.recovery !== null) {
-        const check = await bridge.tasks.checkRecoverySubmission(taskId);
-        if (check.success !== true) {
-          const text = check.error || REFUSED.recovery;
-          await get().updateTaskRuntime(taskId, {
-            status: 'paused',
-            executionIntent: 'hold',
-            result: text,
-            errorInfo: { code: 'recovery_blocked', message: text, recoverable: true, detectedAt: kit.nowIso() },
-          });
-          return refuse(text);
-        }
-      }
-
-      if (task.executionIntent !== 'armed') {
-        const reply = await bridge.tasks.updateRuntime(taskId, { executionIntent: 'armed' });
-        const armed = reply.task && typeof reply.task === 'object' ? (reply.task as Task) : undefined;
-        if (reply.success !== true || !armed) return refuse(reply.error || REFUSED.arming);
-        kit.adopt(armed);
-        task = armed;
-      }
-      if (!task.assignedAccountId) return refuse(REFUSED.unassigned);
-
-      const evaluation = evaluateTaskDependencies(task, get().tasks);
-      if (evaluation.state !== 'ready') {
-        refuse(evaluation.message || REFUSED.dependencies);
-        kit.passNextTurn();
-        return false;
-      }
-      if ((task.blockedByTaskIds?.length ?? 0) > 0 && !(await get().clearDependencyBlock(taskId))) {
-        return refuse(get().error || REFUSED.blockNotCleared);
-      }
-
-      task = get().tasks.find((item) => item.id === taskId);
-      if (!task || task.status !== 'queued') return refuse(REFUSED.changed);
-      const accountId = task.assignedAccountId;
-      if (!accountId) return refuse(REFUSED.unassigned);
-
-      const account = deps.accounts().accounts.find((item) => item.id === accountId);
-      const blockReason = assignedAccountBlockReason(account, task, kit.now());
-      if (blockReason !== null) {
-        console.warn('[TaskStore] 账号不可调度:', blockReason, accountId);
-        refuse(blockReason);
-        kit.passNextTurn();
-        return false;
-      }
-      const tasksNow = get().tasks;
-      if (tasksNow.some((other) => other.id !== taskId && other.assignedAccountId === accountId && RUNNING.has(other.status))) {
-        return refuse(REFUSED.boundSession);
-      }
-      // The reservation below is recorded before its first await, so a side path that checks for
-      // it cannot slip in between this test and the start.
-      if (accountTaken(accountId)) {
-        console.log('[TaskStore] 账号正在执行其他任务，任务保持排队:', accountId, taskId);
+      if (startingAccounts.has(gatedAccount)) {
+        console.log('[TaskStore] 账号正在启动其他任务，任务保持排队:', gatedAccount, taskId);
         return refuse(REFUSED.busy);
       }
-
-      const startedMs = Math.max(kit.now(), lastRunStartMs + 1);
-      lastRunStartMs = startedMs;
-      const runId = `${taskId}-${startedMs}`;
-      const reservation = await deps.reservations.reserve(taskId, accountId, runId);
-      if (!reservation.ok) return refuse(reservation.error || REFUSED.lock);
-
-      // the input is frozen from the task as it stands after the wait for the lease
-      const runtime = newRun(get().tasks.find((item) => item.id === taskId) ?? task, runId, startedMs);
-      const written = await get().updateTaskRuntime(taskId, { status: 'executing', runtime, errorInfo: null, blockedByTaskIds: [], result: '' });
-      if (!written) {
-        await deps.reservations.release(taskId);
-        return false;
+      startingAccounts.add(gatedAccount);
+      try {
+        return await startOnAccount(taskId, task, gatedAccount);
+      } finally {
+        startingAccounts.delete(gatedAccount);
       }
-
-      const fallback: Task = { ...task, status: 'executing', result: null, blockedByTaskIds: [], runtime, updatedAt: kit.nowIso() };
-      delete fallback.errorInfo;
-      const started = get().tasks.find((item) => item.id === taskId) ?? fallback;
-      console.log('[TaskStore] 启动任务', taskId, accountId);
-      kit.log({ level: 'info', scope: 'automation', message: '任务开始执行', taskId, accountId });
-      set((state) => ({
-        tasks: state.tasks.map((item) => (item.id === taskId ? started : item)),
-        executingTasks: { ...state.executingTasks, [accountId]: taskId },
-        accountBusy: { ...state.accountBusy, [accountId]: true },
-        accountAutomationState: { ...state.accountAutomationState, [accountId]: 'injecting' },
-        accountAutoMessage: { ...state.accountAutoMessage, [accountId]: '准备执行...' },
-        activeTaskId: taskId,
-        automationState: 'injecting',
-      }));
-      return true;
     },
 
     scheduleQueueRetry() {

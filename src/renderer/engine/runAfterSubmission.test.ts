@@ -87,6 +87,20 @@ describe('a video run after its send', () => {
   });
 
   it.each([
+    ['a new user message, a completion request and a conversation address', { userMessagePublished: true, completionRequested: true }, 'done'],
+    ['no completion request', { userMessagePublished: true, completionRequested: false }, 'paused'],
+    ['no new user message with the prompt', { userMessagePublished: false, completionRequested: true }, 'paused'],
+  ] as const)('with the prompt back in the editor after the send, %s', async (_name, signs, status) => {
+    await studio();
+    h.drivers.getSubmissionEvidence.mockResolvedValue({ ...unsent, ...signs });
+    await run();
+    expect(h.stored('t1').status).toBe(status);
+    if (status === 'paused') expect(h.stored('t1')).toMatchObject({ result: RECEIPT_UNCONFIRMED_MESSAGE, errorInfo: { code: 'submission_uncertain' } });
+    else expect(h.stored('t1').runtime?.acceptanceObservation).toMatchObject({ conversationUrl: SCRIPTED_CONVERSATION_URL, outcome: 'completed' });
+    expect(sends()).toBe(1);
+  });
+
+  it.each([
     ['the write refused', (result: any) => ({ success: false, error: '写入失败', task: result.data })],
     ['another account read back', (result: any) => ({ success: true, task: { ...result.data, runtime: { ...result.data.runtime, acceptanceObservation: { ...result.data.runtime.acceptanceObservation, accountId: 'acc-9' } } } })],
     ['another conversation read back', (result: any) => ({ success: true, task: { ...result.data, runtime: { ...result.data.runtime, conversationUrl: 'https://www.venlix.test/chat/9999' } } })],

@@ -10,7 +10,7 @@ import { createAcceptanceObservation, isSameConversation, normalizeChatUrl, reso
 import { answerGenerationConfirmation, newConfirmationWatch } from './generationConfirmationStep';
 import { awaitMaterialAuthorization } from './materialAuthorization';
 import { abortError, AccountAvailabilityPauseError, QuotaPredictionUnavailableError, SubmissionSafetyPauseError } from './runErrors';
-import { chatCompletionState, classifySubmissionEvidence, nextStableStreak } from './runReceiptRules';
+import { chatCompletionState, classifySubmissionEvidence, nextStableStreak, textUpToPrompt } from './runReceiptRules';
 import { withinTimeLimit, type TaskRun } from './taskRun';
 
 export const RECEIPT_TRIES = 40;
@@ -61,7 +61,7 @@ async function awaitReceipt(run: TaskRun): Promise<SubmissionEvidence> {
       recordedUrl = url;
       await deps.tasks.getState().updateTaskRuntime(taskId, { runtime: { conversationUrl: url } });
     }
-    if (classifySubmissionEvidence(evidence) === 'confirmed') return evidence;
+    if (classifySubmissionEvidence(evidence, view.getURL()) === 'confirmed') return evidence;
   }
   throw new SubmissionSafetyPauseError(RECEIPT_UNCONFIRMED_MESSAGE);
 }
@@ -90,6 +90,21 @@ async function watchAfterReceipt(run: TaskRun): Promise<void> {
     }
     await run.delay(VERIFICATION_WATCH_INTERVAL_MS);
   }
+}
+
+/**
+ * The conversation text right after the receipt. A short chat reply can have streamed to its end
+ * before this read (the page's monitor saw this send's request start and finish): its text then
+ * belongs after the baseline, or the watch would never see anything appended and wait for its cap.
+ */
+async function readBaselineText(run: TaskRun): Promise<string> {
+  const { drivers } = run.deps;
+  const text = await drivers.getConversationText(run.view);
+  if (run.mode !== 'chat') return text;
+  if (!((await drivers.getGenerationStartTime(run.view)) > run.baselineStartTime)) return text;
+  const check = await withinTimeLimit(drivers.checkGenerating(run.view), GENERATING_CHECK_LIMIT_MS).catch(() => null);
+  const replyEnded = check?.status === 'detected' && !check.generating && (check.endTime ?? 0) > 0;
+  return replyEnded ? textUpToPrompt(text, run.prompt) : text;
 }
 
 /** The acceptance written with the run's conversation and read back; answers the conversation URL. */
@@ -295,7 +310,7 @@ export async function afterSubmission(run: TaskRun): Promise<void> {
   const { drivers, tasks, accounts } = deps;
 
   const evidence = await awaitReceipt(run);
-  const baselineText = await drivers.getConversationText(view);
+  const baselineText = await readBaselineText(run);
   run.releaseInitializationSlot();
   await checkBlocker(run, view.getURL());
   await watchAfterReceipt(run);

@@ -32,6 +32,7 @@ import {
   type MaterialAuthorizationConfirmation,
   type PromotionDismissalOutcome,
 } from '../automation/platformDialogs';
+import type { ClickGate } from '../automation/nativeInput';
 import { injectPrompt, verifyPromptReadyForSubmission } from '../automation/promptEntry';
 import { composeReferenceAudioVideo } from '../automation/referenceAudioComposition';
 import { uploadReferenceAudio, uploadReferenceImages, type ReferenceUploadOptions } from '../automation/referenceUploads';
@@ -65,8 +66,8 @@ export interface RunDrivers {
   /** The material-authorisation dialog's state; an unreadable page reads "blocked". */
   getMaterialAuthorizationState(view: EmbeddedView): Promise<MaterialAuthorizationState>;
   waitForSubmissionControlsReady(view: EmbeddedView, timeoutMs: number): Promise<boolean>;
-  /** One native click on the send control; never retried, never another way of sending. */
-  submitPrompt(view: EmbeddedView): Promise<boolean>;
+  /** One native click on the send control; never retried, never another way of sending. The gate decides right before the button goes down. */
+  submitPrompt(view: EmbeddedView, gate?: ClickGate): Promise<boolean>;
 
   // After the send: read only, apart from the one gated material click.
   getSubmissionEvidence(view: EmbeddedView, prompt: string, baselineStartTime: number, baselineMessageCount: number): Promise<SubmissionEvidence>;
@@ -82,6 +83,7 @@ export interface RunDrivers {
   confirmMaterialAuthorization(
     view: EmbeddedView,
     options: { enabled: boolean; expectedConversationUrl: string; assetsValidated: boolean },
+    gate?: ClickGate,
   ): Promise<MaterialAuthorizationConfirmation>;
   inspectGenerationConfirmation(view: EmbeddedView): Promise<GenerationConfirmationReading>;
   inspectVideoConfirmationContext(

@@ -3,14 +3,26 @@
 // read-only observation or a failure.
 import type { AvailabilityReason } from '../../shared/records';
 import type { GenerationConfirmationReading } from '../automation/generationConfirmation';
-import { VideoControlReadinessError } from '../automation/videoParameters';
+import { CHAT_PROMPT_NOT_READY_CODE, VideoControlReadinessError } from '../automation/videoParameters';
 import { thrownMessage } from './pageScriptRunner';
 import { QuotaPredictionUnavailableError } from './videoQuotaPrediction';
 
-export { QuotaPredictionUnavailableError, VideoControlReadinessError };
+export { CHAT_PROMPT_NOT_READY_CODE, QuotaPredictionUnavailableError, VideoControlReadinessError };
 
 /** The message of a cancelled run's waits. */
 export const RUN_CANCELLED_MESSAGE = '任务已取消';
+
+/**
+ * The main process did not grant the run its send (its status, run, lease or an earlier send
+ * stood against it), or the permit was not on record at the click. Nothing was clicked: the run
+ * ends as unsent, with the refusal as its message.
+ */
+export class SendPermitRefusedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SendPermitRefusedError';
+  }
+}
 
 /** The outcome of a send is uncertain, or the run cannot be bound safely: the prompt is never sent again. */
 export class SubmissionSafetyPauseError extends Error {
@@ -82,6 +94,31 @@ export function abortableDelay(ms: number, signal: AbortSignal): Promise<void> {
       resolve();
     }, ms);
     signal.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+/**
+ * The operation's answer, or an AbortError as soon as the signal is aborted: a wait of a driver that
+ * takes no signal still ends the run's wait at once (the operation itself runs out on its own).
+ */
+export function untilAborted<T>(operation: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) {
+    operation.catch(() => undefined);
+    return Promise.reject(abortError());
+  }
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(abortError());
+    signal.addEventListener('abort', onAbort, { once: true });
+    operation.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
   });
 }
 

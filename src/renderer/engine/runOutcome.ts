@@ -14,6 +14,7 @@ import {
   isAbortError,
   QuotaPredictionUnavailableError,
   ReferenceAudioError,
+  SendPermitRefusedError,
   SubmissionSafetyPauseError,
   VideoControlReadinessError,
 } from './runErrors';
@@ -67,8 +68,9 @@ export function decideRunOutcome(facts: RunOutcomeFacts): RunOutcome {
   const safety = error instanceof SubmissionSafetyPauseError;
   const availability = error instanceof AccountAvailabilityPauseError;
   const confirmation = error instanceof GenerationConfirmationPauseError;
+  const refused = error instanceof SendPermitRefusedError;
   const coded = error instanceof QuotaPredictionUnavailableError || error instanceof VideoControlReadinessError || error instanceof ReferenceAudioError;
-  const namedKind = abort || safety || availability || confirmation || coded;
+  const namedKind = abort || safety || availability || confirmation || coded || refused;
   const observing = facts.observationOpen && !confirmation && !safety;
   const message = abort ? ABORT_MESSAGE : thrownMessage(error) || String(error);
   const errorInfo: TaskErrorInfo = coded
@@ -78,7 +80,7 @@ export function decideRunOutcome(facts: RunOutcomeFacts): RunOutcome {
   const uncertain = facts.sentUnconfirmed && !observing;
 
   const pause =
-    abort || safety || availability || confirmation || (observing && !isTerminalPlatformCode(code) && code !== 'timeout' && code !== 'output_missing');
+    abort || refused || safety || availability || confirmation || (observing && !isTerminalPlatformCode(code) && code !== 'timeout' && code !== 'output_missing');
   if (!pause) {
     const failed = uncertain ? { ...errorInfo, code: uncertainCode(code, true), recoverable: true } : errorInfo;
     return { decision: { action: 'fail', message, errorInfo: failed }, code, namedKind, observing };
@@ -109,6 +111,8 @@ export function decideRunOutcome(facts: RunOutcomeFacts): RunOutcome {
   }
   if (availability) return paused(message, { status: 'waiting_verification', code: (error as AccountAvailabilityPauseError).code });
   if (safety) return paused(message, { status: 'paused', code: SUBMISSION_UNCERTAIN });
+  // nothing was clicked; a permit recorded earlier in the run still makes the pause uncertain
+  if (refused) return paused(message, { status: 'paused', code: 'cancelled' });
   return paused(USER_PAUSE_MESSAGE);
 }
 
@@ -218,7 +222,7 @@ export async function cleanUpRun(run: TaskRun): Promise<void> {
     registries.cancelTargetStatuses.delete(taskId);
     registries.routedAccounts.delete(accountId);
   });
-  await step('reservation', () => deps.engine.release(taskId));
+  await step('reservation', () => deps.engine.release(taskId, run.controller));
   const replyRunId = run.ordinaryChatReplyRunId;
   if (replyRunId !== undefined && deps.recoverVideoAfterChatReply) {
     await step('recovery', () => {

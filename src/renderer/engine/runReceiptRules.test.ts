@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appendedTextLength, CHAT_STABLE_STREAK, chatCompletionState, matchesPromptReceipt, nextStableStreak, normalizeMatchText } from './runReceiptRules';
+import { appendedTextLength, CHAT_STABLE_STREAK, chatCompletionState, matchesPromptReceipt, nextStableStreak, normalizeMatchText, textUpToPrompt } from './runReceiptRules';
 
 describe('appendedTextLength', () => {
   it.each([
@@ -30,6 +30,22 @@ describe('chat completion', () => {
   it('counts a streak only over unchanged texts', () => {
     expect(nextStableStreak('a', 'a', 1)).toBe(2);
     expect(nextStableStreak('a', 'ab', 4)).toBe(0);
+  });
+});
+
+describe('textUpToPrompt', () => {
+  it.each([
+    ['a reply after the prompt', '旧对话 折纸鹤 先对折再展开', '折纸鹤', '旧对话 折纸鹤'],
+    ['the last of two sends of one prompt', '折纸鹤 第一次回答 折纸鹤 第二次回答', '折纸鹤', '折纸鹤 第一次回答 折纸鹤'],
+    ['a prompt written with line breaks, as the page collapses it', '请写 两行 好的', '请写\n两行', '请写 两行'],
+    ['a prompt not in the text', '别的对话', '折纸鹤', '别的对话'],
+    ['an empty prompt', '别的对话', '', '别的对话'],
+  ])('%s', (_name, text, prompt, baseline) => {
+    expect(textUpToPrompt(text, prompt)).toBe(baseline);
+  });
+  it('lets a reply that ended before the baseline count as appended', () => {
+    const text = '折纸鹤 先对折再展开';
+    expect(chatCompletionState({ baselineText: textUpToPrompt(text, '折纸鹤'), currentText: text, networkFinished: true, messageCountDelta: 2, stableStreak: 0 })).toBe('completed');
   });
 });
 

@@ -1,5 +1,5 @@
 // Pure rules by which a run judges that the platform received its prompt, and when a reply ended.
-import { letterDigitText } from './conversationBinding';
+import { letterDigitText, normalizeChatUrl } from './conversationBinding';
 
 /** NFKC, lower case, letters and digits only: the form in which a prompt is sought in page text. */
 export const normalizeMatchText = letterDigitText;
@@ -10,13 +10,26 @@ export interface SubmissionEvidence {
   inputCleared: boolean;
   promptPublished: boolean;
   messageCount: number;
+  /** The page issued a completion request after the baseline (the generation monitor saw it). */
+  completionRequested?: boolean;
+  /** Messages were added since the baseline and the user's latest message holds the prompt. */
+  userMessagePublished?: boolean;
 }
 
 export type SubmissionEvidenceVerdict = 'confirmed' | 'not-confirmed';
 
-/** Confirmed when generation started or the prompt was published, and the editor no longer holds it. */
-export function classifySubmissionEvidence(evidence: SubmissionEvidence): SubmissionEvidenceVerdict {
-  return (evidence.generationStarted || evidence.promptPublished) && evidence.inputCleared ? 'confirmed' : 'not-confirmed';
+/**
+ * Confirmed when generation started or the prompt was published, and the editor no longer holds it.
+ * A page may put the sent text back into its editor; the send is then still confirmed by three
+ * independent signs together: a new user message with the prompt, a completion request, and the
+ * page's address naming a conversation. Any other doubt stays a doubt.
+ */
+export function classifySubmissionEvidence(evidence: SubmissionEvidence, pageUrl?: string | null): SubmissionEvidenceVerdict {
+  if ((evidence.generationStarted || evidence.promptPublished) && evidence.inputCleared) return 'confirmed';
+  if (evidence.userMessagePublished === true && evidence.completionRequested === true && normalizeChatUrl(pageUrl) !== null) {
+    return 'confirmed';
+  }
+  return 'not-confirmed';
 }
 
 /**
@@ -32,6 +45,17 @@ export function appendedTextLength(baseline: string, current: string): number {
   const limit = Math.min(baseline.length, current.length);
   while (common < limit && baseline[common] === current[common]) common += 1;
   return current.length - common;
+}
+
+/**
+ * The conversation text up to the end of the prompt's last appearance in it (the whole text when
+ * the prompt is not found). A reply that already ended before the baseline was read follows the
+ * prompt, and must count as text appended after the baseline.
+ */
+export function textUpToPrompt(conversationText: string, prompt: string): string {
+  const expected = String(prompt ?? '').replace(/\s+/g, ' ').trim();
+  const at = expected === '' ? -1 : conversationText.lastIndexOf(expected);
+  return at < 0 ? conversationText : conversationText.slice(0, at + expected.length);
 }
 
 /** Passes with unchanged conversation text after which a chat reply counts as finished. */

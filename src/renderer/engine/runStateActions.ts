@@ -162,8 +162,12 @@ export function createRunStateActions(kit: TaskStoreKit): RunStateActions {
           runtimeSaveMarks.set(updated.id, { stage: runtime.stage, savedAt: nowMs });
           // not awaited: a lost write is made good by the next stage change, the next 15 s or the last one
           const id = updated.id;
+          // A send time first set here stays in the page's copy only: the main process records one
+          // solely as the permit of the run's intent write, never from a stage report.
+          const sent = { ...runtime };
+          if (!task?.runtime?.submittedAt) delete sent.submittedAt;
           void Promise.resolve()
-            .then(() => kit.bridge().tasks.updateRuntime(id, { ...(status ? { status } : {}), runtime }))
+            .then(() => kit.bridge().tasks.updateRuntime(id, { ...(status ? { status } : {}), runtime: sent }))
             .catch(() => undefined);
         }
       }
@@ -304,8 +308,9 @@ export function createRunStateActions(kit: TaskStoreKit): RunStateActions {
       kit.log({ level: 'error', scope: errorInfo?.code || 'automation', message, taskId, accountId });
       const at = kit.nowIso();
       const runtime = { stage: 'failed' as const, message, stageStartedAt: at, lastHeartbeatAt: at };
+      // Status, code and message in one write: a "fail" stored without its code would read as
+      // retryable although the prompt may be on the platform.
       const failure = await writeOutcome([
-        () => kit.bridge().tasks.updateStatus(taskId, 'fail', message),
         () => kit.bridge().tasks.updateRuntime(taskId, { status: 'fail', result: message, errorInfo: errorInfo ?? null, runtime }),
       ]);
       const failedAt = kit.nowIso();

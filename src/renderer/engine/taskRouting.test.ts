@@ -100,3 +100,34 @@ describe('routing started tasks into runs', () => {
     expect(h.pool.registries.routedAccounts.size).toBe(0);
   });
 });
+
+describe('a panel mounted again while a run ends', () => {
+  it('routes no second run of a task whose run is still ending, and the next one once it has ended', async () => {
+    await setUp([taskRecord({ id: 't-a', assignedAccountId: 'a' }), taskRecord({ id: 'n-a', assignedAccountId: 'a' })]);
+    h.pool.start();
+    routing.start();
+    await advance(0);
+    markStarted('a', 't-a');
+    await advance(0);
+    expect(runs).toHaveBeenCalledTimes(1);
+
+    // the old panel goes; its run is aborted but has not ended yet
+    routing.stop();
+    const pool = h.remount();
+    // the old view has closed (one Chromium per profile) before the new panel opens its own
+    await advance(0);
+    routing = createTaskRouting({ panel: pool, accounts: h.accounts, tasks: h.page.tasks, runTaskAutomation: runs, log: { log: () => undefined, error: () => undefined } });
+    pool.start();
+    routing.start();
+    await advance(1000);
+    expect(pool.viewOf('a')).not.toBeNull();
+    expect(runs).toHaveBeenCalledTimes(1);
+
+    // the old run's clean-up: the account leaves the run and the routed list
+    h.page.tasks.setState({ accountBusy: {}, executingTasks: {} });
+    pool.registries.routedAccounts.delete('a');
+    markStarted('a', 'n-a');
+    await advance(0);
+    expect(runs.mock.calls.map((call) => call[1])).toEqual(['t-a', 'n-a']);
+  });
+});

@@ -18,7 +18,16 @@ import type { AutomationEngine } from './automationEngine';
 import { readinessDiagnostic } from './controlReadiness';
 import type { InitializationGrant, InitializationLimiter } from './initializationLimiter';
 import type { RunDrivers } from './runDrivers';
-import { abortableDelay, AccountAvailabilityPauseError, SubmissionSafetyPauseError, VideoControlReadinessError } from './runErrors';
+import type { ClickGate } from '../automation/nativeInput';
+import {
+  abortableDelay,
+  AccountAvailabilityPauseError,
+  SendPermitRefusedError,
+  SubmissionSafetyPauseError,
+  throwIfAborted,
+  untilAborted,
+  VideoControlReadinessError,
+} from './runErrors';
 import type { AccountAutomationState, TaskStore } from './taskStore';
 import type { PanelFeedback, PanelRegistries } from './webviewPool';
 
@@ -28,6 +37,9 @@ export const PAGE_READY_PROBE_MS = 3000;
 export const PAGE_READY_RETRY_MS = 1000;
 export const INTENT_REFUSED_MESSAGE = '本次运行已存在发送记录或运行身份已变化；系统已停止，未再次发送';
 export const INTENT_NOT_READ_BACK_MESSAGE = '提交意图持久化失败；为避免重复发送，本次未执行页面提交';
+export const PERMIT_MISSING_MESSAGE = '发送许可未回读确认，本次未点击';
+/** The main process refused the permit without saying why (its answer was lost). */
+export const PERMIT_REFUSED_MESSAGE = '主进程未授予本次发送许可，本次未点击';
 
 /** The sticky notification a run may show while the platform's material dialog waits for the user. */
 export const materialNotificationKey = (taskId: string) => `material-authorization-${taskId}`;
@@ -115,6 +127,13 @@ export interface TaskRun extends Readonly<RunInputs> {
   task(): Task | undefined;
   /** A wait that ends at once, with an AbortError "任务已取消", when the run is cancelled. */
   delay(ms: number): Promise<void>;
+  /** The operation, or an AbortError as soon as the run is cancelled. */
+  abortable<T>(operation: Promise<T>): Promise<T>;
+  /**
+   * The gate of a click that can submit or confirm: the run's signal, then the permit (by default
+   * the submission intent this run read back). Synchronous, for the moment before the input.
+   */
+  clickGate(permitOnRecord?: () => boolean): ClickGate;
   /** The account's automation state and message, and the stage of the task's runtime. */
   stage(state: AccountAutomationState, message: string, stage: TaskStage): void;
   /** Releases the run's initialization slot if it still holds it. */
@@ -238,6 +257,14 @@ export function createTaskRun(deps: TaskRunDeps, inputs: RunInputs, controller: 
     nowIso,
     task,
     delay,
+    abortable: (operation) => untilAborted(operation, signal),
+
+    clickGate(permitOnRecord = () => run.submissionIntentAt !== undefined) {
+      return () => {
+        throwIfAborted(signal);
+        if (!permitOnRecord()) throw new SendPermitRefusedError(PERMIT_MISSING_MESSAGE);
+      };
+    },
 
     stage(state, message, stage) {
       tasks.getState().setAccountAutomationState(accountId, state, message, stage);
@@ -290,11 +317,18 @@ export function createTaskRun(deps: TaskRunDeps, inputs: RunInputs, controller: 
       if (!canRecordSubmissionIntent(runIdAtStart, runtime?.runId, runtime?.submittedAt)) {
         throw new SubmissionSafetyPauseError(INTENT_REFUSED_MESSAGE);
       }
+      // A pause or cancel that reached the page first must not be answered by a permit request.
+      throwIfAborted(signal);
       const at = nowIso();
-      await tasks.getState().updateTaskRuntime(taskId, {
+      // The permit: the main process grants it only to this run, still running, holding its lease.
+      const granted = await tasks.getState().updateTaskRuntime(taskId, {
         status: stage === 'waiting_verification' ? 'waiting_verification' : 'executing',
-        runtime: { stage, message, stageStartedAt: at, lastHeartbeatAt: at, submittedAt: at },
+        leaseOwnerId: runIdAtStart,
+        runtime: { runId: runIdAtStart, stage, message, stageStartedAt: at, lastHeartbeatAt: at, submittedAt: at },
       });
+      if (!granted && task()?.runtime?.submittedAt !== at) {
+        throw new SendPermitRefusedError(tasks.getState().error || PERMIT_REFUSED_MESSAGE);
+      }
       // Read from the task file itself: the click follows only when the mark is really stored.
       let stored: Task | undefined;
       try {

@@ -178,11 +178,14 @@ describe('a run up to its one send', () => {
     expect(h.stored('t1').runtime?.controlReadiness).toMatchObject({ ready: true, recoveryAttempts: 1 });
   });
 
-  it('stops a prompt entry that hangs for 60 s with the prompt readiness code in any mode, before the send', async () => {
-    h = await createRunHarness([runnableTask('c1', { mode: 'chat', videoConfig: undefined })]);
+  it.each([
+    ['chat', 'chat_prompt_not_ready'],
+    ['image', 'video_prompt_not_ready'],
+  ] as const)('stops a %s prompt entry that hangs for 60 s with its prompt readiness code, before the send', async (mode, code) => {
+    h = await createRunHarness([runnableTask('c1', { mode, videoConfig: undefined })]);
     h.drivers.injectPrompt.mockReturnValue(new Promise(() => undefined));
     await startAndFinish('c1');
-    expect(h.stored('c1').errorInfo).toMatchObject({ code: 'video_prompt_not_ready' });
+    expect(h.stored('c1').errorInfo).toMatchObject({ code, message: expect.stringContaining(code) });
     expect(h.drivers.submitPrompt).not.toHaveBeenCalled();
   });
 
@@ -227,7 +230,7 @@ describe('never sending twice', () => {
     h = await createRunHarness([runnableTask('t1')]);
     await h.start('t1');
     const runId = h.local('t1').runtime!.runId;
-    h.page.main.service.updateRuntime({ taskId: 't1', runtime: { runId, submittedAt: new Date(T0 - 5000).toISOString() } });
+    h.page.main.service.updateRuntime({ taskId: 't1', leaseOwnerId: runId, runtime: { runId, submittedAt: new Date(T0 - 5000).toISOString() } });
     await h.page.tasks.getState().loadTasks();
     await finish(h.run('t1'));
     expect(h.drivers.submitPrompt).not.toHaveBeenCalled();

@@ -17,6 +17,8 @@ import { thrownMessage } from './pageScriptRunner';
 import { cleanUpRun, handleRunError } from './runOutcome';
 import {
   asReferenceAudioError,
+  CHAT_PROMPT_NOT_READY_CODE,
+  isAbortError,
   QuotaPredictionUnavailableError,
   ReferenceAudioError,
   SubmissionSafetyPauseError,
@@ -99,8 +101,8 @@ function canonical(value: unknown): string {
   return JSON.stringify(value) ?? 'null';
 }
 
-function readinessError(stage: string, fields: Record<string, unknown> = {}): VideoControlReadinessError {
-  return new VideoControlReadinessError(stage, { ...readinessDiagnostic(stage), ready: false, ...fields });
+function readinessError(stage: string, fields: Record<string, unknown> = {}, code?: string): VideoControlReadinessError {
+  return new VideoControlReadinessError(stage, { ...readinessDiagnostic(stage), ready: false, ...fields }, code);
 }
 
 const assetsNotReady = () => readinessError('assets', { failureStage: 'assets', missingControl: 'asset_upload' });
@@ -351,18 +353,20 @@ async function uploadAudio(run: TaskRun, audioPath: string): Promise<void> {
 /** Types the prompt (60 s at most) and proves it stands in the editor. */
 async function enterPrompt(run: TaskRun): Promise<void> {
   const { deps, view, prompt } = run;
+  const code = run.mode === 'chat' ? CHAT_PROMPT_NOT_READY_CODE : undefined;
   const notReady = (fields: Record<string, unknown> = {}) =>
-    readinessError('prompt', { failureStage: 'prompt', missingControl: 'prompt_editor', ...fields });
+    readinessError('prompt', { failureStage: 'prompt', missingControl: 'prompt_editor', ...fields }, code);
   run.stage('injecting', '正在注入提示词...', 'injecting_prompt');
   let typed: boolean;
   try {
-    typed = await withinTimeLimit(deps.drivers.injectPrompt(view, prompt), PROMPT_ENTRY_LIMIT_MS);
-  } catch {
+    typed = await withinTimeLimit(run.abortable(deps.drivers.injectPrompt(view, prompt)), PROMPT_ENTRY_LIMIT_MS);
+  } catch (error) {
+    if (isAbortError(error)) throw error;
     throw notReady({ elapsedMs: PROMPT_ENTRY_LIMIT_MS });
   }
   if (!typed) throw notReady();
   await run.delay(PROMPT_SETTLE_MS);
-  if (!(await deps.drivers.verifyPromptReadyForSubmission(view, prompt))) throw notReady();
+  if (!(await run.abortable(deps.drivers.verifyPromptReadyForSubmission(view, prompt)))) throw notReady();
   await run.recordControlReadiness('prompt');
 }
 
@@ -419,7 +423,7 @@ async function prepareAndSubmit(run: TaskRun): Promise<void> {
 
   await deps.continuation.awaitMaterialAuthorization(run);
 
-  if (!run.materialConfirmed && !(await drivers.waitForSubmissionControlsReady(view, SUBMISSION_CONTROLS_WAIT_MS))) {
+  if (!run.materialConfirmed && !(await run.abortable(drivers.waitForSubmissionControlsReady(view, SUBMISSION_CONTROLS_WAIT_MS)))) {
     throw readinessError('submission_controls', {
       elapsedMs: deps.now() - run.readinessClock,
       attempts: 1,
@@ -443,11 +447,26 @@ async function prepareAndSubmit(run: TaskRun): Promise<void> {
 
   if (!run.materialConfirmed) {
     let clicked: boolean;
+    let stoppedAtGate: { error: unknown } | undefined;
+    const gate = run.clickGate();
     try {
-      clicked = await withinTimeLimit(drivers.submitPrompt(view), SEND_LIMIT_MS);
+      clicked = await withinTimeLimit(
+        drivers.submitPrompt(view, () => {
+          try {
+            gate();
+          } catch (error) {
+            stoppedAtGate = { error };
+            throw error;
+          }
+        }),
+        SEND_LIMIT_MS,
+      );
     } catch {
+      // Stopped at the gate: the button never went down.
+      if (stoppedAtGate) throw stoppedAtGate.error;
       throw new SubmissionSafetyPauseError(SEND_UNCERTAIN_MESSAGE);
     }
+    if (stoppedAtGate) throw stoppedAtGate.error;
     if (!clicked) throw new SubmissionSafetyPauseError(SEND_REFUSED_MESSAGE);
   }
   // A cancel that arrived during the click ends the run here; the click is never repeated.

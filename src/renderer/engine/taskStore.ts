@@ -41,6 +41,10 @@ export interface TaskRuntimePatch {
   result?: string | null;
   errorInfo?: TaskErrorInfo | null;
   runtime?: Partial<TaskRunSnapshot>;
+  /** The main process writes only while the stored status is this one. */
+  expectedStatus?: TaskStatus;
+  /** The executor writing (its lease owner id); the send permit is granted only to the live lease's owner. */
+  leaseOwnerId?: string;
 }
 
 export interface TaskEditInput {

@@ -3,10 +3,11 @@
 // availability checks that run in the views. It is plain code over the two stores, so the panel
 // component only mounts it and draws what it reports.
 //
-// In this shell every view is a Chromium window of its own beside the studio window (one Chromium
-// per account session); the window's content area is the container whose size sets the zoom.
-// Showing a view raises its window; a view that is not shown is left where it is, never
-// minimised, and keeps rendering (the account Chromiums run without background throttling).
+// In this shell every view is a headless Chromium page (one Chromium per account session) that the
+// panel draws from its pictures (PanelViewSurface.tsx); its window takes the panel's view area as
+// its size, so its content area is the container whose size sets the zoom. A view that is not
+// shown keeps rendering (the account Chromiums run without background throttling). With separate
+// account windows (a development option) showing a view raises its window.
 
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { EmbeddedView, EmbeddedViewEventName, EmbeddedViewEvents, ViewLoadFailure } from '../../platform/ports';
@@ -15,6 +16,7 @@ import type { PromotionDismissalOutcome } from '../automation/platformDialogs';
 import { createWebviewResourceScope, type WebviewResourceScope } from '../automation/webviewResourceScope';
 import { makeAvailability, probeAccountAvailability } from './accountAvailability';
 import type { AccountStoreApi } from './accountStore';
+import { createRunRegistries, type RunRegistries } from './automationEngine';
 import { executeJS, thrownMessage } from './pageScriptRunner';
 import type { TaskEditInput, TaskStore } from './taskStore';
 import {
@@ -103,16 +105,16 @@ export interface PanelRegistries {
   readonly manualUsageKeys: Set<string>;
 }
 
-/** Empty registries, as a panel starts with them. */
-export function createPanelRegistries(): PanelRegistries {
+/** Empty registries, as a panel starts with them; the runs' own are the engine's when given. */
+export function createPanelRegistries(runs: RunRegistries = createRunRegistries()): PanelRegistries {
   return {
     accountWebviews: new Map(),
     webviewLoading: new Map(),
     webviewScopes: new Map(),
-    routedAccounts: new Set(),
-    runControllers: new Map(),
-    restartRequests: new Map(),
-    cancelTargetStatuses: new Map(),
+    routedAccounts: runs.routedAccounts,
+    runControllers: runs.runControllers,
+    restartRequests: runs.restartRequests,
+    cancelTargetStatuses: runs.cancelTargetStatuses,
     reconcilingTasks: new Set(),
     manualUsageKeys: new Set(),
   };
@@ -125,6 +127,8 @@ export interface WebviewPoolDeps {
   createView(options: { partition: string }): Promise<PanelView>;
   dismissPromotion(view: PanelView): Promise<PromotionDismissalOutcome>;
   feedback: PanelFeedback;
+  /** The runs in progress (the page's engine holds them, so they outlive this pool). */
+  runs?: RunRegistries;
   probeAvailability?(view: PanelView, edition: string, source: AvailabilitySource): Promise<AccountAvailability>;
   /** Resolves on the studio page's next animation frame. */
   nextFrame?(): Promise<void>;
@@ -212,7 +216,7 @@ export function createWebviewPool(deps: WebviewPoolDeps): WebviewPool {
   const accounts = () => deps.accounts.getState();
   const tasks = () => deps.tasks.getState();
 
-  const registries = createPanelRegistries();
+  const registries = createPanelRegistries(deps.runs);
   const display = createStore<PanelDisplay>(() => ({
     loadingOverlayVisible: true,
     loadingMessage: MESSAGE_FIRST_LOAD,
@@ -546,9 +550,9 @@ export function createWebviewPool(deps: WebviewPoolDeps): WebviewPool {
       const controller = registries.runControllers.get(taskId);
       if (!controller) continue;
       controller.abort();
-      registries.runControllers.delete(taskId);
     }
-    registries.routedAccounts.delete(accountId);
+    // the aborted run leaves the routed accounts itself once it has really ended, so that no second
+    // run of its task is routed while it still ends
   }
 
   // -------------------------------------------------------------------------------------------
@@ -791,9 +795,8 @@ export function createWebviewPool(deps: WebviewPoolDeps): WebviewPool {
       prewarmTick = () => undefined;
       registries.accountWebviews.clear();
       registries.webviewLoading.clear();
-      registries.routedAccounts.clear();
+      // the runs' registries are the engine's: aborted runs end and clear their own entries
       for (const controller of registries.runControllers.values()) controller.abort();
-      registries.runControllers.clear();
       log.log('[BrowserPanel] 组件卸载，已清理全部 webview 资源');
     },
   };

@@ -112,7 +112,7 @@ export function AddTaskModal({ open, templates, onSaveTemplates, onSubmit, onClo
 
   // a failed or cancelled choice changes nothing
   const addImages = async () => {
-    const paths = await chooseImageFiles();
+    const paths = await chooseImageFiles(message.error);
     if (paths.length === 0) return;
     setForm((current) => ({ ...current, images: [...current.images, ...paths] }));
     void read(paths);
@@ -126,7 +126,7 @@ export function AddTaskModal({ open, templates, onSaveTemplates, onSubmit, onClo
   };
 
   const chooseAudio = async () => {
-    const audio = await chooseAudioFile();
+    const audio = await chooseAudioFile(message.error);
     if (audio) change({ audio });
   };
 

@@ -81,7 +81,7 @@ export function EditRerunModal({ task, onClose }: EditRerunModalProps) {
   const change = (patch: Partial<Fields>) => setFields((current) => ({ ...current, ...patch }));
 
   const addRerunReferenceImages = async () => {
-    const added = newReferencePaths(imagesRef.current, await chooseImageFiles());
+    const added = newReferencePaths(imagesRef.current, await chooseImageFiles(message.error));
     if (added.length === 0) return;
     const images = [...imagesRef.current, ...added];
     imagesRef.current = images;
@@ -97,7 +97,7 @@ export function EditRerunModal({ task, onClose }: EditRerunModalProps) {
   };
 
   const chooseAudio = async () => {
-    const audio = await chooseAudioFile();
+    const audio = await chooseAudioFile(message.error);
     if (audio) change({ audio });
   };
 

@@ -5,6 +5,7 @@ import { MATERIAL_AUTHORIZATION_PREFERENCE_VERSION, type AppSettings } from '../
 import { clampInitializationLimit } from '../engine/initializationLimiter';
 import { thrownMessage } from '../engine/pageScriptRunner';
 import { saveSettingsKeys } from './settingsRecord';
+import { dialogFailureText } from './taskFormFields';
 
 // The preferences dialog: the download folder, the consent to confirm the platform's
 // material-authorisation dialog automatically, and the initialization concurrency. Each opening
@@ -73,8 +74,9 @@ export function SettingsModal({ open, onClose }: SettingsModalProps) {
     try {
       const reply = await window.pageBridge.tasks.selectSaveDir();
       if (reply.success === true && typeof reply.dirPath === 'string' && reply.dirPath !== '') setDownloadDir(reply.dirPath);
+      else if (reply.success !== true) message.error(dialogFailureText(reply));
     } catch (error) {
-      console.warn('[SettingsModal] 选择目录失败:', thrownMessage(error));
+      message.error(dialogFailureText({ error: thrownMessage(error) }));
     }
   };
 

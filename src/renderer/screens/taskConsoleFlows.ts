@@ -102,7 +102,12 @@ export async function addTasksFromForm(deps: TaskConsoleFlowDeps, form: TaskForm
   const { videoConfig, attachments, audioAttachment } = submissionOf(form);
   const text = expandBatchVariables(form.prompt, variablesText);
   const created = await deps.tasks().addTasks(text, form.mode as GenerationMode, videoConfig, attachments, audioAttachment);
-  if (!created || created.length === 0) return false;
+  if (!created || created.length === 0) {
+    // the dialog stays open over the console, so its own alert line would be hidden behind it
+    const reason = deps.tasks().error;
+    if (reason) deps.notices.error(reason);
+    return false;
+  }
   if (deps.switches().autoAssign) {
     const { unassigned } = await assignPlannedTasks(deps, created);
     if (unassigned > 0) deps.notices.warning(unassignedWarning(unassigned));

@@ -182,6 +182,7 @@ describe('isClearableHistoryTask', () => {
     ['a time-out before the send', failed('timeout'), true],
     ['a time-out after the send', failed('timeout', '', true), false],
     ['a readiness stop before the send', failed('video_model_control_not_ready'), true],
+    ['a chat prompt that could not be entered', failed('chat_prompt_not_ready'), true],
     ['a reference audio stop', failed('reference_audio_unavailable'), true],
     ['an unknown failure', failed('unknown'), false],
     ['an uncertain send', failed('submission_uncertain'), false],

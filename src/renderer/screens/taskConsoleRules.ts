@@ -423,7 +423,7 @@ export const PRE_SUBMISSION_FAILURE_CODES: ReadonlySet<string> = new Set([
   'reference_audio_unavailable',
 ]);
 
-const READINESS_CODE = /^video_[a-z_]+_not_ready$/;
+const READINESS_CODE = /^(?:video|chat)_[a-z_]+_not_ready$/;
 
 export function isPreSubmissionFailureCode(code: string | undefined): boolean {
   return !!code && (PRE_SUBMISSION_FAILURE_CODES.has(code) || READINESS_CODE.test(code));

@@ -61,16 +61,26 @@ export function VideoSettingsFields({ value, onChange, costHints = false }: Vide
   );
 }
 
-/** The images the operator picked in the file dialog; none for a cancelled or failed choice. */
-export async function chooseImageFiles(): Promise<string[]> {
+/** What the operator is told when the file dialog could not open (no dialog tool, no display). */
+export const dialogFailureText = (reply: { error?: unknown }) =>
+  typeof reply.error === 'string' && reply.error !== '' ? reply.error : '无法打开文件选择对话框';
+
+/**
+ * The images the operator picked in the file dialog; none for a cancelled or failed choice. A
+ * dialog that could not open goes to `onFailed` with its reason: a button that does nothing
+ * would leave the operator guessing.
+ */
+export async function chooseImageFiles(onFailed: (text: string) => void): Promise<string[]> {
   const reply = await settledReply(() => window.pageBridge.tasks.selectImages());
+  if (reply.success !== true) onFailed(dialogFailureText(reply));
   if (reply.success !== true || !Array.isArray(reply.filePaths)) return [];
   return reply.filePaths.filter((path): path is string => typeof path === 'string' && path !== '');
 }
 
-/** The audio file the operator picked, or null for a cancelled or failed choice. */
-export async function chooseAudioFile(): Promise<string | null> {
+/** The audio file the operator picked, or null for a cancelled or failed choice (a failure goes to `onFailed`). */
+export async function chooseAudioFile(onFailed: (text: string) => void): Promise<string | null> {
   const reply = await settledReply(() => window.pageBridge.tasks.selectAudio());
+  if (reply.success !== true) onFailed(dialogFailureText(reply));
   return reply.success === true && typeof reply.filePath === 'string' && reply.filePath !== '' ? reply.filePath : null;
 }
 

@@ -20,10 +20,14 @@ interface AppState {
   messages: ViewMessage[];
   generating: boolean;
   uploadPending: boolean;
+  /** An upload indicator that stays after typing (`holdAfterTyping`); the send control stays usable. */
+  uploadHeld: boolean;
   sendVisible: boolean;
   sendHidden: boolean;
   error: string | null;
   activations: number;
+  /** When the send control may turn usable (the scenario's enable delay after the last edit). */
+  sendReadyAt: number;
 }
 
 const MODE_PLACEHOLDERS: Record<ComposerMode, string | null> = {
@@ -40,6 +44,9 @@ function MessageRecord(_props: Props): VNode | null {
 const AVATAR =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGNgYPgPAAEDAQAIicLsAAAAAElFTkSuQmCC';
 
+// Taken when the page loads, before any page script can wrap it (the `captured-fetch` transport).
+const LOAD_TIME_FETCH = window.fetch.bind(window);
+
 let localIds = 0;
 function localId(prefix: string): string {
   localIds += 1;
@@ -54,12 +61,47 @@ export function startApp(container: Element, boot: BootData): void {
     messages: (boot.conversation?.messages ?? []).map((m) => ({ ...m, streaming: m.status === 'generating' })),
     generating: boot.conversation?.messages.some((m) => m.status === 'generating') ?? false,
     uploadPending: scenario.uploads.pendingOnLoad,
+    uploadHeld: false,
     sendVisible: scenario.sendControl.appearAfterMs <= 0,
     sendHidden: false,
     error: null,
     activations: 0,
+    sendReadyAt: 0,
   };
-  const editor = new EditorController(scenario.editor, () => root.update(), () => submit('enter'));
+  let uploadHold: 'none' | 'holding' | 'released' = scenario.uploads.holdAfterTyping ? 'none' : 'released';
+  /** The held upload: shown with the first typed text, until the server says the hold is over. */
+  const holdUpload = () => {
+    if (uploadHold !== 'none' || editor.model.trim() === '') return;
+    uploadHold = 'holding';
+    state.uploadHeld = true;
+    const poll = async () => {
+      try {
+        const response = await window.fetch('/__vxsim/upload-hold', { cache: 'no-store' });
+        if (response.status !== 204) {
+          uploadHold = 'released';
+          state.uploadHeld = false;
+          root.update();
+          return;
+        }
+      } catch {
+        // Ask again below.
+      }
+      setTimeout(poll, 100);
+    };
+    void poll();
+  };
+  const onEditorChange = () => {
+    holdUpload();
+    const delay = scenario.sendControl.enableDelayMs;
+    if (delay > 0) {
+      state.sendReadyAt = Date.now() + delay;
+      setTimeout(() => root.update(), delay + 5);
+    }
+    root.update();
+  };
+  const editor = new EditorController(scenario.editor, onEditorChange, () => submit('enter'));
+  /** Stops the reply that streams now (set while a completion runs). */
+  let stopReply: (() => void) | null = null;
   const videoResults = createVideoResults(scenario, { conversationId: state.conversationId, messages: state.messages }, () => root.update());
   const composerModes = createVideoComposer(scenario, () => root.update(), () => root.flush());
   const uploads = createUploadSurface(scenario, () => root.update(), () => root.flush());
@@ -74,7 +116,13 @@ export function startApp(container: Element, boot: BootData): void {
 
   function sendEnabled(): boolean {
     if (state.uploadPending || uploads.pending()) return false;
+    if (Date.now() < state.sendReadyAt) return false;
     return scenario.sendControl.alwaysEnabled || editor.model.trim() !== '';
+  }
+
+  function onStopClick(event: { isTrusted: boolean }): void {
+    report({ kind: 'control-activation', control: 'stop', isTrusted: event.isTrusted });
+    stopReply?.();
   }
 
   function onSendClick(event: { isTrusted: boolean }): void {
@@ -98,6 +146,7 @@ export function startApp(container: Element, boot: BootData): void {
       }, 0);
     }
     if (send.clearEditor) editor.clear();
+    if (send.restoreEditor) setTimeout(() => editor.restore(text), 50);
     const attachments = uploads.takeForSend().map((a) => ({ url: a.previewUrl ?? '', name: a.name, kind: a.kind }));
     const userMessage: ViewMessage = { id: localId('msg'), role: 'user', text, status: 'done', outputs: [], attachments };
     if (send.userMessage === 'immediate') state.messages.push(userMessage);
@@ -184,7 +233,7 @@ export function startApp(container: Element, boot: BootData): void {
     state.generating = true;
     state.error = null;
     root.update();
-    const body = JSON.stringify({ prompt, conversation_id: state.conversationId });
+    const body = JSON.stringify({ prompt, conversation_id: state.conversationId, mode: composerModes.mode });
     const current: { message: ViewMessage | null } = { message: null };
     const fail = (message: string) => {
       state.error = message;
@@ -195,6 +244,7 @@ export function startApp(container: Element, boot: BootData): void {
       const xhr = new window.XMLHttpRequest();
       const feed = streamParser(current);
       let seen = 0;
+      stopReply = () => xhr.abort();
       xhr.open('POST', '/api/chat/completion');
       xhr.setRequestHeader('content-type', 'application/json');
       xhr.setRequestHeader('x-vxsim-transport', 'xhr');
@@ -214,11 +264,16 @@ export function startApp(container: Element, boot: BootData): void {
       xhr.send(body);
       return;
     }
+    const controller = new AbortController();
+    stopReply = () => controller.abort();
     try {
-      const response = await window.fetch('/api/chat/completion', {
+      const captured = scenario.reply.transport === 'captured-fetch';
+      const request = captured ? LOAD_TIME_FETCH : window.fetch;
+      const response = await request('/api/chat/completion', {
         method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-vxsim-transport': 'fetch' },
+        headers: { 'content-type': 'application/json', 'x-vxsim-transport': captured ? 'captured-fetch' : 'fetch' },
         body,
+        signal: controller.signal,
       });
       if (!response.ok) {
         fail('网络异常，请稍后重试');
@@ -354,6 +409,7 @@ export function startApp(container: Element, boot: BootData): void {
     const classes = ['message', `${message.role}-message`];
     if (message.role === 'user') classes.push('justify-end');
     if (message.streaming && scenario.reply.loadingIndicator) classes.push('streaming');
+    const busy = message.streaming && scenario.reply.busyMessage ? { 'aria-busy': 'true' } : {};
     const attachments = (message.attachments ?? []).map((a, i) =>
       h(
         'div',
@@ -364,7 +420,7 @@ export function startApp(container: Element, boot: BootData): void {
     const finished = message.status !== 'generating';
     return h(
       'div',
-      { key: message.id, className: classes.join(' '), 'data-message-id': message.id },
+      { key: message.id, className: classes.join(' '), 'data-message-id': message.id, ...busy },
       // The platform's message record, as its framework keeps it in the properties of the message.
       h(MessageRecord, { message: { id: message.id, status: finished ? 1 : 0, ext: { is_finish: finished ? '1' : '0' } } }),
       message.role === 'user' && scenario.page.avatars
@@ -387,13 +443,27 @@ export function startApp(container: Element, boot: BootData): void {
         return h('button', { key: decoy, className: 'icon-btn', type: 'button', 'aria-label': '发送设置', 'aria-haspopup': 'menu' }, '⌄');
       case 'second-send':
         return h('button', { key: decoy, className: 'icon-btn', type: 'button', 'aria-label': '发送' }, '↑');
+      case 'cancel':
+        return h('button', { key: decoy, className: 'icon-btn cancel-btn', type: 'button', 'aria-label': 'Cancel', style: 'background: rgb(30, 100, 240)' }, '×');
       default:
         return null;
     }
   }
 
+  /** The stop control while a reply streams, where the scenario puts it in the send control's place. */
+  function stopInPlace(): VNode | null {
+    if (!(state.generating && scenario.reply.stopButton && scenario.reply.stopInPlace)) return null;
+    return h(
+      'button',
+      { key: 'stop', className: 'send-control stop-generating-btn', type: 'button', 'aria-label': '停止生成', style: 'background: rgb(17, 17, 17)', onClick: onStopClick },
+      h('svg', { viewBox: '0 0 16 16', width: 14, height: 14, className: 'square-icon' }),
+    );
+  }
+
   function sendControl(): VNode | null {
     if (!state.sendVisible) return null;
+    const inPlace = stopInPlace();
+    if (inPlace) return inPlace;
     const control = scenario.sendControl;
     const decoysTakeId = control.decoys.includes('hidden-exact') || control.decoys.includes('disabled-exact');
     const variant = control.variant === 'exact-id' && decoysTakeId ? 'semantic' : control.variant;
@@ -430,7 +500,8 @@ export function startApp(container: Element, boot: BootData): void {
 
   function editorView(): VNode {
     const placeholder = MODE_PLACEHOLDERS[composerModes.mode] ?? scenario.editor.placeholder;
-    const common: Record<string, unknown> = { key: `editor-${editor.kind}`, ref: editor.attach, className: 'prompt-editor', ...editor.handlers() };
+    const className = scenario.editor.lines && editor.kind === 'contenteditable' ? 'prompt-editor lines' : 'prompt-editor';
+    const common: Record<string, unknown> = { key: `editor-${editor.kind}`, ref: editor.attach, className, ...editor.handlers() };
     if (scenario.editor.hidden) common.style = 'visibility: hidden';
     if (editor.kind === 'textarea') return h('textarea', { ...common, placeholder, rows: 3 });
     return h('div', { ...common, contenteditable: 'true', 'data-placeholder': placeholder, role: 'textbox', managed: true });
@@ -444,7 +515,7 @@ export function startApp(container: Element, boot: BootData): void {
       ...composerModes.videoControls(),
       uploads.audioEntry(),
       h('div', { className: 'spacer' }),
-      ...(['popup', 'more', 'microphone', 'second-send'] as SendDecoy[])
+      ...(['popup', 'more', 'microphone', 'second-send', 'cancel'] as SendDecoy[])
         .filter((d) => scenario.sendControl.decoys.includes(d))
         .map(decoyButton),
       ...exactDecoys(),
@@ -455,7 +526,7 @@ export function startApp(container: Element, boot: BootData): void {
       { id: 'input-engine-container', className: 'composer' },
       ...composerModes.popups(),
       h('div', { className: 'guidance-input-surface' }, ...uploads.surfaceParts(), editorView()),
-      state.uploadPending ? h('div', { className: 'upload-progress', 'aria-busy': 'true' }, '上传中…') : null,
+      state.uploadPending || state.uploadHeld ? h('div', { className: 'upload-progress', 'aria-busy': 'true' }, '上传中…') : null,
       actions,
     );
   }
@@ -472,8 +543,8 @@ export function startApp(container: Element, boot: BootData): void {
         { className: 'chat-main' },
         h('div', { className: 'conversation' }, homeDecoys(), state.messages.map(messageView)),
         state.error ? h('div', { className: 'reply-failure', role: 'alert' }, state.error) : null,
-        state.generating && scenario.reply.stopButton
-          ? h('button', { className: 'stop-generating', type: 'button', 'aria-label': '停止生成' }, '停止生成')
+        state.generating && scenario.reply.stopButton && !scenario.reply.stopInPlace
+          ? h('button', { className: 'stop-generating', type: 'button', 'aria-label': '停止生成', onClick: onStopClick }, '停止生成')
           : null,
         draft,
         h('div', { className: 'composer-wrap' }, composer()),

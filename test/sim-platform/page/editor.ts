@@ -31,7 +31,15 @@ export class EditorController {
     const el = this.el;
     if (!el) return '';
     if (el instanceof HTMLTextAreaElement) return el.value;
+    if (this.settings.lines) return this.linesText(el) ?? el.innerText.replace(/\n$/, '');
     return el.innerText.replace(/\n$/, '');
+  }
+
+  /** The text of an editor drawn as one block per line, or null when the element holds anything else. */
+  private linesText(el: HTMLElement): string | null {
+    const blocks = Array.from(el.childNodes);
+    if (blocks.length === 0 || !blocks.every((node) => node instanceof HTMLDivElement)) return null;
+    return (blocks as HTMLDivElement[]).map((div) => (div.querySelector('br') && div.childNodes.length === 1 ? '' : div.textContent ?? '')).join('\n');
   }
 
   private writeDom(text: string): void {
@@ -39,6 +47,17 @@ export class EditorController {
     if (!el) return;
     if (el instanceof HTMLTextAreaElement) {
       if (el.value !== text) el.value = text;
+    } else if (this.settings.lines) {
+      if (this.linesText(el) === text && text !== '') return;
+      const lines = text === '' ? [] : text.split('\n');
+      el.replaceChildren(
+        ...lines.map((line) => {
+          const block = document.createElement('div');
+          if (line === '') block.appendChild(document.createElement('br'));
+          else block.textContent = line;
+          return block;
+        }),
+      );
     } else if (this.domText() !== text) {
       el.textContent = text;
     }
@@ -56,6 +75,12 @@ export class EditorController {
     this.setModel('');
   }
 
+  /** Puts a text into the editor and its state (a page that restores what was sent). */
+  restore(text: string): void {
+    this.writeDom(text);
+    this.setModel(text);
+  }
+
   private markKey(event: Event): void {
     this.keyInTask = true;
     if (event.isTrusted) this.trustedKeyInTask = true;
@@ -68,6 +93,7 @@ export class EditorController {
   private acceptsDomEvent(event: Event): boolean {
     switch (this.settings.policy) {
       case 'never':
+      case 'handlers-only':
         return false;
       case 'lenient':
         return true;
@@ -79,7 +105,7 @@ export class EditorController {
   }
 
   private acceptsHandlerCalls(): boolean {
-    return this.settings.policy === 'handlers' || this.settings.policy === 'lenient';
+    return this.settings.policy === 'handlers' || this.settings.policy === 'handlers-only' || this.settings.policy === 'lenient';
   }
 
   private scheduleRevert(): void {

@@ -1,0 +1,245 @@
+// The browser panel's drawn account page, in the real studio on the simulated platform.
+//
+// Timed (subject against baseline, interleaved): a click in the panel until the panel's picture
+// shows the page's reaction, against the same click given to the account page directly until the
+// page itself has painted the reaction (what the page costs without the panel). The subject's
+// median is the input-to-picture latency (aim: at most 100 ms).
+//
+// Reported beside it, from the same run: pictures per second while the page animates (aim: at
+// least 15), pictures of an idle shown page (aim: none), and the memory (PSS) of one open
+// account's Chromium with its view hidden in the panel against the same account in the
+// separate-window mode (on a virtual display).
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { buildStudioPage } from '../test/helpers/studioPage';
+import { startStudioRig, until, type StudioRig } from '../test/helpers/studioRig';
+import { defineBenchmark } from './harness';
+
+interface Context {
+  rig: StudioRig;
+  studio: Page;
+  account: { page: Page; cdp: CDPSession; release(): void };
+  /** Where the account page's reaction area is on the studio's screen. */
+  target: { x: number; y: number };
+  colour: number;
+}
+
+const ACCOUNTS = [
+  { id: 'acc-1', name: '主账号' },
+  { id: 'acc-2', name: '备用账号' },
+];
+
+const FIXTURE = `
+  const root = document.createElement('div');
+  root.id = 'bench-fixture';
+  root.innerHTML = '<div id="react" style="position:fixed;left:0;top:0;width:300px;height:200px;z-index:2147483646;background:rgb(0,0,0)"></div>';
+  document.body.appendChild(root);
+  let on = 0;
+  document.getElementById('react').addEventListener('mousedown', (event) => {
+    on = 1 - on;
+    event.currentTarget.style.background = on ? 'rgb(255,255,255)' : 'rgb(0,0,0)';
+  });
+`;
+
+const NAME_SHIM = 'window.__name = window.__name || ((fn) => fn)';
+
+/** Holds a connection to the account view's page for the whole benchmark. */
+async function holdAccountPage(rig: StudioRig, id: string): Promise<Context['account']> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const held = await new Promise<{ page: Page; cdp: CDPSession }>((resolve, reject) => {
+    rig
+      .withAccountPage(id, async (page) => {
+        const cdp = await page.context().newCDPSession(page);
+        resolve({ page, cdp });
+        await released;
+        await cdp.detach().catch(() => undefined);
+      })
+      .catch(reject);
+  });
+  return { ...held, release };
+}
+
+/** The panel picture's brightness at the reaction area, polled on every studio frame until it is the wanted one. */
+function untilDrawn(studio: Page, bright: boolean): Promise<void> {
+  return studio.evaluate(
+    (wanted) =>
+      new Promise<void>((resolve) => {
+        const canvas = document.querySelector('[data-testid="browser-view-picture"]') as HTMLCanvasElement;
+        const context = canvas.getContext('2d', { willReadFrequently: true })!;
+        const look = () => {
+          const value = context.getImageData(20, 20, 1, 1).data[0]!;
+          if (wanted ? value > 200 : value < 55) resolve();
+          else requestAnimationFrame(look);
+        };
+        look();
+      }),
+    bright,
+  );
+}
+
+const framesNow = (studio: Page) => studio.evaluate(() => Number((document.querySelector('[data-testid="browser-view-picture"]') as HTMLElement).dataset.frameSeq ?? 0));
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** PSS in MiB of the Chromium that runs a partition (its browser process and every descendant). */
+function partitionMemoryMiB(profileDir: string, partition: string): number {
+  const dir = path.join(profileDir, 'Partitions', partition);
+  const parents = new Map<number, number>();
+  let root = 0;
+  for (const entry of fs.readdirSync('/proc')) {
+    const pid = Number(entry);
+    if (!Number.isInteger(pid)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      parents.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      const cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      if (cmdline.includes(`--user-data-dir=${dir}`) && !cmdline.some((arg) => arg.startsWith('--type='))) root = pid;
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  if (!root) throw new Error(`no Chromium for ${partition}`);
+  let kib = 0;
+  for (const pid of parents.keys()) {
+    let ancestor = pid;
+    while (ancestor > 1 && ancestor !== root) ancestor = parents.get(ancestor) ?? 0;
+    if (ancestor !== root) continue;
+    try {
+      const pss = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+      kib += Number(pss?.[1] ?? 0);
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return kib / 1024;
+}
+
+async function startVirtualDisplay(): Promise<{ display: string; process: ChildProcess }> {
+  const display = `:${90 + (process.pid % 100)}`;
+  const xvfb = spawn('Xvfb', [display, '-screen', '0', '1920x1200x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  await until(() => fs.existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), 'the virtual display', 10_000);
+  return { display, process: xvfb };
+}
+
+/** One account's memory in the separate-window mode: a second studio on a virtual display. */
+async function windowedMemoryMiB(root: string): Promise<number | string> {
+  if (!fs.existsSync('/usr/bin/Xvfb')) return 'not measured (no Xvfb)';
+  const x = await startVirtualDisplay();
+  const previous = process.env.DISPLAY;
+  process.env.DISPLAY = x.display;
+  let rig: StudioRig | null = null;
+  try {
+    rig = await startStudioRig({ page: { root }, accounts: ACCOUNTS, windows: true, args: ['--account-windows'] });
+    await rig.signedIn();
+    await pause(3000);
+    return partitionMemoryMiB(rig.profileDir, 'venlix_account_a0000000');
+  } finally {
+    await rig?.stop().catch(() => undefined);
+    if (previous === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = previous;
+    x.process.kill('SIGTERM');
+  }
+}
+
+export const benchmarks = [
+  defineBenchmark<Context>({
+    name: 'browser panel: input to picture',
+    async setup() {
+      const rig = await startStudioRig({ page: { root: await buildStudioPage() }, accounts: ACCOUNTS });
+      await rig.signedIn();
+      const studio = rig.page;
+      await studio.setViewportSize({ width: 1600, height: 1000 });
+      await studio.locator('.account-row', { hasText: '主账号' }).locator('.account-name').click();
+      const account = await holdAccountPage(rig, 'acc-1');
+      // tsx names the functions it compiles (`__name`); the pages these run in need a stand-in
+      for (const page of [studio, account.page]) await page.evaluate(NAME_SHIM);
+      await account.page.evaluate(FIXTURE);
+      const box = (await studio.getByTestId('browser-view-picture').boundingBox())!;
+      const context: Context = { rig, studio, account, target: { x: box.x + 20, y: box.y + 20 }, colour: 0 };
+      await untilDrawn(studio, false);
+      return context;
+    },
+    subject: {
+      name: 'click in the panel until the picture shows it',
+      async run(context) {
+        context.colour = 1 - context.colour;
+        const drawn = untilDrawn(context.studio, context.colour === 1);
+        await context.studio.mouse.click(context.target.x, context.target.y);
+        await drawn;
+      },
+    },
+    baseline: {
+      name: 'the same click given to the page until the page painted it',
+      async run(context) {
+        context.colour = 1 - context.colour;
+        const { cdp, page } = context.account;
+        const painted = page.evaluate(
+          (bright) =>
+            new Promise<void>((resolve) => {
+              const look = () => {
+                const shown = getComputedStyle(document.getElementById('react')!).backgroundColor === (bright ? 'rgb(255, 255, 255)' : 'rgb(0, 0, 0)');
+                // two frames: the one that applies the style and the one that shows it
+                if (shown) requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+                else requestAnimationFrame(look);
+              };
+              look();
+            }),
+          context.colour === 1,
+        );
+        const zoomed = { x: 20, y: 20 };
+        await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...zoomed, button: 'left', clickCount: 1 });
+        await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...zoomed, button: 'left', clickCount: 1 });
+        await painted;
+      },
+    },
+    async teardown(context) {
+      const { rig, studio, account } = context;
+      try {
+        const latencies: number[] = [];
+        for (let index = 0; index < 21; index += 1) {
+          const started = performance.now();
+          await benchmarks[0]!.subject.run(context);
+          latencies.push(performance.now() - started);
+        }
+        latencies.sort((a, b) => a - b);
+        const latency = latencies[latencies.length >> 1]!;
+        await account.page.evaluate(() => {
+          (window as unknown as { spin: number }).spin = window.setInterval(() => {
+            const element = document.getElementById('react')!;
+            element.style.background = `rgb(${Math.floor(Math.random() * 256)}, 0, 0)`;
+          }, 16);
+        });
+        await pause(500);
+        const animatedFrom = await framesNow(studio);
+        await pause(3000);
+        const fps = ((await framesNow(studio)) - animatedFrom) / 3;
+        await account.page.evaluate(() => clearInterval((window as unknown as { spin: number }).spin));
+        await pause(1000);
+        const idleFrom = await framesNow(studio);
+        await pause(3000);
+        const idleFrames = (await framesNow(studio)) - idleFrom;
+        // hidden: the other account is shown
+        await studio.locator('.account-row', { hasText: '备用账号' }).locator('.account-name').click();
+        await pause(3000);
+        const hidden = partitionMemoryMiB(rig.profileDir, 'venlix_account_a0000000');
+        account.release();
+        const windowed = await windowedMemoryMiB(await buildStudioPage());
+        console.log(
+          [
+            `browser panel input to picture: median ${latency.toFixed(0)} ms of ${latencies.length} clicks (aim ≤ 100 ms: ${latency <= 100 ? 'met' : 'MISSED'})`,
+            `browser panel pictures: ${fps.toFixed(1)} per second while the page animates (aim ≥ 15: ${fps >= 15 ? 'met' : 'MISSED'}),`,
+            `    ${idleFrames} in 3 s of an idle shown page (aim 0: ${idleFrames === 0 ? 'met' : 'MISSED'})`,
+            `browser panel memory of one open account (PSS): view hidden in the panel ${hidden.toFixed(0)} MiB,` +
+              ` separate window ${typeof windowed === 'number' ? `${windowed.toFixed(0)} MiB` : windowed}`,
+          ].join('\n'),
+        );
+      } finally {
+        account.release();
+        await rig.stop();
+      }
+    },
+  }),
+];

@@ -1,0 +1,133 @@
+// A stop that arrives while a run waits before its click must stop the click: the run's waits take
+// its signal, the intent write is the main process's permit, and the click itself passes a gate of
+// the signal and the permit with nothing awaited in between. The order is driven by held waits.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createRunHarness, finishRun, runnableTask, type RunHarness } from '../../../test/helpers/taskRunHarness';
+import { T0 } from '../../../test/helpers/taskService';
+import { INTENT_LEASE_NOT_HELD, INTENT_NOT_RUNNING, NEW_RUN_NEEDS_RECONCILIATION, RETRY_NEEDS_RECONCILIATION } from '../../main/core/TaskService';
+import { USER_PAUSE_MESSAGE } from './runOutcome';
+
+let h: RunHarness;
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(T0);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  h?.cleanup();
+});
+
+function held<T>() {
+  let release!: (value: T) => void;
+  const promise = new Promise<T>((resolve) => (release = resolve));
+  return { promise, release };
+}
+
+/** What can stop a run from outside while it waits. */
+const stops = {
+  /** The operator's pause through the browser panel: the run's controller is aborted. */
+  pause(taskId: string) {
+    h.registries.cancelTargetStatuses.set(taskId, 'paused');
+    h.page.engine.abort(taskId);
+  },
+  cancel(taskId: string) {
+    h.registries.cancelTargetStatuses.set(taskId, 'cancelled');
+    h.page.engine.abort(taskId);
+  },
+  /** Another executor takes the lease over through the main process's lease commands. */
+  takeover(taskId: string) {
+    const owner = h.stored(taskId).lock!.ownerId;
+    expect(h.page.main.service.releaseLock({ taskId, ownerId: owner }).success).toBe(true);
+    expect(h.page.main.service.acquireLock({ taskId, ownerId: 'another-executor' }).success).toBe(true);
+  },
+  /** A batch pause stored by the main process (another window, the CLI). */
+  batchPause(_taskId: string) {
+    expect(h.page.main.service.batchPause().success).toBe(true);
+  },
+};
+type Stop = keyof typeof stops;
+
+const ends: Record<Stop, { status: string; code: string; result?: string }> = {
+  pause: { status: 'paused', code: 'cancelled', result: USER_PAUSE_MESSAGE },
+  cancel: { status: 'cancelled', code: 'cancelled' },
+  takeover: { status: 'paused', code: 'cancelled', result: INTENT_LEASE_NOT_HELD },
+  batchPause: { status: 'paused', code: 'cancelled', result: INTENT_NOT_RUNNING },
+};
+
+/** The waits before the click, each held until the stop has arrived. */
+const waits = {
+  'the wait for the send controls': (wait: Promise<boolean>) => h.drivers.waitForSubmissionControlsReady.mockImplementation(() => wait),
+  'the prompt entry': (wait: Promise<boolean>) => h.drivers.injectPrompt.mockImplementation(() => wait),
+  'the prompt check': (wait: Promise<boolean>) => h.drivers.verifyPromptReadyForSubmission.mockImplementation(() => wait),
+};
+
+describe('a stop while the run waits before its send', () => {
+  const cases = (Object.keys(waits) as Array<keyof typeof waits>).flatMap((wait) =>
+    (Object.keys(stops) as Stop[]).map((stop) => [wait, stop] as const),
+  );
+  it.each(cases)('during %s, a %s: no click, the task not left executing', async (wait, stop) => {
+    h = await createRunHarness([runnableTask('t1')]);
+    const gate = held<boolean>();
+    waits[wait](gate.promise);
+    await h.start('t1');
+    const run = h.run('t1');
+    await vi.waitFor(() => expect(h.stored('t1').runtime?.controlReadiness).toBeDefined());
+    await vi.advanceTimersByTimeAsync(5000);
+    stops[stop]('t1');
+    gate.release(true);
+    await finishRun(run);
+
+    expect(h.clicks()).toBe(0);
+    const stored = h.stored('t1');
+    expect(stored.runtime?.submittedAt).toBeUndefined();
+    expect({ status: stored.status, code: stored.errorInfo?.code }).toEqual({ status: ends[stop].status, code: ends[stop].code });
+    if (ends[stop].result) expect(stored.result).toBe(ends[stop].result);
+  });
+});
+
+describe('a stop after the permit was read back', () => {
+  it('a pause during the send control search stops at the gate: no click, the pause is uncertain', async () => {
+    h = await createRunHarness([runnableTask('t1')]);
+    let stoppedAtGate = false;
+    h.drivers.submitPrompt.mockImplementation(async (_view, gate) => {
+      // the search for the control takes a page round trip; the pause arrives meanwhile
+      await Promise.resolve();
+      stops.pause('t1');
+      expect(gate).toBeTypeOf('function');
+      try {
+        gate!();
+      } catch {
+        stoppedAtGate = true;
+        throw new Error('stopped');
+      }
+      return true;
+    });
+    await finishRun(h.startAndRun('t1'));
+    expect(h.drivers.submitPrompt).toHaveBeenCalledTimes(1);
+    expect(stoppedAtGate).toBe(true);
+    const stored = h.stored('t1');
+    // the permit was on record, so the task keeps the protection of an uncertain send
+    expect(stored).toMatchObject({ status: 'paused', errorInfo: { code: 'submission_uncertain' } });
+    expect(await h.page.tasks.getState().retryTask('t1')).toBe(false);
+    expect(h.page.tasks.getState().error).toBe(RETRY_NEEDS_RECONCILIATION);
+  });
+});
+
+describe('an outcome write', () => {
+  it('a failure after the send is one write: refused, it leaves the task needing reconciliation, never retryable', async () => {
+    h = await createRunHarness([runnableTask('t1')]);
+    h.afterSubmission.mockImplementation(async () => {
+      throw new Error('页面崩溃');
+    });
+    // the main process refuses the outcome write (a full disk, say)
+    h.interceptRuntimeWrites((patch) => (patch.status === 'fail' || patch.status === 'paused' ? { success: false, error: '任务数据写入失败' } : undefined));
+    await finishRun(h.startAndRun('t1'));
+    expect(h.clicks()).toBe(1);
+    expect(h.stored('t1')).toMatchObject({ status: 'executing' });
+    expect(h.stored('t1').runtime?.submittedAt).toBeDefined();
+    expect(h.page.main.service.retry('t1')).toEqual({ success: false, error: expect.any(String) });
+    const nextRun = { taskId: 't1', status: 'executing' as const, runtime: { runId: 't1-next', startedAt: new Date().toISOString() } };
+    expect(h.page.main.service.updateRuntime(nextRun)).toEqual({ success: false, error: NEW_RUN_NEEDS_RECONCILIATION });
+  });
+});
