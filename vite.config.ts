@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
-import { studioContentSecurityPolicy } from './src/renderer/contentSecurityPolicy';
-import { PRODUCTION_PLATFORM_ADDRESSES, SIMULATED_PLATFORM_ADDRESSES } from './src/shared/platformAddresses';
+import { studioContentSecurityPolicy } from './src/renderer/contentSecurityPolicy.ts';
+import { PRODUCTION_PLATFORM_ADDRESSES, SIMULATED_PLATFORM_ADDRESSES } from './src/shared/platformAddresses.ts';
 
 // The studio page: built from src/renderer into dist/renderer, which the main process serves
 // from its own origin.
@@ -40,6 +40,14 @@ export default defineConfig({
     outDir: path.join(root, 'dist', 'renderer'),
     emptyOutDir: true,
     chunkSizeWarningLimit: 4096,
+    rolldownOptions: {
+      // The kit's modules open with "use client", which means nothing to a page without server
+      // rendering: one warning per module (thousands) would bury the ones that matter.
+      onwarn(warning, warn) {
+        if (warning.code === 'MODULE_LEVEL_DIRECTIVE') return;
+        warn(warning);
+      },
+    },
   },
   server: { host: '127.0.0.1', strictPort: false },
 });

@@ -13,9 +13,8 @@ export default defineConfig({
     // Many browser tests start Chromium, each with several processes of its own: one worker per three
     // cores (at most 6) on CI, and a modest 4 on a shared workstation, keep the page timers honest.
     maxWorkers: Number(process.env.VITEST_MAX_WORKERS ?? (process.env.CI ? Math.min(6, Math.max(2, Math.floor(availableParallelism() / 3))) : 4)),
-    // A browser scenario on a loaded CI machine may lose a race with its own page timers; one that
-    // fails three times in a row is a real failure.
-    retry: process.env.CI ? 2 : 0,
+    // Nothing is retried: a test that loses a race with its own page timers under load is a fault to
+    // find (await the page's condition or the simulation's event instead).
     testTimeout: 30_000,
     hookTimeout: 60_000,
     passWithNoTests: true,

@@ -7,6 +7,11 @@ import { renameSync, writeFileSync } from 'node:fs';
 export interface Measured<C> {
   name: string;
   run(context: C): unknown;
+  /**
+   * The run times itself and resolves to the milliseconds of what it measures: a start-up that is
+   * measured up to its window and not through its shut-down, or a floor that is computed, not waited.
+   */
+  selfTimed?: boolean;
 }
 
 export interface Benchmark<C = unknown> {
@@ -17,6 +22,10 @@ export interface Benchmark<C = unknown> {
   baseline: Measured<C>;
   /** The ratio the subject should stay within. */
   aim?: number;
+  /** Rounds for a benchmark whose single run is long (BENCH_ROUNDS still wins). */
+  rounds?: number;
+  /** A run long enough to be one sample: no calibration, and no warm-up unless asked for. */
+  singleRun?: { warmUp: boolean };
   teardown?(context: C): void | Promise<void>;
 }
 
@@ -48,20 +57,33 @@ const median = (values: number[]): number => {
 };
 
 async function time<C>(side: Measured<C>, context: C, iterations: number): Promise<number> {
+  if (side.selfTimed) {
+    let total = 0;
+    for (let i = 0; i < iterations; i += 1) total += Number(await side.run(context));
+    return total / iterations;
+  }
   const start = process.hrtime.bigint();
   for (let i = 0; i < iterations; i += 1) await side.run(context);
   return Number(process.hrtime.bigint() - start) / 1e6 / iterations;
 }
 
 export async function runBenchmark(benchmark: Benchmark, options: RunOptions = {}): Promise<BenchmarkResult> {
-  const rounds = options.rounds ?? 7;
+  const rounds = options.rounds ?? benchmark.rounds ?? 7;
   const minSampleMs = options.minSampleMs ?? 150;
   const context = await benchmark.setup();
   try {
-    // warm both sides up and calibrate on the slower one
-    await time(benchmark.baseline, context, 1);
-    const once = Math.max(await time(benchmark.subject, context, 1), await time(benchmark.baseline, context, 1));
-    const iterations = Math.max(1, Math.ceil(minSampleMs / Math.max(once, 0.001)));
+    let iterations = 1;
+    if (benchmark.singleRun) {
+      if (benchmark.singleRun.warmUp) {
+        await time(benchmark.subject, context, 1);
+        await time(benchmark.baseline, context, 1);
+      }
+    } else {
+      // warm both sides up and calibrate on the slower one
+      await time(benchmark.baseline, context, 1);
+      const once = Math.max(await time(benchmark.subject, context, 1), await time(benchmark.baseline, context, 1));
+      iterations = Math.max(1, Math.ceil(minSampleMs / Math.max(once, 0.001)));
+    }
     const ratios: number[] = [];
     const subjects: number[] = [];
     const baselines: number[] = [];

@@ -71,6 +71,8 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.le
 export const benchmarks = [
   defineBenchmark<Context>({
     name: `local control task list of one batch, ${TASKS} tasks stored`,
+    // the floor is filtering the batch out of the list and serialising its tasks
+    aim: 3,
     setup: startServers,
     subject: { name: `LocalControlServer, bursts of ${BURST}`, run: ({ control, rates }) => burst(control, rates.control) },
     baseline: { name: `bare node:http, same body, bursts of ${BURST}`, run: ({ bare, rates }) => burst(bare, rates.bare) },

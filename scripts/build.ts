@@ -1,12 +1,23 @@
+import { fileURLToPath } from 'node:url';
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
+import { buildInputsHash, megabytes, pageBytes, removeBuildStamp, writeBuildStamp } from './buildInputs.mjs';
 import { buildProgramBundles } from './programBundles';
 
 // Builds the studio: the page with Vite into dist/renderer, the main process with esbuild into
 // dist/main/index.js (dependencies stay in node_modules), and the command-line programs that the
-// bin/ launchers run where tsx is not installed (dist/cli, dist/mcp).
+// bin/ launchers run where tsx is not installed (dist/cli, dist/mcp). The stamp of the inputs it
+// was built from goes last: a build cut short leaves none, and `npm start` builds again.
 
-await viteBuild({ configFile: new URL('../vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
+const repo = fileURLToPath(new URL('..', import.meta.url));
+const hash = buildInputsHash(repo);
+removeBuildStamp(repo);
+
+console.log('[build] building the studio page, the main process and the command-line programs…');
+await viteBuild({
+  configFile: new URL('../vite.config.ts', import.meta.url).pathname,
+  logLevel: 'warn',
+});
 await esbuild({
   entryPoints: [new URL('../src/main/index.ts', import.meta.url).pathname],
   bundle: true,
@@ -22,4 +33,5 @@ await esbuild({
   logLevel: 'warning',
 });
 await buildProgramBundles(new URL('../dist', import.meta.url).pathname);
-console.log('[build] dist/renderer, dist/main/index.js and the command-line programs in dist/cli and dist/mcp are ready');
+writeBuildStamp(repo, hash);
+console.log(`[build] ready: the page (${megabytes(pageBytes(repo))}) in dist/renderer, the main process in dist/main, the programs in dist/cli and dist/mcp`);

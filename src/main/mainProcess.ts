@@ -37,6 +37,8 @@ export const MAIN_WINDOW_BACKGROUND = STUDIO_BACKGROUND;
 /** How often the work area is read again: the stand-in shell reports no display changes. */
 export const DISPLAY_POLL_MS = 2000;
 export const REOPEN_WINDOW_FAILED = '[Main] 无法重新打开工作室窗口：';
+/** Printed once the studio page has loaded in its window (start-up measurements wait for it). */
+export const STUDIO_WINDOW_READY_LINE = '[Main] 工作室已就绪';
 export const SECOND_LAUNCH_CONTROL_ERROR = '[Control] 无法开启本机连接，请在任务空闲时退出工作室后重新连接。';
 
 /** What the business modules and local control get from the shell when they register. */
@@ -285,11 +287,14 @@ export async function runMainProcess(deps: MainProcessDeps): Promise<RunningMain
     const url = target.kind === 'file' ? `${STUDIO_ORIGIN}/` : target.value;
     void created
       .loadURL(url)
-      .catch(async (error: unknown) => {
-        const err = error instanceof Error ? error : new Error(String(error));
-        deps.writeCrashLog('rendererLoadFailure', err.message, err.stack);
-        if (!created.isDestroyed()) await created.loadURL(buildDevelopmentLaunchHelpUrl()).catch(() => undefined);
-      })
+      .then(
+        () => log.log(STUDIO_WINDOW_READY_LINE),
+        async (error: unknown) => {
+          const err = error instanceof Error ? error : new Error(String(error));
+          deps.writeCrashLog('rendererLoadFailure', err.message, err.stack);
+          if (!created.isDestroyed()) await created.loadURL(buildDevelopmentLaunchHelpUrl()).catch(() => undefined);
+        },
+      )
       .then(() => {
         // Brought forward once its page has painted, not while it is still an empty frame.
         if (created.isDestroyed() || isQuitting) return;
@@ -430,6 +435,7 @@ export async function runMainProcess(deps: MainProcessDeps): Promise<RunningMain
   installExitPaths({ shell, writeCrashLog: deps.writeCrashLog, close: quitSequence });
 
   await shell.whenReady();
+  log.log(`[Main] 资料目录：${profileDir}`);
   try {
     if (cdp.enabled) {
       log.log(`[CDP] 本机验收入口已开启 ${cdp.address}:${cdp.port}`);

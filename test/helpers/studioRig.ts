@@ -318,15 +318,22 @@ export async function startStudioRig(options: StudioRigOptions): Promise<StudioR
     },
     account: (id) => sim.account(id),
     async signedIn(timeoutMs = 90_000) {
+      let last = new Map<string, string>();
       await until(
         async () => {
           const statuses = await panelStatuses();
+          last = statuses;
           await signInOpenViews(statuses);
           return options.accounts.every((account) => statuses.get(account.name)?.startsWith(READY_STATUS));
         },
         'every account view signed in and found ready',
         timeoutMs,
-      );
+      ).catch((error: Error) => {
+        // what the panel showed last, and what the views did, say which step never came
+        const shown = options.accounts.map((account) => `${account.name}: ${last.get(account.name) ?? '(no row)'}`).join('; ');
+        const views = [...new Set([...(current?.output() ?? '').matchAll(CDP_LINE)].map(([, partition]) => partition))].join(', ');
+        throw new Error(`${error.message} (panel: ${shown}; sign-in attempts: ${JSON.stringify(Object.fromEntries(signInAttempts))}; views: ${views})`);
+      });
     },
     async withAccountPage(id, use) {
       let port: string | undefined;

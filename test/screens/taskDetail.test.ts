@@ -32,9 +32,13 @@ const tableRows = (page: Page) =>
     .locator('.task-detail-table th')
     .evaluateAll((cells) => cells.map((cell) => [cell.textContent, (cell.nextElementSibling as HTMLElement | null)?.innerText ?? '']));
 
+const openMenus = (page: Page) => page.locator('.ant-dropdown:not(.ant-dropdown-hidden)');
+
 async function openDetail(page: Page, id: string) {
+  // the menu chosen from last time is still sliding out on a loaded machine: two menus would be open
+  await eventually(() => openMenus(page).count()).toBe(0);
   await row(page, id).locator('.task-item-prompt').click({ button: 'right' });
-  await page.locator('.ant-dropdown:not(.ant-dropdown-hidden) .ant-dropdown-menu-item').filter({ hasText: '查看详情' }).click();
+  await openMenus(page).locator('.ant-dropdown-menu-item').filter({ hasText: '查看详情' }).click();
   await detail(page).waitFor();
 }
 

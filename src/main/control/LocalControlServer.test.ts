@@ -214,6 +214,28 @@ describe('body reader', () => {
     }
   });
 
+  it('keeps the connection for a client that sends its whole large body before it reads the 413', async () => {
+    const server = await serve({ integration }, echoRoute(1024));
+    const socket = net.connect(server.port, '127.0.0.1');
+    socket.pause();
+    const body = Buffer.alloc(24 * 1024 * 1024, 0x20);
+    socket.write(`POST /v1/assets HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nAuthorization: Bearer ${TEST_TOKEN}\r\nContent-Length: ${body.length}\r\n\r\n`);
+    // a connection closed on the unread rest of the body would fail this write with a reset
+    const sent = await new Promise<string>((resolve) => {
+      socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+      socket.end(body, () => resolve('sent'));
+    });
+    expect(sent).toBe('sent');
+    const chunks: Buffer[] = [];
+    const received = await new Promise<string>((resolve) => {
+      socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+      socket.once('close', () => resolve(Buffer.concat(chunks).toString('utf8')));
+      socket.resume();
+    });
+    expect(received.split('\r\n')[0]).toBe('HTTP/1.1 413 Payload Too Large');
+    expect(received).toContain('"code":"BODY_TOO_LARGE"');
+  });
+
   it('reads an empty body as an empty object and refuses what is not a JSON object', async () => {
     const server = await serve({ integration }, echoRoute());
     const empty = await server.request('/v1/assets', { method: 'POST' });

@@ -85,6 +85,9 @@ const INPUT_ERROR_CODES: ReadonlySet<string> = new Set([
 
 const BAD_REQUEST_RESPONSE = 'HTTP/1.1 400 Bad Request\r\n\r\n';
 const BODY_TOO_LARGE = 'BODY_TOO_LARGE';
+/** How much of a body past the cap is read and dropped, and for how long, before the 413 goes out. */
+export const DRAIN_MAX_BYTES = 64 * 1024 * 1024;
+export const DRAIN_MAX_MS = 5_000;
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 function failureMessage(error: unknown): string {
@@ -193,7 +196,7 @@ export class LocalControlServer {
       answer = await routeRequest(this, req);
     } catch (error) {
       if (failureMessage(error) === BODY_TOO_LARGE) {
-        // the rest of the body is not read: the connection ends with this answer
+        // the connection ends with this answer
         res.shouldKeepAlive = false;
         this.send(res, 413, { ok: false, code: 'BODY_TOO_LARGE' });
       } else {
@@ -302,17 +305,22 @@ export class LocalControlServer {
   }
 
   /**
-   * The body as a JSON object. The bytes are counted while they arrive and reading stops as soon
-   * as the cap is passed; an empty body is an empty object.
+   * The body as a JSON object. The bytes are counted while they arrive and nothing is kept once the
+   * cap is passed; an empty body is an empty object. What a client sends past the cap is read and
+   * dropped (for at most `DRAIN_MAX_BYTES` and `DRAIN_MAX_MS`) before the refusal: a connection
+   * closed on unread bytes is reset, and a client still sending would lose the 413 with it.
    */
   readJson(req: IncomingMessage, maxBytes = MAX_BODY_BYTES): Promise<Record<string, unknown>> {
     return new Promise((resolve, reject) => {
       const chunks: Buffer[] = [];
       let total = 0;
       let settled = false;
+      let drained = -1;
+      let drainTimer: NodeJS.Timeout | undefined;
       const finish = (error: Error | null, value?: Record<string, unknown>) => {
         if (settled) return;
         settled = true;
+        clearTimeout(drainTimer);
         req.off('data', onData);
         req.off('end', onEnd);
         req.off('error', onError);
@@ -320,16 +328,28 @@ export class LocalControlServer {
         if (error) reject(error);
         else resolve(value!);
       };
-      const tooLarge = () => {
+      const refuse = () => {
         req.pause();
         finish(new Error(BODY_TOO_LARGE));
       };
+      const tooLarge = () => {
+        if (drained >= 0) return;
+        drained = 0;
+        chunks.length = 0;
+        drainTimer = setTimeout(refuse, DRAIN_MAX_MS);
+      };
       const onData = (chunk: Buffer) => {
+        if (drained >= 0) {
+          drained += chunk.length;
+          if (drained > DRAIN_MAX_BYTES) refuse();
+          return;
+        }
         total += chunk.length;
         if (total > maxBytes) tooLarge();
         else chunks.push(chunk);
       };
       const onEnd = () => {
+        if (drained >= 0) return finish(new Error(BODY_TOO_LARGE));
         if (total === 0) return finish(null, {});
         let value: unknown;
         try {
@@ -343,13 +363,13 @@ export class LocalControlServer {
         finish(null, value as Record<string, unknown>);
       };
       const onError = (error: Error) => finish(error);
-      const onClose = () => finish(new Error('BODY_INCOMPLETE'));
-      const declared = Number(req.headers['content-length']);
-      if (Number.isFinite(declared) && declared > maxBytes) return tooLarge();
+      const onClose = () => finish(new Error(drained >= 0 ? BODY_TOO_LARGE : 'BODY_INCOMPLETE'));
       req.on('data', onData);
       req.on('end', onEnd);
       req.on('error', onError);
       req.on('close', onClose);
+      const declared = Number(req.headers['content-length']);
+      if (Number.isFinite(declared) && declared > maxBytes) tooLarge();
     });
   }
 }

@@ -5,7 +5,7 @@
 
 import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import type { Project, Task } from '../../shared/records';
+import { UNBATCHED_BATCH_ID, type Project, type Task } from '../../shared/records';
 import { INPUT_CAPABILITIES, type ControlIntegration } from './ControlIntegration';
 import { projectAccount, projectArtifacts, projectBatches, projectProject, projectTask, taskBatchId, taskProjectId } from './controlProjections';
 import { API_VERSION, LOOPBACK_ADDRESS, isSafeId, type ControlApiCode, type ControlApiResponse, type TaskLocator } from './localControlApi';
@@ -139,9 +139,14 @@ export async function routeRequest(server: LocalControlServer, req: IncomingMess
   if (!isSafeId(path[3]) || path[4] !== 'tasks') return NOT_FOUND;
   const batchId = path[3];
   if (get && n === 5) {
-    // the batch first: it rules out nearly every task of a large list
+    // the batch first, read straight off the record: it rules out nearly every task of a large list
+    const unbatched = batchId === UNBATCHED_BATCH_ID;
     const inBatch: Task[] = [];
-    for (const task of tasks) if (taskBatchId(task) === batchId && taskProjectId(task) === project.id) inBatch.push(task);
+    for (let i = 0; i < tasks.length; i += 1) {
+      const task = tasks[i]!;
+      const own = task.batchId;
+      if ((own === batchId || (unbatched && !own)) && taskProjectId(task) === project.id) inBatch.push(task);
+    }
     return answer(200, { ok: true, tasks: inBatch.map(projectTask) });
   }
 
