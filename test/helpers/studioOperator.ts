@@ -2,7 +2,7 @@
 // switches, the add dialog, a row's account choice and its start, CSV import, the batch pause, the
 // artifact centre. Locators are the screens' own names; each step waits for what it needs.
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { choose } from './screenKit';
 import { buildStudioPage } from './studioPage';
@@ -35,13 +35,8 @@ export interface VideoTaskForm {
 /** Adds video tasks through the add dialog; answers the ids of the tasks it created, in order. */
 export async function addVideoTasks(rig: StudioRig, form: VideoTaskForm): Promise<string[]> {
   const { page } = rig;
-  const before = new Set(rig.stored('tasks.json').map((task) => task.id as string));
-  await page.getByRole('button', { name: '添加任务' }).click();
-  const dialog = addDialog(page);
-  // The dialog puts the focus on the prompt once it has opened; a list opened before that closes
-  // again when the focus moves, and a choice made in it is lost.
-  const promptField = dialog.getByLabel('提示词');
-  await until(() => promptField.evaluate((field) => field === document.activeElement), 'the add dialog to open', 10_000);
+  const adding = await openAddDialog(rig);
+  const { dialog } = adding;
   await dialog.getByText('视频', { exact: true }).click();
   if (form.model) await dialog.getByText(form.model, { exact: true }).click();
   if (form.ratio) await dialog.getByText(form.ratio, { exact: true }).click();
@@ -63,24 +58,37 @@ export async function addVideoTasks(rig: StudioRig, form: VideoTaskForm): Promis
     await dialog.getByRole('button', { name: '添加' }).first().click();
     await until(async () => (await dialog.locator('.reference-tile img').count()) === form.images!.length, 'the reference previews', 15_000);
   }
-  await promptField.fill(form.prompts.join(`\n${PROMPT_SEPARATOR}\n`));
-  await dialog.getByRole('button', { name: '添加', exact: true }).click();
-  await until(async () => !(await dialog.isVisible()), 'the add dialog to close', 15_000);
-  return until(() => {
-    const created = rig.stored('tasks.json').filter((task) => !before.has(task.id));
-    return created.length === form.prompts.length && created.map((task) => task.id as string);
-  }, 'the new tasks in tasks.json', 15_000);
+  return submitAddDialog(rig, adding, form.prompts);
 }
 
 /** Adds chat tasks through the add dialog; answers the ids of the tasks it created, in order. */
 export async function addChatTasks(rig: StudioRig, prompts: string[]): Promise<string[]> {
-  const { page } = rig;
+  const adding = await openAddDialog(rig);
+  await adding.dialog.getByText('对话', { exact: true }).click();
+  return submitAddDialog(rig, adding, prompts);
+}
+
+interface OpenAddDialog {
+  dialog: Locator;
+  promptField: Locator;
+  /** The ids stored before the dialog opened. */
+  before: Set<string>;
+}
+
+/** Opens the add dialog and waits until it has put the focus on the prompt. */
+async function openAddDialog(rig: StudioRig): Promise<OpenAddDialog> {
   const before = new Set(rig.stored('tasks.json').map((task) => task.id as string));
-  await page.getByRole('button', { name: '添加任务' }).click();
-  const dialog = addDialog(page);
+  await rig.page.getByRole('button', { name: '添加任务' }).click();
+  const dialog = addDialog(rig.page);
+  // The dialog puts the focus on the prompt once it has opened; a list opened before that closes
+  // again when the focus moves, and a choice made in it is lost.
   const promptField = dialog.getByLabel('提示词');
   await until(() => promptField.evaluate((field) => field === document.activeElement), 'the add dialog to open', 10_000);
-  await dialog.getByText('对话', { exact: true }).click();
+  return { dialog, promptField, before };
+}
+
+/** Types the prompts, adds them and answers the ids of the tasks they became, in order. */
+async function submitAddDialog(rig: StudioRig, { dialog, promptField, before }: OpenAddDialog, prompts: string[]): Promise<string[]> {
   await promptField.fill(prompts.join(`\n${PROMPT_SEPARATOR}\n`));
   await dialog.getByRole('button', { name: '添加', exact: true }).click();
   await until(async () => !(await dialog.isVisible()), 'the add dialog to close', 15_000);
