@@ -73,6 +73,8 @@ describe('studio start-up', () => {
     // A development build without a page address shows the help page.
     await until(() => page.url().startsWith('data:text/html;charset=utf-8,'));
     expect(await page.title()).toBe('Venlix工作室启动提示');
+    // Headless, the window still gets a desktop's screen and its preferred size on it.
+    expect(await page.evaluate(() => [screen.availWidth, screen.availHeight, window.outerWidth, window.outerHeight])).toEqual([1920, 1080, 1400, 900]);
     await browser!.close();
 
     const second = start([`--user-data-dir=${profile}`]);

@@ -89,6 +89,9 @@ function originOf(url: string): string | null {
   }
 }
 
+/** The screen a headless studio window is given. */
+export const HEADLESS_SCREEN = { width: 1920, height: 1080 } as const;
+
 export class ChromiumMainWindow implements MainWindow {
   private destroyed = false;
   private maximized = false;
@@ -118,6 +121,9 @@ export class ChromiumMainWindow implements MainWindow {
       appWindow: true,
       appBackground: window.backgroundColor,
       extraArgs: [
+        // Headless Chromium's own screen is 800 x 600, and the window is fitted to its work area;
+        // a desktop-sized screen gives a headless studio the window a desktop shows.
+        ...(options.headless ? [`--screen-info={${HEADLESS_SCREEN.width}x${HEADLESS_SCREEN.height}}`] : []),
         `--window-size=${window.width},${window.height}`,
         ...(window.x !== undefined && window.y !== undefined ? [`--window-position=${window.x},${window.y}`] : []),
         ...(options.openDevTools ? ['--auto-open-devtools-for-tabs'] : []),
