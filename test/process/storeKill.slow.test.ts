@@ -21,16 +21,22 @@ beforeAll(() => {
 });
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
-/** Starts the writer, lets it write for a random moment after it read the list, kills it. */
+/**
+ * Starts the writer and kills it at a random moment after its first write has landed, so the kill
+ * falls into a later write (a loaded disk makes the first one slow, and the list must still grow).
+ */
 function writeAndKill(profile: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const writer = spawn(process.execPath, [child, profile], { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
+    let armed = false;
     writer.on('error', reject);
     writer.stdout.on('data', (chunk) => {
       out += chunk;
-      const match = /start (\d+)\n/.exec(out);
-      if (match && !writer.killed) setTimeout(() => writer.kill('SIGKILL'), Math.random() * 40);
+      if (!armed && /start \d+\n[^]*wrote\n/.test(out)) {
+        armed = true;
+        setTimeout(() => writer.kill('SIGKILL'), Math.random() * 40);
+      }
     });
     writer.on('exit', (_code, signal) => {
       const match = /start (\d+)\n/.exec(out);
@@ -54,7 +60,7 @@ describe('a writer killed mid-write', () => {
       const read = createJsonStore({ userDataDir: () => profile, log: { error: () => undefined, warn: () => undefined }, isAlive: () => false }).readJSONWithSource('tasks.json', null);
       const list = read.value as unknown[] | null;
       const n = Array.isArray(list) ? list.length : 0;
-      if (read.source !== (n === 0 && kill === 0 && list === null ? 'missing' : 'file')) bad.push(`kill ${kill}: read from ${read.source}`);
+      if (read.source !== 'file') bad.push(`kill ${kill}: read from ${read.source}`);
       if (list !== null && JSON.stringify(list) !== JSON.stringify(expectedList(n))) bad.push(`kill ${kill}: a partial list of ${n}`);
       if (list !== null && n < previous) bad.push(`kill ${kill}: ${n} tasks after ${previous}`);
       previous = n;
@@ -62,6 +68,6 @@ describe('a writer killed mid-write', () => {
       if (left.length > 0) bad.push(`kill ${kill}: ${left.join(', ')} left after the next open`);
     }
     console.log(`kill loop: ${previous} tasks stored after ${KILLS} kills`);
-    expect({ bad, grew: previous > 10 }).toEqual({ bad: [], grew: true });
+    expect({ bad, grew: previous >= KILLS }).toEqual({ bad: [], grew: true });
   }, 120_000);
 });

@@ -1,4 +1,5 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import * as nodeFs from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -63,6 +64,23 @@ describe('withExclusiveFileLock', () => {
     const result = withExclusiveFileLock(file, 'TASKS_FILE_LOCKED', () => 'written', { waitMs: 0, isAlive: (pid) => pid === process.pid });
     expect(result).toBe('written');
     expect(existsSync(lockFileOf(file))).toBe(false);
+  });
+
+  it('never leaves an empty lock behind a writer killed while it creates its lock', () => {
+    // The kill lands right after the file was created and before its record was written.
+    const killedWriter = {
+      ...nodeFs,
+      writeFileSync: (target: nodeFs.PathOrFileDescriptor, ...rest: unknown[]) => {
+        void rest;
+        nodeFs.writeFileSync(target, '', { flag: 'wx' });
+        throw new Error('killed');
+      },
+    } as never;
+    expect(() => withExclusiveFileLock(file, 'TASKS_FILE_LOCKED', () => 1, { fs: killedWriter })).toThrow('killed');
+    expect(existsSync(lockFileOf(file))).toBe(false);
+    // the next writer is not held up by it; what the killed one left is a temporary file of its pid
+    expect(withExclusiveFileLock(file, 'TASKS_FILE_LOCKED', () => 2, { waitMs: 40 })).toBe(2);
+    expect(readdirSync(dir).filter((name) => name !== 'tasks.json')).toEqual([expect.stringMatching(new RegExp(`^tasks\\.json\\.lock\\.${process.pid}\\.[0-9a-f]+\\.tmp$`))]);
   });
 
   it('waits for a fresh lock without an owner record instead of breaking it', () => {

@@ -104,20 +104,29 @@ export function withExclusiveFileLock<T>(file: string, lockedCode: string, body:
   const lock = lockFileOf(file);
   const record: LockRecord = { pid: process.pid, nonce: randomBytes(16).toString('hex') };
   const deadline = Date.now() + (options.waitMs ?? LOCK_WAIT_MS);
-  for (;;) {
-    try {
-      fs.writeFileSync(lock, JSON.stringify(record), { flag: 'wx', mode: 0o600 });
-      break;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  // The lock appears whole or not at all: its record is written beside it and linked into place,
+  // so a writer killed mid-create never leaves an empty lock that no one can judge. A record left
+  // by a kill before the link is a dead process's temporary file, removed at the next open.
+  const pending = `${lock}.${process.pid}.${record.nonce.slice(0, 8)}.tmp`;
+  fs.writeFileSync(pending, JSON.stringify(record), { flag: 'wx', mode: 0o600 });
+  try {
+    for (;;) {
+      try {
+        fs.linkSync(pending, lock);
+        break;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+      const holder = readRecord(fs, lock);
+      if (isStale(fs, lock, holder, alive)) {
+        breakStaleLock(fs, lock, holder, alive);
+        continue;
+      }
+      if (Date.now() >= deadline) throw new Error(lockedCode);
+      sleepSync(RETRY_MS);
     }
-    const holder = readRecord(fs, lock);
-    if (isStale(fs, lock, holder, alive)) {
-      breakStaleLock(fs, lock, holder, alive);
-      continue;
-    }
-    if (Date.now() >= deadline) throw new Error(lockedCode);
-    sleepSync(RETRY_MS);
+  } finally {
+    fs.rmSync(pending, { force: true });
   }
   try {
     return body();
