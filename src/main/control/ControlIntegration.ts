@@ -11,6 +11,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ImageSize } from '../../platform/ports';
+import { ensurePrivateDirectory as ensureOwnerOnlyDirectory, PrivateFolderRefusal } from '../utils/jsonStore';
 import type { RequestLedgerEntry } from './localControlApi';
 
 export type { ControlApiResponse, RequestLedgerEntry } from './localControlApi';
@@ -242,9 +243,9 @@ export function removeQuietly(file: string): void {
   }
 }
 
-/** Writes the whole file owner-only and flushes it to disk; a failed write leaves no file behind. */
-export function writePrivateFile(file: string, data: string | Uint8Array, flag: 'w' | 'wx'): void {
-  const fd = fs.openSync(file, flag, 0o600);
+/** Creates the file owner-only, whole and flushed to disk; a failed write leaves no file behind. */
+function writePrivateFile(file: string, data: string | Uint8Array): void {
+  const fd = fs.openSync(file, 'wx', 0o600);
   try {
     fs.fchmodSync(fd, 0o600);
     fs.writeFileSync(fd, data);
@@ -272,7 +273,7 @@ export function temporaryNameFor(file: string): string {
  */
 export function placePrivateFile(file: string, data: string | Uint8Array, { exclusive = false }: { exclusive?: boolean } = {}): void {
   const temporary = temporaryNameFor(file);
-  writePrivateFile(temporary, data, 'wx');
+  writePrivateFile(temporary, data);
   try {
     if (!exclusive) {
       fs.renameSync(temporary, file);
@@ -282,7 +283,7 @@ export function placePrivateFile(file: string, data: string | Uint8Array, { excl
       fs.linkSync(temporary, file);
     } catch (error) {
       if (!LINK_UNSUPPORTED.has(errorCode(error) ?? '')) throw error;
-      writePrivateFile(file, data, 'wx');
+      writePrivateFile(file, data);
     }
   } finally {
     removeQuietly(temporary);
@@ -297,17 +298,11 @@ export const LINKED_DIRECTORY_ERROR = '私有目录不能是符号链接或非�
  * that does not follow links, so a link swapped in meanwhile is never changed.
  */
 export function ensurePrivateDirectory(directory: string): void {
-  fs.mkdirSync(directory, { recursive: true, mode: 0o700 });
-  const entry = fs.lstatSync(directory);
-  if (entry.isSymbolicLink() || !entry.isDirectory()) throw Object.assign(new Error(LINKED_DIRECTORY_ERROR), { code: 'ENOTDIR' });
-  if (process.platform === 'win32' || (entry.mode & 0o777) === 0o700) return;
-  const fd = fs.openSync(directory, fs.constants.O_RDONLY | fs.constants.O_DIRECTORY | fs.constants.O_NOFOLLOW);
   try {
-    const stats = fs.fstatSync(fd);
-    if (stats.ino !== entry.ino || stats.dev !== entry.dev) throw Object.assign(new Error(LINKED_DIRECTORY_ERROR), { code: 'ENOTDIR' });
-    fs.fchmodSync(fd, 0o700);
-  } finally {
-    fs.closeSync(fd);
+    ensureOwnerOnlyDirectory(directory);
+  } catch (error) {
+    if (error instanceof PrivateFolderRefusal) throw Object.assign(new Error(LINKED_DIRECTORY_ERROR), { code: 'ENOTDIR' });
+    throw error;
   }
 }
 const HASH_CHUNK_BYTES = 1024 * 1024;

@@ -155,9 +155,17 @@ interface FileSignature {
 const sameSignature = (a: FileSignature | undefined, b: FileSignature | undefined): boolean =>
   a !== undefined && b !== undefined && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
 
+/** A folder refused for being a link or no folder at all. */
+export class PrivateFolderRefusal extends Error {
+  readonly code = 'ENOTDIR';
+}
+const notAFolder = (message: string) => new PrivateFolderRefusal(message);
+
 /**
  * Refuses a link at `dir`, creates it owner-only when missing, tightens a looser mode. Raises
- * with a clear text when the folder is a link or not a folder.
+ * with a clear text (code "ENOTDIR") when the folder is a link or not a folder. The mode is set
+ * through a descriptor that does not follow links and is checked to be the folder looked at, so a
+ * link swapped in meanwhile is never changed.
  */
 export function ensurePrivateDirectory(dir: string, fs: StoreFileSystem = nodeFs): void {
   const lstat = fs.lstatSync ?? nodeFs.lstatSync;
@@ -171,9 +179,17 @@ export function ensurePrivateDirectory(dir: string, fs: StoreFileSystem = nodeFs
     fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
     stat = lstat(dir);
   }
-  if (stat.isSymbolicLink()) throw new Error(`数据目录 ${dir} 是链接，已拒绝使用`);
-  if (!stat.isDirectory()) throw new Error(`数据目录 ${dir} 不是文件夹`);
-  if (MODES_APPLY && (stat.mode & 0o077) !== 0) (fs.chmodSync ?? nodeFs.chmodSync)(dir, PRIVATE_DIR_MODE);
+  if (stat.isSymbolicLink()) throw notAFolder(`数据目录 ${dir} 是链接，已拒绝使用`);
+  if (!stat.isDirectory()) throw notAFolder(`数据目录 ${dir} 不是文件夹`);
+  if (!MODES_APPLY || (stat.mode & 0o077) === 0) return;
+  const fd = fs.openSync(dir, nodeFs.constants.O_RDONLY | nodeFs.constants.O_DIRECTORY | O_NOFOLLOW);
+  try {
+    const opened = (fs.fstatSync ?? nodeFs.fstatSync)(fd);
+    if (opened.ino !== stat.ino || opened.dev !== stat.dev) throw notAFolder(`数据目录 ${dir} 是链接，已拒绝使用`);
+    nodeFs.fchmodSync(fd, PRIVATE_DIR_MODE);
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 /** Tightens every regular file directly in `dir` to owner-only; links are left alone (chmod would follow them). */
