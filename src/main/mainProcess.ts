@@ -20,7 +20,7 @@ import { initializeUserDataDirectory } from './utils/profileDirectory';
 import { defaultDownloadFolder } from './utils/downloadFiles';
 import { downloadLedger } from './utils/downloadLedger';
 import { createPageDownloads } from './utils/pageDownloads';
-import { readSettings, SETTINGS_FILE } from './ipc/settings';
+import { chosenDownloadFolder, SETTINGS_FILE } from './ipc/settings';
 import { getDataDir, readJSON, setUserDataLocation } from './utils/jsonStore';
 import type { WriteCrashLog } from './utils/crashLog';
 import { runOneTimeWebviewNetworkRecovery } from './utils/webviewNetworkRecovery';
@@ -200,11 +200,7 @@ export async function runMainProcess(deps: MainProcessDeps): Promise<RunningMain
   const viewChannels = new ViewChannels(viewHost, { dialogs: deps.dialogs });
   const pageDownloads = createPageDownloads({
     ledger: downloadLedger,
-    saveDir: () => {
-      const setting = readSettings(path.join(profileDir, SETTINGS_FILE), log).downloadDir;
-      const chosen = typeof setting === 'string' ? setting.trim() : '';
-      return chosen || defaultDownloadFolder(shell.getPath('downloads'));
-    },
+    saveDir: () => chosenDownloadFolder(path.join(profileDir, SETTINGS_FILE), log) ?? defaultDownloadFolder(shell.getPath('downloads')),
   });
   viewHost.setPageRequests({
     fileChooser: (view, chooser) => void viewChannels.chooseFiles(view, chooser).catch(() => undefined),

@@ -26,7 +26,7 @@ import { guardSessionHttp } from '../utils/guardedFetch';
 import type { JsonStore } from '../utils/jsonStore';
 import { isObject } from '../utils/persistenceNormalization';
 import { ACCOUNTS_FILE, accountPlatform, sessionPartition } from './accounts';
-import { readSettings, SETTINGS_FILE } from './settings';
+import { chosenDownloadFolder, SETTINGS_FILE } from './settings';
 import { readStoredList } from './storedRecords';
 
 // The task module's gateway for the local control server: it creates held video tasks under
@@ -159,11 +159,10 @@ export function createLocalControlGateway(deps: LocalControlGatewayDeps): LocalC
   }
 
   function resolveLocalControlSaveDir(): string | null {
-    const setting = readSettings(path.join(deps.userDataDir, SETTINGS_FILE), log).downloadDir;
-    let folder: string;
-    if (typeof setting === 'string' && setting.trim() !== '') folder = setting.trim();
-    else if (deps.systemDownloads) folder = defaultDownloadFolder(deps.systemDownloads());
-    else return null;
+    const folder =
+      chosenDownloadFolder(path.join(deps.userDataDir, SETTINGS_FILE), log) ??
+      (deps.systemDownloads ? defaultDownloadFolder(deps.systemDownloads()) : null);
+    if (folder === null) return null;
     try {
       facilities.fs.mkdirSync(folder, { recursive: true });
       return folder;

@@ -58,6 +58,12 @@ export function readSettings(
   return withTaskConsoleDefaults({});
 }
 
+/** The download folder the operator chose in `settings.json`, or null when none is set. */
+export function chosenDownloadFolder(settingsPath: string, log: Pick<Console, 'warn'> = console): string | null {
+  const setting = readSettings(settingsPath, log).downloadDir;
+  return typeof setting === 'string' && setting.trim() !== '' ? setting.trim() : null;
+}
+
 /** The service's answer as the diagnostics export needs it (`buildTaskDiagnostics`). */
 export interface DiagnosticsResult {
   success: boolean;
