@@ -31,7 +31,8 @@ function runCli(args: string[]): Promise<{ ok: boolean; line: string }> {
     let out = '';
     child.stdout.on('data', (chunk) => (out += chunk));
     child.on('error', reject);
-    child.on('exit', () => {
+    // 'close', not 'exit': the pipe may still hold the answer when the process has exited.
+    child.on('close', () => {
       const line = out.trim();
       try {
         resolve({ ok: (JSON.parse(line) as { ok: boolean }).ok === true, line });
