@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeMainWindow, FakeShellApp, FakeSingleInstanceLock, ScriptedDialogs, FakeExternalOpener } from '../platform/main/fakes';
-import type { MainWindowOptions } from '../platform/ports';
+import type { InstanceLockOutcome, MainWindowOptions } from '../platform/ports';
 import type { ControlCommandBrokerContract } from './control/controlBrokerContract';
-import { MAIN_WINDOW_BACKGROUND, runMainProcess, SECOND_LAUNCH_CONTROL_ERROR, type RunningMainProcess } from './mainProcess';
+import { MAIN_WINDOW_BACKGROUND, runMainProcess, SECOND_LAUNCH_CONTROL_ERROR, SECOND_LAUNCH_UNANSWERED, type RunningMainProcess } from './mainProcess';
 
 // The main process over fake shell, lock and windows: what the operator meets at start-up, after
 // closing the window on macOS, on a second launch and when the display changes.
@@ -42,16 +42,19 @@ interface LaunchOptions {
   argv?: string[];
   holdFirstControlStart?: Held;
   displayPollMs?: number;
+  lockOutcome?: InstanceLockOutcome;
 }
 
 /** Runs the main process; `ready` settles when its ready sequence has ended. */
 function launchStudio(options: LaunchOptions = {}) {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'venlix-main-'));
   const shell = new FakeShellApp(options.platform ?? 'linux', path.join(root, 'appData'));
-  const lock = new FakeSingleInstanceLock();
+  const lock = new FakeSingleInstanceLock(options.lockOutcome);
   const windows: Array<FakeMainWindow & { options: MainWindowOptions }> = [];
   const starts: Array<number | null> = [];
   const lines: string[] = [];
+  const errors: string[] = [];
+  let modulesBuilt = 0;
   const broker = fakeBroker();
   const listeners = { uncaught: process.listeners('uncaughtException'), rejection: process.listeners('unhandledRejection') };
   cleanups.push(() => {
@@ -70,6 +73,10 @@ function launchStudio(options: LaunchOptions = {}) {
     opener: new FakeExternalOpener(),
     mainModuleDir: root,
     headless: true,
+    modules: () => {
+      modulesBuilt += 1;
+      return [];
+    },
     createControlBroker: () => broker,
     localControl: () => ({
       async start(port) {
@@ -85,11 +92,12 @@ function launchStudio(options: LaunchOptions = {}) {
     },
     displayPollMs: options.displayPollMs,
     log: { log: (line: string) => lines.push(line), warn: (line: string) => lines.push(line), error: (line: string) => lines.push(line) },
+    stderr: { write: (text: string) => errors.push(text) },
   }).then((running) => {
     cleanups.push(() => running?.quit());
     return running as RunningMainProcess;
   });
-  return { ready, shell, lock, windows, starts, lines, broker };
+  return { ready, shell, lock, windows, starts, lines, errors, broker, root, modulesBuilt: () => modulesBuilt };
 }
 
 async function startStudio(options: LaunchOptions = {}) {
@@ -189,5 +197,22 @@ describe('a second launch asking for local control', () => {
     await settle();
     expect(studio.lines).toContain(SECOND_LAUNCH_CONTROL_ERROR);
     expect(studio.starts).toEqual([null]);
+  });
+});
+
+describe('a launch the lock does not make primary', () => {
+  const outcomes: Array<[InstanceLockOutcome, number, string[]]> = [
+    ['handed-over', 0, []],
+    // the running studio is stalled: this launch says so and leaves its profile alone
+    ['unresponsive', 1, [`${SECOND_LAUNCH_UNANSWERED}\n`]],
+  ];
+  it.each(outcomes)('(%s) quits with code %i before anything of the profile is built', async (lockOutcome, code, said) => {
+    const studio = launchStudio({ lockOutcome });
+    expect(await studio.ready).toBeNull();
+    expect(studio.shell.quits).toEqual([code]);
+    expect(studio.errors).toEqual(said);
+    // no modules (their registration runs the start-up recovery), no window, no local control
+    expect([studio.modulesBuilt(), studio.windows.length, studio.starts]).toEqual([0, 0, []]);
+    expect(fs.readdirSync(path.join(studio.root, 'profile'))).toEqual([]);
   });
 });

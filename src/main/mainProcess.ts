@@ -39,6 +39,8 @@ export const DISPLAY_POLL_MS = 2000;
 export const REOPEN_WINDOW_FAILED = '[Main] 无法重新打开工作室窗口：';
 /** Printed once the studio page has loaded in its window (start-up measurements wait for it). */
 export const STUDIO_WINDOW_READY_LINE = '[Main] 工作室已就绪';
+/** Said by a launch whose profile's running studio did not take its arguments in time. */
+export const SECOND_LAUNCH_UNANSWERED = '工作室正在运行但没有响应，请稍后再试';
 export const SECOND_LAUNCH_CONTROL_ERROR = '[Control] 无法开启本机连接，请在任务空闲时退出工作室后重新连接。';
 
 /** What the business modules and local control get from the shell when they register. */
@@ -174,9 +176,17 @@ export async function runMainProcess(deps: MainProcessDeps): Promise<RunningMain
   }
 
   const lock = deps.createLock(profileDir);
-  if (!(await lock.acquire(deps.argv))) {
+  const outcome = await lock.acquire(deps.argv);
+  if (outcome === 'handed-over') {
     // handed over to the primary; this process opened no browser and leaves through the same quit
     shell.quit(0);
+    return null;
+  }
+  if (outcome !== 'primary') {
+    // The studio of this profile is alive but stalled: it still holds its tasks' leases, so this
+    // launch touches nothing of the profile (no recovery, no lease cleared) and only says so.
+    stderr.write(`${SECOND_LAUNCH_UNANSWERED}\n`);
+    shell.quit(1);
     return null;
   }
 

@@ -372,9 +372,14 @@ export interface ExternalOpener {
 }
 
 /** One primary process per profile; later launches hand their arguments over. */
+/**
+ * What the lock makes of a launch: the profile's primary; a launch that handed its argv over to the
+ * primary; or one whose primary is alive but gave no answer in time (that launch leaves the profile alone).
+ */
+export type InstanceLockOutcome = 'primary' | 'handed-over' | 'unresponsive';
+
 export interface SingleInstanceLock {
-  /** True in the primary. A refused process has already handed its argv over. */
-  acquire(argv: string[]): Promise<boolean>;
+  acquire(argv: string[]): Promise<InstanceLockOutcome>;
   onSecondInstance(listener: (argv: string[]) => void): void;
   release(): Promise<void>;
 }

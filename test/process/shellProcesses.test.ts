@@ -82,6 +82,73 @@ describe('one primary per profile', () => {
   });
 });
 
+describe('a primary that is alive keeps its lock', () => {
+  const stalls: Array<[string, (primary: Run) => Promise<void>, ((primary: Run) => void) | null]> = [
+    [
+      'stopped by a signal',
+      async (primary) => void primary.child.kill('SIGSTOP'),
+      (primary) => void primary.child.kill('SIGCONT'),
+    ],
+    [
+      'with its event loop blocked',
+      async (primary) => {
+        primary.child.kill('SIGUSR2');
+        await until(() => primary.output.includes('blocked'));
+      },
+      null,
+    ],
+  ];
+  it.each(stalls)('a later launch against a primary %s gives up without touching the lock', async (_stall, stall, resume) => {
+    const profile = tempDir();
+    const first = run('lockChild.ts', [profile, '120000']);
+    await until(() => first.output.includes('primary'));
+    await stall(first);
+    const lockDir = path.join(profile, '.instance');
+    const before = Object.fromEntries(fs.readdirSync(lockDir).map((name) => [name, fs.lstatSync(path.join(lockDir, name)).isSocket() ? 'socket' : fs.readFileSync(path.join(lockDir, name), 'utf8')]));
+
+    const second = run('lockChild.ts', [profile, '100', '1500']);
+    expect(await second.done).toBe(1);
+    expect(second.output).toEqual(['unresponsive']);
+    const after = Object.fromEntries(fs.readdirSync(lockDir).map((name) => [name, fs.lstatSync(path.join(lockDir, name)).isSocket() ? 'socket' : fs.readFileSync(path.join(lockDir, name), 'utf8')]));
+    expect(after).toEqual(before);
+    expect(first.child.exitCode).toBeNull();
+
+    if (!resume) return;
+    // once it runs again it is still the primary and answers
+    resume(first);
+    const third = run('lockChild.ts', [profile, '100']);
+    expect(await third.done).toBe(0);
+    expect(third.output).toEqual(['handed-over']);
+    await until(() => first.output.includes(`second ${JSON.stringify(['--from', String(third.child.pid)])}`));
+  });
+});
+
+describe('a lock whose holder is gone', () => {
+  async function deadPid(): Promise<number> {
+    const child = spawn(process.execPath, ['-e', '']);
+    await new Promise((resolve) => child.on('exit', resolve));
+    return child.pid!;
+  }
+  const stale: Array<[string, () => Promise<string>]> = [
+    ['its pid is dead', async () => JSON.stringify({ pid: await deadPid(), nonce: 'n1', startTime: '1' })],
+    // a live process got the number since: the one in the lock started at another time
+    ['its pid now names another process', async () => JSON.stringify({ pid: process.pid, nonce: 'n2', startTime: 'another start' })],
+    ['it was written without a start time and its pid is dead', async () => JSON.stringify({ pid: await deadPid(), nonce: 'n3' })],
+    ['it cannot be read', async () => '{"pid": 12'],
+  ];
+  it.each(stale)('is taken over when %s', async (_case, content) => {
+    const profile = tempDir();
+    const lockDir = path.join(profile, '.instance');
+    fs.mkdirSync(lockDir, { mode: 0o700 });
+    fs.writeFileSync(path.join(lockDir, 'instance.lock'), await content());
+    const next = run('lockChild.ts', [profile, '100', '1000']);
+    await until(() => next.output.length > 0);
+    expect(next.output[0]).toBe('primary');
+    expect(await next.done).toBe(0);
+    expect(fs.readdirSync(lockDir).filter((name) => name.startsWith('instance.lock'))).toEqual([]);
+  });
+});
+
 describe('the socket of a profile too deep for a socket path', () => {
   it('lies in a private folder of its own, so a name planted in the shared temporary folder stops nothing', async () => {
     const profile = path.join(tempDir(), 'a-profile-folder-deep-enough'.repeat(3), 'profile');

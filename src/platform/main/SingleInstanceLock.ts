@@ -3,13 +3,16 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { SingleInstanceLock } from '../ports';
+import { currentProcessIdentity, isProcessAlive, type ProcessIdentity } from '../../main/utils/processIdentity';
+import type { InstanceLockOutcome, SingleInstanceLock } from '../ports';
 
 // One primary process per profile. The primary holds an exclusive lock file and listens on a
 // Unix socket (a named pipe on Windows) in an owner-only folder; a later launch finds the lock,
 // hands its arguments over through the socket with the primary's token (a file only the owner
-// can read) and exits. A lock left by a killed primary is detected (its process is gone or its
-// socket does not answer) and taken over.
+// can read) and exits. The lock names its holder by pid and start time; it is taken over only
+// when that process is gone (a pid the system gave to another process since counts as gone). A
+// holder that is alive keeps its lock whatever it does: a launch it does not answer in time
+// gives up and leaves the profile alone, since a stalled studio may still be running tasks.
 
 const LOCK_FILE = 'instance.lock';
 const TOKEN_FILE = 'instance.token';
@@ -17,7 +20,9 @@ const SOCKET_FILE = 'instance.sock';
 /** Where the socket lies when the profile's own folder is too deep for a socket path. */
 const SOCKET_RECORD_FILE = 'instance.socket-path';
 const SOCKET_PATH_LIMIT = 100;
-const CONNECT_RETRY_MS = 3000;
+/** How long a later launch waits for a live primary to take its arguments. */
+export const ANSWER_WAIT_MS = 10_000;
+const RETRY_MS = 50;
 
 export interface SingleInstanceOptions {
   profileDir: string;
@@ -28,19 +33,35 @@ export interface SingleInstanceOptions {
   runtimeDir?: string | null;
   /** Where a random private folder for the socket is made otherwise (default the system's temporary folder). */
   tmpDir?: string;
+  /** How long a later launch waits for a live primary's answer (default `ANSWER_WAIT_MS`). */
+  answerWaitMs?: number;
 }
 
 interface LockRecord {
   pid: number;
   nonce: string;
+  /** The holder's start time; absent in a lock written before it was recorded, null where the system does not tell it. */
+  startTime?: string | null;
 }
 
-function isAlive(pid: number): boolean {
+/** The lock file as read: its text (to tell later whether it changed) and its record, null when unreadable. */
+interface LockSnapshot {
+  text: string;
+  record: LockRecord | null;
+}
+
+type HandOverAnswer = 'ok' | 'refused' | 'unreachable' | 'no-answer';
+
+/** Never more than this many markers of breakers that died while breaking one lock. */
+const BREAK_MARKER_LIMIT = 16;
+
+function parseIdentity(text: string): ProcessIdentity | null {
   try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    const value = JSON.parse(text) as { pid?: unknown; startTime?: unknown };
+    if (typeof value.pid !== 'number') return null;
+    return { pid: value.pid, startTime: typeof value.startTime === 'string' ? value.startTime : null };
+  } catch {
+    return null;
   }
 }
 
@@ -72,6 +93,7 @@ export class SocketSingleInstanceLock implements SingleInstanceLock {
   private token = '';
   private readonly listeners: Array<(argv: string[]) => void> = [];
   private readonly pendingArgv: string[][] = [];
+  private readonly identity = currentProcessIdentity();
 
   constructor(private readonly options: SingleInstanceOptions) {
     this.dir = options.lockDir ?? path.join(options.profileDir, '.instance');
@@ -127,95 +149,160 @@ export class SocketSingleInstanceLock implements SingleInstanceLock {
     if ((stat.mode & 0o077) !== 0) fs.chmodSync(this.dir, 0o700);
   }
 
-  private readRecord(file: string): LockRecord | null {
+  private get lockFile(): string {
+    return path.join(this.dir, LOCK_FILE);
+  }
+
+  /** The lock file now; null when there is none. */
+  private readLock(): LockSnapshot | null {
+    let text: string;
     try {
-      const value = JSON.parse(fs.readFileSync(file, 'utf8')) as LockRecord;
-      return typeof value.pid === 'number' && typeof value.nonce === 'string' ? value : null;
+      text = fs.readFileSync(this.lockFile, 'utf8');
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') return null;
+      // there, but not readable: an unreadable lock like any other
+      return { text: `unreadable ${code}`, record: null };
+    }
+    try {
+      const value = JSON.parse(text) as LockRecord;
+      const record = typeof value.pid === 'number' && typeof value.nonce === 'string' ? value : null;
+      return { text, record };
     } catch {
-      return null;
+      return { text, record: null };
     }
   }
 
-  private tryCreateLock(): boolean {
-    const record: LockRecord = { pid: process.pid, nonce: crypto.randomBytes(16).toString('hex') };
+  /**
+   * Creates `file` with its whole content or not at all: the content is written aside and linked
+   * in, so the file is never seen half written, and the link fails when the file exists.
+   */
+  private createExclusive(file: string, content: string): boolean {
+    const temporary = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+    fs.writeFileSync(temporary, content, { flag: 'wx', mode: 0o600 });
     try {
-      fs.writeFileSync(path.join(this.dir, LOCK_FILE), JSON.stringify(record), { flag: 'wx', mode: 0o600 });
-      this.record = record;
+      fs.linkSync(temporary, file);
       return true;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
       throw error;
+    } finally {
+      fs.rmSync(temporary, { force: true });
     }
   }
 
-  /** Removes a lock whose owner is gone. Safe against a second launch doing the same at once. */
-  private breakStaleLock(stale: LockRecord | null): void {
-    const lockFile = path.join(this.dir, LOCK_FILE);
-    const aside = `${lockFile}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
-    try {
-      fs.renameSync(lockFile, aside);
-    } catch {
-      return; // someone else moved it first
-    }
-    const moved = this.readRecord(aside);
-    if (moved && moved.nonce !== stale?.nonce && isAlive(moved.pid)) {
-      // We moved a fresh lock that another launch made meanwhile: put it back.
-      try {
-        fs.linkSync(aside, lockFile);
-      } catch {
-        // Another lock exists again; theirs stands.
+  private tryCreateLock(): boolean {
+    const record: LockRecord = { pid: process.pid, nonce: crypto.randomBytes(16).toString('hex'), startTime: this.identity.startTime };
+    if (!this.createExclusive(this.lockFile, JSON.stringify(record))) return false;
+    this.record = record;
+    return true;
+  }
+
+  /** Whether the lock's holder is a running process: the one that wrote it, not one that got its pid since. */
+  private holderAlive(record: LockRecord): boolean {
+    // A record with this process's pid that this process did not write belongs to a process that is gone.
+    if (record.pid === process.pid) return record.startTime != null && record.startTime === this.identity.startTime;
+    return isProcessAlive({ pid: record.pid, startTime: record.startTime ?? null });
+  }
+
+  /**
+   * Removes the lock a gone holder left, unless it changed since it was read. Launches that find
+   * the same stale lock at once take turns through a marker named after it, so the lock is
+   * removed only while it is still the stale one, and never the fresh lock one of them made
+   * meanwhile. A marker whose maker died is passed by for the next one. False when another
+   * launch is breaking the lock right now.
+   */
+  private breakStaleLock(stale: LockSnapshot): boolean {
+    const name = crypto.createHash('sha256').update(stale.text).digest('hex').slice(0, 16);
+    const markers: string[] = [];
+    let held: string | null = null;
+    for (let index = 0; index < BREAK_MARKER_LIMIT && !held; index += 1) {
+      const marker = path.join(this.dir, `${LOCK_FILE}.break-${name}.${index}`);
+      markers.push(marker);
+      if (this.createExclusive(marker, JSON.stringify(this.identity))) held = marker;
+      else {
+        let maker: ProcessIdentity | null = null;
+        try {
+          maker = parseIdentity(fs.readFileSync(marker, 'utf8'));
+        } catch {
+          // removed just now: the lock it was about is gone too
+        }
+        if (maker && isProcessAlive(maker)) return false;
       }
     }
-    fs.rmSync(aside, { force: true });
+    if (!held) return false;
+    try {
+      if (this.readLock()?.text === stale.text) fs.rmSync(this.lockFile, { force: true });
+    } finally {
+      for (const marker of markers) fs.rmSync(marker, { force: true });
+    }
+    return true;
   }
 
-  private handOver(argv: string[]): Promise<boolean> {
+  private handOver(argv: string[], waitMs: number): Promise<HandOverAnswer> {
     let token = '';
     const socketPath = this.recordedSocketPath();
-    if (!socketPath) return Promise.resolve(false);
+    if (!socketPath) return Promise.resolve('unreachable');
     try {
       token = fs.readFileSync(path.join(this.dir, TOKEN_FILE), 'utf8');
     } catch {
-      return Promise.resolve(false);
+      return Promise.resolve('unreachable');
     }
     return new Promise((resolve) => {
       const socket = net.connect(socketPath);
-      let answered = false;
-      socket.setTimeout(2000, () => socket.destroy());
-      socket.once('connect', () => socket.end(`${JSON.stringify({ token, argv })}\n`));
-      socket.on('data', (chunk) => {
-        if (chunk.toString().startsWith('ok')) answered = true;
+      let connected = false;
+      let answer = '';
+      // One connection waits the whole time: a primary whose event loop is held answers late,
+      // and the arguments it reads then must not come twice.
+      const timer = setTimeout(() => {
+        socket.destroy();
+        resolve('no-answer');
+      }, waitMs);
+      socket.once('connect', () => {
+        connected = true;
+        socket.end(`${JSON.stringify({ token, argv })}\n`);
       });
-      socket.once('error', () => resolve(false));
-      socket.once('close', () => resolve(answered));
+      socket.on('data', (chunk) => {
+        answer += chunk.toString();
+      });
+      socket.on('error', () => undefined);
+      socket.once('close', () => {
+        clearTimeout(timer);
+        if (answer.startsWith('ok')) resolve('ok');
+        else resolve(connected ? 'refused' : 'unreachable');
+      });
     });
   }
 
-  async acquire(argv: string[]): Promise<boolean> {
+  async acquire(argv: string[]): Promise<InstanceLockOutcome> {
     this.prepareDir();
-    const deadline = Date.now() + CONNECT_RETRY_MS;
-    const lockFile = path.join(this.dir, LOCK_FILE);
+    const deadline = Date.now() + (this.options.answerWaitMs ?? ANSWER_WAIT_MS);
     for (;;) {
       if (this.tryCreateLock()) {
         await this.listen();
-        return true;
+        return 'primary';
       }
-      const existing = this.readRecord(lockFile);
-      const waiting = Date.now() < deadline;
-      if (existing && existing.pid !== process.pid && isAlive(existing.pid)) {
-        if (await this.handOver(argv)) return false;
-        // A primary that is still starting has its lock but not yet its socket: wait for it,
-        // but not forever (a reused process id without a socket is a stale lock).
-        if (waiting) {
-          await sleep(50);
-          continue;
-        }
-      } else if (!existing && waiting) {
-        // A lock being written right now reads as empty for a moment.
-        await sleep(20);
+      const existing = this.readLock();
+      const left = deadline - Date.now();
+      if (!existing) continue; // released just now
+      if (existing.record && this.holderAlive(existing.record)) {
+        const answer = await this.handOver(argv, Math.max(left, 0));
+        if (answer === 'ok') return 'handed-over';
+        // No answer in time from a live holder: it keeps its lock.
+        if (answer === 'no-answer' || Date.now() >= deadline) return 'unresponsive';
+        // A primary that is still starting has its lock but not yet its socket or token.
+        await sleep(RETRY_MS);
         continue;
       }
-      this.breakStaleLock(existing);
+      // A lock that cannot be read was left by an older studio; give one being written by it a moment.
+      if (!existing.record && left > 0) {
+        await sleep(RETRY_MS);
+        continue;
+      }
+      if (!this.breakStaleLock(existing)) {
+        if (Date.now() >= deadline) return 'unresponsive';
+        await sleep(RETRY_MS);
+      }
     }
   }
 
@@ -286,10 +373,9 @@ export class SocketSingleInstanceLock implements SingleInstanceLock {
     this.socketFolder = null;
     if (folder) fs.rmSync(folder, { recursive: true, force: true });
     if (!this.record) return;
-    const lockFile = path.join(this.dir, LOCK_FILE);
-    if (this.readRecord(lockFile)?.nonce === this.record.nonce) {
+    if (this.readLock()?.record?.nonce === this.record.nonce) {
       fs.rmSync(path.join(this.dir, TOKEN_FILE), { force: true });
-      fs.rmSync(lockFile, { force: true });
+      fs.rmSync(this.lockFile, { force: true });
     }
     this.record = null;
   }

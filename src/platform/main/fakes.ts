@@ -1,6 +1,7 @@
 import type {
   BrowserSession,
   ExternalOpener,
+  InstanceLockOutcome,
   MainWindow,
   PageSender,
   Rectangle,
@@ -230,8 +231,9 @@ export class FakeShellApp implements ShellApp {
 export class FakeSingleInstanceLock implements SingleInstanceLock {
   private readonly listeners: Array<(argv: string[]) => void> = [];
   released = false;
-  async acquire(): Promise<boolean> {
-    return true;
+  constructor(private readonly outcome: InstanceLockOutcome = 'primary') {}
+  async acquire(): Promise<InstanceLockOutcome> {
+    return this.outcome;
   }
   onSecondInstance(listener: (argv: string[]) => void): void {
     this.listeners.push(listener);
