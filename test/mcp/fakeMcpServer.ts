@@ -1,6 +1,7 @@
 // A scripted MCP server for process tests. The first argument picks how it misbehaves; the
 // rest are kept for the "argv" tool. Run through node with the tsx loader, like the project's own
 // servers are.
+import { spawn } from 'node:child_process';
 import { writeSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 
@@ -14,7 +15,8 @@ type Scenario =
   | 'stderr-flood'
   | 'strict'
   | 'colliding'
-  | 'stubborn';
+  | 'stubborn'
+  | 'forking';
 
 const scenario = (process.argv[2] ?? 'normal') as Scenario;
 const extraArgs = process.argv.slice(3);
@@ -25,6 +27,7 @@ const TOOLS = [
   { name: 'cwd', description: 'the working folder', inputSchema: { type: 'object' } },
   { name: 'argv', description: 'the arguments after the scenario', inputSchema: { type: 'object' } },
   { name: 'pid', description: 'the process id', inputSchema: { type: 'object' } },
+  { name: 'child-pid', description: 'the process id of a helper it started (forking)', inputSchema: { type: 'object' } },
   { name: 'fail', description: 'a tool-level failure', inputSchema: { type: 'object' } },
 ];
 
@@ -48,6 +51,8 @@ function callTool(name: unknown, args: Record<string, unknown>) {
       return text(JSON.stringify(extraArgs));
     case 'pid':
       return text(String(process.pid));
+    case 'child-pid':
+      return text(String(helper?.pid ?? ''));
     case 'fail':
       return { ...text('tool refused'), isError: true };
     default:
@@ -81,6 +86,13 @@ if (scenario === 'stubborn') {
   process.on('SIGTERM', () => {});
   setInterval(() => {}, 60_000);
 }
+
+// A helper of its own that ignores the termination request, as a wrapper's real server might;
+// the server itself ends on one.
+const helper =
+  scenario === 'forking'
+    ? spawn(process.execPath, ['-e', "process.on('SIGTERM', () => {}); setInterval(() => {}, 60000)"], { stdio: 'ignore' })
+    : null;
 
 let initialized = false;
 const lines = createInterface({ input: process.stdin, crlfDelay: Infinity });
