@@ -1,6 +1,6 @@
 // The MCP client against scripted server processes that misbehave in the ways real servers do.
 import { mkdir, realpath } from 'node:fs/promises';
-import { existsSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { validateConnection, type McpConnectionConfig } from '../../src/main/mcp/mcpClientConfig';
@@ -186,6 +186,22 @@ describe.concurrent('command line over scripted servers', () => {
       );
       const [line] = (await own.auditText()).trimEnd().split('\n');
       expect(JSON.parse(line)).toEqual({ at: expect.any(String), connection: 'busy', tool: 'echo', ok: true });
+    });
+  });
+
+  it.skipIf(process.platform === 'win32').each([
+    ['creates the audit file owner-only', null],
+    ['tightens an audit file left readable by others', 0o644],
+  ])('%s', async (_label, earlierMode) => {
+    await withMcpScratch(async (own) => {
+      if (earlierMode !== null) {
+        writeFileSync(own.auditFile, '', { mode: earlierMode });
+        chmodSync(own.auditFile, earlierMode);
+      }
+      await own.writeConnections([fakeServer('plain', 'normal')]);
+      expect((await own.cli(['call', 'echo'])).exitCode).toBe(0);
+      expect(statSync(own.auditFile).mode & 0o777).toBe(0o600);
+      expect((await own.auditText()).trimEnd().split('\n')).toHaveLength(1);
     });
   });
 
