@@ -460,8 +460,19 @@ describe('slow and silent clients', () => {
   const SHORT = { headersTimeoutMs: 300, requestTimeoutMs: 600, keepAliveTimeoutMs: 300 };
 
   it('closes a connection that is too slow with its request or idle too long, and answers the client meanwhile', { timeout: 8_000 }, async () => {
-    const server = await serve({ integration, connectionLimits: SHORT }, echoRoute());
+    // a request whose answer waits (on the page, say) longer than every time-out still gets it
+    const held = deferred<void>();
+    const server = await serve({ integration, connectionLimits: SHORT }, {
+      uploadAsset: async ({ server: control, req }) => {
+        const body = await control.readJson(req);
+        if (body.wait) await held.promise;
+        return answer(200, { ok: true, body });
+      },
+    });
     const port = server.port;
+    const waiterSeen = serverSees(server, 1);
+    const waiting = server.request('/v1/assets', { method: 'POST', body: '{"wait":true}' });
+    await waiterSeen;
     const trickle: NodeJS.Timeout[] = [];
     const cases: { name: string; open: (client: RawClient) => void; answer: RegExp }[] = [
       { name: 'sends nothing', open: () => {}, answer: /^(|HTTP\/1\.1 408 [^]*)$/ },
@@ -504,6 +515,9 @@ describe('slow and silent clients', () => {
     } finally {
       trickle.forEach(clearInterval);
     }
+    held.resolve();
+    const late = await waiting;
+    expect([late.status, late.json]).toEqual([200, { ok: true, body: { wait: true } }]);
   });
 
   it('sheds the oldest unauthenticated idle connections beyond the cap and keeps the authenticated one', { timeout: 8_000 }, async () => {
