@@ -2,7 +2,7 @@
 // rest are kept for the "argv" tool. Run through node with the tsx loader, like the project's own
 // servers are.
 import { spawn } from 'node:child_process';
-import { writeSync } from 'node:fs';
+import { writeFileSync, writeSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 
 type Scenario =
@@ -94,6 +94,9 @@ const helper =
     ? spawn(process.execPath, ['-e', "process.on('SIGTERM', () => {}); setInterval(() => {}, 60000)"], { stdio: 'ignore' })
     : null;
 
+// Where a test finds the server and its helper: "<server pid> <helper pid>".
+if (process.env.VENLIX_FAKE_PIDS_FILE) writeFileSync(process.env.VENLIX_FAKE_PIDS_FILE, `${process.pid} ${helper?.pid ?? ''}`);
+
 let initialized = false;
 const lines = createInterface({ input: process.stdin, crlfDelay: Infinity });
 lines.on('line', (line) => {
@@ -137,6 +140,7 @@ lines.on('line', (line) => {
   if (method === 'tools/list') return answer({ result: { tools: TOOLS } });
   if (method === 'tools/call') {
     const args = (params.arguments ?? {}) as Record<string, unknown>;
+    if (params.name === 'hang') return; // never answers
     if (params.name === 'fail-env') {
       // a careless server that quotes its configuration in an error
       return answer({ error: { code: -32000, message: `cannot log in with ${process.env[String(args.name)] ?? '<unset>'}` } });

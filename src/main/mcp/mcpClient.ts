@@ -50,6 +50,20 @@ function groupAlive(pid: number): boolean {
 
 const GROUP_POLL_MS = 20;
 
+/** The groups to kill should the program end while they run; one exit listener for them all. */
+const exitKills = new Set<() => void>();
+function killAtExit(kill: () => void): () => void {
+  if (exitKills.size === 0) process.on('exit', killAllAtExit);
+  exitKills.add(kill);
+  return () => {
+    exitKills.delete(kill);
+    if (exitKills.size === 0) process.off('exit', killAllAtExit);
+  };
+}
+function killAllAtExit(): void {
+  for (const kill of exitKills) kill();
+}
+
 export function createMcpClient(config: McpConnectionConfig, spawnImpl: McpSpawnImpl = spawn): McpClientHandle {
   const lineReceivers: ((line: string) => void)[] = [];
   const closeReceivers: ((reason?: string) => void)[] = [];
@@ -135,6 +149,10 @@ export function createMcpClient(config: McpConnectionConfig, spawnImpl: McpSpawn
     return true;
   };
 
+  // The group no longer shares the terminal's signals with this program: a program that ends
+  // before it disconnected (an interrupt) takes the group with it, without a grace it cannot wait for.
+  const forgetOnExit = groupLeader !== null ? killAtExit(() => signal('SIGKILL')) : () => {};
+
   // A server that ignores the termination request is killed after a short grace, and the client
   // waits for it either way: an orphan would keep running with the connection's secrets.
   let closing: Promise<void> | null = null;
@@ -142,7 +160,10 @@ export function createMcpClient(config: McpConnectionConfig, spawnImpl: McpSpawn
     if (closing) return closing;
     reader?.close();
     const groupLeft = groupLeader !== null && groupAlive(groupLeader);
-    if (!child || (childHasExited(child) && !groupLeft)) return (closing = Promise.resolve());
+    if (!child || (childHasExited(child) && !groupLeft)) {
+      forgetOnExit();
+      return (closing = Promise.resolve());
+    }
     const running = child;
     closing = (async () => {
       try {
@@ -154,7 +175,10 @@ export function createMcpClient(config: McpConnectionConfig, spawnImpl: McpSpawn
       if (await endedWithin(TERMINATION_GRACE_MS)) return;
       signal('SIGKILL');
       await endedWithin(TERMINATION_GRACE_MS);
-    })();
+    })().finally(() => {
+      // the group is gone: its number may be given to another
+      forgetOnExit();
+    });
     return closing;
   };
 

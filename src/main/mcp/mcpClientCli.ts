@@ -193,6 +193,8 @@ export async function runMcpCli(argv: readonly string[], deps: McpCliDeps = {}):
 }
 
 if (isExecutedDirectly(import.meta.url)) {
+  // An interrupt ends the program through its exit, so that the servers it started end with it.
+  for (const [name, code] of [['SIGINT', 130], ['SIGTERM', 143]] as const) process.once(name, () => process.exit(code));
   const outcome = await runMcpCli(process.argv.slice(2)).catch((error: unknown) => {
     process.stdout.write(`${JSON.stringify({ ok: false, error: failureText(error) })}\n`);
     return { exitCode: 1 as const, output: '' };
