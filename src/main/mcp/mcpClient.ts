@@ -129,7 +129,12 @@ export function createMcpClient(config: McpConnectionConfig, spawnImpl: McpSpawn
   const signal = (name: NodeJS.Signals) => {
     try {
       if (groupLeader !== null) process.kill(-groupLeader, name);
-      else if (child && !childHasExited(child)) child.kill(name);
+    } catch {
+      // The group is gone (or was never made by a spawn of the caller's own).
+    }
+    try {
+      // the server itself as well, should it have left its group
+      if (child && !childHasExited(child)) child.kill(name);
     } catch {
       // Already gone between the check and the kill.
     }
