@@ -16,7 +16,7 @@ import { accountSessionSettings } from './ipc/accounts';
 import { IpcRegistrar, type IpcModuleRegistration } from './ipc/registerIPC';
 import { buildDevelopmentLaunchHelpUrl, resolveRendererStartupTarget } from './rendererStartupTarget';
 import { accountWindowsRequested, explicitProxyServer, resolveLocalCdpConfig, resolveLocalControlPort, resolveLoopbackProxy } from './utils/launchOptions';
-import { initializeUserDataDirectory } from './utils/profileDirectory';
+import { initializeUserDataDirectory, secureProfileDirectory } from './utils/profileDirectory';
 import { defaultDownloadFolder } from './utils/downloadFiles';
 import { downloadLedger } from './utils/downloadLedger';
 import { createPageDownloads } from './utils/pageDownloads';
@@ -273,6 +273,13 @@ export async function runMainProcess(deps: MainProcessDeps): Promise<RunningMain
       minWidth: 1024,
       minHeight: 680,
     });
+    // Chromium makes folders and files of its own in the profile once it runs; the start-up
+    // check saw none of them.
+    try {
+      secureProfileDirectory(profileDir);
+    } catch (error) {
+      log.warn('[Main] 资料目录权限收紧失败:', error instanceof Error ? error.message : String(error));
+    }
     // Chromium's window opens at a default place; it is fitted to its display's work area before
     // the page loads, so the operator never sees it jump.
     try {

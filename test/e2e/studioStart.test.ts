@@ -90,4 +90,44 @@ describe('studio start-up', () => {
     expect(await again.done).toBe(0);
     // Three real starts of the studio with Chromium: give a loaded machine room.
   }, 150_000);
+
+  it.skipIf(process.platform === 'win32')('keeps every folder of the profile owner-only, also those Chromium made, and every file of the studio', async () => {
+    const profile = tempDir();
+    const port = 20000 + Math.floor(Math.random() * 20000);
+    const run = start([`--user-data-dir=${profile}`, `--local-cdp-port=${port}`, '--local-control']);
+    let browser: Awaited<ReturnType<typeof chromium.connectOverCDP>> | null = null;
+    await until(() => {
+      void chromium.connectOverCDP(`http://127.0.0.1:${port}`).then((b) => (browser = b), () => undefined);
+      return browser !== null;
+    });
+    const page = browser!.contexts()[0].pages()[0];
+    // the window has been made and has loaded its first page
+    await until(() => page.url().startsWith('data:text/html;charset=utf-8,'));
+    await until(() => run.output().includes('[Control] 本机受控接口已启动'));
+    await browser!.close();
+
+    const loose: string[] = [];
+    const walk = (dir: string, chromiums: boolean) => {
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        const file = path.join(dir, entry.name);
+        const relative = path.relative(profile, file);
+        // Chromium's own files in the studio window's folder are its business; the folder is not
+        const chromiumsOwn = chromiums || relative === 'StudioWindow';
+        const mode = fs.lstatSync(file).mode & 0o777;
+        if (entry.isDirectory()) {
+          if (mode !== 0o700) loose.push(`${relative}/ ${mode.toString(8)}`);
+          walk(file, chromiumsOwn);
+        } else if (entry.isFile() && !chromiums && mode !== 0o600) {
+          loose.push(`${relative} ${mode.toString(8)}`);
+        }
+      }
+    };
+    expect(fs.statSync(profile).mode & 0o777).toBe(0o700);
+    walk(profile, false);
+    expect(fs.existsSync(path.join(profile, 'StudioWindow'))).toBe(true);
+    expect(fs.existsSync(path.join(profile, 'VenlixStudioControl', 'control-token'))).toBe(true);
+    expect(loose).toEqual([]);
+    run.child.kill('SIGTERM');
+    expect(await run.done).toBe(0);
+  }, 90_000);
 });

@@ -1,7 +1,8 @@
 // A scripted MCP server for process tests. The first argument picks how it misbehaves; the
 // rest are kept for the "argv" tool. Run through node with the tsx loader, like the project's own
 // servers are.
-import { writeSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { writeFileSync, writeSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 
 type Scenario =
@@ -14,7 +15,8 @@ type Scenario =
   | 'stderr-flood'
   | 'strict'
   | 'colliding'
-  | 'stubborn';
+  | 'stubborn'
+  | 'forking';
 
 const scenario = (process.argv[2] ?? 'normal') as Scenario;
 const extraArgs = process.argv.slice(3);
@@ -25,6 +27,7 @@ const TOOLS = [
   { name: 'cwd', description: 'the working folder', inputSchema: { type: 'object' } },
   { name: 'argv', description: 'the arguments after the scenario', inputSchema: { type: 'object' } },
   { name: 'pid', description: 'the process id', inputSchema: { type: 'object' } },
+  { name: 'child-pid', description: 'the process id of a helper it started (forking)', inputSchema: { type: 'object' } },
   { name: 'fail', description: 'a tool-level failure', inputSchema: { type: 'object' } },
 ];
 
@@ -48,6 +51,8 @@ function callTool(name: unknown, args: Record<string, unknown>) {
       return text(JSON.stringify(extraArgs));
     case 'pid':
       return text(String(process.pid));
+    case 'child-pid':
+      return text(String(helper?.pid ?? ''));
     case 'fail':
       return { ...text('tool refused'), isError: true };
     default:
@@ -81,6 +86,16 @@ if (scenario === 'stubborn') {
   process.on('SIGTERM', () => {});
   setInterval(() => {}, 60_000);
 }
+
+// A helper of its own that ignores the termination request, as a wrapper's real server might;
+// the server itself ends on one.
+const helper =
+  scenario === 'forking'
+    ? spawn(process.execPath, ['-e', "process.on('SIGTERM', () => {}); setInterval(() => {}, 60000)"], { stdio: 'ignore' })
+    : null;
+
+// Where a test finds the server and its helper: "<server pid> <helper pid>".
+if (process.env.VENLIX_FAKE_PIDS_FILE) writeFileSync(process.env.VENLIX_FAKE_PIDS_FILE, `${process.pid} ${helper?.pid ?? ''}`);
 
 let initialized = false;
 const lines = createInterface({ input: process.stdin, crlfDelay: Infinity });
@@ -125,6 +140,7 @@ lines.on('line', (line) => {
   if (method === 'tools/list') return answer({ result: { tools: TOOLS } });
   if (method === 'tools/call') {
     const args = (params.arguments ?? {}) as Record<string, unknown>;
+    if (params.name === 'hang') return; // never answers
     if (params.name === 'fail-env') {
       // a careless server that quotes its configuration in an error
       return answer({ error: { code: -32000, message: `cannot log in with ${process.env[String(args.name)] ?? '<unset>'}` } });

@@ -1,6 +1,6 @@
 // The MCP client against scripted server processes that misbehave in the ways real servers do.
 import { mkdir, realpath } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { validateConnection, type McpConnectionConfig } from '../../src/main/mcp/mcpClientConfig';
@@ -23,6 +23,18 @@ function processAlive(pid: number): boolean {
     return true;
   } catch {
     return false;
+  }
+}
+
+/** Alive and not merely a zombie waiting to be reaped. */
+function processRunning(pid: number): boolean {
+  if (!processAlive(pid)) return false;
+  try {
+    // the state follows the parenthesised command name
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return process.platform === 'linux' ? false : true;
   }
 }
 
@@ -95,6 +107,17 @@ describe.concurrent('spawning a server', () => {
     expect(processAlive(pid)).toBe(false);
   });
 
+  it.skipIf(process.platform === 'win32')('ends the server’s whole process group, also a helper that ignores the termination request', async () => {
+    const client = createMcpClient(config(fakeServer('forking', 'forking')));
+    await client.core.connect();
+    const pid = Number(textOf(await client.core.callTool('pid')));
+    const helper = Number(textOf(await client.core.callTool('child-pid')));
+    expect(helper).toBeGreaterThan(0);
+    expect(processRunning(helper)).toBe(true);
+    await client.disconnect();
+    expect({ server: processRunning(pid), helper: processRunning(helper) }).toEqual({ server: false, helper: false });
+  });
+
   it('keeps draining a megabyte of standard error and keeps at most 50 chunks of it', async () => {
     const client = createMcpClient(config(fakeServer('noisy', 'stderr-flood', { timeoutMs: 10_000 })));
     try {
@@ -163,6 +186,22 @@ describe.concurrent('command line over scripted servers', () => {
       );
       const [line] = (await own.auditText()).trimEnd().split('\n');
       expect(JSON.parse(line)).toEqual({ at: expect.any(String), connection: 'busy', tool: 'echo', ok: true });
+    });
+  });
+
+  it.skipIf(process.platform === 'win32').each([
+    ['creates the audit file owner-only', null],
+    ['tightens an audit file left readable by others', 0o644],
+  ])('%s', async (_label, earlierMode) => {
+    await withMcpScratch(async (own) => {
+      if (earlierMode !== null) {
+        writeFileSync(own.auditFile, '', { mode: earlierMode });
+        chmodSync(own.auditFile, earlierMode);
+      }
+      await own.writeConnections([fakeServer('plain', 'normal')]);
+      expect((await own.cli(['call', 'echo'])).exitCode).toBe(0);
+      expect(statSync(own.auditFile).mode & 0o777).toBe(0o600);
+      expect((await own.auditText()).trimEnd().split('\n')).toHaveLength(1);
     });
   });
 

@@ -1,6 +1,7 @@
 // The MCP client as the operator runs it: a node process on the TypeScript entry, in a working
 // folder with the default data files.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,6 +21,31 @@ function runProgram(cwd: string, args: string[]): Promise<{ code: number | null;
   });
 }
 
+/** Alive and not merely a zombie waiting to be reaped. */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+/** The first value `probe` gives that is not null (a probe that throws counts as null), checked every 20 ms for at most 10 s. */
+async function eventually<T>(probe: () => T | null): Promise<T> {
+  for (let tries = 0; tries < 500; tries += 1) {
+    try {
+      const value = probe();
+      if (value !== null) return value;
+    } catch {
+      // not there yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error('never came');
+}
+
 describe.concurrent('venlix-mcp-client program', () => {
   it('uses the data files of its working folder and ends with the outcome’s exit code', async () => {
     await withMcpScratch(async ({ dir }) => {
@@ -36,6 +62,31 @@ describe.concurrent('venlix-mcp-client program', () => {
       ]);
       const audit = await readFile(join(dir, 'data', 'mcp-audit.jsonl'), 'utf8');
       expect(JSON.parse(audit)).toMatchObject({ connection: 'srv', tool: 'echo', ok: true });
+    });
+  });
+
+  it.skipIf(process.platform === 'win32')('ends the server and its helpers when it is interrupted mid-call', async () => {
+    await withMcpScratch(async (scratch) => {
+      const pidsFile = join(scratch.dir, 'pids');
+      await scratch.writeConnections([fakeServer('forking', 'forking', { env: { VENLIX_FAKE_PIDS_FILE: pidsFile } })]);
+      const program = spawn(
+        process.execPath,
+        ['--import', import.meta.resolve('tsx'), CLI_ENTRY, 'call', 'hang', '--connections-file', scratch.connectionsFile],
+        { cwd: scratch.dir, stdio: 'ignore' },
+      );
+      const ended = new Promise<number | null>((resolve) => program.once('exit', (code) => resolve(code)));
+      const pids = await eventually(() => {
+        const [server, helper] = readFileSync(pidsFile, 'utf8').split(' ').map(Number);
+        return server && helper ? [server, helper] : null;
+      });
+      const left = () => pids.filter(running);
+      try {
+        program.kill('SIGINT');
+        expect(await ended).toBe(130);
+        expect(await eventually(() => (left().length === 0 ? [] : null)).catch(() => left())).toEqual([]);
+      } finally {
+        for (const pid of left()) process.kill(pid, 'SIGKILL');
+      }
     });
   });
 

@@ -403,3 +403,154 @@ it('binds to the IPv4 loopback address only', async () => {
   const reply = await curl(server.port, '/v1/health');
   expect(reply.status).toBe(200);
 });
+
+/** A raw client connection: what it received, and a promise of everything it received once closed. */
+interface RawClient {
+  socket: net.Socket;
+  received(): string;
+  closed: Promise<string>;
+}
+
+function rawClient(port: number): RawClient {
+  const socket = net.connect({ host: '127.0.0.1', port });
+  const chunks: Buffer[] = [];
+  socket.on('data', (chunk) => chunks.push(chunk));
+  const received = () => Buffer.concat(chunks).toString('utf8');
+  const closed = new Promise<string>((resolve) => {
+    socket.on('error', () => {});
+    socket.on('close', () => resolve(received()));
+  });
+  return { socket, received, closed };
+}
+
+/** Resolves once the server has taken in `count` more connections. */
+function serverSees(server: TestServer, count: number): Promise<void> {
+  return new Promise((resolve) => {
+    let seen = 0;
+    const listener = () => {
+      seen += 1;
+      if (seen < count) return;
+      server.server.server!.off('connection', listener);
+      resolve();
+    };
+    server.server.server!.on('connection', listener);
+  });
+}
+
+/** Resolves with the text received once it holds a whole answer (head and content-length body). */
+function nextAnswer(client: RawClient): Promise<string> {
+  return new Promise((resolve) => {
+    const start = client.received().length;
+    const check = () => {
+      const text = client.received().slice(start);
+      const end = text.indexOf('\r\n\r\n');
+      const length = /content-length: (\d+)/i.exec(text.slice(0, end));
+      if (end < 0 || !length || Buffer.byteLength(text.slice(end + 4)) < Number(length[1])) return;
+      client.socket.off('data', check);
+      resolve(text);
+    };
+    client.socket.on('data', check);
+  });
+}
+
+const healthRequest = (port: number) =>
+  `GET /v1/health HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer ${TEST_TOKEN}\r\nConnection: keep-alive\r\n\r\n`;
+
+describe('slow and silent clients', () => {
+  const SHORT = { headersTimeoutMs: 300, requestTimeoutMs: 600, keepAliveTimeoutMs: 300 };
+
+  it('closes a connection that is too slow with its request or idle too long, and answers the client meanwhile', { timeout: 8_000 }, async () => {
+    // a request whose answer waits (on the page, say) longer than every time-out still gets it
+    const held = deferred<void>();
+    const server = await serve({ integration, connectionLimits: SHORT }, {
+      uploadAsset: async ({ server: control, req }) => {
+        const body = await control.readJson(req);
+        if (body.wait) await held.promise;
+        return answer(200, { ok: true, body });
+      },
+    });
+    const port = server.port;
+    const waiterSeen = serverSees(server, 1);
+    const waiting = server.request('/v1/assets', { method: 'POST', body: '{"wait":true}' });
+    await waiterSeen;
+    const trickle: NodeJS.Timeout[] = [];
+    const cases: { name: string; open: (client: RawClient) => void; answer: RegExp }[] = [
+      { name: 'sends nothing', open: () => {}, answer: /^(|HTTP\/1\.1 408 [^]*)$/ },
+      { name: 'sends half a request line', open: ({ socket }) => socket.write('GET /v1/hea'), answer: /^(|HTTP\/1\.1 408 [^]*)$/ },
+      {
+        // never quiet for long, so only a time-out for the whole head ends it
+        name: 'trickles header lines',
+        open: ({ socket }) => {
+          socket.write(`GET /v1/health HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`);
+          let n = 0;
+          trickle.push(setInterval(() => socket.writable && socket.write(`X-Line-${(n += 1)}: a\r\n`), 25));
+        },
+        answer: /^(|HTTP\/1\.1 408 [^]*)$/,
+      },
+      {
+        name: 'stalls its body',
+        open: ({ socket }) =>
+          socket.write(
+            `POST /v1/assets HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer ${TEST_TOKEN}\r\n` +
+              'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{"a',
+          ),
+        answer: /^(|HTTP\/1\.1 408 [^]*)$/,
+      },
+      { name: 'stays idle after its answer', open: ({ socket }) => socket.write(healthRequest(port)), answer: /^HTTP\/1\.1 200 [^]*"ok":true/ },
+    ];
+    const registered = serverSees(server, cases.length);
+    const clients = cases.map((entry) => {
+      const client = rawClient(port);
+      client.socket.on('connect', () => entry.open(client));
+      return client;
+    });
+    await registered;
+
+    const health = await server.request('/v1/health');
+    expect([health.status, health.json.ok]).toEqual([200, true]);
+
+    try {
+      const received = await Promise.all(clients.map((client) => client.closed));
+      cases.forEach((entry, i) => expect({ name: entry.name, received: received[i] }).toEqual({ name: entry.name, received: expect.stringMatching(entry.answer) }));
+    } finally {
+      trickle.forEach(clearInterval);
+    }
+    held.resolve();
+    const late = await waiting;
+    expect([late.status, late.json]).toEqual([200, { ok: true, body: { wait: true } }]);
+  });
+
+  it('sheds the oldest unauthenticated idle connections beyond the cap and keeps the authenticated one', { timeout: 8_000 }, async () => {
+    const server = await serve({ connectionLimits: { maxConnections: 3, headersTimeoutMs: 60_000, requestTimeoutMs: 60_000, keepAliveTimeoutMs: 60_000 } });
+    const port = server.port;
+    const order: string[] = [];
+    const open = async (name: string) => {
+      const registered = serverSees(server, 1);
+      const client = rawClient(port);
+      void client.closed.then(() => order.push(name));
+      await registered;
+      return client;
+    };
+    const a = await open('a');
+    const b = await open('b');
+    const authenticated = await open('authenticated');
+    const first = nextAnswer(authenticated);
+    authenticated.socket.write(healthRequest(port));
+    expect(await first).toMatch(/^HTTP\/1\.1 200 /);
+
+    const d = await open('d');
+    const e = await open('e');
+    const f = await open('f');
+    await Promise.all([a.closed, b.closed, d.closed]);
+    expect(order).toEqual(['a', 'b', 'd']);
+
+    // the survivors are served, the authenticated one on its kept connection
+    for (const client of [authenticated, e, f]) {
+      const next = nextAnswer(client);
+      client.socket.write(healthRequest(port));
+      expect(await next).toMatch(/^HTTP\/1\.1 200 [^]*"ok":true/);
+    }
+    expect(server.server.connections.size).toBe(3);
+    for (const client of [authenticated, e, f]) client.socket.destroy();
+  });
+});

@@ -5,8 +5,9 @@
 // never creates, assigns, downloads or commands twice, not even after a restart.
 
 import { timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { ControlCommandRequest, ControlCommandResult } from '../../shared/controlCommands';
 import type { Account, AutomaticRecoveryPolicy, Project, Task } from '../../shared/records';
 import type { ControlIntegration, CreateTasksParams } from './ControlIntegration';
@@ -55,6 +56,58 @@ export interface LocalControlDeps {
   now?: () => string;
   /** Epoch-millisecond clock; default the system clock. */
   nowMs?: () => number;
+  /** How long a connection may take and how many may be open; default `DEFAULT_CONNECTION_LIMITS`. */
+  connectionLimits?: Partial<ConnectionLimits>;
+}
+
+/**
+ * What a connection may cost the main process. The only client is one local application, so
+ * anything slower than these or beyond the cap is not it, and must not hold a descriptor the
+ * studio's own file reads need.
+ */
+export interface ConnectionLimits {
+  /** From the first byte of a request (or the connection's opening) to its last header line. */
+  headersTimeoutMs: number;
+  /** From the first byte of a request to its last body byte. */
+  requestTimeoutMs: number;
+  /** How long a connection may sit idle between two requests. */
+  keepAliveTimeoutMs: number;
+  /** Open connections at most; the file descriptor limit of the process may lower it. */
+  maxConnections: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: Readonly<ConnectionLimits> = Object.freeze({
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 60_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 64,
+});
+
+/** Descriptors the connections never take: the stores, logs, locks and browsers of the studio need them. */
+export const FILE_DESCRIPTOR_RESERVE = 256;
+
+/** The soft limit of open files of this process, where the system tells it (Linux); otherwise null. */
+export function openFileLimit(): number | null {
+  try {
+    const line = fs.readFileSync('/proc/self/limits', 'utf8').split('\n').find((text) => text.startsWith('Max open files'));
+    const soft = line ? Number(line.slice('Max open files'.length).trim().split(/\s+/)[0]) : Number.NaN;
+    return Number.isSafeInteger(soft) && soft > 0 ? soft : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The cap on open connections: the requested one, within half the descriptor limit and below the reserve. */
+export function connectionCap(requested: number, fileLimit: number | null): number {
+  if (fileLimit === null) return Math.max(1, requested);
+  return Math.max(1, Math.min(requested, fileLimit - FILE_DESCRIPTOR_RESERVE, Math.floor(fileLimit / 2)));
+}
+
+interface ConnectionState {
+  /** A request on it passed the token check. */
+  authenticated: boolean;
+  /** Requests received and not yet answered. */
+  active: number;
 }
 
 /** What an idempotent operation produces; the server adds the request's fingerprint. */
@@ -84,6 +137,7 @@ const INPUT_ERROR_CODES: ReadonlySet<string> = new Set([
 ]);
 
 const BAD_REQUEST_RESPONSE = 'HTTP/1.1 400 Bad Request\r\n\r\n';
+const REQUEST_TIMEOUT_RESPONSE = 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n';
 const BODY_TOO_LARGE = 'BODY_TOO_LARGE';
 /** How much of a body past the cap is read and dropped, and for how long, before the 413 goes out. */
 export const DRAIN_MAX_BYTES = 64 * 1024 * 1024;
@@ -124,12 +178,16 @@ export class LocalControlServer {
   readonly nowMs: () => number;
   /** The write and command routes; a missing one is not served. */
   readonly writeRoutes: Partial<WriteRoutes>;
+  readonly connectionLimits: Readonly<ConnectionLimits>;
+  /** The open connections, oldest first. */
+  readonly connections = new Map<Socket, ConnectionState>();
 
   constructor(deps: LocalControlDeps, writeRoutes: Partial<WriteRoutes> = {}) {
     this.deps = deps;
     this.now = deps.now ?? (() => new Date().toISOString());
     this.nowMs = deps.nowMs ?? (() => Date.now());
     this.writeRoutes = writeRoutes;
+    this.connectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...deps.connectionLimits };
   }
 
   /** Listens on 127.0.0.1 and answers the bound port (the system's choice for 0). */
@@ -138,10 +196,33 @@ export class LocalControlServer {
     if (!Number.isInteger(requestedPort) || requestedPort < 0 || requestedPort > 65_535) {
       throw new Error('INVALID_CONTROL_PORT');
     }
-    // An HTTP/1.1 request without a Host header is refused by the gate, not by the HTTP layer.
-    const server = http.createServer({ requireHostHeader: false }, (req, res) => void this.handle(req, res));
-    server.on('clientError', (_error, socket) => {
-      if (socket.writable) socket.end(BAD_REQUEST_RESPONSE);
+    const limits = this.connectionLimits;
+    const cap = connectionCap(limits.maxConnections, openFileLimit());
+    const server = http.createServer(
+      {
+        // An HTTP/1.1 request without a Host header is refused by the gate, not by the HTTP layer.
+        requireHostHeader: false,
+        // The HTTP layer closes a connection that sends its request line and headers, or its
+        // body, too slowly (also one that sends nothing at all), on its next look at the
+        // connections; it looks often enough that none outlives its time-out by much.
+        headersTimeout: limits.headersTimeoutMs,
+        requestTimeout: Math.max(limits.requestTimeoutMs, limits.headersTimeoutMs),
+        keepAliveTimeout: limits.keepAliveTimeoutMs,
+        connectionsCheckingInterval: Math.max(10, Math.min(1_000, Math.floor(limits.headersTimeoutMs / 4))),
+      },
+      (req, res) => {
+        const connection = this.connections.get(req.socket);
+        if (connection) {
+          connection.active += 1;
+          res.once('close', () => (connection.active -= 1));
+        }
+        void this.handle(req, res);
+      },
+    );
+    server.on('connection', (socket: Socket) => this.admit(socket, cap));
+    server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+      // a connection too slow with its request is told so, not that it sent something malformed
+      if (socket.writable) socket.end(error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? REQUEST_TIMEOUT_RESPONSE : BAD_REQUEST_RESPONSE);
       else socket.destroy();
     });
     this.server = server;
@@ -168,12 +249,37 @@ export class LocalControlServer {
     this.port = 0;
     this.replay.clear();
     this.inFlight.clear();
+    this.connections.clear();
     if (!server) return;
     await new Promise<void>((resolve, reject) => {
       server.close((error) => (error ? reject(error) : resolve()));
       // the studio is quitting: a request still waiting on the page gets no answer
       server.closeAllConnections();
     });
+  }
+
+  /**
+   * Keeps the open connections within the cap: beyond it the oldest connection that never
+   * authenticated and waits for no answer is closed (the new one itself when it is the only
+   * such), so a flood of silent connections never shuts out the client or takes the
+   * descriptors the studio's own reads need.
+   */
+  private admit(socket: Socket, cap: number): void {
+    this.connections.set(socket, { authenticated: false, active: 0 });
+    socket.once('close', () => this.connections.delete(socket));
+    while (this.connections.size > cap) {
+      // the new connection is such a one, so there always is one to close
+      let shed = socket;
+      for (const [candidate, state] of this.connections) {
+        if (!state.authenticated && state.active === 0) {
+          shed = candidate;
+          break;
+        }
+      }
+      this.connections.delete(shed);
+      shed.destroy();
+      if (shed === socket) return;
+    }
   }
 
   /** The gate, then the router. */
@@ -191,6 +297,8 @@ export class LocalControlServer {
       this.send(res, 401, { ok: false, code: 'TOKEN_EXPIRED' });
       return;
     }
+    const connection = this.connections.get(req.socket);
+    if (connection) connection.authenticated = true;
     let answer: RouteAnswer;
     try {
       answer = await routeRequest(this, req);

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { serve, startDownloadServer, type DownloadServer } from '../../../test/helpers/downloadServer';
@@ -10,9 +11,10 @@ import type { TaskLocator } from '../control/localControlApi';
 import { DOWNLOAD_USER_AGENT } from '../utils/downloadFiles';
 import { ASSIGN_RUNNING, TASK_NOT_FOUND, type TaskService } from '../core/TaskService';
 import { createDownloadLedger, DOWNLOAD_STORE_FILE } from '../utils/downloadLedger';
-import { CONTROL_DOWNLOADS_FILE, createLocalControlGateway, type LocalControlGateway, type LocalControlGatewayDeps } from './localControlGateway';
+import { CONTROL_DOWNLOADS_FILE, createLocalControlGateway, readDeliverableFile, type LocalControlGateway, type LocalControlGatewayDeps } from './localControlGateway';
 import { createProjectRegistry } from './projects';
 import { createTaskModule, type TaskModule } from './tasks';
+import { descriptorPath } from './taskFiles';
 
 const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
 const NOW = '2026-03-04T10:00:00.000Z';
@@ -440,5 +442,53 @@ describe('artifactContentForLocalControl', () => {
     bed.writeData(DOWNLOAD_STORE_FILE, [{ ...job, bytes: tiny.length }]);
     bed.writeData(CONTROL_DOWNLOADS_FILE, { [job.id]: { artifactId: ARTIFACT, sha256: sha256(tiny) } });
     expect(gateway.artifactContentForLocalControl({ ...here, artifactId: ARTIFACT, jobId: job.id })).toBeNull();
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('readDeliverableFile against a folder swapped for a link', () => {
+  // An adversary that swaps a folder on the path for a link to a copy elsewhere right before each
+  // look-up that does not resolve the path (so every resolution sees the real folder, and every
+  // check by name and the open see the copy). The copy holds the very bytes of the receipt, so
+  // only which file was read tells them apart.
+  it.each([
+    ['left alone', false],
+    ['swapped before each check and the open', true],
+  ])('reads only the file in the folder when %s', (_label, adversary) => {
+    const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'venlix-deliver-')));
+    try {
+      const bytes = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(64, 7)]);
+      for (const place of ['parent/out', 'elsewhere/out']) {
+        fs.mkdirSync(path.join(root, place), { recursive: true });
+        fs.writeFileSync(path.join(root, place, 'clip.mp4'), bytes);
+      }
+      fs.symlinkSync(path.join(root, 'elsewhere'), path.join(root, 'parent-link'));
+      let linked = false;
+      const swap = (toLink: boolean) => {
+        if (!adversary || linked === toLink) return;
+        fs.renameSync(path.join(root, 'parent'), path.join(root, 'parent-real'));
+        fs.renameSync(path.join(root, 'parent-link'), path.join(root, 'parent'));
+        fs.renameSync(path.join(root, 'parent-real'), path.join(root, 'parent-link'));
+        linked = toLink;
+      };
+      const readFrom: (string | null)[] = [];
+      const watched = {
+        constants: fs.constants,
+        realpathSync: ((file: string) => (swap(false), fs.realpathSync(file))) as typeof fs.realpathSync,
+        lstatSync: ((file: string) => (swap(true), fs.lstatSync(file))) as typeof fs.lstatSync,
+        openSync: ((file: string, flags: number) => (swap(true), fs.openSync(file, flags))) as typeof fs.openSync,
+        fstatSync: fs.fstatSync,
+        readSync: ((fd: number, ...rest: [Buffer, number, number, null]) => (readFrom.push(descriptorPath(fd)), fs.readSync(fd, ...rest))) as typeof fs.readSync,
+        closeSync: fs.closeSync,
+      };
+      const folder = path.join(root, 'parent', 'out');
+      const content = readDeliverableFile(path.join(folder, 'clip.mp4'), folder, bytes.length, createHash('sha256').update(bytes).digest('hex'), watched);
+      // after the swaps the real folder sits under the link's name
+      const inside = path.join(root, linked ? 'parent-link' : 'parent', 'out', 'clip.mp4');
+      expect(readFrom.filter((file) => file !== inside)).toEqual([]);
+      if (adversary) expect(content).toBeNull();
+      else expect(content?.equals(bytes)).toBe(true);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 });

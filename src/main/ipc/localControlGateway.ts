@@ -28,6 +28,7 @@ import { isObject } from '../utils/persistenceNormalization';
 import { ACCOUNTS_FILE, accountPlatform, sessionPartition } from './accounts';
 import { chosenDownloadFolder, SETTINGS_FILE } from './settings';
 import { readStoredList } from './storedRecords';
+import { openedAt } from './taskFiles';
 
 // The task module's gateway for the local control server: it creates held video tasks under
 // their control ids, assigns, binds recovery policies, downloads artifacts into the download
@@ -288,17 +289,29 @@ export function createLocalControlGateway(deps: LocalControlGatewayDeps): LocalC
  * link, when it is the regular file that was checked, lies directly in its folder, has the
  * recorded size, reads as an MP4 and hashes to its receipt. The caller sends exactly these
  * bytes (and hashes them for its header), so what was checked is what is delivered.
+ *
+ * The folder's path is resolved once; the file is checked and opened under that real path, and
+ * the descriptor itself must name the file there: a folder on the way swapped for a link between
+ * the look-ups would otherwise open a file elsewhere (a pipe there would hold the open, so it
+ * never waits for a writer).
  */
-export function readDeliverableFile(filePath: string, folder: string, expectedBytes: number, sha256: string): Buffer | null {
-  const fs = nodeFs;
-  const linkStat = fs.lstatSync(filePath);
+export function readDeliverableFile(
+  filePath: string,
+  folder: string,
+  expectedBytes: number,
+  sha256: string,
+  fs: Pick<typeof nodeFs, 'lstatSync' | 'realpathSync' | 'openSync' | 'fstatSync' | 'readSync' | 'closeSync' | 'constants'> = nodeFs,
+): Buffer | null {
+  const realFolder = fs.realpathSync(folder);
+  const file = path.join(realFolder, path.basename(filePath));
+  if (path.dirname(fs.realpathSync(filePath)) !== realFolder) return null;
+  const linkStat = fs.lstatSync(file);
   if (linkStat.isSymbolicLink() || !linkStat.isFile()) return null;
-  if (path.dirname(fs.realpathSync(filePath)) !== fs.realpathSync(folder)) return null;
-  const fd = fs.openSync(filePath, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+  const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0));
   try {
     const stat = fs.fstatSync(fd);
-    // the descriptor must be the very file that was checked by name
-    if (stat.dev !== linkStat.dev || stat.ino !== linkStat.ino || !stat.isFile()) return null;
+    // the descriptor must be the very file that was checked by name, at the path it was checked under
+    if (stat.dev !== linkStat.dev || stat.ino !== linkStat.ino || !stat.isFile() || !openedAt(fd, file)) return null;
     if (stat.size !== expectedBytes || stat.size < MIN_CONTROL_ARTIFACT_BYTES || stat.size > MAX_CONTROL_ARTIFACT_BYTES) return null;
     const content = Buffer.allocUnsafe(stat.size);
     let filled = 0;

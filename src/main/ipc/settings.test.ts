@@ -173,6 +173,7 @@ describe('tasks:exportDiagnostics', () => {
       filters: [{ name: 'JSON', extensions: ['json'] }],
     });
     const written = JSON.parse(fs.readFileSync(target, 'utf8'));
+    if (process.platform !== 'win32') expect(fs.statSync(target).mode & 0o777).toBe(0o600);
     expect(Object.keys(written)).toEqual(['exportedAt', 'appVersion', 'platform', 'taskCount', 'accountCount', 'tasks', 'accounts', 'downloads']);
     expect(written).toMatchObject({ exportedAt: '2026-03-04T23:30:00.000Z', appVersion: '0.1.0', platform: 'linux', taskCount: 1, accountCount: 1 });
     expect(written.accounts).toEqual([{ id: 'acc-1', name: 'A', status: 'idle', pinned: true, vantideQuota: { usedUnits: 1 }, health: { loginState: 'ok' } }]);

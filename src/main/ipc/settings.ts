@@ -140,7 +140,7 @@ export function createSettingsHandlers(deps: SettingsChannelDeps): Record<Settin
         accounts,
         downloads: deps.loadDownloadJobs().map(maskedDownload),
       };
-      fs.writeFileSync(filePath, JSON.stringify(diagnostics, null, 2), 'utf8');
+      fs.writeFileSync(filePath, JSON.stringify(diagnostics, null, 2), { encoding: 'utf8', mode: 0o600 });
       return { success: true, filePath };
     } catch (error) {
       return { success: false, error: errorMessage(error) };

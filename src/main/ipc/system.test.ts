@@ -132,6 +132,8 @@ describe('backup and restore', () => {
     expect(await channels(dialogs)('system:exportBackup')).toEqual({ success: true, filePath: backupPath() });
     expect(dialogs.requests[0]).toEqual({ title: '导出完整备份', defaultPath: 'venlix-studio-backup-2026-03-04.json', filters: [{ name: 'JSON', extensions: ['json'] }] });
     const backup = JSON.parse(fs.readFileSync(backupPath(), 'utf8'));
+    // it holds every prompt and account: the operator's alone
+    if (process.platform !== 'win32') expect(fs.statSync(backupPath()).mode & 0o777).toBe(0o600);
     expect(Object.keys(backup)).toEqual(['format', 'version', 'appVersion', 'exportedAt', 'data']);
     expect(backup).toMatchObject({ format: 'venlix-studio-backup', version: 2, appVersion: '0.1.0', exportedAt: '2026-03-04T10:00:00.000Z' });
     expect(Object.keys(backup.data)).toEqual(['schema.json', 'projects.json', 'accounts.json', 'tasks.json', 'downloads.json', 'adapter-diagnostics.json', 'logs.json', 'settings.json']);
@@ -274,6 +276,7 @@ describe('project export', () => {
     };
     expect(await channels(dialogs)('system:exportProject', 'p1')).toEqual({ success: true, filePath: packagePath() });
     const pkg = JSON.parse(fs.readFileSync(packagePath(), 'utf8'));
+    if (process.platform !== 'win32') expect(fs.statSync(packagePath()).mode & 0o777).toBe(0o600);
     expect(Object.keys(pkg)).toEqual(['format', 'version', 'project', 'tasks', 'exportedAt']);
     expect(pkg).toMatchObject({ format: 'venlix-studio-project', version: 1, project: { id: 'p1', name: '春季/宣传:片' } });
     expect(pkg.tasks.map((entry: { id: string }) => entry.id)).toEqual(['t1', 't3', 't4']);

@@ -241,7 +241,7 @@ export function createSystemChannels(deps: SystemChannelDeps) {
       for (const file of [...DATA_FILES, LOGS_FILE]) data[file] = store.readJSON(file, null);
       if (fs.existsSync(settingsPath)) data[SETTINGS_FILE] = JSON.parse(fs.readFileSync(settingsPath, 'utf8'));
       const backup = { format: BACKUP_FORMAT, version: BACKUP_VERSION, appVersion: deps.appVersion, exportedAt: isoNow(), data };
-      fs.writeFileSync(filePath, JSON.stringify(backup, null, 2), 'utf8');
+      fs.writeFileSync(filePath, JSON.stringify(backup, null, 2), { encoding: 'utf8', mode: 0o600 });
       return { success: true, filePath };
     } catch (error) {
       return { success: false, error: message(error) };
@@ -325,7 +325,7 @@ export function createSystemChannels(deps: SystemChannelDeps) {
       });
       if (!filePath) return { success: false };
       const pkg = { format: PROJECT_PACKAGE_FORMAT, version: PROJECT_PACKAGE_VERSION, project, tasks, exportedAt: isoNow() };
-      fs.writeFileSync(filePath, JSON.stringify(pkg, null, 2), 'utf8');
+      fs.writeFileSync(filePath, JSON.stringify(pkg, null, 2), { encoding: 'utf8', mode: 0o600 });
       return { success: true, filePath };
     } catch (error) {
       return { success: false, error: message(error) };

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startFolderSwap } from '../../../test/helpers/folderSwap';
 import {
   CSV_EXTENSION_ERROR,
   CSV_SIZE_ERROR,
@@ -142,6 +143,31 @@ describe('readReferenceFileAsDataUrl', () => {
     }
     expect(readReferenceFileAsDataUrl(file('huge.wav', wav(20 * 1024 * 1024 + 1)))).toEqual({ success: false, error: REFERENCE_SIZE_ERROR });
     expect(readReferenceFileAsDataUrl(file('max.wav', wav(20 * 1024 * 1024))).success).toBe(true);
+  });
+
+  it.skipIf(process.platform === 'win32')('never reads a file outside while a folder on the path is swapped with a link', { timeout: 30_000 }, async () => {
+    const inside = Buffer.concat([png, Buffer.from('inside')]);
+    const outside = Buffer.concat([png, Buffer.from('outside secret')]);
+    fs.mkdirSync(path.join(dir, 'swap'));
+    fs.mkdirSync(path.join(dir, 'elsewhere'));
+    file('swap/ref.png', inside);
+    file('elsewhere/ref.png', outside);
+    fs.symlinkSync(path.join(dir, 'elsewhere'), path.join(dir, 'swap-link'));
+    const seen = { inside: 0, outside: 0, refused: 0 };
+    const swap = await startFolderSwap(path.join(dir, 'swap'), path.join(dir, 'swap-link'));
+    try {
+      // until the reader has met the swapped path and the real one, and many reads were raced
+      for (let reads = 0; reads < 3_000 || seen.inside === 0 || seen.refused === 0; reads += 1) {
+        const read = readReferenceFileAsDataUrl(path.join(dir, 'swap', 'ref.png'));
+        if (!read.success) seen.refused += 1;
+        else if (read.data === `data:image/png;base64,${inside.toString('base64')}`) seen.inside += 1;
+        else seen.outside += 1;
+      }
+    } finally {
+      await swap.stop();
+    }
+    expect(swap.swaps()).toBeGreaterThan(0);
+    expect(seen.outside).toBe(0);
   });
 
   it('answers a missing file and a bad path as failures', () => {

@@ -45,6 +45,35 @@ export const REFERENCE_SIZE_ERROR = '参考文件超过 20MB 上限';
 const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
 export const READ_NO_LINK_FLAGS = READ_FLAGS | (fs.constants.O_NOFOLLOW ?? 0);
 
+/**
+ * The path of the file an open descriptor is, as the system names it (/proc/self/fd on Linux);
+ * null where the system offers no such name.
+ */
+export function descriptorPath(fd: number): string | null {
+  if (process.platform !== 'linux') return null;
+  try {
+    return fs.readlinkSync(`/proc/self/fd/${fd}`);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether the descriptor is the file at `expected`, a path without links on it. Checks and opens
+ * by name resolve every folder of the path anew, so a folder swapped for a link between them
+ * opens a file elsewhere; the descriptor's own name tells where the open really went. Where the
+ * system cannot name a descriptor, the path is resolved once more after the open.
+ */
+export function openedAt(fd: number, expected: string): boolean {
+  const named = descriptorPath(fd);
+  if (named !== null) return named === expected;
+  try {
+    return path.join(fs.realpathSync.native(path.dirname(expected)), path.basename(expected)) === expected;
+  } catch {
+    return false;
+  }
+}
+
 /** Reads a file through one descriptor, so the checks and the read see the same file. */
 export function readChecked(file: string, flags: number, check: (stats: fs.Stats) => string | null): { bytes: Buffer } | { error: string } {
   const fd = fs.openSync(file, flags);
@@ -127,8 +156,9 @@ export function readReferenceFileAsDataUrl(filePath: unknown): IpcResult {
     try {
       const stats = fs.fstatSync(fd);
       if (!stats.isFile()) return { success: false, error: REFERENCE_NOT_FILE_ERROR };
-      // the descriptor must be the file that was checked, not one swapped in after the check
-      if (stats.ino !== entry.ino || stats.dev !== entry.dev) return { success: false, error: REFERENCE_LINK_ERROR };
+      // the descriptor must be the file that was checked, and the one at the very path given,
+      // not one reached through a folder swapped for a link between the checks and the open
+      if (stats.ino !== entry.ino || stats.dev !== entry.dev || !openedAt(fd, resolved)) return { success: false, error: REFERENCE_LINK_ERROR };
       if (stats.nlink > 1) return { success: false, error: REFERENCE_HARD_LINK_ERROR };
       if (stats.size > REFERENCE_FILE_LIMIT) return { success: false, error: REFERENCE_SIZE_ERROR };
       const head = Buffer.alloc(MAGIC_BYTES);

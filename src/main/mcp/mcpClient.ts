@@ -1,5 +1,7 @@
 // The one place that starts an MCP server process: the connection's command with its argument
-// list, never through a shell, over piped standard streams.
+// list, never through a shell, over piped standard streams. On POSIX systems the server leads a
+// process group of its own, and its end is the end of that group: whatever the server started
+// carries the connection's secrets in its environment and must not outlive the connection.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import type { McpConnectionConfig } from './mcpClientConfig';
@@ -33,6 +35,35 @@ function childHasExited(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
 }
 
+/** Process groups can be signalled as one (not on Windows, which has no such groups). */
+const OWN_PROCESS_GROUP = process.platform !== 'win32';
+
+/** Whether any process of the group led by `pid` is still there (a zombie not yet reaped counts). */
+function groupAlive(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+const GROUP_POLL_MS = 20;
+
+/** The groups to kill should the program end while they run; one exit listener for them all. */
+const exitKills = new Set<() => void>();
+function killAtExit(kill: () => void): () => void {
+  if (exitKills.size === 0) process.on('exit', killAllAtExit);
+  exitKills.add(kill);
+  return () => {
+    exitKills.delete(kill);
+    if (exitKills.size === 0) process.off('exit', killAllAtExit);
+  };
+}
+function killAllAtExit(): void {
+  for (const kill of exitKills) kill();
+}
+
 export function createMcpClient(config: McpConnectionConfig, spawnImpl: McpSpawnImpl = spawn): McpClientHandle {
   const lineReceivers: ((line: string) => void)[] = [];
   const closeReceivers: ((reason?: string) => void)[] = [];
@@ -53,6 +84,7 @@ export function createMcpClient(config: McpConnectionConfig, spawnImpl: McpSpawn
       stdio: ['pipe', 'pipe', 'pipe'],
       shell: false,
       windowsHide: true,
+      detached: OWN_PROCESS_GROUP,
     });
   } catch (error) {
     // A synchronous refusal (a null byte in the command, say): the first write reports it, and
@@ -93,15 +125,38 @@ export function createMcpClient(config: McpConnectionConfig, spawnImpl: McpSpawn
     child.stderr?.on('error', () => {});
   }
 
+  const groupLeader = OWN_PROCESS_GROUP && child?.pid !== undefined ? child.pid : null;
   const signal = (name: NodeJS.Signals) => {
     try {
+      if (groupLeader !== null) process.kill(-groupLeader, name);
+    } catch {
+      // The group is gone (or was never made by a spawn of the caller's own).
+    }
+    try {
+      // the server itself as well, should it have left its group
       if (child && !childHasExited(child)) child.kill(name);
     } catch {
       // Already gone between the check and the kill.
     }
   };
-  const within = (ms: number) =>
-    Promise.race([exited.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms).unref())]);
+  const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
+  /** Whether the server (and its whole group) ended within `ms`. */
+  const endedWithin = async (ms: number): Promise<boolean> => {
+    const deadline = Date.now() + ms;
+    const childGone = Promise.race([exited.then(() => true), sleep(ms).then(() => false)]);
+    if (!(await childGone)) return false;
+    if (groupLeader === null) return true;
+    // the group outlives its leader when the server's own children stay
+    while (groupAlive(groupLeader)) {
+      if (Date.now() >= deadline) return false;
+      await sleep(GROUP_POLL_MS);
+    }
+    return true;
+  };
+
+  // The group no longer shares the terminal's signals with this program: a program that ends
+  // before it disconnected (an interrupt) takes the group with it, without a grace it cannot wait for.
+  const forgetOnExit = groupLeader !== null ? killAtExit(() => signal('SIGKILL')) : () => {};
 
   // A server that ignores the termination request is killed after a short grace, and the client
   // waits for it either way: an orphan would keep running with the connection's secrets.
@@ -109,7 +164,11 @@ export function createMcpClient(config: McpConnectionConfig, spawnImpl: McpSpawn
   const closeTransport = (): Promise<void> => {
     if (closing) return closing;
     reader?.close();
-    if (!child || childHasExited(child)) return (closing = Promise.resolve());
+    const groupLeft = groupLeader !== null && groupAlive(groupLeader);
+    if (!child || (childHasExited(child) && !groupLeft)) {
+      forgetOnExit();
+      return (closing = Promise.resolve());
+    }
     const running = child;
     closing = (async () => {
       try {
@@ -118,10 +177,13 @@ export function createMcpClient(config: McpConnectionConfig, spawnImpl: McpSpawn
         // a closed pipe: the signals below still end the process
       }
       signal('SIGTERM');
-      if (await within(TERMINATION_GRACE_MS)) return;
+      if (await endedWithin(TERMINATION_GRACE_MS)) return;
       signal('SIGKILL');
-      await within(TERMINATION_GRACE_MS);
-    })();
+      await endedWithin(TERMINATION_GRACE_MS);
+    })().finally(() => {
+      // the group is gone: its number may be given to another
+      forgetOnExit();
+    });
     return closing;
   };
 

@@ -1,7 +1,7 @@
 // Command line of the MCP client program: list and call the tools of the MCP servers named in
 // the connections file, with every call appended to the audit file. It prints exactly one JSON
 // line and never shows a connection's command, arguments, environment or working folder.
-import { appendFile, readFile } from 'node:fs/promises';
+import { open, readFile } from 'node:fs/promises';
 import { buildAuditEntry, connectionSecrets, maskSecrets, parseConnectionsFile, type McpConnectionConfig } from './mcpClientConfig';
 import { failureText } from './mcpClientCore';
 import { createMcpClient, type McpSpawnImpl } from './mcpClient';
@@ -101,6 +101,20 @@ async function toolsOf(connection: McpConnectionConfig, spawnImpl: McpSpawnImpl 
   }
 }
 
+/**
+ * Appends one line to the audit file, which is the operator's alone: created owner-only, and
+ * tightened when an earlier version left it readable by others (it names tools and their failures).
+ */
+async function appendAuditLine(file: string, line: string): Promise<void> {
+  const handle = await open(file, 'a', 0o600);
+  try {
+    if (process.platform !== 'win32' && ((await handle.stat()).mode & 0o077) !== 0) await handle.chmod(0o600);
+    await handle.appendFile(line, 'utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
 export async function runMcpCli(argv: readonly string[], deps: McpCliDeps = {}): Promise<McpCliOutcome> {
   const write = deps.write ?? ((text: string) => void process.stdout.write(`${text}\n`));
   const warn = deps.warn ?? ((text: string) => void process.stderr.write(`${text}\n`));
@@ -153,7 +167,7 @@ export async function runMcpCli(argv: readonly string[], deps: McpCliDeps = {}):
     const target = targets[0];
     const audit = async (ok: boolean, error?: string) => {
       try {
-        await appendFile(auditFile, `${JSON.stringify(buildAuditEntry(target.name, tool, ok, error))}\n`, 'utf8');
+        await appendAuditLine(auditFile, `${JSON.stringify(buildAuditEntry(target.name, tool, ok, error))}\n`);
       } catch (problem) {
         // The call has happened either way; its result stays the output so that no caller repeats it.
         warn(`审计日志写入失败：${String((problem as NodeJS.ErrnoException).code ?? 'EIO')}`);
@@ -179,6 +193,8 @@ export async function runMcpCli(argv: readonly string[], deps: McpCliDeps = {}):
 }
 
 if (isExecutedDirectly(import.meta.url)) {
+  // An interrupt ends the program through its exit, so that the servers it started end with it.
+  for (const [name, code] of [['SIGINT', 130], ['SIGTERM', 143]] as const) process.once(name, () => process.exit(code));
   const outcome = await runMcpCli(process.argv.slice(2)).catch((error: unknown) => {
     process.stdout.write(`${JSON.stringify({ ok: false, error: failureText(error) })}\n`);
     return { exitCode: 1 as const, output: '' };

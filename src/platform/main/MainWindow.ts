@@ -110,7 +110,8 @@ export class ChromiumMainWindow implements MainWindow {
 
   static async create(options: StudioWindowOptions, window: MainWindowOptions): Promise<ChromiumMainWindow> {
     const dir = path.join(options.profileDir, STUDIO_WINDOW_FOLDER);
-    fs.mkdirSync(dir, { recursive: true });
+    // the studio window's cookies and storage live here: owner only
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     const launch = buildChromiumLaunchOptions({
       executablePath: options.executablePath,
       headless: options.headless,
