@@ -54,7 +54,7 @@ function scriptedEntryInPage(
       if (kit.isTextField(el)) {
         kit.setFieldValue(el, value);
       } else {
-        el.textContent = kit.editorForm(value);
+        kit.writeEditable(el, value);
         kit.caretToEnd(el);
       }
     };
@@ -331,7 +331,8 @@ function insertPromptInPage(kit: PageKit, keywords: string[], prompt: string): P
     try {
       target.focus();
       kit.selectAllOf(target);
-      if (document.execCommand('insertText', false, prompt)) {
+      const inserted = isField ? document.execCommand('insertText', false, prompt) : kit.typeEditable(target, prompt);
+      if (inserted) {
         try {
           fireInput('beforeinput', prompt);
         } catch {
@@ -381,7 +382,7 @@ function insertPromptInPage(kit: PageKit, keywords: string[], prompt: string): P
     // Method 4: an editable element's text content.
     if (!isField) {
       target.textContent = '';
-      target.textContent = kit.editorForm(prompt);
+      kit.writeEditable(target, prompt);
       fireInput('beforeinput', prompt);
       fireInput('input', prompt);
       fireComposition('compositionstart');
@@ -409,19 +410,29 @@ function insertPromptInPage(kit: PageKit, keywords: string[], prompt: string): P
         Object.defineProperty(event, 'which', { get: () => code });
         target.dispatchEvent(event);
       };
-      let typed = '';
-      for (const ch of Array.from(kit.editorForm(prompt))) {
+      const typeCharacter = (ch: string, insert: () => void): boolean => {
         const unit = ch.charCodeAt(0);
         const control = ch.length === 1 && (unit < 0x20 || unit === 0x7f);
         if (!control) {
           keyEvent('keydown', ch);
           keyEvent('keypress', ch);
         }
-        typed += ch;
-        if (kit.isTextField(target)) kit.setFieldValue(target, typed);
-        else document.execCommand('insertText', false, ch);
+        insert();
         fireInput('input', ch);
         if (!control) keyEvent('keyup', ch);
+        return true;
+      };
+      if (kit.isTextField(target)) {
+        let typed = '';
+        for (const ch of Array.from(kit.editorForm(prompt))) {
+          typeCharacter(ch, () => {
+            typed += ch;
+            kit.setFieldValue(target, typed);
+          });
+        }
+      } else {
+        // Line breaks go in as the editor's own line breaks (never a key event: that is Enter).
+        kit.typeEditable(target, prompt, (ch) => typeCharacter(ch, () => document.execCommand('insertText', false, ch)));
       }
       fire('change');
       fireComposition('compositionend', prompt);
