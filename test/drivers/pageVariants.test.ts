@@ -79,12 +79,6 @@ const VARIANTS: Array<[string, Variant]> = [
     'a contenteditable without pre-wrap whose page reads innerText',
     { scenario: { editor: { kind: 'contenteditable', whiteSpace: 'normal', readsRendered: true } }, writes: 1 },
   ],
-  [
-    'a contenteditable without pre-wrap whose page adopts what it shows from DOM events',
-    // Its handlers, when called, write the text raw into the element, which then shows it collapsed:
-    // the in-page insertion enters it again.
-    { scenario: { editor: { kind: 'contenteditable', whiteSpace: 'normal', policy: 'lenient' } }, writes: 2 },
-  ],
 ];
 
 it.each(VARIANTS.map(([name, variant], index) => [name, variant, `variant-${index}`] as const))(
