@@ -3,9 +3,10 @@
 // the scripted entry through the framework's handlers, then the in-page insertion methods. An attempt
 // counts only when the send control became usable. Prompt entry never sends anything.
 //
-// The prompt must reach the platform as the task wrote it: every read-back compares the editor's text
-// with the prompt character for character (line breaks, runs of blanks, tabs), evening out only what
-// the editor kind itself changes. A page may enable its send control a moment after it took the
+// The prompt must reach the platform as the task wrote it: every read-back compares the editor's text,
+// both what it holds and what it shows (a page may read its rendered text), with the prompt character
+// for character (line breaks, runs of blanks, tabs), evening out only what the editor kind itself
+// changes: line-break forms (CR LF and CR are line breaks) and the no-break spaces it shows for blanks. A page may enable its send control a moment after it took the
 // text, so that is waited for before anything is written again, and the editor is written again only
 // when it no longer holds the prompt.
 import type { EmbeddedView } from '../../platform/ports';

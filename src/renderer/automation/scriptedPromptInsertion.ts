@@ -4,13 +4,15 @@
 // five methods with a read-back after each. Neither sends anything; the caller judges success by
 // whether the send control became usable.
 //
-// Control characters (a carriage return kept inside a CSV field, a tab) are only ever inserted as
-// text: a key event carrying code 13 is an Enter to a chat editor, that is, a send.
+// Control characters (a carriage return kept inside a CSV field, a tab) are never key events: a key
+// event carrying code 13 is an Enter to a chat editor, that is, a send. Into an editable element a
+// line break goes as the editor's own line break (the editing command, or a line-break element),
+// which renders in any white-space mode; where the element collapses white space, runs of blanks
+// become no-break spaces and a tab sits in a span that keeps it. A page may read the text the editor
+// shows, so what it shows must be the prompt.
 //
 // The page's handlers are handed the prompt itself (as the editor kind holds it), never the text the
-// element renders: an editable element may show runs of blanks, tabs and line breaks collapsed, and a
-// handler that takes the rendered text would store a different prompt. Every read-back compares
-// the exact text.
+// element renders. Every read-back compares both what the editor holds and what it shows.
 import type { EmbeddedView } from '../../platform/ports';
 import { executeJS, thrownMessage } from '../engine/pageKit/pageScriptRunner';
 import { buildPageScript, PROMPT_PLACEHOLDER_KEYWORDS, type EditorKind, type PageKit } from '../engine/pageKit/pageScript';
