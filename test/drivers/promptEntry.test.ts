@@ -136,6 +136,33 @@ describe('what the page will read', () => {
   });
 });
 
+describe('the entry check reads what the editor shows', () => {
+  // Markup as editors build it, against the prompt it must show: line-break forms (a line-break
+  // element, a block per line, a paragraph per line, a line feed where line feeds are kept) are one
+  // line break; a raw line feed, a run of blanks or a tab that the editor's display collapses is not.
+  it.each([
+    ['normal', 'a<br><br>b', 'a\n\nb', true],
+    ['normal', '<p>a</p><p><br></p><p>b</p>', 'a\n\nb', true],
+    ['normal', '<div>a</div><div>b</div>', 'a\nb', true],
+    ['normal', '<div>a</div><div><br></div><div>b</div>', 'a\n\nb', true],
+    ['normal', '<div>a</div><div><br></div><div>b</div>', 'a\n\n\nb', false],
+    ['normal', 'a\n\nb', 'a\n\nb', false],
+    ['normal', 'a&nbsp; b', 'a  b', true],
+    ['normal', 'a  b', 'a  b', false],
+    ['normal', '&nbsp;lead', ' lead', true],
+    ['normal', '<span style="white-space:pre">\t</span>x', '\tx', true],
+    ['normal', '\tx', '\tx', false],
+    ['pre-wrap', 'a\n\nb', 'a\r\n\rb', true],
+    ['pre-wrap', 'ab<br><br>', 'ab\n', true],
+    ['pre-wrap', 'ab<br>', 'ab', true],
+    ['pre-wrap', 'a  b\tc', 'a  b\tc', true],
+  ] as const)('white-space %s: %j holds %j: %s', async (whiteSpace, markup, prompt, held) => {
+    const { view } = await browser().open('reader', { scenario: { editor: { kind: 'contenteditable', policy: 'lenient', whiteSpace } } });
+    await view.executeJavaScript(`document.querySelector(".prompt-editor").innerHTML = ${JSON.stringify(markup)}`);
+    expect(await verifyPromptReadyForSubmission(view, prompt)).toBe(held);
+  });
+});
+
 describe('describePromptLoss', () => {
   it.each([
     [
