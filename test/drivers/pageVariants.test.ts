@@ -71,6 +71,14 @@ const VARIANTS: Array<[string, Variant]> = [
   ['a reply over XMLHttpRequest', { scenario: { reply: { transport: 'xhr' } }, writes: 1, afterReply: xhrReplyEndSeen }],
   ['a contenteditable editor that takes its text from DOM events', { scenario: { editor: { kind: 'contenteditable', policy: 'lenient' } }, writes: 1 }],
   ['a paste-handling contenteditable', { scenario: { editor: { kind: 'contenteditable', policy: 'paste', revert: 'sync' } }, writes: 2 }],
+  [
+    'user messages marked by data-role, and an editor that keeps the prompt after the send',
+    { scenario: { page: { userMessageMark: 'data-role' }, send: { clearEditor: false }, editor: { policy: 'lenient' } }, writes: 1, afterReply: restoredEditor },
+  ],
+  [
+    'a contenteditable without pre-wrap whose page reads innerText',
+    { scenario: { editor: { kind: 'contenteditable', whiteSpace: 'normal', readsRendered: true } }, writes: 1 },
+  ],
 ];
 
 it.each(VARIANTS.map(([name, variant], index) => [name, variant, `variant-${index}`] as const))(

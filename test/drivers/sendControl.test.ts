@@ -81,7 +81,7 @@ describe('waitForSubmissionControlsReady', () => {
     const pendingBySample = [false, false, true, false, false, false];
     let samples = 0;
     const sampled = beforeEachScript(view, async (code) => {
-      if (!code.includes('flow-end-msg-send')) return;
+      if (!code.includes('function findSendButtonTargetInPage')) return;
       const pending = pendingBySample[samples] ?? false;
       samples += 1;
       await view.executeJavaScript(`window.__vxsim.setUploadPending(${pending})`);

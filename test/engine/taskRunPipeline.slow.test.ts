@@ -105,4 +105,25 @@ describe('a task run on the simulated platform', () => {
     expect(await harness.page.tasks.getState().retryTask('t1')).toBe(false);
     expect(harness.page.tasks.getState().error).toBe(RETRY_NEEDS_RECONCILIATION);
   }, 90_000);
+
+  it.each([
+    ['chat', { mode: 'chat', videoConfig: undefined }, 'chat_prompt_not_ready'],
+    ['video', {}, 'video_prompt_not_ready'],
+  ] as const)('stops a %s prompt the editor did not keep exactly before any send, saying which characters it lost', async (_mode, fields, code) => {
+    const prompt = 'Line two: 第二行  two spaces\n\nLine four';
+    h = await createRunHarness([runnableTask('t1', { prompt, ...fields })]);
+    h.drivers.verifyPromptReadyForSubmission.mockResolvedValue(false);
+    h.drivers.readPromptEntry.mockResolvedValue({ held: false, shown: 'Line two: 第二行 two spaces\n\n\nLine four' });
+    await h.start('t1');
+    h.registries.routedAccounts.add('acc-1');
+    const task = h.local('t1');
+    await h.runTaskAutomation('acc-1', 't1', task.prompt, task.mode, h.view, task.videoConfig, task.attachments);
+
+    const stored = h.stored('t1');
+    expect(stored.errorInfo).toMatchObject({ code });
+    expect(stored.result).toContain('提示词未能原样进入输入框（未保留：空格 ×1；多出：换行 ×1）');
+    expect(h.drivers.readPromptEntry).toHaveBeenCalledWith(h.view, prompt);
+    expect(h.drivers.submitPrompt).not.toHaveBeenCalled();
+    expect(stored.runtime?.submittedAt).toBeUndefined();
+  });
 });

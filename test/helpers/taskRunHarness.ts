@@ -48,6 +48,7 @@ export function scriptedDrivers(): ScriptedDrivers {
     resetVideoCaptureCache: vi.fn(async () => undefined),
     injectPrompt: vi.fn(async () => true),
     verifyPromptReadyForSubmission: vi.fn(async () => true),
+    readPromptEntry: vi.fn(async () => ({ held: true, shown: null })),
     getGenerationStartTime: vi.fn(async () => 0),
     getSubmissionMessageCount: vi.fn(async () => 2),
     refreshBlockerBaseline: vi.fn(async () => undefined),

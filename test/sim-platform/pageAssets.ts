@@ -49,6 +49,8 @@ html, body { margin: 0; height: 100%; font-family: "Noto Sans CJK SC", sans-seri
 .prompt-editor { display: block; width: 100%; min-height: 56px; border: none; outline: none; resize: none; font: inherit; padding: 4px; white-space: pre-wrap; }
 div.prompt-editor:empty::before { content: attr(data-placeholder); color: #a9aeb8; }
 .prompt-editor.lines { white-space: normal; }
+.prompt-editor.collapsing { white-space: normal; }
+.message-row.from-user { display: flex; justify-content: flex-end; }
 .prompt-editor.lines > div { white-space: pre-wrap; }
 .upload-progress { color: #86909c; padding: 2px 4px; }
 .composer-actions { display: flex; align-items: center; gap: 4px; margin-top: 6px; }

@@ -121,6 +121,16 @@ export interface AccountScenario {
      * not its text.
      */
     lines: boolean;
+    /**
+     * The editor's CSS white-space: `pre-wrap` keeps blanks, tabs and line feeds for display;
+     * `normal` collapses them (an editable element then shows a raw line feed as a blank).
+     */
+    whiteSpace: 'pre-wrap' | 'normal';
+    /**
+     * The page takes the editor's text from what it shows (an editable element's `innerText`, its
+     * no-break spaces read as blanks), also when its handlers are called with a text of their own.
+     */
+    readsRendered: boolean;
   };
   sendControl: {
     variant: SendVariant;
@@ -272,6 +282,11 @@ export interface AccountScenario {
     avatars: boolean;
     /** The server holds each chat page this long before answering (a slow navigation). */
     responseDelayMs: number;
+    /**
+     * How a user's message is marked: the class `justify-end` on the message (the platform's own
+     * markup), or an enclosing element with `data-role="user"` and no class that says so.
+     */
+    userMessageMark: 'class' | 'data-role';
   };
 }
 
@@ -282,7 +297,7 @@ export type DeepPartial<T> = {
 export function defaultScenario(): AccountScenario {
   return {
     videoResult: defaultVideoResult(),
-    editor: { kind: 'textarea', policy: 'handlers', enterSends: true, placeholder: '发消息、输入 @ 或 / 选择技能', revert: 'deferred', hidden: false, lines: false },
+    editor: { kind: 'textarea', policy: 'handlers', enterSends: true, placeholder: '发消息、输入 @ 或 / 选择技能', revert: 'deferred', hidden: false, lines: false, whiteSpace: 'pre-wrap', readsRendered: false },
     sendControl: { variant: 'exact-id', decoys: [], appearAfterMs: 0, flickerMs: 0, alwaysEnabled: false, ignoreClicks: 0, enableDelayMs: 0 },
     uploads: {
       pendingOnLoad: false,
@@ -328,7 +343,7 @@ export function defaultScenario(): AccountScenario {
       byMode: {},
     },
     replies: [],
-    page: { sidebarHistory: true, draft: true, accountMenu: true, wall: 'none', wallHidden: false, hangMs: 0, reopenLastConversation: false, homeDecoys: [], avatars: false, responseDelayMs: 0 },
+    page: { sidebarHistory: true, draft: true, accountMenu: true, wall: 'none', wallHidden: false, hangMs: 0, reopenLastConversation: false, homeDecoys: [], avatars: false, responseDelayMs: 0, userMessageMark: 'class' },
   };
 }
 

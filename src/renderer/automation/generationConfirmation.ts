@@ -129,16 +129,17 @@ function videoConfirmationContextInPage(
   };
   const textOf = (el: Element) => kit.collapse((el as HTMLElement).innerText ?? el.textContent);
   const editors = Array.from(document.querySelectorAll('textarea, [contenteditable="true"]')).filter(usable);
-  const root = editors.length === 1 ? editors[0]!.closest('#input-engine-container') : null;
+  const { hooks } = kit;
+  const root = editors.length === 1 ? editors[0]!.closest(hooks.COMPOSER_ROOT) : null;
   const models = root ? Array.from(root.querySelectorAll(selectors.model)).filter(usable) : [];
   const panels = root ? Array.from(root.querySelectorAll(selectors.panel)).filter(usable) : [];
 
-  const all = Array.from(document.querySelectorAll('[data-message-id]'));
-  const messages = all.filter((el) => !el.querySelector('[data-message-id]') && !el.closest('#input-engine-container'));
+  const all = Array.from(document.querySelectorAll(hooks.MESSAGE));
+  const messages = all.filter((el) => !el.querySelector(hooks.MESSAGE) && !el.closest(hooks.COMPOSER_ROOT));
   const messageCount = messages.length;
   const latest = messages[messageCount - 1] ?? null;
   const previous = messages[messageCount - 2] ?? null;
-  const isUser = (el: Element | null) => !!el && el.classList.contains('justify-end');
+  const isUser = (el: Element | null) => !!el && hooks.isUserMessage(el);
 
   const PUBLISHED =
     /^(?:生成视频\s*[:：]?\s*)?确认(?:\s*[，,]\s*(?:\d{1,2}:\d{1,2}|\d{1,2}\s*(?:s|秒)|(?:480|720|1080)\s*[pP]|[1248]\s*[kK]))*$/;

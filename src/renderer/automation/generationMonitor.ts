@@ -181,21 +181,9 @@ function installGenerationMonitorInPage(_kit: PageKit): boolean {
   return true;
 }
 
-/** The seven message hooks, in the order in which they are tried. */
-function messageHooksInPage(): string[] {
-  return [
-    '[data-message-id]',
-    '[class*="message-item"]',
-    '[class*="messageItem"]',
-    '[class*="chat-message"]',
-    '[class*="chatMessage"]',
-    '[data-testid*="message"]',
-    'article',
-  ];
-}
-
 /** In-page: whether a reply is still being generated. */
-function checkGeneratingInPage(kit: PageKit, hooks: string[]): GeneratingCheck {
+function checkGeneratingInPage(kit: PageKit): GeneratingCheck {
+  const hooks = kit.hooks.MESSAGE_CONTAINER_HOOKS;
   try {
     const all = (selector: string): Element[] => {
       try {
@@ -226,12 +214,7 @@ function checkGeneratingInPage(kit: PageKit, hooks: string[]): GeneratingCheck {
       }
     }
 
-    const stopHooks = [
-      'button[aria-label*="停止"], button[aria-label*="stop"], button[aria-label*="Stop"]',
-      '[class*="stop-generat"], [class*="StopGenerat"]',
-      'button svg[class*="stop"]',
-    ];
-    for (const hook of stopHooks) {
+    for (const hook of kit.hooks.STOP_CONTROL_HOOKS) {
       const el = first(hook);
       if (el && kit.isRendered(el)) return { generating: true, status: 'detected', reason: 'stop-button' };
     }
@@ -276,7 +259,8 @@ function checkGeneratingInPage(kit: PageKit, hooks: string[]): GeneratingCheck {
 }
 
 /** In-page: the image and video URLs of the assistant's output messages, as JSON text. */
-function resultUrlsInPage(kit: PageKit, hooks: string[], mediaHostMarkers: string[]): string {
+function resultUrlsInPage(kit: PageKit, mediaHostMarkers: string[]): string {
+  const hooks = kit.hooks.MESSAGE_CONTAINER_HOOKS;
   const all = (root: ParentNode, selector: string): Element[] => {
     try {
       return Array.from(root.querySelectorAll(selector));
@@ -357,7 +341,6 @@ function resultUrlsInPage(kit: PageKit, hooks: string[], mediaHostMarkers: strin
     takeVideos(container);
   }
   if (urls.length === 0) takeVideos(document);
-  void kit;
   return JSON.stringify(urls);
 }
 
@@ -368,23 +351,16 @@ function chatReadyInPage(kit: PageKit): boolean {
   return Array.from(document.querySelectorAll('[contenteditable="true"]')).some((el) => kit.isRendered(el));
 }
 
-/** Where a text node or message does not belong to the conversation (sidebars, drafts, the composer). */
-function outsideConversationSelectorInPage(): string {
-  return 'aside, nav, [role="navigation"], [class*="sidebar"], [class*="Sidebar"], [class*="draft"], [class*="Draft"], #input-engine-container';
-}
-
 /** In-page: the visible conversation message nodes. */
-function messageCountInPage(kit: PageKit, outside: string): number {
-  return Array.from(document.querySelectorAll('[data-message-id]')).filter(
-    (el) => kit.isRendered(el) && !el.closest(outside),
-  ).length;
+function messageCountInPage(kit: PageKit): number {
+  return kit.hooks.conversationMessages(kit.isRendered).length;
 }
 
 /** In-page: the visible text of the conversation. */
-function conversationTextInPage(kit: PageKit, outside: string): string {
+function conversationTextInPage(kit: PageKit): string {
+  const { hooks } = kit;
   const skipped = [
-    'script', 'style', 'noscript', 'template', outside, 'textarea',
-    '[contenteditable="true"]', '[contenteditable=""]', '.guidance-input-surface', '[hidden]', '[aria-hidden="true"]',
+    'script', 'style', 'noscript', 'template', hooks.OUTSIDE_CONVERSATION, hooks.EDITOR, hooks.INPUT_SURFACE, '[hidden]', '[aria-hidden="true"]',
   ].join(', ');
   const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
   const parts: string[] = [];
@@ -409,10 +385,9 @@ function submissionEvidenceInPage(
   messageCount: number,
   startBaseline: number,
   countBaseline: number,
-  outside: string,
 ): SubmissionEvidence {
   let editorText = '';
-  for (const el of Array.from(document.querySelectorAll('textarea, [contenteditable="true"], [contenteditable=""]'))) {
+  for (const el of Array.from(document.querySelectorAll(kit.hooks.EDITOR))) {
     if (!kit.isRendered(el)) continue;
     const text = kit.collapse(kit.isTextField(el) ? el.value : (el as HTMLElement).innerText);
     if (text !== '') {
@@ -424,9 +399,7 @@ function submissionEvidenceInPage(
   const state = (window as Window & { __genState?: GenerationState }).__genState;
   const startTime = state ? Number(state.startTime) || 0 : 0;
   // The user's latest message in the conversation, when messages were added since the baseline.
-  const userMessages = Array.from(document.querySelectorAll('[data-message-id].justify-end')).filter(
-    (el) => kit.isRendered(el) && !el.closest(outside),
-  );
+  const userMessages = kit.hooks.conversationUserMessages(kit.isRendered);
   const lastUserMessage = userMessages[userMessages.length - 1];
   const userMessagePublished =
     expected !== '' &&
@@ -457,7 +430,7 @@ export async function checkGenerating(view: ScriptView): Promise<GeneratingCheck
   try {
     const answer = await executeJS<GeneratingCheck>(
       view,
-      buildPageScript(checkGeneratingInPage, messageHooksInPage()),
+      buildPageScript(checkGeneratingInPage),
       8000,
       'checkGenerating',
     );
@@ -472,7 +445,7 @@ export async function getResultUrl(view: ScriptView, timeoutMs = 10_000): Promis
   try {
     const answer = await executeJS<unknown>(
       view,
-      buildPageScript(resultUrlsInPage, messageHooksInPage(), [...PLATFORM_ADDRESSES.mediaHostMarkers]),
+      buildPageScript(resultUrlsInPage, [...PLATFORM_ADDRESSES.mediaHostMarkers]),
       timeoutMs,
       'getResultUrl',
     );
@@ -500,7 +473,7 @@ export async function getSubmissionMessageCount(view: ScriptView): Promise<numbe
   try {
     const answer = await executeJS<unknown>(
       view,
-      buildPageScript(messageCountInPage, outsideConversationSelectorInPage()),
+      buildPageScript(messageCountInPage),
       5000,
       'getSubmissionMessageCount',
     );
@@ -514,7 +487,7 @@ export async function getConversationText(view: ScriptView): Promise<string> {
   try {
     const answer = await executeJS<unknown>(
       view,
-      buildPageScript(conversationTextInPage, outsideConversationSelectorInPage()),
+      buildPageScript(conversationTextInPage),
       5000,
       'getConversationText',
     );
@@ -544,7 +517,6 @@ export async function getSubmissionEvidence(
         messageCount,
         Number(startTimeBaseline) || 0,
         Number(messageCountBaseline) || 0,
-        outsideConversationSelectorInPage(),
       ),
       8000,
       'getSubmissionEvidence',

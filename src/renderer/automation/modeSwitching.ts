@@ -79,15 +79,14 @@ function newConversationGuardInPage(kit: PageKit): NewConversationResult {
     const active = document.activeElement;
     if (!active || (active !== editor && !editor.contains(active))) return { ok: false, reason: 'EDITOR_NOT_FOCUSABLE' };
 
-    const candidates = new Set<Element>();
-    for (const el of Array.from(document.querySelectorAll('[data-message-id]'))) {
-      if (el.classList.contains('justify-end') || el.getAttribute('data-message-role') === 'user') candidates.add(el);
-    }
-    for (const el of Array.from(document.querySelectorAll('[data-role="user"], [class*="user-message"], [class*="userMessage"], [class*="UserMessage"]'))) {
+    // The page's user messages, and beside them elements that only look like one by their class.
+    const { hooks } = kit;
+    const candidates = new Set<Element>(Array.from(document.querySelectorAll(hooks.MESSAGE)).filter(hooks.isUserMessage));
+    for (const el of Array.from(document.querySelectorAll(`${hooks.USER_MARK}, [class*="user-message"], [class*="userMessage"], [class*="UserMessage"]`))) {
       candidates.add(el);
     }
     const userContent = Array.from(candidates).some((el) => {
-      if (el.closest('aside, nav, [role="navigation"], #input-engine-container') || !kit.isRendered(el)) return false;
+      if (hooks.isOutsideConversation(el) || !kit.isRendered(el)) return false;
       const rect = el.getBoundingClientRect();
       if (rect.width < 40 || rect.height < 20) return false;
       return kit.collapse((el as HTMLElement).innerText ?? el.textContent) !== '';

@@ -330,9 +330,7 @@ export async function isRobotVerificationRequired(view: ScriptView): Promise<boo
 function submittedImagesInPage(kit: PageKit, prompt: string): SubmittedImagesInspection {
   const canonical = (text: string) => text.normalize('NFKC').toLowerCase().replace(/[^\p{L}\p{N}]/gu, '');
   const wanted = canonical(prompt);
-  const users = Array.from(document.querySelectorAll('[data-message-id]')).filter(
-    (el) => el.classList.contains('justify-end') || !!el.closest('[data-role="user"], [data-message-role="user"], [data-testid="user-message"]'),
-  );
+  const users = Array.from(document.querySelectorAll(kit.hooks.MESSAGE)).filter(kit.hooks.isUserMessage);
   const matching = users.filter((el) => canonical((el as HTMLElement).innerText ?? el.textContent ?? '').includes(wanted));
   const innermost = matching.filter((el) => !matching.some((other) => other !== el && el.contains(other)));
   const message = innermost[innermost.length - 1];

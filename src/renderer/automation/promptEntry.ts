@@ -3,9 +3,10 @@
 // the scripted entry through the framework's handlers, then the in-page insertion methods. An attempt
 // counts only when the send control became usable. Prompt entry never sends anything.
 //
-// The prompt must reach the platform as the task wrote it: every read-back compares the editor's text
-// with the prompt character for character (line breaks, runs of blanks, tabs), evening out only what
-// the editor kind itself changes. A page may enable its send control a moment after it took the
+// The prompt must reach the platform as the task wrote it: every read-back compares the editor's text,
+// both what it holds and what it shows (a page may read its rendered text), with the prompt character
+// for character (line breaks, runs of blanks, tabs), evening out only what the editor kind itself
+// changes: line-break forms (CR LF and CR are line breaks) and the no-break spaces it shows for blanks. A page may enable its send control a moment after it took the
 // text, so that is waited for before anything is written again, and the editor is written again only
 // when it no longer holds the prompt.
 import type { EmbeddedView } from '../../platform/ports';
@@ -97,16 +98,30 @@ function keyboardReadbackInPage(
   }
 }
 
-/** In-page: whether a visible, enabled editor holds exactly the prompt. */
-function promptReadyInPage(kit: PageKit, prompt: string): boolean {
+/** What the editors show against a prompt: whether one holds it exactly, else what the composer editor shows. */
+export interface PromptEntryReading {
+  held: boolean;
+  /** The composer editor's rendered text (evened out as it is compared), when it does not hold the prompt. */
+  shown: string | null;
+}
+
+/** In-page: whether a visible, enabled editor holds exactly the prompt, and what it shows when none does. */
+function promptEntryInPage(kit: PageKit, keywords: string[], prompt: string): PromptEntryReading {
   const vh = window.innerHeight;
-  for (const el of Array.from(document.querySelectorAll(`textarea, ${kit.EDITABLE_SELECTOR}`)) as HTMLElement[]) {
+  const candidates: HTMLElement[] = [];
+  for (const el of Array.from(document.querySelectorAll(kit.hooks.EDITOR)) as HTMLElement[]) {
     if (!kit.isRendered(el) || kit.isDisabled(el) || el.getAttribute('aria-disabled') === 'true') continue;
     const r = el.getBoundingClientRect();
     if (r.width < 50 || r.height < 20 || r.top < 0 || r.top > vh) continue;
-    if (kit.editorHolds(el, prompt)) return true;
+    if (kit.editorHolds(el, prompt)) return { held: true, shown: null };
+    candidates.push(el);
   }
-  return false;
+  const composer = kit.findPromptEditor(keywords)?.element;
+  const looked =
+    (composer && candidates.includes(composer) ? composer : undefined) ??
+    candidates.find((el) => kit.renderedEditorText(el).trim() !== '') ??
+    candidates[0];
+  return { held: false, shown: looked ? kit.renderedEditorText(looked) : null };
 }
 
 const KEYWORDS = [...PROMPT_PLACEHOLDER_KEYWORDS];
@@ -234,20 +249,77 @@ export async function injectPrompt(view: PromptView, prompt: string, attempts = 
   return false;
 }
 
+/** Reads whether a visible, enabled editor holds exactly the prompt; a failed run reads as not held, nothing shown. */
+export async function readPromptEntry(
+  view: Pick<EmbeddedView, 'executeJavaScript'>,
+  prompt: string,
+): Promise<PromptEntryReading> {
+  try {
+    const answer = await executeJS<PromptEntryReading>(
+      view,
+      buildPageScript(promptEntryInPage, KEYWORDS, prompt),
+      5000,
+      'verifyPromptReadyForSubmission',
+    );
+    if (answer && typeof answer === 'object' && answer.held === true) return { held: true, shown: null };
+    return { held: false, shown: answer && typeof answer.shown === 'string' ? answer.shown : null };
+  } catch {
+    return { held: false, shown: null };
+  }
+}
+
 /** The read-back before sending: a visible, enabled editor holds exactly the prompt. */
 export async function verifyPromptReadyForSubmission(
   view: Pick<EmbeddedView, 'executeJavaScript'>,
   prompt: string,
 ): Promise<boolean> {
-  try {
-    const answer = await executeJS<unknown>(
-      view,
-      buildPageScript(promptReadyInPage, prompt),
-      5000,
-      'verifyPromptReadyForSubmission',
-    );
-    return answer === true;
-  } catch {
-    return false;
+  return (await readPromptEntry(view, prompt)).held;
+}
+
+const CHARACTER_NAMES: Readonly<Record<string, string>> = { ' ': '空格', '\t': '制表符', '\n': '换行', '\u3000': '全角空格' };
+
+const characterName = (ch: string): string => CHARACTER_NAMES[ch] ?? `“${ch}”`;
+
+/** Characters of `from` beyond those of `than`, counted, in the order they first occur. */
+function surplus(from: readonly string[], than: readonly string[]): string {
+  const left = new Map<string, number>();
+  for (const ch of than) left.set(ch, (left.get(ch) ?? 0) + 1);
+  const extra = new Map<string, number>();
+  for (const ch of from) {
+    const have = left.get(ch) ?? 0;
+    if (have > 0) left.set(ch, have - 1);
+    else extra.set(ch, (extra.get(ch) ?? 0) + 1);
   }
+  return [...extra].map(([ch, count]) => `${characterName(ch)} ×${count}`).join('、');
+}
+
+/** A stretch of text for a message: escapes for line breaks and tabs, cut to a readable length. */
+function quoted(characters: readonly string[]): string {
+  const text = characters.slice(0, 24).join('') + (characters.length > 24 ? '…' : '');
+  return JSON.stringify(text);
+}
+
+/**
+ * Which characters of the prompt the editor did not keep, for the run's message: what is missing
+ * (or added), and where the editor's text first departs from the prompt. A CR LF or lone CR is a line
+ * break, as an editor stores it; a no-break space the editor put for a blank is a blank.
+ */
+export function describePromptLoss(prompt: string, shown: string | null): string {
+  if (shown === null) return '提示词未能原样进入输入框（页面上找不到可核对的输入框）';
+  const even = (text: string) => Array.from(text.replace(/\r\n?/g, '\n').replace(/\u00a0/g, ' ').replace(/[\u200b\ufeff]/g, ''));
+  const wanted = even(prompt);
+  const got = even(shown);
+  let start = 0;
+  while (start < wanted.length && start < got.length && wanted[start] === got[start]) start += 1;
+  let end = 0;
+  while (end < wanted.length - start && end < got.length - start && wanted[wanted.length - 1 - end] === got[got.length - 1 - end]) end += 1;
+  const lost = surplus(wanted, got);
+  const added = surplus(got, wanted);
+  const parts = [lost ? `未保留：${lost}` : '', added ? `多出：${added}` : ''].filter((part) => part !== '');
+  const summary = parts.length > 0 ? `（${parts.join('；')}）` : '';
+  if (start === wanted.length && start === got.length) return `提示词未能原样进入输入框${summary}`;
+  return (
+    `提示词未能原样进入输入框${summary}：自第 ${start + 1} 个字符起应为 ${quoted(wanted.slice(start, wanted.length - end))}，` +
+    `输入框显示为 ${quoted(got.slice(start, got.length - end))}`
+  );
 }

@@ -4,13 +4,15 @@
 // five methods with a read-back after each. Neither sends anything; the caller judges success by
 // whether the send control became usable.
 //
-// Control characters (a carriage return kept inside a CSV field, a tab) are only ever inserted as
-// text: a key event carrying code 13 is an Enter to a chat editor, that is, a send.
+// Control characters (a carriage return kept inside a CSV field, a tab) are never key events: a key
+// event carrying code 13 is an Enter to a chat editor, that is, a send. Into an editable element a
+// line break goes as the editor's own line break (the editing command, or a line-break element),
+// which renders in any white-space mode; where the element collapses white space, runs of blanks
+// become no-break spaces and a tab sits in a span that keeps it. A page may read the text the editor
+// shows, so what it shows must be the prompt.
 //
 // The page's handlers are handed the prompt itself (as the editor kind holds it), never the text the
-// element renders: an editable element may show runs of blanks, tabs and line breaks collapsed, and a
-// handler that takes the rendered text would store a different prompt. Every read-back compares
-// the exact text.
+// element renders. Every read-back compares both what the editor holds and what it shows.
 import type { EmbeddedView } from '../../platform/ports';
 import { executeJS, thrownMessage } from '../engine/pageKit/pageScriptRunner';
 import { buildPageScript, PROMPT_PLACEHOLDER_KEYWORDS, type EditorKind, type PageKit } from '../engine/pageKit/pageScript';
@@ -54,7 +56,7 @@ function scriptedEntryInPage(
       if (kit.isTextField(el)) {
         kit.setFieldValue(el, value);
       } else {
-        el.textContent = kit.editorForm(value);
+        kit.writeEditable(el, value);
         kit.caretToEnd(el);
       }
     };
@@ -331,7 +333,8 @@ function insertPromptInPage(kit: PageKit, keywords: string[], prompt: string): P
     try {
       target.focus();
       kit.selectAllOf(target);
-      if (document.execCommand('insertText', false, prompt)) {
+      const inserted = isField ? document.execCommand('insertText', false, prompt) : kit.typeEditable(target, prompt);
+      if (inserted) {
         try {
           fireInput('beforeinput', prompt);
         } catch {
@@ -381,7 +384,7 @@ function insertPromptInPage(kit: PageKit, keywords: string[], prompt: string): P
     // Method 4: an editable element's text content.
     if (!isField) {
       target.textContent = '';
-      target.textContent = kit.editorForm(prompt);
+      kit.writeEditable(target, prompt);
       fireInput('beforeinput', prompt);
       fireInput('input', prompt);
       fireComposition('compositionstart');
@@ -409,19 +412,29 @@ function insertPromptInPage(kit: PageKit, keywords: string[], prompt: string): P
         Object.defineProperty(event, 'which', { get: () => code });
         target.dispatchEvent(event);
       };
-      let typed = '';
-      for (const ch of Array.from(kit.editorForm(prompt))) {
+      const typeCharacter = (ch: string, insert: () => void): boolean => {
         const unit = ch.charCodeAt(0);
         const control = ch.length === 1 && (unit < 0x20 || unit === 0x7f);
         if (!control) {
           keyEvent('keydown', ch);
           keyEvent('keypress', ch);
         }
-        typed += ch;
-        if (kit.isTextField(target)) kit.setFieldValue(target, typed);
-        else document.execCommand('insertText', false, ch);
+        insert();
         fireInput('input', ch);
         if (!control) keyEvent('keyup', ch);
+        return true;
+      };
+      if (kit.isTextField(target)) {
+        let typed = '';
+        for (const ch of Array.from(kit.editorForm(prompt))) {
+          typeCharacter(ch, () => {
+            typed += ch;
+            kit.setFieldValue(target, typed);
+          });
+        }
+      } else {
+        // Line breaks go in as the editor's own line breaks (never a key event: that is Enter).
+        kit.typeEditable(target, prompt, (ch) => typeCharacter(ch, () => document.execCommand('insertText', false, ch)));
       }
       fire('change');
       fireComposition('compositionend', prompt);

@@ -33,42 +33,12 @@ function findSendButtonTargetInPage(kit: PageKit): SendButtonTarget {
       el.getAttribute('data-disabled') !== 'true';
 
     // While a reply streams the platform offers a stop control, often in the send control's very
-    // place and with words like "停止生成": pressing it would abort the reply, and no send can be
-    // made then anyway. So no control is answered while one shows, and none is ever taken for one.
-    const classTokens = (el: Element): string[] =>
-      String(el.getAttribute('class') ?? '')
-        .toLowerCase()
-        .split(/[\s_-]+/)
-        .filter((token) => token !== '');
-    const wordsOf = (el: Element): string =>
-      [el.getAttribute('aria-label'), el.getAttribute('title'), el.getAttribute('data-testid'), (el as HTMLElement).innerText]
-        .filter((part): part is string => typeof part === 'string' && part !== '')
-        .join(' ')
-        .toLowerCase();
-    const isStopControl = (el: Element): boolean => {
-      const words = wordsOf(el);
-      const classes = classTokens(el);
-      const joined = classes.join('');
-      return (
-        words.includes('停止') ||
-        /\bstop\b/.test(words) ||
-        classes.includes('stop') ||
-        joined.includes('stopgenerat') ||
-        Array.from(el.querySelectorAll('svg')).some((svg) => classTokens(svg).includes('stop'))
-      );
-    };
-    const isStopOrCancel = (el: Element): boolean => {
-      if (isStopControl(el)) return true;
-      const words = `${el.id} ${wordsOf(el)}`.toLowerCase();
-      return words.includes('取消') || /\bcancel\b/.test(words) || classTokens(el).includes('cancel');
-    };
-    const stopShowing = Array.from(document.querySelectorAll('button, [role="button"]')).some(
-      (el) => visible(el) && isStopControl(el),
-    );
-    if (stopShowing) return { ok: false };
+    // place: no control is answered while one shows, and none is ever taken for one.
+    const { hooks } = kit;
+    if (hooks.stopControls().some(visible)) return { ok: false };
 
-    const exact = document.getElementById('flow-end-msg-send');
-    if (exact && usable(exact) && !isStopOrCancel(exact)) return { ok: true, method: 'exact-id', position: kit.positionOf(exact) };
+    const exact = hooks.exactSendControl();
+    if (exact && usable(exact) && !hooks.isStopOrCancelControl(exact)) return { ok: true, method: 'exact-id', position: kit.positionOf(exact) };
 
     const editor = Array.from(document.querySelectorAll('textarea, [contenteditable="true"]')).find(visible);
     if (!editor) return { ok: false };
@@ -99,7 +69,7 @@ function findSendButtonTargetInPage(kit: PageKit): SendButtonTarget {
     for (let depth = 0; level && depth < 12; depth += 1, level = level.parentElement) {
       const candidates = Array.from(
         level.querySelectorAll('button, [role="button"], [data-testid], [aria-label], [title]'),
-      ).filter((el) => usable(el) && !el.getAttribute('aria-haspopup') && !isStopOrCancel(el));
+      ).filter((el) => usable(el) && !el.getAttribute('aria-haspopup') && !hooks.isStopOrCancelControl(el));
       const matches: Array<{ el: Element; semantic: boolean }> = [];
       for (const el of candidates) {
         const descriptor = descriptorOf(el);
@@ -132,8 +102,9 @@ function findSendButtonTargetInPage(kit: PageKit): SendButtonTarget {
  * is looked at: a streaming reply marks its message busy, and that is no upload. A page without the
  * composer root is looked at whole, its conversation messages left out.
  */
-function uploadPendingInPage(kit: PageKit, messageHooks: string): boolean {
-  const composer = document.getElementById('input-engine-container');
+function uploadPendingInPage(kit: PageKit): boolean {
+  const composer = kit.hooks.composerRoot();
+  const messageHooks = kit.hooks.MESSAGE_CONTAINER_HOOKS.join(', ');
   const markers = (composer ?? document).querySelectorAll(
     '[aria-busy="true"], [class*="uploading"], [class*="progress"], [data-status="uploading"]',
   );
@@ -144,17 +115,6 @@ function uploadPendingInPage(kit: PageKit, messageHooks: string): boolean {
     return style.display !== 'none' && style.visibility !== 'hidden';
   });
 }
-
-/** Where the conversation's messages are (the pending-upload probe never counts them). */
-const MESSAGE_HOOKS = [
-  '[data-message-id]',
-  '[class*="message-item"]',
-  '[class*="messageItem"]',
-  '[class*="chat-message"]',
-  '[class*="chatMessage"]',
-  '[data-testid*="message"]',
-  'article',
-].join(', ');
 
 export async function findSendButtonTarget(view: ScriptView): Promise<SendButtonTarget> {
   try {
@@ -179,7 +139,7 @@ async function isUploadPending(view: ScriptView): Promise<boolean> {
   try {
     const answer = await executeJS<unknown>(
       view,
-      buildPageScript(uploadPendingInPage, MESSAGE_HOOKS),
+      buildPageScript(uploadPendingInPage),
       5000,
       'submissionUploadPending',
     );

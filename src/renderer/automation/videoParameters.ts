@@ -73,18 +73,19 @@ export const CHAT_PROMPT_NOT_READY_CODE = 'chat_prompt_not_ready';
 
 /**
  * A page control that was not ready within its bounded wait; the run stops before any submission.
- * `code` replaces the stage's code where the run is not a video run's (a chat prompt).
+ * `code` replaces the stage's code where the run is not a video run's (a chat prompt); `detail` says
+ * what the page showed (a prompt the editor did not keep exactly).
  */
 export class VideoControlReadinessError extends Error {
   readonly code: TaskErrorCode;
   readonly diagnostic: ControlReadinessDiagnostic;
 
-  constructor(stage: string, diagnostic: Partial<ControlReadinessDiagnostic> = {}, codeOverride?: TaskErrorCode) {
+  constructor(stage: string, diagnostic: Partial<ControlReadinessDiagnostic> = {}, codeOverride?: TaskErrorCode, detail?: string) {
     const recorded = own(STAGE_RECORDED, stage) ?? stage;
     const code = codeOverride ?? own(STAGE_CODES, recorded) ?? `video_${recorded}_not_ready`;
     const elapsedMs = diagnostic.elapsedMs ?? 0;
     const attempts = diagnostic.attempts ?? 0;
-    super(`${code}: ${recorded} 未在有界等待内就绪（${elapsedMs}ms/${attempts}次），已在提交前停止`);
+    super(`${code}: ${recorded} 未在有界等待内就绪（${elapsedMs}ms/${attempts}次），已在提交前停止${detail ? `：${detail}` : ''}`);
     this.name = 'VideoControlReadinessError';
     this.code = code;
     const record = {

@@ -297,7 +297,7 @@ export async function scanConversationStructured(view: ScriptView, timeoutMs: nu
 }
 
 /** In-page: the addresses of the page's video elements and video-like links, with diagnostics of the first 12. */
-function mediaElementsInPage(_kit: PageKit): MediaScan {
+function mediaElementsInPage(kit: PageKit): MediaScan {
   const found: Array<{ el: Element; url: string }> = [];
   const seen = new Set<string>();
   const add = (el: Element, url: string | null | undefined) => {
@@ -335,7 +335,7 @@ function mediaElementsInPage(_kit: PageKit): MediaScan {
     return {
       tag: el.tagName.toLowerCase(),
       address: shortAddress(url),
-      composer: !!el.closest('#input-engine-container, .guidance-input-surface'),
+      composer: !!el.closest(`${kit.hooks.COMPOSER_ROOT}, ${kit.hooks.INPUT_SURFACE}`),
       duration,
       parents,
     };

@@ -33,7 +33,7 @@ import {
   type PromotionDismissalOutcome,
 } from '../automation/platformDialogs';
 import type { ClickGate } from '../automation/nativeInput';
-import { injectPrompt, verifyPromptReadyForSubmission } from '../automation/promptEntry';
+import { injectPrompt, readPromptEntry, verifyPromptReadyForSubmission, type PromptEntryReading } from '../automation/promptEntry';
 import { composeReferenceAudioVideo } from '../automation/referenceAudioComposition';
 import { uploadReferenceAudio, uploadReferenceImages, type ReferenceUploadOptions } from '../automation/referenceUploads';
 import { submitPrompt, waitForSubmissionControlsReady } from '../automation/sendControl';
@@ -59,6 +59,8 @@ export interface RunDrivers {
   resetVideoCaptureCache(view: EmbeddedView): Promise<void>;
   injectPrompt(view: EmbeddedView, prompt: string): Promise<boolean>;
   verifyPromptReadyForSubmission(view: EmbeddedView, prompt: string): Promise<boolean>;
+  /** Read only: whether an editor holds the prompt exactly, and what the composer editor shows when none does. */
+  readPromptEntry(view: EmbeddedView, prompt: string): Promise<PromptEntryReading>;
   getGenerationStartTime(view: EmbeddedView): Promise<number>;
   getSubmissionMessageCount(view: EmbeddedView): Promise<number>;
   /** Captures the task-blocker baseline for the prompt (video runs, just before the send). */
@@ -109,6 +111,7 @@ export const pageRunDrivers: RunDrivers = {
   resetVideoCaptureCache,
   injectPrompt: (view, prompt) => injectPrompt(view, prompt),
   verifyPromptReadyForSubmission,
+  readPromptEntry,
   getGenerationStartTime,
   getSubmissionMessageCount,
   refreshBlockerBaseline,

@@ -8,6 +8,7 @@ import type { EmbeddedView } from '../../platform/ports';
 import { localDateKey } from '../../shared/dates';
 import type { Account, GenerationMode, VideoConfig, VideoQuotaCost } from '../../shared/records';
 import type { VideoParameterOptions } from '../automation/videoParameters';
+import { describePromptLoss } from '../automation/promptEntry';
 import { checkVideoSubmissionEligibility } from './accountEligibility';
 import { readinessDiagnostic } from './pageKit/controlReadiness';
 import { classifyError } from './errorClassification';
@@ -101,8 +102,8 @@ function canonical(value: unknown): string {
   return JSON.stringify(value) ?? 'null';
 }
 
-function readinessError(stage: string, fields: Record<string, unknown> = {}, code?: string): VideoControlReadinessError {
-  return new VideoControlReadinessError(stage, { ...readinessDiagnostic(stage), ready: false, ...fields }, code);
+function readinessError(stage: string, fields: Record<string, unknown> = {}, code?: string, detail?: string): VideoControlReadinessError {
+  return new VideoControlReadinessError(stage, { ...readinessDiagnostic(stage), ready: false, ...fields }, code, detail);
 }
 
 const assetsNotReady = () => readinessError('assets', { failureStage: 'assets', missingControl: 'asset_upload' });
@@ -350,23 +351,29 @@ async function uploadAudio(run: TaskRun, audioPath: string): Promise<void> {
   }
 }
 
-/** Types the prompt (60 s at most) and proves it stands in the editor. */
+/**
+ * Types the prompt (60 s at most) and proves it stands in the editor exactly as written. When it does
+ * not, the run stops before any send, and its message says which characters the editor did not keep.
+ */
 async function enterPrompt(run: TaskRun): Promise<void> {
   const { deps, view, prompt } = run;
   const code = run.mode === 'chat' ? CHAT_PROMPT_NOT_READY_CODE : undefined;
-  const notReady = (fields: Record<string, unknown> = {}) =>
-    readinessError('prompt', { failureStage: 'prompt', missingControl: 'prompt_editor', ...fields }, code);
+  const notReady = async (fields: Record<string, unknown> = {}) => {
+    const reading = await run.abortable(deps.drivers.readPromptEntry(view, prompt));
+    const detail = !reading.held && reading.shown !== null ? describePromptLoss(prompt, reading.shown) : undefined;
+    return readinessError('prompt', { failureStage: 'prompt', missingControl: 'prompt_editor', ...fields }, code, detail);
+  };
   run.stage('injecting', '正在注入提示词...', 'injecting_prompt');
   let typed: boolean;
   try {
     typed = await withinTimeLimit(run.abortable(deps.drivers.injectPrompt(view, prompt)), PROMPT_ENTRY_LIMIT_MS);
   } catch (error) {
     if (isAbortError(error)) throw error;
-    throw notReady({ elapsedMs: PROMPT_ENTRY_LIMIT_MS });
+    throw await notReady({ elapsedMs: PROMPT_ENTRY_LIMIT_MS });
   }
-  if (!typed) throw notReady();
+  if (!typed) throw await notReady();
   await run.delay(PROMPT_SETTLE_MS);
-  if (!(await run.abortable(deps.drivers.verifyPromptReadyForSubmission(view, prompt)))) throw notReady();
+  if (!(await run.abortable(deps.drivers.verifyPromptReadyForSubmission(view, prompt)))) throw await notReady();
   await run.recordControlReadiness('prompt');
 }
 

@@ -406,8 +406,11 @@ export function startApp(container: Element, boot: BootData): void {
         ? h('img', { key: `o${i}`, className: 'output-image', src: output.url, width: 256, height: 256, alt: '' })
         : videoResults.outputView(output, message.id, i),
     );
-    const classes = ['message', `${message.role}-message`];
-    if (message.role === 'user') classes.push('justify-end');
+    // The platform marks a user's message by its class; a page of another shape by an enclosing
+    // element whose data-role is "user" (and no class that says so).
+    const markedByRole = message.role === 'user' && scenario.page.userMessageMark === 'data-role';
+    const classes = markedByRole ? ['message'] : ['message', `${message.role}-message`];
+    if (message.role === 'user' && !markedByRole) classes.push('justify-end');
     if (message.streaming && scenario.reply.loadingIndicator) classes.push('streaming');
     const busy = message.streaming && scenario.reply.busyMessage ? { 'aria-busy': 'true' } : {};
     const attachments = (message.attachments ?? []).map((a, i) =>
@@ -418,7 +421,7 @@ export function startApp(container: Element, boot: BootData): void {
       ),
     );
     const finished = message.status !== 'generating';
-    return h(
+    const view = h(
       'div',
       { key: message.id, className: classes.join(' '), 'data-message-id': message.id, ...busy },
       // The platform's message record, as its framework keeps it in the properties of the message.
@@ -431,6 +434,7 @@ export function startApp(container: Element, boot: BootData): void {
       outputs.length > 0 ? h('div', { className: 'outputs' }, outputs) : null,
       outputs.length > 0 ? h('button', { className: 'download-btn', 'aria-label': '下载', type: 'button' }, '下载') : null,
     );
+    return markedByRole ? h('div', { key: message.id, className: 'message-row from-user', 'data-role': 'user' }, view) : view;
   }
 
   function decoyButton(decoy: SendDecoy): VNode | null {
@@ -500,7 +504,10 @@ export function startApp(container: Element, boot: BootData): void {
 
   function editorView(): VNode {
     const placeholder = MODE_PLACEHOLDERS[composerModes.mode] ?? scenario.editor.placeholder;
-    const className = scenario.editor.lines && editor.kind === 'contenteditable' ? 'prompt-editor lines' : 'prompt-editor';
+    const classes = ['prompt-editor'];
+    if (scenario.editor.lines && editor.kind === 'contenteditable') classes.push('lines');
+    if (scenario.editor.whiteSpace === 'normal') classes.push('collapsing');
+    const className = classes.join(' ');
     const common: Record<string, unknown> = { key: `editor-${editor.kind}`, ref: editor.attach, className, ...editor.handlers() };
     if (scenario.editor.hidden) common.style = 'visibility: hidden';
     if (editor.kind === 'textarea') return h('textarea', { ...common, placeholder, rows: 3 });

@@ -31,6 +31,7 @@ export class EditorController {
     const el = this.el;
     if (!el) return '';
     if (el instanceof HTMLTextAreaElement) return el.value;
+    if (this.settings.readsRendered) return el.innerText.replace(/\n$/, '').replace(/\u00a0/g, ' ');
     if (this.settings.lines) return this.linesText(el) ?? el.innerText.replace(/\n$/, '');
     return el.innerText.replace(/\n$/, '');
   }
@@ -131,6 +132,10 @@ export class EditorController {
       return;
     }
     if (!this.acceptsHandlerCalls()) return;
+    if (this.settings.readsRendered) {
+      this.setModel(this.domText());
+      return;
+    }
     const target = (event as { target?: { value?: unknown; innerText?: unknown; textContent?: unknown } } | null)?.target;
     const text = target?.value ?? target?.innerText ?? target?.textContent;
     if (typeof text !== 'string') return;

@@ -6,6 +6,7 @@
 // In-page functions must not use anything from module scope (imports, constants, other functions):
 // only their parameters, the kit and the page's own globals survive `Function.prototype.toString`.
 import { FRAMEWORK_KEYS, type FrameworkKeySettings } from './pageFramework';
+import { createPageHooks, type PageHooks } from './pageHooks';
 
 export interface PageKitSettings {
   keys: FrameworkKeySettings;
@@ -193,6 +194,11 @@ export function createPageKit(settings: PageKitSettings) {
     return String(text ?? '').replace(/\r\n?/g, '\n');
   }
 
+  /** An editor text evened out for comparison: line breaks as line feeds, no-break spaces as blanks, no zero-width marks. */
+  function evenEditable(text: string): string {
+    return editorForm(text).replace(/\u00a0/g, ' ').replace(/[\u200b\ufeff]/g, '');
+  }
+
   /**
    * Whether an editor's text is the prompt, character for character. Only what the editor kind itself
    * changes is evened out: line breaks in both kinds, and in an editable element the no-break spaces
@@ -201,22 +207,214 @@ export function createPageKit(settings: PageKitSettings) {
    */
   function holdsExactly(actual: string, prompt: string, textField: boolean): boolean {
     if (textField) return editorForm(actual) === editorForm(prompt);
-    const even = (text: string) => editorForm(text).replace(/\u00a0/g, ' ').replace(/[\u200b\ufeff]/g, '');
-    return even(actual) === even(prompt);
+    return evenEditable(actual) === evenEditable(prompt);
   }
 
   /**
-   * Whether an editor holds the prompt exactly. An editable element that keeps white space for display
-   * must also show it: a page that reads the element's rendered text then reads the prompt too
-   * (the browser's editing may have built blocks whose rendered text has more line breaks).
+   * Which of its own white space an element keeps for display: runs of blanks and tabs (`spaces`)
+   * and line feeds (`breaks`). Where it does not, the page's rendered text loses them.
+   */
+  function whiteSpaceRule(el: Element): { spaces: boolean; breaks: boolean } {
+    const style = getComputedStyle(el) as CSSStyleDeclaration & { whiteSpaceCollapse?: string };
+    const collapse = style.whiteSpaceCollapse;
+    if (collapse) {
+      return {
+        spaces: collapse === 'preserve' || collapse === 'break-spaces' || collapse === 'preserve-spaces',
+        breaks: collapse === 'preserve' || collapse === 'break-spaces' || collapse === 'preserve-breaks',
+      };
+    }
+    const mode = style.whiteSpace;
+    return { spaces: /^(pre|pre-wrap|break-spaces)$/.test(mode), breaks: /^(pre|pre-wrap|break-spaces|pre-line)$/.test(mode) };
+  }
+
+  /**
+   * A run of blanks written so that an element that collapses white space still shows every one:
+   * no-break spaces where a plain blank would vanish (at either edge, after another blank), as the
+   * browser's own editing does when blanks are typed.
+   */
+  function protectBlanks(segment: string): string {
+    return segment.replace(/ +/g, (run: string, offset: number) => {
+      const atStart = offset === 0;
+      const atEnd = offset + run.length === segment.length;
+      if (run.length === 1 && !atStart && !atEnd) return run;
+      const out: string[] = [];
+      let plain = !atEnd;
+      for (let i = run.length - 1; i >= 0; i -= 1) {
+        out[i] = plain ? ' ' : '\u00a0';
+        plain = !plain;
+      }
+      if (atStart) out[0] = '\u00a0';
+      return out.join('');
+    });
+  }
+
+  type EditablePiece = { kind: 'text'; text: string } | { kind: 'break' } | { kind: 'tab' };
+
+  /**
+   * A text as the pieces an editable element must be given so that it shows the text exactly under
+   * its white-space rule: line breaks as the editor's own line breaks (which render in any mode),
+   * and where white space collapses, blanks protected and tabs in a span that keeps them.
+   */
+  function editablePieces(text: string, rule: { spaces: boolean }): EditablePiece[] {
+    const pieces: EditablePiece[] = [];
+    editorForm(text)
+      .split('\n')
+      .forEach((line, index) => {
+        if (index > 0) pieces.push({ kind: 'break' });
+        if (rule.spaces) {
+          if (line !== '') pieces.push({ kind: 'text', text: line });
+          return;
+        }
+        line.split('\t').forEach((segment, at) => {
+          if (at > 0) pieces.push({ kind: 'tab' });
+          if (segment !== '') pieces.push({ kind: 'text', text: protectBlanks(segment) });
+        });
+      });
+    return pieces;
+  }
+
+  const TAB_SPAN_HTML = '<span style="white-space:pre">\t</span>';
+
+  /** Replaces an editable element's content with nodes that show the text exactly. */
+  function writeEditable(el: HTMLElement, text: string): void {
+    const nodes: Node[] = editablePieces(text, whiteSpaceRule(el)).map((piece) => {
+      if (piece.kind === 'text') return document.createTextNode(piece.text);
+      if (piece.kind === 'break') return document.createElement('br');
+      const span = document.createElement('span');
+      span.style.whiteSpace = 'pre';
+      span.textContent = '\t';
+      return span;
+    });
+    // A last empty line (and an empty editor) needs a line break element to be shown at all.
+    if (text === '' || editorForm(text).endsWith('\n')) nodes.push(document.createElement('br'));
+    el.replaceChildren(...nodes);
+  }
+
+  /**
+   * Types a text at the selection of an editable element with the page's editing commands: text,
+   * the line-break command, and a tab span where tabs would collapse. `eachCharacter`, when given,
+   * types text one character at a time through it. Answers whether every command ran.
+   */
+  function typeEditable(el: HTMLElement, text: string, eachCharacter?: (ch: string) => boolean): boolean {
+    let ok = true;
+    for (const piece of editablePieces(text, whiteSpaceRule(el))) {
+      if (piece.kind === 'break') ok = document.execCommand('insertLineBreak') && ok;
+      else if (piece.kind === 'tab') ok = document.execCommand('insertHTML', false, TAB_SPAN_HTML) && ok;
+      else if (!eachCharacter) ok = document.execCommand('insertText', false, piece.text) && ok;
+      else for (const ch of Array.from(piece.text)) ok = eachCharacter(ch) && ok;
+    }
+    return ok;
+  }
+
+  function isBlockElement(el: Element): boolean {
+    const display = getComputedStyle(el).display;
+    return display !== 'none' && display !== 'contents' && !display.startsWith('inline');
+  }
+
+  function isHiddenElement(el: Element): boolean {
+    return getComputedStyle(el).display === 'none';
+  }
+
+  /** The last of the nodes (or their descendants) that shows something; white space a collapsing parent drops is skipped. */
+  function lastShownLeaf(children: Node[]): Node | null {
+    for (let i = children.length - 1; i >= 0; i -= 1) {
+      const child = children[i]!;
+      if (child.nodeType === Node.TEXT_NODE) {
+        const data = (child as Text).data;
+        const parent = child.parentElement;
+        if (data === '' || (parent && !whiteSpaceRule(parent).spaces && /^[ \t\n\r\f]*$/.test(data))) continue;
+        return child;
+      }
+      if (child instanceof Element) {
+        if (isHiddenElement(child)) continue;
+        if (child.tagName === 'BR' || child.childNodes.length === 0) return child;
+        const inner = lastShownLeaf(Array.from(child.childNodes));
+        if (inner) return inner;
+      }
+    }
+    return null;
+  }
+
+  /**
+   * The rendered text of a line minus the line break that only keeps its last line open (a final
+   * line break element, or a final line feed where line feeds are kept): it shows no line of its own.
+   */
+  function withoutClosingBreak(nodes: Node[], text: string): string {
+    const leaf = lastShownLeaf(nodes);
+    if (!leaf || !text.endsWith('\n')) return text;
+    if (leaf instanceof Element && leaf.tagName === 'BR') return text.slice(0, -1);
+    if (leaf.nodeType === Node.TEXT_NODE && (leaf as Text).data.endsWith('\n')) {
+      const parent = leaf.parentElement;
+      if (parent && whiteSpaceRule(parent).breaks) return text.slice(0, -1);
+    }
+    return text;
+  }
+
+  /** The rendered text of inline nodes that stand beside blocks (white space as their parent shows it). */
+  function inlineRunText(nodes: Node[], parent: Element): string {
+    const rule = whiteSpaceRule(parent);
+    let out = '';
+    for (const node of nodes) {
+      if (node.nodeType === Node.TEXT_NODE) {
+        let data = (node as Text).data;
+        if (!rule.breaks) data = data.replace(/[\r\n\f]/g, ' ');
+        if (!rule.spaces) data = data.replace(/[ \t]+/g, ' ');
+        out += data;
+      } else if (node instanceof Element && !isHiddenElement(node)) {
+        out += node.tagName === 'BR' ? '\n' : ((node as HTMLElement).innerText ?? '');
+      }
+    }
+    if (!rule.spaces) out = out.replace(/ {2,}/g, ' ').replace(/^ +| +$/gm, '');
+    return withoutClosingBreak(nodes, out);
+  }
+
+  /**
+   * What an editable element shows, as a page that reads its rendered text (`innerText`) takes it,
+   * with the line structure evened out: a block's rendered text line by line, blocks one line break
+   * apart (the rendered text would put blank lines around paragraphs and an extra line break in an
+   * empty block), and no line for a break that only keeps the last line open.
+   */
+  function renderedEditableText(el: HTMLElement): string {
+    const hasBlock = Array.from(el.querySelectorAll('*')).some((child) => child.tagName !== 'BR' && isBlockElement(child));
+    if (!hasBlock) return withoutClosingBreak(Array.from(el.childNodes), el.innerText ?? '');
+    const lines: string[] = [];
+    let run: Node[] = [];
+    const flush = () => {
+      const shows = run.some((node) =>
+        node.nodeType === Node.TEXT_NODE ? !/^[ \t\n\r\f]*$/.test((node as Text).data) || whiteSpaceRule(el).spaces : node instanceof Element && !isHiddenElement(node),
+      );
+      if (shows) lines.push(inlineRunText(run, el));
+      run = [];
+    };
+    for (const child of Array.from(el.childNodes)) {
+      if (child instanceof Element && isHiddenElement(child)) continue;
+      if (child instanceof Element && child.tagName !== 'BR' && isBlockElement(child)) {
+        flush();
+        lines.push(renderedEditableText(child as HTMLElement));
+      } else {
+        run.push(child);
+      }
+    }
+    flush();
+    return lines.join('\n');
+  }
+
+  /** What an editor shows: a text field's value, an editable element's rendered text. */
+  function renderedEditorText(el: Element): string {
+    if (isTextField(el)) return editorForm(el.value);
+    return evenEditable(renderedEditableText(el as HTMLElement));
+  }
+
+  /**
+   * Whether an editor holds the prompt exactly, both in what it holds (the text a page's editor
+   * model takes) and in what it shows (the text a page that reads the rendered text takes). An
+   * editable element may collapse runs of blanks, tabs and line feeds for display, or build blocks
+   * whose rendered text has more line breaks; either way the page would not read the prompt.
    */
   function editorHolds(el: Element, prompt: string): boolean {
     if (isTextField(el)) return holdsExactly(el.value, prompt, true);
     if (!holdsExactly(editableText(el), prompt, false)) return false;
-    const whiteSpace = getComputedStyle(el).whiteSpace;
-    if (!/^(pre|pre-wrap|break-spaces)$/.test(whiteSpace)) return true;
-    const rendered = ((el as HTMLElement).innerText ?? '').replace(/\n$/, '');
-    return holdsExactly(rendered, editorForm(prompt).replace(/\n$/, ''), false);
+    return renderedEditorText(el) === evenEditable(prompt);
   }
 
   /** Sets a text field's value through the type's own setter, so framework value tracking sees it. */
@@ -378,8 +576,12 @@ export function createPageKit(settings: PageKitSettings) {
     editorText,
     editableText,
     editorForm,
+    evenEditable,
     holdsExactly,
     editorHolds,
+    renderedEditorText,
+    writeEditable,
+    typeEditable,
     setFieldValue,
     inputEvent,
     syntheticInput,
@@ -387,7 +589,7 @@ export function createPageKit(settings: PageKitSettings) {
   };
 }
 
-export type PageKit = ReturnType<typeof createPageKit>;
+export type PageKit = ReturnType<typeof createPageKit> & { hooks: PageHooks };
 
 /** The text of a value as a JavaScript literal (JSON; `undefined` becomes null). */
 export function jsLiteral(value: unknown): string {
@@ -395,7 +597,9 @@ export function jsLiteral(value: unknown): string {
   return text === undefined ? 'null' : text;
 }
 
-const KIT_SOURCE = `(${createPageKit.toString()})(${jsLiteral({ keys: FRAMEWORK_KEYS })})`;
+const KIT_SOURCE =
+  `Object.assign((${createPageKit.toString()})(${jsLiteral({ keys: FRAMEWORK_KEYS })}), ` +
+  `{ hooks: (${createPageHooks.toString()})() })`;
 
 /** The script text that runs `fn` in the page with the kit and the given arguments. */
 export function buildPageScript<A extends unknown[]>(fn: (kit: PageKit, ...args: A) => unknown, ...args: A): string {
