@@ -19,7 +19,7 @@
  *
  * The product never passes `test`: certificate errors are never ignored there.
  */
-import type { BrowserContext, CDPSession, Download, FileChooser, Page, Request } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Download, FileChooser, Page, Request } from 'playwright-core';
 import type {
   EmbeddedView,
   PageDialog,
@@ -148,6 +148,7 @@ export class ChromiumEmbeddedView implements EmbeddedView, ViewSurface {
   private readonly dialogClosedListeners = new Set<(id: number) => void>();
   /** The page's open dialog (a page shows one at a time), answered through this view's session. */
   private openDialog: { id: number; type: PageDialog['type'] } | null = null;
+  private latestDialog: Dialog | null = null;
   private nextDialogId = 1;
   /** When the page's previous dialog went (answered, or closed by the page), in this document. */
   private lastDialogEnded = Number.NEGATIVE_INFINITY;
@@ -155,6 +156,7 @@ export class ChromiumEmbeddedView implements EmbeddedView, ViewSurface {
   private dialogsBlocked = false;
   /** When the operator last pressed a button or a key, or typed, in this view (performance clock). */
   private lastOperatorInput = Number.NEGATIVE_INFINITY;
+  private readonly operatorInputUsed = { chooser: Number.NEGATIVE_INFINITY, download: Number.NEGATIVE_INFINITY };
   private chooserOpen = false;
   private readonly frameUrls = new Map<string, string>();
   private readonly downloadStarts = new Map<string, { url: string; origin: string }>();
@@ -169,8 +171,12 @@ export class ChromiumEmbeddedView implements EmbeddedView, ViewSurface {
   private attachPageRequests(requests: ViewPageRequests): void {
     const { page } = this;
     // The dialogs are answered through this view's own session, which also names the frame that
-    // opened one; Playwright's listener only keeps it from dismissing every dialog by itself.
-    const keepDialog = () => undefined;
+    // opened one; Playwright's listener keeps it from dismissing every dialog by itself, and holds
+    // the page's latest dialog, so a view going away never leaves one open.
+    const keepDialog = (dialog: Dialog) => {
+      this.latestDialog = dialog;
+      if (this.disposed) void dialog.dismiss().catch(() => undefined);
+    };
     page.on('dialog', keepDialog);
     this.detachers.push(() => page.off('dialog', keepDialog));
     const onDialogOpening = (event: { url?: string; message?: string; type?: string; defaultPrompt?: string }) => {
@@ -189,9 +195,9 @@ export class ChromiumEmbeddedView implements EmbeddedView, ViewSurface {
         if (this.disposed) return;
         // Decided at the moment it opened; a chooser left unanswered is a cancelled one (the
         // page's input keeps what it had).
-        const allowed = this.operatorInputWithin(OPERATOR_ACTIVATION_MS);
         const busy = this.chooserOpen;
-        if (allowed && !busy) this.chooserOpen = true;
+        const allowed = !busy && this.takeOperatorInput('chooser', OPERATOR_ACTIVATION_MS);
+        if (allowed) this.chooserOpen = true;
         void (async () => {
           const frame = await chooser.element().ownerFrame().catch(() => null);
           const origin = originOf(frame?.url() ?? page.url());
@@ -251,7 +257,7 @@ export class ChromiumEmbeddedView implements EmbeddedView, ViewSurface {
         url,
         suggestedFilename: download.suggestedFilename(),
         origin: start?.origin ?? originOf(page.url()),
-        afterOperatorInput: this.operatorInputWithin(DOWNLOAD_CONSENT_MS),
+        afterOperatorInput: this.takeOperatorInput('download', DOWNLOAD_CONSENT_MS),
         limitBytes: (maxBytes, onExceeded) => {
           if (!Number.isFinite(maxBytes) || maxBytes < 0) return;
           this.downloadCaps.set(url, {
@@ -383,9 +389,15 @@ export class ChromiumEmbeddedView implements EmbeddedView, ViewSurface {
     if (open) for (const listener of [...this.dialogClosedListeners]) listener(open.id);
   }
 
-  /** The operator's own input in this view happened within the last `ms` milliseconds. */
-  private operatorInputWithin(ms: number): boolean {
-    return performance.now() - this.lastOperatorInput <= ms;
+  /**
+   * Whether the operator's own input in this view happened within the last `ms` milliseconds and
+   * has not yet let the page open a chooser (or start a download, by `use`): one input, one of each.
+   */
+  private takeOperatorInput(use: 'chooser' | 'download', ms: number): boolean {
+    const input = this.lastOperatorInput;
+    if (performance.now() - input > ms || this.operatorInputUsed[use] === input) return false;
+    this.operatorInputUsed[use] = input;
+    return true;
   }
 
   onCursor(listener: (cursor: string) => void): () => void {
@@ -835,9 +847,18 @@ export class ChromiumEmbeddedView implements EmbeddedView, ViewSurface {
     this.dialogListeners.clear();
     this.dialogClosedListeners.clear();
     this.cursorListeners.clear();
-    if (this.openDialog) void this.cdp.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
     this.openDialog = null;
     this.notifyGone();
+    if (!this.closed) {
+      // A page that opens dialog after dialog would keep its document, and the blanking of the
+      // released page, waiting: its scripts stop, its open dialog is refused (from here on every
+      // dialog is, by the listeners still attached) and its document goes, through this session.
+      this.dialogsBlocked = true;
+      await this.cdp.send('Emulation.setScriptExecutionDisabled', { value: true }).catch(() => undefined);
+      void this.latestDialog?.dismiss().catch(() => undefined);
+      await this.cdp.send('Page.navigate', { url: 'about:blank' }).catch(() => undefined);
+    }
+    this.latestDialog = null;
     for (const detach of this.detachers.splice(0)) detach();
     await this.cdp.detach().catch(() => undefined);
     await this.onDispose(this);
