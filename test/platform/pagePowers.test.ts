@@ -187,7 +187,13 @@ describe('dialogs of an account page', () => {
     await expect.poll(() => seen.length, { timeout: 15_000 }).toBe(3);
     expect(seen[2]).toMatchObject({ message: '第 1 次', offerBlock: false });
     await view.answerDialog(seen[2]!.id, false);
-    // and a view whose page keeps asking still goes away
+    // a view whose page keeps asking still goes away, and the next view of its session runs its page's scripts
     await view.dispose();
+    const next = await host.createView({ partition: view.partition });
+    const again: PageDialog[] = [];
+    next.onDialog((dialog) => again.push(dialog));
+    await next.loadURL('https://www.venlix.test/dialog-loop');
+    await expect.poll(() => again.length).toBe(1);
+    await next.dispose();
   });
 });

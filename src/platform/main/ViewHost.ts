@@ -93,6 +93,21 @@ export const DOWNLOAD_CONSENT_MS = 10_000;
 /** A dialog that opens this soon after the page's previous one was answered offers to block the page's dialogs. */
 export const DIALOG_REPEAT_MS = 3_000;
 
+/** A step of a view's release that a page can hold up (a renderer inside a dialog answers late): it never holds the release. */
+function bounded(work: Promise<unknown>, ms = 2_000): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    work.then(() => undefined, () => undefined),
+    new Promise<void>((resolve) => (timer = setTimeout(resolve, ms))),
+  ]).finally(() => clearTimeout(timer));
+}
+
+/** A dialog's text as the operator is shown it: a page cannot send the studio megabytes to draw. */
+const DIALOG_TEXT_MAX = 10_000;
+function clipped(text: string): string {
+  return text.length > DIALOG_TEXT_MAX ? `${text.slice(0, DIALOG_TEXT_MAX)}…` : text;
+}
+
 /** The origin of an address as a browser names it ("null" for opaque ones, the address itself when it does not parse). */
 function originOf(url: string): string {
   try {
@@ -374,8 +389,8 @@ export class ChromiumEmbeddedView implements EmbeddedView, ViewSurface {
     const record: PageDialog = {
       id,
       type,
-      message: event.message ?? '',
-      defaultValue: event.defaultPrompt ?? '',
+      message: clipped(event.message ?? ''),
+      defaultValue: clipped(event.defaultPrompt ?? ''),
       origin: originOf(event.url ?? this.page.url()),
       offerBlock: performance.now() - this.lastDialogEnded < DIALOG_REPEAT_MS,
     };
@@ -851,12 +866,14 @@ export class ChromiumEmbeddedView implements EmbeddedView, ViewSurface {
     this.notifyGone();
     if (!this.closed) {
       // A page that opens dialog after dialog would keep its document, and the blanking of the
-      // released page, waiting: its scripts stop, its open dialog is refused (from here on every
-      // dialog is, by the listeners still attached) and its document goes, through this session.
+      // released page, waiting: its open dialog is refused (from here on every dialog is, by the
+      // listeners still attached), its scripts stop and its document goes, through this session;
+      // a renderer that answers none of it in time does not hold the release either.
       this.dialogsBlocked = true;
-      await this.cdp.send('Emulation.setScriptExecutionDisabled', { value: true }).catch(() => undefined);
       void this.latestDialog?.dismiss().catch(() => undefined);
-      await this.cdp.send('Page.navigate', { url: 'about:blank' }).catch(() => undefined);
+      await bounded(this.cdp.send('Page.handleJavaScriptDialog', { accept: false }));
+      await bounded(this.cdp.send('Emulation.setScriptExecutionDisabled', { value: true }));
+      await bounded(this.cdp.send('Page.navigate', { url: 'about:blank' }));
     }
     this.latestDialog = null;
     for (const detach of this.detachers.splice(0)) detach();
