@@ -18,7 +18,9 @@ const FIXTURE = `<style>body{margin:0}</style>
 <input id="pick" type="file" style="position:fixed;left:0;top:0;width:200px;height:50px">
 <a id="save" href="/file.bin" download="file.bin" style="position:fixed;left:0;top:100px;width:200px;height:50px;display:block">save</a>
 <a id="big" href="/big.bin" download="big.bin" style="position:fixed;left:0;top:200px;width:200px;height:50px;display:block">big</a>
-<script>window.clicks = 0; window.clickPick = () => { clicks += 1; document.getElementById('pick').click(); };</script>`;
+<button id="pop" onclick="openPopup()" style="position:fixed;left:0;top:300px;width:200px;height:50px">pop</button>
+<script>window.clicks = 0; window.clickPick = () => { clicks += 1; document.getElementById('pick').click(); };
+window.popups = []; window.openPopup = () => popups.push(window.open('/plain', '_blank') !== null);</script>`;
 
 const PAGES: Record<string, string> = {
   '/plain': FIXTURE,
@@ -130,6 +132,21 @@ describe('file choosers of an account page', () => {
     await view.executeJavaScript('clickPick()');
     if (pathname === '/timer-chooser') await pageClicks(view, 2);
     expect(choosers).toHaveLength(1);
+    await view.dispose();
+  });
+});
+
+describe('pop-up windows of an account page', () => {
+  it('opens none for a studio script, and one for the operator’s click', async () => {
+    const view = await openView('/plain');
+    const context = view.playwrightPage.context();
+    const pagesBefore = context.pages().length;
+    await view.executeJavaScript('openPopup()');
+    expect(await view.executeJavaScript('popups')).toEqual([false]);
+    await operatorClick(view, 100, 325);
+    await expect.poll(() => view.executeJavaScript('popups')).toEqual([false, true]);
+    await expect.poll(() => context.pages().length).toBe(pagesBefore + 1);
+    for (const extra of context.pages().filter((page) => page !== view.playwrightPage)) await extra.close();
     await view.dispose();
   });
 });

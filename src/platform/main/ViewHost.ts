@@ -538,6 +538,7 @@ export class ChromiumEmbeddedView implements EmbeddedView, ViewSurface {
       if (!isViewDocument(frame.url)) this.enqueue(() => this.emitRefused(frame.url)); // the context's guard blanks it
       this.enqueue(() => this.refreshHistory());
     });
+    on<{ frameId: string }>('Page.frameDetached', ({ frameId }) => this.frameUrls.delete(frameId));
     on<{ frameId: string; url: string }>('Page.navigatedWithinDocument', ({ frameId, url }) => {
       const isMainFrame = frameId === this.mainFrameId;
       this.enqueue(async () => {
