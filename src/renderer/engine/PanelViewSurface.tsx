@@ -320,7 +320,16 @@ export function PanelViewSurface({ pool, activeId, accountName }: { pool: Webvie
         }}
       />
       {current && (
-        <div style={dialogMaskStyle} data-testid="page-dialog-mask">
+        <div
+          style={dialogMaskStyle}
+          data-testid="page-dialog-mask"
+          onMouseDown={(event) => {
+            // A press beside the dialog keeps the keyboard on it (Escape still answers it).
+            if (event.target !== event.currentTarget) return;
+            event.preventDefault();
+            dialogRef.current?.focus({ preventScroll: true });
+          }}
+        >
           <div
             ref={dialogRef}
             role="dialog"
