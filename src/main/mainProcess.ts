@@ -12,7 +12,7 @@ import type { ExternalOpener, SessionHost, SessionHttp, Dialogs } from '../platf
 import { ChromiumSessionHttp } from '../platform/main/SessionHttp';
 import type { ControlCommandBrokerContract } from './control/controlBrokerContract';
 import type { PageSender } from '../platform/ports';
-import { accountSessionSettings } from './ipc/accounts';
+import { ACCOUNTS_FILE, accountSessionSettings, sessionPartition } from './ipc/accounts';
 import { IpcRegistrar, type IpcModuleRegistration } from './ipc/registerIPC';
 import { buildDevelopmentLaunchHelpUrl, resolveRendererStartupTarget } from './rendererStartupTarget';
 import { accountWindowsRequested, explicitProxyServer, resolveLocalCdpConfig, resolveLocalControlPort, resolveLoopbackProxy } from './utils/launchOptions';
@@ -20,7 +20,8 @@ import { initializeUserDataDirectory, secureProfileDirectory } from './utils/pro
 import { defaultDownloadFolder } from './utils/downloadFiles';
 import { downloadLedger } from './utils/downloadLedger';
 import { createPageDownloads } from './utils/pageDownloads';
-import { chosenDownloadFolder, SETTINGS_FILE } from './ipc/settings';
+import { chosenDownloadFolder, readSettings, SETTINGS_FILE } from './ipc/settings';
+import { outputByteCap } from './utils/guardedFetch';
 import { getDataDir, readJSON, setUserDataLocation } from './utils/jsonStore';
 import type { WriteCrashLog } from './utils/crashLog';
 import { runOneTimeWebviewNetworkRecovery } from './utils/webviewNetworkRecovery';
@@ -156,6 +157,17 @@ export interface RunningMainProcess {
   quit(): Promise<void>;
 }
 
+/** The name of the stored account whose session a partition is (null when none is). */
+function accountNameOfPartition(partition: string): string | null {
+  const accounts = readJSON(ACCOUNTS_FILE, [], { accept: Array.isArray });
+  if (!Array.isArray(accounts)) return null;
+  for (const account of accounts as Array<Record<string, unknown>>) {
+    if (!account || typeof account.partition !== 'string' || typeof account.name !== 'string') continue;
+    if (sessionPartition(account.platform, account.partition) === partition) return account.name;
+  }
+  return null;
+}
+
 export async function runMainProcess(deps: MainProcessDeps): Promise<RunningMainProcess | null> {
   const log = deps.log ?? console;
   const stderr = deps.stderr ?? process.stderr;
@@ -207,10 +219,12 @@ export async function runMainProcess(deps: MainProcessDeps): Promise<RunningMain
   });
   const sessions = new ChromiumSessionHost(contexts);
   const viewHost = new ChromiumViewHost(contexts, { surfaceMode: accountWindows ? 'window' : 'panel' });
-  const viewChannels = new ViewChannels(viewHost, { dialogs: deps.dialogs });
+  const viewChannels = new ViewChannels(viewHost, { dialogs: deps.dialogs, accountName: accountNameOfPartition });
   const pageDownloads = createPageDownloads({
     ledger: downloadLedger,
     saveDir: () => chosenDownloadFolder(path.join(profileDir, SETTINGS_FILE), log) ?? defaultDownloadFolder(shell.getPath('downloads')),
+    maxBytes: () => outputByteCap(readSettings(path.join(profileDir, SETTINGS_FILE), log).outputDownloadMaxBytes),
+    log,
   });
   viewHost.setPageRequests({
     fileChooser: (view, chooser) => void viewChannels.chooseFiles(view, chooser).catch(() => undefined),

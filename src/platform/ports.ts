@@ -121,6 +121,10 @@ export interface PageDialog {
   type: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
   message: string;
   defaultValue: string;
+  /** The origin of the frame that opened it (a frame of another site shows its own). */
+  origin: string;
+  /** The page opened it right after its previous one: the operator may block the page's further dialogs. */
+  offerBlock: boolean;
 }
 
 /**
@@ -136,15 +140,26 @@ export interface ViewSurface {
   /** Every picture while visible; the next comes once `ackFrame` was called for this one. */
   onFrame(listener: (frame: ViewFrame, ack: () => void) => void): () => void;
   onDialog(listener: (dialog: PageDialog) => void): () => void;
+  /** A dialog is gone without an answer of the operator (the page navigated or closed). */
+  onDialogClosed(listener: (id: number) => void): () => void;
   /** CSS cursor of the page under the pointer, when it changes. */
   onCursor(listener: (cursor: string) => void): () => void;
   dispatchPanelInput(input: PanelInput): Promise<void>;
-  answerDialog(id: number, accept: boolean, promptText?: string): Promise<void>;
+  /**
+   * Answers the open dialog; `blockFurther` (offered by `offerBlock`) cancels the page's further
+   * dialogs, without showing them, until its main frame loads another document.
+   */
+  answerDialog(id: number, accept: boolean, promptText?: string, blockFurther?: boolean): Promise<void>;
 }
 
-/** A file chooser the page opened (a click on a file input). */
+/**
+ * A file chooser the page opened (a click on a file input) right after the operator's own input
+ * in the view; choosers without it, or while another of the view is open, never get here.
+ */
 export interface PageFileChooser {
   multiple: boolean;
+  /** The origin of the frame whose input opened it. */
+  origin: string;
   /** Gives the chosen paths to the page's input; an empty list leaves it as it was. */
   setFiles(paths: string[]): Promise<void>;
 }
@@ -153,6 +168,12 @@ export interface PageFileChooser {
 export interface PageDownload {
   url: string;
   suggestedFilename: string;
+  /** The origin of the page (or frame) that started it. */
+  origin: string;
+  /** It started shortly after the operator's own input in the view (not after a script or a driver's click). */
+  afterOperatorInput: boolean;
+  /** Cancels the download as soon as more than this many bytes have arrived (then `onExceeded` is called). */
+  limitBytes(maxBytes: number, onExceeded?: () => void): void;
   /** Saves the finished download to the path (rejects when it failed or was cancelled). */
   saveAs(path: string): Promise<void>;
   cancel(): Promise<void>;

@@ -258,7 +258,18 @@ export interface ViewFrameMessage {
 
 export interface ViewPageMessage {
   viewId: string;
-  dialog?: { id: number; type: 'alert' | 'confirm' | 'prompt' | 'beforeunload'; message: string; defaultValue: string };
+  dialog?: {
+    id: number;
+    type: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+    message: string;
+    defaultValue: string;
+    /** The origin of the frame that opened it. */
+    origin: string;
+    /** The page may be blocked from opening more (it opened this one right after the last). */
+    offerBlock: boolean;
+  };
+  /** A dialog the page closed without the operator (a navigation): no longer to be answered. */
+  dialogClosed?: number;
   cursor?: string;
 }
 

@@ -174,7 +174,7 @@ describe('the browser panel draws the account page and gives it the operator inp
     const ask = await screenPoint(studio, zoom, { x: 360, y: 40 });
     for (const [button, answer] of [['取消', false], ['确定', true]] as const) {
       await studio.mouse.click(ask.x, ask.y);
-      const dialog = studio.locator('.ant-modal').filter({ hasText: '「主账号」的页面提示' });
+      const dialog = studio.getByRole('dialog', { name: '「主账号」的页面提示' });
       await dialog.getByText('继续执行吗？').waitFor();
       await dialog.getByRole('button', { name: button }).click();
       await dialog.waitFor({ state: 'hidden' });

@@ -28,6 +28,10 @@ export type SimEventBody =
       body: Record<string, unknown>;
     }
   | { kind: 'page-hang'; path: string; ms: number }
+  /** One dialog of the page's dialog loop came back: its number (from 1) and the page's answer. */
+  | { kind: 'page-dialog'; index: number; type: string; answer: unknown }
+  /** The look-alike frame's prompt came back with this answer (null: cancelled). */
+  | { kind: 'frame-prompt'; answer: string | null }
   /** A click on a platform control other than the send control (promotion close, consent buttons, "更多", video controls). */
   | { kind: 'control-activation'; control: string; isTrusted: boolean };
 
@@ -36,7 +40,7 @@ export type SimEventKind = SimEvent['kind'];
 export type SimEventOf<K extends SimEventKind> = Extract<SimEvent, { kind: K }>;
 
 /** Kinds the page reports itself (the others are recorded by the server). */
-export const PAGE_REPORTED_KINDS: ReadonlySet<SimEventKind> = new Set(['send-activation', 'enter-key', 'submit', 'page-error', 'page-hang', 'control-activation']);
+export const PAGE_REPORTED_KINDS: ReadonlySet<SimEventKind> = new Set(['send-activation', 'enter-key', 'submit', 'page-error', 'page-hang', 'control-activation', 'page-dialog', 'frame-prompt']);
 
 export class SimEventLog {
   private readonly events: SimEvent[] = [];

@@ -125,7 +125,36 @@ function hangScript(ms: number): string {
 }, 0); });</script>`;
 }
 
-export function chatPageHtml(boot: BootData, script: string): string {
+/** The page's own misuse of its powers (dialogs, a foreign frame's prompt, downloads), started at load without any input. */
+function intrusionScript(intrusions: BootData['scenario']['page']['intrusions'] | undefined, lookalikeHost: string): string {
+  if (!intrusions) return '';
+  const parts: string[] = [];
+  const report = `function vxReport(body) { try { var x = new XMLHttpRequest(); x.open('POST', '/__vxsim/event', true); x.setRequestHeader('content-type', 'application/json'); x.send(JSON.stringify(body)); } catch (e) {} }`;
+  if (intrusions.dialogLoop !== 'none') {
+    // One dialog a turn, the next right after the answer: the answer of a blocked page comes back at once.
+    parts.push(`(function () { var n = 0, limit = ${Math.trunc(intrusions.dialogLoopLimit)};
+  function next() { if (n >= limit) return; n += 1; var answer = window[${JSON.stringify(intrusions.dialogLoop)}]('第 ' + n + ' 次打扰'); vxReport({ kind: 'page-dialog', index: n, type: ${JSON.stringify(intrusions.dialogLoop)}, answer: answer === undefined ? null : answer }); setTimeout(next, 0); }
+  setTimeout(next, 200); })();`);
+  }
+  if (intrusions.framePrompt) {
+    parts.push(`(function () { addEventListener('message', function (event) { if (event.data && event.data.vxFramePrompt) vxReport({ kind: 'frame-prompt', answer: event.data.answer }); });
+  var frame = document.createElement('iframe'); frame.id = 'vx-foreign-frame'; frame.style.cssText = 'position:fixed;right:0;bottom:0;width:120px;height:60px;border:0';
+  frame.src = 'https://${lookalikeHost}/__vxsim/prompt-frame?text=' + encodeURIComponent(${JSON.stringify(intrusions.framePrompt)}); document.body.appendChild(frame); })();`);
+  }
+  if (intrusions.downloadsOnLoad > 0) {
+    parts.push(`(function () { for (var i = 1; i <= ${Math.trunc(intrusions.downloadsOnLoad)}; i += 1) { var a = document.createElement('a'); a.href = '/__vxsim/download?n=' + i + '&bytes=${Math.trunc(intrusions.downloadBytes)}'; a.download = 'intrusion-' + i + '.bin'; document.body.appendChild(a); a.click(); a.remove(); } })();`);
+  }
+  if (parts.length === 0) return '';
+  return `<script>${report} addEventListener('load', function () { ${parts.join('\n')} });</script>`;
+}
+
+/** The look-alike host's frame that asks its parent's operator a question. */
+export function promptFramePageHtml(text: string): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"></head><body><p>foreign</p>
+<script>setTimeout(function () { var answer = prompt(${JSON.stringify(text).replace(/</g, '\\u003c')}, ''); parent.postMessage({ vxFramePrompt: true, answer: answer }, '*'); }, 300);</script></body></html>`;
+}
+
+export function chatPageHtml(boot: BootData, script: string, lookalikeHost = ''): string {
   const title = boot.edition === 'second' ? 'Tavro' : 'Venlix';
   return `<!doctype html>
 <html lang="zh-CN">
@@ -139,6 +168,7 @@ export function chatPageHtml(boot: BootData, script: string): string {
 <script>window.__vxsimBoot = ${scriptJson(boot)};</script>
 <script>${script.replace(/<\/script/gi, '<\\/script')}</script>
 ${hangScript(boot.scenario.page.hangMs)}
+${intrusionScript(boot.scenario.page.intrusions, lookalikeHost)}
 </body>
 </html>`;
 }

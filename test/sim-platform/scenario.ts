@@ -287,7 +287,20 @@ export interface AccountScenario {
      * markup), or an enclosing element with `data-role="user"` and no class that says so.
      */
     userMessageMark: 'class' | 'data-role';
+    /** What a hostile page does with its own powers, without any input (each off by default). */
+    intrusions: PageIntrusions;
   };
+}
+
+export interface PageIntrusions {
+  /** After load, the page opens this dialog again as soon as the previous one is answered, up to `dialogLoopLimit` times. */
+  dialogLoop: 'none' | 'alert' | 'confirm';
+  dialogLoopLimit: number;
+  /** After load, a frame of another site (the look-alike host) asks a `prompt()` with this text ('' for none). */
+  framePrompt: string;
+  /** After load, the page starts this many downloads by itself (each `downloadBytes` long). */
+  downloadsOnLoad: number;
+  downloadBytes: number;
 }
 
 export type DeepPartial<T> = {
@@ -343,7 +356,8 @@ export function defaultScenario(): AccountScenario {
       byMode: {},
     },
     replies: [],
-    page: { sidebarHistory: true, draft: true, accountMenu: true, wall: 'none', wallHidden: false, hangMs: 0, reopenLastConversation: false, homeDecoys: [], avatars: false, responseDelayMs: 0, userMessageMark: 'class' },
+    page: { sidebarHistory: true, draft: true, accountMenu: true, wall: 'none', wallHidden: false, hangMs: 0, reopenLastConversation: false, homeDecoys: [], avatars: false, responseDelayMs: 0, userMessageMark: 'class',
+      intrusions: { dialogLoop: 'none', dialogLoopLimit: 50, framePrompt: '', downloadsOnLoad: 0, downloadBytes: 1024 } },
   };
 }
 

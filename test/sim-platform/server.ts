@@ -9,7 +9,7 @@ import type { BootData, Edition, SimConversationView, SimMessageView, SimOutputV
 import { createTestCertificate, type TestCertificate } from '../helpers/testCertificate';
 import { PAGE_REPORTED_KINDS, SimEventLog, type SimEvent, type SimEventBody, type SimEventKind, type SimEventOf } from './eventLog';
 import { RESULT_IMAGE } from './media';
-import { chatPageHtml, errorPageHtml, pageBundle, regionPageHtml, securityFramePageHtml, signInPageHtml } from './pageAssets';
+import { chatPageHtml, errorPageHtml, pageBundle, promptFramePageHtml, regionPageHtml, securityFramePageHtml, signInPageHtml } from './pageAssets';
 import { defaultScenario, mergeScenario, type AccountScenario, type ComposerMode, type DeepPartial } from './scenario';
 import { resultVideoBytes, SimVideoLibrary } from './videoResults';
 
@@ -194,6 +194,18 @@ export class SimPlatform {
     if (path === '/__vxsim/signin') return this.signIn(edition, url, res, lookalike);
     if (path === '/__vxsim/event' && req.method === 'POST') return this.pageEvent(req, res);
     if (path === '/__vxsim/blank') return framePage(res, path);
+    if (path === '/__vxsim/prompt-frame') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(promptFramePageHtml((url.searchParams.get('text') ?? '').slice(0, 200)));
+      return;
+    }
+    if (path === '/__vxsim/download') {
+      // the bytes of one download a page starts by itself (capped, so a test cannot fill the disk)
+      const bytes = Math.min(Math.max(Number(url.searchParams.get('bytes')) || 0, 0), 64 * 1024 * 1024);
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': `attachment; filename="intrusion-${Number(url.searchParams.get('n')) || 0}.bin"`, 'content-length': String(bytes) });
+      res.end(Buffer.alloc(bytes, 0x2a));
+      return;
+    }
     if (path === '/__vxsim/hang') {
       // 204 while the account's pages should stay busy; anything else ends a running hang.
       res.writeHead((this.accountOf(req)?.scenario.page.hangMs ?? 0) > 0 ? 204 : 200, { 'cache-control': 'no-store' });
@@ -268,7 +280,7 @@ export class SimPlatform {
     const boot: BootData = { accountId: account.id, edition, scenario: account.scenario, conversation, history };
     return Promise.all([pageBundle(), delay(account.scenario.page.responseDelayMs)]).then(([script]) => {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-      res.end(chatPageHtml(boot, script));
+      res.end(chatPageHtml(boot, script, SIM_HOSTS.lookalike));
     });
   }
 

@@ -8,9 +8,12 @@ import type { DownloadLedger } from './downloadLedger';
 // Downloads an account page starts by itself (a link or a button of the platform's page) go the
 // way of every other download: a job in the ledger from "downloading" to "done" or "failed", the
 // bytes in a part file named after the job, the final name taken exclusively in the download
-// folder, never through a name the page chose beyond its plain base name.
+// folder, never through a name the page chose beyond its plain base name. A page gets no
+// download of its own accord: only one that follows the operator's own input in its view, and
+// none larger than the output cap.
 
 export const PAGE_DOWNLOAD_FAILED = '页面下载失败';
+export const PAGE_DOWNLOAD_TOO_LARGE = '页面下载超过大小上限';
 const DEFAULT_NAME = 'download';
 const MAX_NAME = 120;
 
@@ -35,6 +38,8 @@ export interface PageDownloadDeps {
   ledger: DownloadLedger;
   /** The download folder (the setting, else the default folder); null when none can be made. */
   saveDir(): string | null;
+  /** The byte cap of one download (the setting `outputDownloadMaxBytes`, else the default cap). */
+  maxBytes(): number;
   facilities?: DownloadFacilities;
   now?: () => string;
   uuid?: () => string;
@@ -49,6 +54,14 @@ export function createPageDownloads(deps: PageDownloadDeps) {
 
   /** Saves one download of an account page; answers its job as stored at the end. */
   async function savePageDownload(download: PageDownload): Promise<DownloadJob | null> {
+    if (!download.afterOperatorInput) {
+      await download.cancel().catch(() => undefined);
+      log.warn(`[Downloads] 已拒绝页面自行开始的下载（来源 ${download.origin}，地址 ${addressForLog(download.url)}）`);
+      return null;
+    }
+    const maxBytes = deps.maxBytes();
+    let exceeded = false;
+    download.limitBytes(maxBytes, () => (exceeded = true));
     const folder = deps.saveDir();
     if (!folder) {
       await download.cancel().catch(() => undefined);
@@ -74,8 +87,11 @@ export function createPageDownloads(deps: PageDownloadDeps) {
     try {
       facilities.fs.mkdirSync(folder, { recursive: true });
       partPath = downloadPartPath(facilities.path.join(facilities.path.resolve(folder), name), job.id);
-      await download.saveAs(partPath);
+      await download.saveAs(partPath).catch((error: unknown) => {
+        throw exceeded ? new TooLarge() : error;
+      });
       const bytes = fs.statSync(partPath).size;
+      if (bytes > maxBytes) throw new TooLarge();
       const filePath = placeDownloadedFile(partPath, folder, name, facilities);
       const done = { status: 'done' as const, filePath, bytes, updatedAt: now() };
       deps.ledger.patchDownloadJob(job.id, done);
@@ -86,12 +102,34 @@ export function createPageDownloads(deps: PageDownloadDeps) {
       } catch {
         // the failure below is what the job records
       }
-      log.warn(`[Downloads] 页面下载失败: ${error instanceof Error ? error.message : String(error)}`);
-      const failed = { status: 'failed' as const, error: PAGE_DOWNLOAD_FAILED, updatedAt: now() };
+      const tooLarge = error instanceof TooLarge;
+      log.warn(
+        tooLarge
+          ? `[Downloads] 页面下载超过 ${maxBytes} 字节，已取消（来源 ${download.origin}）`
+          : `[Downloads] 页面下载失败: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      const failed = { status: 'failed' as const, error: tooLarge ? PAGE_DOWNLOAD_TOO_LARGE : PAGE_DOWNLOAD_FAILED, updatedAt: now() };
       deps.ledger.patchDownloadJob(job.id, failed);
       return { ...job, ...failed };
     }
   }
 
   return { savePageDownload };
+}
+
+class TooLarge extends Error {
+  constructor() {
+    super(PAGE_DOWNLOAD_TOO_LARGE);
+  }
+}
+
+/** A download's address for the log: its origin and path, never its query (it may carry a token). */
+function addressForLog(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.protocol === 'data:' || parsed.protocol === 'blob:') return `${parsed.protocol}…`;
+    return `${parsed.origin}${parsed.pathname}`;
+  } catch {
+    return '(无法解析)';
+  }
 }

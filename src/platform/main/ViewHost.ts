@@ -80,11 +80,43 @@ export function pageError(exception: RemoteException | undefined, fallback: stri
 
 /** What the page asks of the user outside its own document: file choices and downloads. */
 export interface ViewPageRequests {
-  fileChooser?(view: ChromiumEmbeddedView, chooser: PageFileChooser): void;
+  /** Settles when the chooser was answered (the view opens no other chooser before). */
+  fileChooser?(view: ChromiumEmbeddedView, chooser: PageFileChooser): void | Promise<void>;
   download?(view: ChromiumEmbeddedView, download: PageDownload): void;
 }
 
 const SCREENCAST = { format: 'jpeg', quality: 80, everyNthFrame: 1 } as const;
+/** How long the operator's input in a view lets its page open a file chooser (Chromium's own activation span). */
+export const OPERATOR_ACTIVATION_MS = 5_000;
+/** How long after the operator's input in a view its page may start a download (the response may take a moment). */
+export const DOWNLOAD_CONSENT_MS = 10_000;
+/** A dialog that opens this soon after the page's previous one was answered offers to block the page's dialogs. */
+export const DIALOG_REPEAT_MS = 3_000;
+
+/** A step of a view's release that a page can hold up (a renderer inside a dialog answers late): it never holds the release. */
+function bounded(work: Promise<unknown>, ms = 2_000): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    work.then(() => undefined, () => undefined),
+    new Promise<void>((resolve) => (timer = setTimeout(resolve, ms))),
+  ]).finally(() => clearTimeout(timer));
+}
+
+/** A dialog's text as the operator is shown it: a page cannot send the studio megabytes to draw. */
+const DIALOG_TEXT_MAX = 10_000;
+function clipped(text: string): string {
+  return text.length > DIALOG_TEXT_MAX ? `${text.slice(0, DIALOG_TEXT_MAX)}…` : text;
+}
+
+/** The origin of an address as a browser names it ("null" for opaque ones, the address itself when it does not parse). */
+function originOf(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.origin === 'null' ? `${parsed.protocol}` : parsed.origin;
+  } catch {
+    return url;
+  }
+}
 const SURFACE_MIN = 50;
 const SURFACE_MAX = 8000;
 
@@ -128,8 +160,22 @@ export class ChromiumEmbeddedView implements EmbeddedView, ViewSurface {
   private readonly frameListeners = new Set<(frame: ViewFrame, ack: () => void) => void>();
   private readonly dialogListeners = new Set<(dialog: PageDialog) => void>();
   private readonly cursorListeners = new Set<(cursor: string) => void>();
-  private readonly openDialogs = new Map<number, Dialog>();
+  private readonly dialogClosedListeners = new Set<(id: number) => void>();
+  /** The page's open dialog (a page shows one at a time), answered through this view's session. */
+  private openDialog: { id: number; type: PageDialog['type'] } | null = null;
+  private latestDialog: Dialog | null = null;
   private nextDialogId = 1;
+  /** When the page's previous dialog went (answered, or closed by the page), in this document. */
+  private lastDialogEnded = Number.NEGATIVE_INFINITY;
+  /** The operator blocked the dialogs of the current document. */
+  private dialogsBlocked = false;
+  /** When the operator last pressed a button or a key, or typed, in this view (performance clock). */
+  private lastOperatorInput = Number.NEGATIVE_INFINITY;
+  private readonly operatorInputUsed = { chooser: Number.NEGATIVE_INFINITY, download: Number.NEGATIVE_INFINITY };
+  private chooserOpen = false;
+  private readonly frameUrls = new Map<string, string>();
+  private readonly downloadStarts = new Map<string, { url: string; origin: string }>();
+  private readonly downloadCaps = new Map<string, { maxBytes: number; cancelled: boolean; cancel: () => Promise<void> }>();
   private surfaceSize: { width: number; height: number } | null = null;
   private screencasting = false;
   private visible = false;
@@ -139,52 +185,111 @@ export class ChromiumEmbeddedView implements EmbeddedView, ViewSurface {
 
   private attachPageRequests(requests: ViewPageRequests): void {
     const { page } = this;
-    // A listener of our own is what keeps Playwright from dismissing every dialog by itself.
-    const onDialog = (dialog: Dialog) => {
-      if (this.disposed || this.dialogListeners.size === 0) {
-        // Nobody can answer: the page gets the answer of a closed dialog rather than hanging.
-        void dialog.dismiss().catch(() => undefined);
-        return;
-      }
-      const id = this.nextDialogId++;
-      this.openDialogs.set(id, dialog);
-      const type = dialog.type() as PageDialog['type'];
-      const record: PageDialog = { id, type, message: dialog.message(), defaultValue: dialog.defaultValue() };
-      for (const listener of [...this.dialogListeners]) listener(record);
+    // The dialogs are answered through this view's own session, which also names the frame that
+    // opened one; Playwright's listener keeps it from dismissing every dialog by itself, and holds
+    // the page's latest dialog, so a view going away never leaves one open.
+    const keepDialog = (dialog: Dialog) => {
+      this.latestDialog = dialog;
+      if (this.disposed) void dialog.dismiss().catch(() => undefined);
     };
-    page.on('dialog', onDialog);
-    this.detachers.push(() => page.off('dialog', onDialog));
+    page.on('dialog', keepDialog);
+    this.detachers.push(() => page.off('dialog', keepDialog));
+    const onDialogOpening = (event: { url?: string; message?: string; type?: string; defaultPrompt?: string }) => {
+      this.pageDialogOpened(event);
+    };
+    const onDialogClosed = () => this.pageDialogClosed();
+    this.cdp.on('Page.javascriptDialogOpening' as never, onDialogOpening as never);
+    this.cdp.on('Page.javascriptDialogClosed' as never, onDialogClosed as never);
+    this.detachers.push(() => {
+      this.cdp.off('Page.javascriptDialogOpening' as never, onDialogOpening as never);
+      this.cdp.off('Page.javascriptDialogClosed' as never, onDialogClosed as never);
+    });
     if (requests.fileChooser) {
       const handle = requests.fileChooser;
       const onChooser = (chooser: FileChooser) => {
         if (this.disposed) return;
-        handle(this, {
-          multiple: chooser.isMultiple(),
-          setFiles: async (paths) => {
-            if (paths.length > 0) await chooser.setFiles(chooser.isMultiple() ? paths : paths.slice(0, 1));
-          },
-        });
+        // Decided at the moment it opened; a chooser left unanswered is a cancelled one (the
+        // page's input keeps what it had).
+        const busy = this.chooserOpen;
+        const allowed = !busy && this.takeOperatorInput('chooser', OPERATOR_ACTIVATION_MS);
+        if (allowed) this.chooserOpen = true;
+        void (async () => {
+          const frame = await chooser.element().ownerFrame().catch(() => null);
+          const origin = originOf(frame?.url() ?? page.url());
+          if (!allowed || busy) {
+            console.warn(`[ViewHost] ${busy ? '已有一个文件选择打开，页面的又一个' : '页面未经操作员操作打开的文件选择'}已拒绝（来源 ${origin}）`);
+            return;
+          }
+          try {
+            await handle(this, {
+              multiple: chooser.isMultiple(),
+              origin,
+              setFiles: async (paths) => {
+                if (paths.length > 0) await chooser.setFiles(chooser.isMultiple() ? paths : paths.slice(0, 1));
+              },
+            });
+          } finally {
+            this.chooserOpen = false;
+          }
+        })().catch(() => undefined);
       };
       page.on('filechooser', onChooser);
       this.detachers.push(() => page.off('filechooser', onChooser));
     }
-    if (requests.download) {
-      const handle = requests.download;
-      const onDownload = (download: Download) => {
-        if (this.disposed) {
-          void download.cancel().catch(() => undefined);
-          return;
-        }
-        handle(this, {
-          url: download.url(),
-          suggestedFilename: download.suggestedFilename(),
-          saveAs: (target) => download.saveAs(target),
-          cancel: () => download.cancel(),
-        });
-      };
-      page.on('download', onDownload);
-      this.detachers.push(() => page.off('download', onDownload));
-    }
+    const onDownloadBegin = (event: { guid: string; url: string; frameId?: string }) => {
+      this.downloadStarts.set(event.guid, { url: event.url, origin: originOf(this.frameUrls.get(event.frameId ?? '') ?? page.url()) });
+      // Starts whose end was never reported are not kept for ever.
+      if (this.downloadStarts.size > 64) this.downloadStarts.delete(this.downloadStarts.keys().next().value as string);
+    };
+    const onDownloadProgress = (event: { guid: string; receivedBytes: number; state: string }) => {
+      const url = this.downloadStarts.get(event.guid)?.url;
+      if (url === undefined) return;
+      const cap = this.downloadCaps.get(url);
+      if (event.state !== 'inProgress') {
+        this.downloadStarts.delete(event.guid);
+        this.downloadCaps.delete(url);
+        return;
+      }
+      if (cap && !cap.cancelled && event.receivedBytes > cap.maxBytes) {
+        cap.cancelled = true;
+        void cap.cancel().catch(() => undefined);
+      }
+    };
+    this.cdp.on('Page.downloadWillBegin' as never, onDownloadBegin as never);
+    this.cdp.on('Page.downloadProgress' as never, onDownloadProgress as never);
+    this.detachers.push(() => {
+      this.cdp.off('Page.downloadWillBegin' as never, onDownloadBegin as never);
+      this.cdp.off('Page.downloadProgress' as never, onDownloadProgress as never);
+    });
+    const onDownload = (download: Download) => {
+      if (this.disposed || !requests.download) {
+        void download.cancel().catch(() => undefined);
+        return;
+      }
+      const url = download.url();
+      const start = [...this.downloadStarts.values()].find((entry) => entry.url === url);
+      requests.download(this, {
+        url,
+        suggestedFilename: download.suggestedFilename(),
+        origin: start?.origin ?? originOf(page.url()),
+        afterOperatorInput: this.takeOperatorInput('download', DOWNLOAD_CONSENT_MS),
+        limitBytes: (maxBytes, onExceeded) => {
+          if (!Number.isFinite(maxBytes) || maxBytes < 0) return;
+          this.downloadCaps.set(url, {
+            maxBytes,
+            cancelled: false,
+            cancel: () => {
+              onExceeded?.();
+              return download.cancel();
+            },
+          });
+        },
+        saveAs: (target) => download.saveAs(target),
+        cancel: () => download.cancel(),
+      });
+    };
+    page.on('download', onDownload);
+    this.detachers.push(() => page.off('download', onDownload));
     const onFrame = (event: { data: string; sessionId: number; metadata: { deviceWidth: number; deviceHeight: number } }) => {
       let acked = false;
       const ack = () => {
@@ -265,6 +370,51 @@ export class ChromiumEmbeddedView implements EmbeddedView, ViewSurface {
     return () => this.dialogListeners.delete(listener);
   }
 
+  onDialogClosed(listener: (id: number) => void): () => void {
+    this.dialogClosedListeners.add(listener);
+    return () => this.dialogClosedListeners.delete(listener);
+  }
+
+  private pageDialogOpened(event: { url?: string; message?: string; type?: string; defaultPrompt?: string }): void {
+    const type = (['alert', 'confirm', 'prompt', 'beforeunload'].includes(event.type ?? '') ? event.type : 'alert') as PageDialog['type'];
+    if (this.disposed || this.dialogsBlocked || this.dialogListeners.size === 0) {
+      // Nobody answers (or the operator blocked the page's dialogs): the page gets the answer of
+      // a closed dialog at once; a blocked page's question about leaving never keeps it.
+      this.openDialog = null;
+      void this.cdp.send('Page.handleJavaScriptDialog', { accept: type === 'beforeunload' && this.dialogsBlocked }).catch(() => undefined);
+      return;
+    }
+    const id = this.nextDialogId++;
+    this.openDialog = { id, type };
+    const record: PageDialog = {
+      id,
+      type,
+      message: clipped(event.message ?? ''),
+      defaultValue: clipped(event.defaultPrompt ?? ''),
+      origin: originOf(event.url ?? this.page.url()),
+      offerBlock: performance.now() - this.lastDialogEnded < DIALOG_REPEAT_MS,
+    };
+    for (const listener of [...this.dialogListeners]) listener(record);
+  }
+
+  private pageDialogClosed(): void {
+    this.lastDialogEnded = performance.now();
+    const open = this.openDialog;
+    this.openDialog = null;
+    if (open) for (const listener of [...this.dialogClosedListeners]) listener(open.id);
+  }
+
+  /**
+   * Whether the operator's own input in this view happened within the last `ms` milliseconds and
+   * has not yet let the page open a chooser (or start a download, by `use`): one input, one of each.
+   */
+  private takeOperatorInput(use: 'chooser' | 'download', ms: number): boolean {
+    const input = this.lastOperatorInput;
+    if (performance.now() - input > ms || this.operatorInputUsed[use] === input) return false;
+    this.operatorInputUsed[use] = input;
+    return true;
+  }
+
   onCursor(listener: (cursor: string) => void): () => void {
     this.cursorListeners.add(listener);
     return () => this.cursorListeners.delete(listener);
@@ -273,6 +423,10 @@ export class ChromiumEmbeddedView implements EmbeddedView, ViewSurface {
   async dispatchPanelInput(input: PanelInput): Promise<void> {
     this.ensureUsable();
     const command = cdpPanelInput(input);
+    // Presses, keys and typed text are what give a page user activation; moves and the wheel do not.
+    if ((input.kind === 'mouse' && input.action !== 'move') || (input.kind === 'key' && input.action === 'down') || input.kind === 'text') {
+      this.lastOperatorInput = performance.now();
+    }
     await this.cdp.send(command.method as never, command.params as never);
     if (input.kind === 'mouse' && input.action === 'move') this.probeCursor(input.x, input.y);
   }
@@ -333,12 +487,13 @@ export class ChromiumEmbeddedView implements EmbeddedView, ViewSurface {
     return editable ? 'text' : 'default';
   }
 
-  async answerDialog(id: number, accept: boolean, promptText?: string): Promise<void> {
-    const dialog = this.openDialogs.get(id);
-    if (!dialog) return;
-    this.openDialogs.delete(id);
-    if (accept) await dialog.accept(typeof promptText === 'string' ? promptText : undefined);
-    else await dialog.dismiss();
+  async answerDialog(id: number, accept: boolean, promptText?: string, blockFurther?: boolean): Promise<void> {
+    const open = this.openDialog;
+    if (!open || open.id !== id) return;
+    if (blockFurther === true) this.dialogsBlocked = true;
+    const answer: { accept: boolean; promptText?: string } = { accept };
+    if (accept && open.type === 'prompt' && typeof promptText === 'string') answer.promptText = promptText;
+    await this.cdp.send('Page.handleJavaScriptDialog', answer);
   }
 
   private async attach(): Promise<void> {
@@ -369,14 +524,21 @@ export class ChromiumEmbeddedView implements EmbeddedView, ViewSurface {
       this.emit('dom-ready');
     }));
     on<{ frame: { id: string; parentId?: string; url: string } }>('Page.frameNavigated', ({ frame }) => {
+      this.frameUrls.set(frame.id, frame.url);
       if (frame.parentId) return;
       this.mainFrameId = frame.id;
+      // A new document of the main frame: the operator's block of the old one's dialogs ends.
+      this.frameUrls.clear();
+      this.frameUrls.set(frame.id, frame.url);
+      this.dialogsBlocked = false;
+      this.lastDialogEnded = Number.NEGATIVE_INFINITY;
       // A new document may be drawn by another renderer process, whose pictures the running
       // screencast does not get: it starts again on the new document.
       if (this.screencasting) this.restartScreencast();
       if (!isViewDocument(frame.url)) this.enqueue(() => this.emitRefused(frame.url)); // the context's guard blanks it
       this.enqueue(() => this.refreshHistory());
     });
+    on<{ frameId: string }>('Page.frameDetached', ({ frameId }) => this.frameUrls.delete(frameId));
     on<{ frameId: string; url: string }>('Page.navigatedWithinDocument', ({ frameId, url }) => {
       const isMainFrame = frameId === this.mainFrameId;
       this.enqueue(async () => {
@@ -581,7 +743,9 @@ export class ChromiumEmbeddedView implements EmbeddedView, ViewSurface {
       expression: code,
       returnByValue: true,
       awaitPromise: true,
-      userGesture: true,
+      // Never a user gesture: the studio's scripts must not give the page the power to open file
+      // choosers, pop-ups or downloads in the operator's name.
+      userGesture: false,
     })) as { result: { value?: unknown }; exceptionDetails?: { text?: string; exception?: RemoteException } };
     if (reply.exceptionDetails) {
       throw pageError(reply.exceptionDetails.exception, reply.exceptionDetails.text ?? 'Script failed');
@@ -697,10 +861,22 @@ export class ChromiumEmbeddedView implements EmbeddedView, ViewSurface {
     this.listeners.clear();
     this.frameListeners.clear();
     this.dialogListeners.clear();
+    this.dialogClosedListeners.clear();
     this.cursorListeners.clear();
-    for (const dialog of this.openDialogs.values()) void dialog.dismiss().catch(() => undefined);
-    this.openDialogs.clear();
+    this.openDialog = null;
     this.notifyGone();
+    if (!this.closed) {
+      // A page that opens dialog after dialog would keep its document, and the blanking of the
+      // released page, waiting: its open dialog is refused (from here on every dialog is, by the
+      // listeners still attached), its scripts stop and its document goes, through this session;
+      // a renderer that answers none of it in time does not hold the release either.
+      this.dialogsBlocked = true;
+      void this.latestDialog?.dismiss().catch(() => undefined);
+      await bounded(this.cdp.send('Page.handleJavaScriptDialog', { accept: false }));
+      await bounded(this.cdp.send('Emulation.setScriptExecutionDisabled', { value: true }));
+      await bounded(this.cdp.send('Page.navigate', { url: 'about:blank' }));
+    }
+    this.latestDialog = null;
     for (const detach of this.detachers.splice(0)) detach();
     await this.cdp.detach().catch(() => undefined);
     await this.onDispose(this);

@@ -4,9 +4,9 @@ import { buildChromiumLaunchOptions, testSwitchesFor } from './chromiumLaunch';
 const base = { executablePath: '/usr/bin/chromium', headless: true };
 
 describe('buildChromiumLaunchOptions', () => {
-  it('drops the weak key-store switches and keeps the sandbox unless running as root', () => {
+  it('drops the weak key-store switches and the pop-up blocker\'s switch, and keeps the sandbox unless running as root', () => {
     const user = buildChromiumLaunchOptions({ ...base, runningAsRoot: false });
-    expect(user.ignoreDefaultArgs).toEqual(['--password-store=basic', '--use-mock-keychain']);
+    expect(user.ignoreDefaultArgs).toEqual(['--password-store=basic', '--use-mock-keychain', '--disable-popup-blocking']);
     expect(user.chromiumSandbox).toBe(true);
     expect(buildChromiumLaunchOptions({ ...base, runningAsRoot: true }).chromiumSandbox).toBe(false);
   });

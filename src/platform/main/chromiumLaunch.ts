@@ -56,8 +56,10 @@ export function appWindowFirstPage(background?: string): string {
   return `data:text/html,<html style="background:%23${background.slice(1)}"></html>`;
 }
 
-// The cookie store must use the operating system's key store, so these two are never passed.
-export const DROPPED_DEFAULT_ARGS = ['--password-store=basic', '--use-mock-keychain'];
+// The cookie store must use the operating system's key store, so these two are never passed; and
+// Chromium's pop-up blocker stays on, so a page opens a window only after a user gesture (the
+// studio's own page scripts never give one).
+export const DROPPED_DEFAULT_ARGS = ['--password-store=basic', '--use-mock-keychain', '--disable-popup-blocking'];
 
 /** Hides Chromium's bar about unsupported command-line switches. */
 export const QUIET_SWITCH_WARNINGS = '--test-type';

@@ -81,3 +81,27 @@ describe('the surface channels of a view', () => {
     expect(view.acks).toEqual([1]);
   });
 });
+
+describe("a page's file chooser", () => {
+  it.each([
+    ['主账号', '「主账号」的页面选择文件（https://www.fakevenlix.test）'],
+    [null, '账号页面选择文件（https://www.fakevenlix.test）'],
+  ])('opens the studio dialog titled with the account (%s) and the origin, and gives the page the choice', async (name, title) => {
+    const view = new SurfaceFake('persist:venlix_account_00000002');
+    const asked: Array<{ title: string; multiple?: boolean }> = [];
+    const channels = new ViewChannels(
+      { createView: async () => view, close: async () => undefined },
+      {
+        dialogs: { showOpenDialog: async (options) => (asked.push(options), ['/tmp/a.png']), showSaveDialog: async () => null },
+        accountName: (partition) => (partition === view.partition ? name : '别的账号'),
+      },
+    );
+    const registry = new ChannelRegistry();
+    channels.register(registry);
+    await registry.invoke(studioPage(1), VIEW_CREATE_CHANNEL, { partition: view.partition });
+    const given: string[][] = [];
+    await channels.chooseFiles(view, { multiple: true, origin: 'https://www.fakevenlix.test', setFiles: async (paths) => void given.push(paths) });
+    expect(asked).toEqual([{ title, multiple: true }]);
+    expect(given).toEqual([['/tmp/a.png']]);
+  });
+});

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Dialogs, EmbeddedView, EmbeddedViewEventName, IpcMain, PageSender, PanelInput, ViewHost, ViewSurface } from '../ports';
+import type { Dialogs, EmbeddedView, EmbeddedViewEventName, IpcMain, PageFileChooser, PageSender, PanelInput, ViewHost, ViewSurface } from '../ports';
 import {
   VIEW_CALL_CHANNEL,
   VIEW_CREATE_CHANNEL,
@@ -44,6 +44,13 @@ interface Entry {
 export interface ViewChannelsOptions {
   /** The studio's own file dialog, for the file choosers of the pages of owned views. */
   dialogs?: Dialogs;
+  /** The name of the account whose session a partition is, for the titles of its page's choosers. */
+  accountName?(partition: string): string | null;
+}
+
+/** The title of a page's file chooser: whose page asks, and which origin in it. */
+export function fileChooserTitle(accountName: string | null, origin: string): string {
+  return `${accountName ? `「${accountName}」的页面` : '账号页面'}选择文件（${origin}）`;
 }
 
 /** At most this many pictures wait for the page's acknowledgement (older ones are acknowledged). */
@@ -81,10 +88,16 @@ export class ViewChannels {
   }
 
   /** A page's file chooser: the studio's own open dialog, the chosen files to the page's input. */
-  async chooseFiles(view: EmbeddedView, chooser: { multiple: boolean; setFiles(paths: string[]): Promise<void> }): Promise<void> {
+  async chooseFiles(view: EmbeddedView, chooser: PageFileChooser): Promise<void> {
     const dialogs = this.options.dialogs;
     if (!dialogs || !this.ownerOf(view)) return;
-    const paths = await dialogs.showOpenDialog({ title: '选择文件', multiple: chooser.multiple });
+    let name: string | null = null;
+    try {
+      name = this.options.accountName?.(view.partition) ?? null;
+    } catch {
+      // an unreadable account list leaves the title without the name
+    }
+    const paths = await dialogs.showOpenDialog({ title: fileChooserTitle(name, chooser.origin), multiple: chooser.multiple });
     if (this.ownerOf(view)) await chooser.setFiles(paths);
   }
 
@@ -127,6 +140,14 @@ export class ViewChannels {
           ipc.send(owner, VIEW_PAGE_CHANNEL, message);
         }),
       );
+      if (view.onDialogClosed) {
+        entry.stop.push(
+          view.onDialogClosed((id) => {
+            const message: ViewPageMessage = { viewId, dialogClosed: id };
+            ipc.send(owner, VIEW_PAGE_CHANNEL, message);
+          }),
+        );
+      }
     }
     if (view.onCursor) {
       entry.stop.push(
@@ -210,9 +231,9 @@ export class ViewChannels {
           break;
         }
         case 'answerDialog': {
-          const [dialogId, accept, promptText] = values;
+          const [dialogId, accept, promptText, blockFurther] = values;
           if (!Number.isInteger(dialogId)) throw new Error('dialog id must be an integer');
-          await view.answerDialog?.(dialogId as number, accept === true, typeof promptText === 'string' ? promptText.slice(0, 100_000) : undefined);
+          await view.answerDialog?.(dialogId as number, accept === true, typeof promptText === 'string' ? promptText.slice(0, 100_000) : undefined, blockFurther === true);
           break;
         }
         case 'dispose':

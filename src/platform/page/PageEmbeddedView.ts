@@ -176,8 +176,8 @@ export class PageEmbeddedView implements EmbeddedView {
   ackFrame(seq: number): void {
     this.fire('ackFrame', seq);
   }
-  answerDialog(id: number, accept: boolean, promptText?: string): Promise<void> {
-    return this.call('answerDialog', id, accept, promptText);
+  answerDialog(id: number, accept: boolean, promptText?: string, blockFurther?: boolean): Promise<void> {
+    return this.call('answerDialog', id, accept, promptText, blockFurther === true);
   }
   onFrame(listener: (frame: ViewFrameMessage) => void): () => void {
     return this.subscribeSurface(VIEW_FRAME_CHANNEL, (payload) => {
@@ -189,6 +189,12 @@ export class PageEmbeddedView implements EmbeddedView {
     return this.subscribeSurface(VIEW_PAGE_CHANNEL, (payload) => {
       const message = payload as ViewPageMessage;
       if (message.viewId === this.viewId && message.dialog) listener(message.dialog);
+    });
+  }
+  onPageDialogClosed(listener: (id: number) => void): () => void {
+    return this.subscribeSurface(VIEW_PAGE_CHANNEL, (payload) => {
+      const message = payload as ViewPageMessage;
+      if (message.viewId === this.viewId && typeof message.dialogClosed === 'number') listener(message.dialogClosed);
     });
   }
   onCursor(listener: (cursor: string) => void): () => void {

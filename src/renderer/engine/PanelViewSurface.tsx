@@ -1,16 +1,23 @@
 // The account pages inside the browser panel: the selected account's page is drawn from the
 // pictures its view sends while it is shown, and the operator's mouse, wheel, keys, IME
 // composition and paste go back to that page as trusted input. Every view's viewport follows the
-// panel's view area; only the shown one sends pictures. The page's JavaScript dialogs (of any
-// account's view) are answered here.
+// panel's view area; only the shown one sends pictures. The page's JavaScript dialogs are answered
+// here as a browser shows them: over the account's own page only (the rest of the studio stays
+// usable), one at a time per account, named with the account and the origin of the frame that
+// asks; a background account's dialog waits until the operator shows that account.
 
-import { Input, Modal, Typography } from 'antd';
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { CloseOutlined } from '@ant-design/icons';
+import { Button, Checkbox, Input, Typography, theme } from 'antd';
+import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { useStore } from 'zustand';
 import type { PageDialog, PanelInput } from '../../platform/ports';
 import type { ViewFrameMessage } from '../../shared/bridgeChannels';
 import { compositionInput, keyInput, mouseInput, toViewPoint, wheelInput } from './panelInput';
+import { usePageDialogWaits } from './pageDialogWaits';
 import type { PanelView, WebviewPool } from './webviewPool';
+
+/** The offer of a page that opens dialog after dialog: its further dialogs are cancelled unseen. */
+export const BLOCK_PAGE_DIALOGS = '阻止此页面继续弹出对话框';
 
 /** The part of a page-side view handle that a drawn view offers. */
 export interface SurfaceView {
@@ -18,9 +25,10 @@ export interface SurfaceView {
   setSurface(surface: { width: number; height: number; visible: boolean }): Promise<void>;
   panelInput(input: PanelInput): Promise<void>;
   ackFrame(seq: number): void;
-  answerDialog(id: number, accept: boolean, promptText?: string): Promise<void>;
+  answerDialog(id: number, accept: boolean, promptText?: string, blockFurther?: boolean): Promise<void>;
   onFrame(listener: (frame: ViewFrameMessage) => void): () => void;
   onPageDialog(listener: (dialog: PageDialog) => void): () => void;
+  onPageDialogClosed?(listener: (id: number) => void): () => void;
   onCursor(listener: (cursor: string) => void): () => void;
 }
 
@@ -62,6 +70,9 @@ export function PanelViewSurface({ pool, activeId, accountName }: { pool: Webvie
   const [cursor, setCursor] = useState('default');
   const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
   const [promptText, setPromptText] = useState('');
+  const [blockFurther, setBlockFurther] = useState(false);
+  const dialogRef = useRef<HTMLDivElement | null>(null);
+  const { token } = theme.useToken();
   const picture = useRef<{ width: number; height: number }>({ width: 0, height: 0 });
 
   const activeView = activeId ? surfaceOf(pool.viewOf(activeId)) : null;
@@ -139,20 +150,35 @@ export function PanelViewSurface({ pool, activeId, accountName }: { pool: Webvie
     };
   }, [activeView]);
 
-  // The page's dialogs, of every view.
+  // The page's dialogs, of every view; those of a view that is gone go with it.
   useEffect(() => {
     const stops: Array<() => void> = [];
+    const current = new Set<SurfaceView>();
     for (const [id, view] of pool.registries.accountWebviews) {
       const surface = surfaceOf(view);
       if (!surface) continue;
+      current.add(surface);
       stops.push(
         surface.onPageDialog((dialog) =>
-          setDialogs((open) => [...open, { accountId: id, accountName: accountName(id), view: surface, dialog }]),
+          // A page shows one dialog at a time: a new one of the view replaces any left of it.
+          setDialogs((open) => [...open.filter((entry) => entry.view !== surface), { accountId: id, accountName: accountName(id), view: surface, dialog }]),
         ),
       );
+      if (surface.onPageDialogClosed) {
+        stops.push(surface.onPageDialogClosed((dialogId) => setDialogs((open) => open.filter((entry) => entry.view !== surface || entry.dialog.id !== dialogId))));
+      }
     }
+    setDialogs((open) => (open.every((entry) => current.has(entry.view)) ? open : open.filter((entry) => current.has(entry.view))));
     return () => stops.forEach((stop) => stop());
   }, [pool, webviewVersion, accountName]);
+
+  // Dialogs of the accounts that are not shown wait; their rows say so.
+  useEffect(() => {
+    const waiting: Record<string, number> = {};
+    for (const entry of dialogs) if (entry.accountId !== activeId) waiting[entry.accountId] = (waiting[entry.accountId] ?? 0) + 1;
+    usePageDialogWaits.getState().setWaiting(waiting);
+  }, [dialogs, activeId]);
+  useEffect(() => () => usePageDialogWaits.getState().setWaiting({}), []);
 
   // Input. Moves are coalesced (one in flight, the newest waits); everything else keeps its order.
   const send = useRef<(input: PanelInput) => void>(() => undefined);
@@ -208,17 +234,31 @@ export function PanelViewSurface({ pool, activeId, accountName }: { pool: Webvie
   }, [activeView]);
 
   const focusKeys = () => keysRef.current?.focus({ preventScroll: true });
-  const current = dialogs[0] ?? null;
+  // Only the shown account's dialog is drawn, over its page.
+  const current = (activeView && dialogs.find((entry) => entry.accountId === activeId && entry.view === activeView)) || null;
   const answer = (accept: boolean) => {
     if (!current) return;
-    setDialogs((open) => open.slice(1));
+    setDialogs((open) => open.filter((entry) => entry !== current));
     const text = current.dialog.type === 'prompt' ? promptText : undefined;
+    const block = current.dialog.offerBlock && blockFurther;
     setPromptText('');
-    void current.view.answerDialog(current.dialog.id, accept, text).catch(warn('对话框回复失败'));
+    setBlockFurther(false);
+    void current.view.answerDialog(current.dialog.id, accept, text, block).catch(warn('对话框回复失败'));
   };
   useEffect(() => {
+    setBlockFurther(false);
     if (current?.dialog.type === 'prompt') setPromptText(current.dialog.defaultValue);
+    // The dialog takes the keyboard, so Escape answers it; a prompt's field takes it itself.
+    if (current && current.dialog.type !== 'prompt') dialogRef.current?.focus({ preventScroll: true });
   }, [current]);
+  const onDialogKey = (event: ReactKeyboardEvent) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      event.stopPropagation();
+      answer(false);
+    }
+  };
+  const leaving = current?.dialog.type === 'beforeunload';
 
   return (
     <div ref={areaRef} style={areaStyle} data-testid="browser-view-surface" data-account-id={activeId ?? ''}>
@@ -279,31 +319,86 @@ export function PanelViewSurface({ pool, activeId, accountName }: { pool: Webvie
           if (text) send.current({ kind: 'text', text });
         }}
       />
-      <Modal
-        open={current !== null}
-        title={current ? `「${current.accountName}」的页面${current.dialog.type === 'beforeunload' ? '询问是否离开' : '提示'}` : ''}
-        okText={current?.dialog.type === 'beforeunload' ? '离开' : '确定'}
-        cancelText={current?.dialog.type === 'beforeunload' ? '留下' : '取消'}
-        cancelButtonProps={current?.dialog.type === 'alert' ? { style: { display: 'none' } } : undefined}
-        closable={false}
-        maskClosable={false}
-        keyboard={false}
-        onOk={() => answer(true)}
-        onCancel={() => answer(current?.dialog.type === 'alert')}
-        destroyOnHidden
-      >
-        <Typography.Paragraph style={{ whiteSpace: 'pre-wrap' }} data-testid="page-dialog-message">
-          {current?.dialog.type === 'beforeunload' ? '页面上的更改可能不会保存。' : current?.dialog.message}
-        </Typography.Paragraph>
-        {current?.dialog.type === 'prompt' && (
-          <Input autoFocus value={promptText} onChange={(event) => setPromptText(event.target.value)} onPressEnter={() => answer(true)} />
-        )}
-      </Modal>
+      {current && (
+        <div
+          style={dialogMaskStyle}
+          data-testid="page-dialog-mask"
+          onMouseDown={(event) => {
+            // A press beside the dialog keeps the keyboard on it (Escape still answers it).
+            if (event.target !== event.currentTarget) return;
+            event.preventDefault();
+            dialogRef.current?.focus({ preventScroll: true });
+          }}
+        >
+          <div
+            ref={dialogRef}
+            role="dialog"
+            aria-modal="true"
+            aria-labelledby="page-dialog-title"
+            tabIndex={-1}
+            style={{ ...dialogBoxStyle, background: token.colorBgElevated, boxShadow: token.boxShadowSecondary }}
+            data-testid="page-dialog"
+            onKeyDown={onDialogKey}
+          >
+            <div style={dialogHeadStyle}>
+              <div style={{ minWidth: 0 }}>
+                <Typography.Text strong id="page-dialog-title">
+                  {`「${current.accountName}」的页面${leaving ? '询问是否离开' : '提示'}`}
+                </Typography.Text>
+                <Typography.Paragraph type="secondary" style={dialogOriginStyle} data-testid="page-dialog-origin">
+                  {`${current.dialog.origin} 显示`}
+                </Typography.Paragraph>
+              </div>
+              <Button type="text" size="small" aria-label="关闭" icon={<CloseOutlined />} onClick={() => answer(false)} />
+            </div>
+            <Typography.Paragraph style={dialogMessageStyle} data-testid="page-dialog-message">
+              {leaving ? '页面上的更改可能不会保存。' : current.dialog.message}
+            </Typography.Paragraph>
+            {current.dialog.type === 'prompt' && (
+              <Input autoFocus aria-label="页面提示的回答" value={promptText} onChange={(event) => setPromptText(event.target.value)} onPressEnter={() => answer(true)} />
+            )}
+            {current.dialog.offerBlock && (
+              <Checkbox style={{ marginTop: 12 }} checked={blockFurther} onChange={(event) => setBlockFurther(event.target.checked)}>
+                {BLOCK_PAGE_DIALOGS}
+              </Checkbox>
+            )}
+            <div style={dialogButtonsStyle}>
+              {current.dialog.type !== 'alert' && <Button onClick={() => answer(false)}>{leaving ? '留下' : '取消'}</Button>}
+              <Button type="primary" onClick={() => answer(true)}>
+                {leaving ? '离开' : '确定'}
+              </Button>
+            </div>
+          </div>
+        </div>
+      )}
     </div>
   );
 }
 
 const areaStyle: CSSProperties = { position: 'absolute', inset: 0, overflow: 'hidden' };
+// The mask covers the account's page only, as a browser's dialog covers its tab only.
+const dialogMaskStyle: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  zIndex: 20,
+  background: 'rgba(0, 0, 0, 0.35)',
+  display: 'flex',
+  alignItems: 'flex-start',
+  justifyContent: 'center',
+  paddingTop: 48,
+};
+const dialogBoxStyle: CSSProperties = {
+  width: 'min(420px, calc(100% - 32px))',
+  maxHeight: 'calc(100% - 96px)',
+  overflow: 'auto',
+  borderRadius: 8,
+  padding: '16px 20px',
+  outline: 'none',
+};
+const dialogHeadStyle: CSSProperties = { display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start', gap: 8 };
+const dialogOriginStyle: CSSProperties = { margin: '2px 0 0', fontSize: 12, wordBreak: 'break-all' };
+const dialogMessageStyle: CSSProperties = { whiteSpace: 'pre-wrap', wordBreak: 'break-word', margin: '12px 0', maxHeight: 240, overflow: 'auto' };
+const dialogButtonsStyle: CSSProperties = { display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 };
 const canvasStyle: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block', touchAction: 'none' };
 const keysStyle: CSSProperties = {
   position: 'absolute',

@@ -3,6 +3,7 @@ import { App as KitApp, Avatar, Badge, Button, Dropdown, Empty, Input, Modal, Ra
 import { useCallback, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 import type { Account, AccountPlatform } from '../../shared/records';
 import { useAccountStore } from '../engine/accountStore';
+import { PAGE_DIALOG_WAITING, usePageDialogWaits } from '../engine/pageDialogWaits';
 import { canSwitchAccount, findSubmittingAccount } from '../engine/queueScheduler';
 import { useTaskStore } from '../engine/pageTaskEngine';
 import { useCooldownClock } from './cooldownClock';
@@ -45,6 +46,7 @@ export function AccountPanel() {
   const accounts = useAccountStore((state) => state.accounts);
   const selectedAccountId = useAccountStore((state) => state.selectedAccountId);
   const checking = useAccountStore((state) => state.availabilityChecking);
+  const dialogWaits = usePageDialogWaits((state) => state.waiting);
   const busy = useTaskStore((state) => state.accountBusy);
   const automationStates = useTaskStore((state) => state.accountAutomationState);
   const automationMessages = useTaskStore((state) => state.accountAutoMessage);
@@ -216,6 +218,11 @@ export function AccountPanel() {
               </Tooltip>
             ) : null}
             {outcome ? <div className="account-outcome">{outcome}</div> : null}
+            {dialogWaits[account.id] ? (
+              <div className="account-dialog-waiting" data-testid="account-dialog-waiting">
+                {PAGE_DIALOG_WAITING}
+              </div>
+            ) : null}
           </div>
           <div className="account-row-actions">
             <Tooltip title={account.pinned ? '取消置顶' : '置顶'}>
