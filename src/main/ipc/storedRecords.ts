@@ -37,7 +37,7 @@ export type TasksForDecision =
  */
 export function readTasksForDecision(store: JsonStore): TasksForDecision {
   const read = store.readJSONWithSource(TASKS_FILE, [], { accept: Array.isArray });
-  if (read.source === 'backup' || read.source === 'fallback') return { ok: false, reason: 'unreadable' };
+  if (read.source !== 'file' && read.source !== 'missing') return { ok: false, reason: 'unreadable' };
   if (!Array.isArray(read.value)) return { ok: false, reason: 'not_list' };
   return { ok: true, tasks: read.value.filter(isObject) };
 }

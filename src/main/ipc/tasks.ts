@@ -206,7 +206,7 @@ export function createTaskModule(deps: TaskModuleDeps): TaskModule {
       const read = readCsvFile(filePath);
       if ('refusal' in read) return read.refusal;
       const accounts = store.readJSONWithSource(ACCOUNTS_FILE, [], { accept: Array.isArray });
-      if (accounts.source === 'backup' || accounts.source === 'fallback' || !Array.isArray(accounts.value)) {
+      if ((accounts.source !== 'file' && accounts.source !== 'missing') || !Array.isArray(accounts.value)) {
         throw new Error(ACCOUNTS_UNREADABLE);
       }
       const result = taskService.importCsv({ text: read.text, accounts: accounts.value, projectId: projectId as string | undefined });

@@ -177,7 +177,7 @@ describe('writeJSON', () => {
     expect(JSON.parse(text('x.json'))).toEqual({ v: 1 });
   });
 
-  it('syncs the temporary file before the rename and the folder after it, under the file\'s lock', () => {
+  it('syncs the temporary file and the lock\'s record before the rename and the folder after it, under the file\'s lock', () => {
     const steps: string[] = [];
     const names = new Map<number, string>();
     const store = storeWith({
@@ -196,7 +196,12 @@ describe('writeJSON', () => {
       },
     });
     store.writeJSON('x.json', 1);
-    expect(steps).toEqual(['fsync x.json.4242.tmp', 'rename x.json.4242.tmp (lock held: true)', `fsync ${DATA_DIR_NAME}`]);
+    expect(steps).toEqual([
+      'fsync x.json.4242.tmp',
+      expect.stringMatching(/^fsync x\.json\.lock\.\d+\.[0-9a-f]+\.tmp$/),
+      'rename x.json.4242.tmp (lock held: true)',
+      `fsync ${DATA_DIR_NAME}`,
+    ]);
     expect(listing()).toEqual(['x.json']);
   });
 
@@ -304,18 +309,21 @@ describe('unusable files are kept aside before their first overwrite', () => {
     expect(listing()).toEqual(['tasks.json', 'tasks.json.bak', 'tasks.json.corrupt-1700000000000']);
     expect(text('tasks.json.corrupt-1700000000000')).toBe('[{"id": "precious"},');
     expect(log.warn).toHaveBeenCalledWith(
-      '[Store] tasks.json 无法读取，覆盖前已保留原文件副本:',
+      '[Store] tasks.json 无法读取，已在旁保留原文件副本:',
       file('tasks.json.corrupt-1700000000000'),
     );
   });
 
-  it('a file that parses but fails the caller\'s shape check is kept aside too', () => {
+  it('a file that parses but fails the caller\'s shape check is damaged: read as the good backup, kept aside', () => {
     const store = storeWith({}, { now: () => 5 });
     fs.mkdirSync(dataDir, { recursive: true });
     fs.writeFileSync(file('tasks.json'), '{"tasks": [{"id": "a"}]}');
-    expect(store.readJSON('tasks.json', [], { accept: Array.isArray })).toEqual({ tasks: [{ id: 'a' }] });
-    store.writeJSON('tasks.json', []);
+    expect(store.readJSONWithSource('tasks.json', [], { accept: Array.isArray })).toEqual({ value: [], source: 'fallback' });
+    fs.writeFileSync(file('tasks.json.bak'), '[{"id": "b"}]');
+    expect(store.readJSONWithSource('tasks.json', [], { accept: Array.isArray })).toEqual({ value: [{ id: 'b' }], source: 'backup' });
+    store.writeJSON('tasks.json', [{ id: 'b' }, { id: 'c' }]);
     expect(text('tasks.json.corrupt-5')).toBe('{"tasks": [{"id": "a"}]}');
+    expect(JSON.parse(text('tasks.json.bak'))).toEqual([{ id: 'b' }]);
   });
 
   it('refuses the overwrite when the copy cannot be made', () => {
@@ -380,14 +388,18 @@ describe('unusable files are kept aside before their first overwrite', () => {
     expect(text('x.json.corrupt-9')).toBe('{"v": 3');
   });
 
-  it('a file that reads fine again (repaired by hand) is not copied', () => {
-    const store = storeWith();
+  it('a file that reads fine again (repaired by hand) is not copied again: only its damaged version is', () => {
+    const store = storeWith({}, { now: () => 7 });
     fs.mkdirSync(dataDir, { recursive: true });
-    fs.writeFileSync(file('tasks.json'), 'garbage');
+    fs.writeFileSync(file('tasks.json.bad'), 'garbage');
+    fs.renameSync(file('tasks.json.bad'), file('tasks.json'));
     store.readJSON('tasks.json', []);
-    fs.writeFileSync(file('tasks.json'), '[]');
+    store.readJSON('tasks.json', []);
+    fs.writeFileSync(file('tasks.json.good'), '[]');
+    fs.renameSync(file('tasks.json.good'), file('tasks.json'));
     store.readJSON('tasks.json', []);
     store.writeJSON('tasks.json', [1]);
-    expect(listing()).toEqual(['tasks.json', 'tasks.json.bak']);
+    expect(listing()).toEqual(['tasks.json', 'tasks.json.bak', 'tasks.json.corrupt-7']);
+    expect(text('tasks.json.corrupt-7')).toBe('garbage');
   });
 });
