@@ -88,6 +88,7 @@ export function createLocalControl(deps: LocalControlStartDeps): LocalControl {
               listTasks: () => tasks.listTasksForLocalControl(),
               listAccounts: () => accounts.listAccountsForLocalControl(),
               isRendererReady: () => controlBroker.isReady(),
+              dataFileNotices: () => tasks.dataFileNotices(),
               dispatch: (command) => controlBroker.dispatch(command),
               assign: (locator) => tasks.assignTaskForLocalControl(locator),
               downloadArtifact: (locator) => tasks.downloadArtifactForLocalControl(locator),

@@ -7,6 +7,8 @@ import { TaskEventStream } from '../core/TaskEventStream';
 import { taskFileAccess, TaskRepository } from '../core/TaskRepository';
 import { TaskService, type CreateTasksParams, type TaskRuntimePatch, type TaskStatusReport } from '../core/TaskService';
 import { createDownloadLedger, DOWNLOAD_STORE_FILE, type DownloadLedger } from '../utils/downloadLedger';
+import type { DataFileNotice } from '../utils/dataFileNotices';
+import { LOCK_WAIT_MS } from '../utils/exclusiveFileLock';
 import type { JsonStore } from '../utils/jsonStore';
 import { normalizeDownloadJobs, normalizeTasks, type DownloadJob, type Task } from '../utils/persistenceNormalization';
 import { taskProjectId } from '../utils/projectManagement';
@@ -58,6 +60,8 @@ export const TASK_IPC_CHANNELS = [
   'settings:get',
   'settings:save',
   'tasks:selectSaveDir',
+  'tasks:dataFileNotices',
+  'tasks:dismissDataFileNotice',
 ] as const;
 export type TaskChannel = (typeof TASK_IPC_CHANNELS)[number];
 
@@ -135,8 +139,38 @@ export interface TaskModule extends LocalControlGateway {
   /** The one task at the locator's project, batch and id, or null; raises like `listTasksForLocalControl`. */
   locateTaskForLocalControl(locator: TaskLocator): Task | null;
   importCsvFile(filePath: string, projectId: unknown): IpcResult;
+  /** What the operator must be told about the data files (every notice of the process, dismissed ones marked). */
+  dataFileNotices(): DataFileNotice[];
   createArtifactProbe(): ArtifactProbeFunction;
   registerTaskIPC(ipc: IpcMain): () => void;
+}
+
+/**
+ * Runs a channel's handler; when its write failed only because another process (the task CLI)
+ * held the file's lock, waits on timers until that lock is free and runs the handler again, up
+ * to the lock wait. The store never waits on the main process's thread, so a writer stopped
+ * inside its lock never freezes the studio. Only synchronous handlers are run again: each reads,
+ * changes and writes without an await, so a run refused at its write has changed nothing.
+ */
+export async function runWaitingForLocks<T>(store: JsonStore, handler: () => T, waitMs: number = LOCK_WAIT_MS): Promise<Awaited<T>> {
+  const deadline = performance.now() + waitMs;
+  for (;;) {
+    const before = store.lockedWrites?.() ?? 0;
+    let outcome: { value: T } | { error: unknown };
+    try {
+      outcome = { value: handler() };
+    } catch (error) {
+      outcome = { error };
+    }
+    const value = 'value' in outcome ? outcome.value : undefined;
+    const isPromise = typeof (value as { then?: unknown } | undefined)?.then === 'function';
+    const locked = !isPromise && (store.lockedWrites?.() ?? 0) !== before;
+    const remaining = deadline - performance.now();
+    if (!locked || !store.waitForLock || remaining <= 0 || !(await store.waitForLock(undefined, remaining))) {
+      if ('error' in outcome) throw outcome.error;
+      return await outcome.value;
+    }
+  }
 }
 
 const serviceReply = (result: ServiceAnswer, field?: string): IpcResult =>
@@ -358,7 +392,11 @@ export function createTaskModule(deps: TaskModuleDeps): TaskModule {
         const [dirPath] = await dialogs.showOpenDialog({ title: '选择下载目录', directory: true });
         return dirPath ? { success: true, dirPath } : { success: true };
       }),
+    'tasks:dataFileNotices': () => store.notices?.open() ?? [],
+    'tasks:dismissDataFileNotice': (payload) => ({ success: store.notices?.dismiss(String(payload)) ?? false }),
   };
+
+  const dataFileNotices = (): DataFileNotice[] => store.notices?.list() ?? [];
 
   function registerTaskIPC(ipc: IpcMain): () => void {
     const dispose = replaceIpcHandlers(ipc, TASK_IPC_CHANNELS);
@@ -376,7 +414,7 @@ export function createTaskModule(deps: TaskModuleDeps): TaskModule {
     loadDownloadJobs();
     // a failed stamp does not stop the start
     store.writeJSON(SCHEMA_FILE, { ...SCHEMA_STAMP, updatedAt: new Date(clock()).toISOString() });
-    for (const channel of TASK_IPC_CHANNELS) ipc.handle(channel, (_event, payload) => handlers[channel](payload));
+    for (const channel of TASK_IPC_CHANNELS) ipc.handle(channel, (_event, payload) => runWaitingForLocks(store, () => handlers[channel](payload)));
     log.log('[IPC] 任务调度模块已注册');
     return dispose;
   }
@@ -389,6 +427,7 @@ export function createTaskModule(deps: TaskModuleDeps): TaskModule {
     listTasksForLocalControl,
     locateTaskForLocalControl,
     importCsvFile,
+    dataFileNotices,
     createArtifactProbe,
     registerTaskIPC,
   };

@@ -123,8 +123,11 @@ export interface JsonStore {
   readonly notices?: DataFileNoticeBoard;
   /** How many writes so far failed only because a live writer held the file's lock. */
   lockedWrites?(): number;
-  /** Resolves once the file's lock is free (true) or `waitMs` passed (false), without blocking the event loop. */
-  waitForLock?(fileName: string, waitMs?: number): Promise<boolean>;
+  /**
+   * Resolves once the lock of the file (by default the one a write last found held) is free
+   * (true) or `waitMs` passed (false), without blocking the event loop.
+   */
+  waitForLock?(fileName?: string, waitMs?: number): Promise<boolean>;
 }
 
 /** The stored file format: two-space indentation, no trailing line break. Raises on values JSON cannot hold. */
@@ -334,6 +337,7 @@ export function createJsonStore(options: JsonStoreOptions): JsonStore {
   // The identity (device and inode) of each folder when it was first opened.
   const opened = new Map<string, { dev: number; ino: number }>();
   let lockedWriteCount = 0;
+  let lastLockedFile: string | undefined;
 
   function remember(dir: string): void {
     const stat = lstat(dir);
@@ -700,7 +704,10 @@ export function createJsonStore(options: JsonStoreOptions): JsonStore {
       }
       return outcome;
     } catch (error) {
-      if (error instanceof FileLockBusy) lockedWriteCount += 1;
+      if (error instanceof FileLockBusy) {
+        lockedWriteCount += 1;
+        lastLockedFile = fileName;
+      }
       log.error(`[Store] 写入 ${fileName} 失败:`, error);
       return 'failed';
     } finally {
@@ -727,7 +734,8 @@ export function createJsonStore(options: JsonStoreOptions): JsonStore {
     }
   }
 
-  async function waitForLock(fileName: string, waitMs?: number): Promise<boolean> {
+  async function waitForLock(fileName: string | undefined = lastLockedFile, waitMs?: number): Promise<boolean> {
+    if (fileName === undefined) return true;
     try {
       return await waitForFileLock(filePath(fileName), waitMs, { isAlive: ownerAlive, fs: lockFs });
     } catch {
