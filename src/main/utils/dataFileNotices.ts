@@ -50,7 +50,7 @@ export function dataFileNoticeText(report: DataFileReport): string {
   } else if (report.usedInstead === 'backup') {
     parts.push(report.problem === 'missing' ? `已从备份 ${name}.bak 恢复，下次保存时写回该文件` : `已改用备份 ${name}.bak 的内容`);
   } else {
-    parts.push('备份也无法使用，已按默认值（空）读取');
+    parts.push('没有可用的备份，已按默认值（空）读取');
   }
   if (report.keptCopy) parts.push(`原文件副本保留在 ${report.keptCopy}`);
   else if (report.problem === 'damaged' || report.problem === 'wrong_shape') parts.push('原文件将在下次保存前另存一份副本');
