@@ -71,8 +71,6 @@ export interface JsonStoreOptions {
   lockWaitMs?: number;
   /** Where the facts about unusable files go; a board of this store's own by default. */
   notices?: DataFileNoticeBoard;
-  /** Test hook: runs under the lock after the comparison, before the rename. */
-  onCompared?: (fileName: string) => void;
 }
 
 export interface ReadJSONOptions {
@@ -677,7 +675,6 @@ export function createJsonStore(options: JsonStoreOptions): JsonStore {
             const same = current === undefined || expected === undefined ? current === expected : Buffer.from(expected).equals(current);
             if (!same) return 'changed';
           }
-          options.onCompared?.(fileName);
           const targetExists = exists(target);
           const rotate = targetExists && isUsable(target);
           for (const file of [target, backup]) {
