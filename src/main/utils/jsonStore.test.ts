@@ -403,3 +403,74 @@ describe('unusable files are kept aside before their first overwrite', () => {
     expect(text('tasks.json.corrupt-7')).toBe('garbage');
   });
 });
+
+describe('reads that cannot use the file as it stands', () => {
+  it('restores a missing file from its good backup: read as the backup, which is never rotated away', () => {
+    const store = storeWith();
+    store.writeJSON('tasks.json', [{ id: 'old' }]);
+    store.writeJSON('tasks.json', [{ id: 'old' }, { id: 'older-kept' }]);
+    fs.rmSync(file('tasks.json'));
+
+    const read = store.readJSONWithSource('tasks.json', [], { accept: Array.isArray });
+    expect(read).toEqual({ value: [{ id: 'old' }], source: 'backup' });
+    expect(store.notices?.open()).toEqual([expect.objectContaining({ file: 'tasks.json', problem: 'missing', usedInstead: 'backup', keptCopy: null })]);
+    // first write: what was read plus the change; the backup stays as it was
+    expect(store.writeJSON('tasks.json', [...(read.value as unknown[]), { id: 'first' }])).toBe(true);
+    expect(JSON.parse(text('tasks.json.bak'))).toEqual([{ id: 'old' }]);
+    const again = store.readJSONWithSource('tasks.json', [], { accept: Array.isArray });
+    expect(again.source).toBe('file');
+    expect(store.writeJSON('tasks.json', [...(again.value as unknown[]), { id: 'second' }])).toBe(true);
+    expect(JSON.parse(text('tasks.json'))).toEqual([{ id: 'old' }, { id: 'first' }, { id: 'second' }]);
+    expect(JSON.parse(text('tasks.json.bak'))).toEqual([{ id: 'old' }, { id: 'first' }]);
+  });
+
+  it('a first start (neither the file nor a backup) reads the fallback silently', () => {
+    const store = storeWith();
+    expect(store.readJSONWithSource('tasks.json', [], { accept: Array.isArray })).toEqual({ value: [], source: 'missing' });
+    expect(store.notices?.list()).toEqual([]);
+    expect(log.error).not.toHaveBeenCalled();
+  });
+
+  it('does not take a file it may not open for damaged: nothing replaces it and every write is refused naming it', () => {
+    const denied = (name: fs.PathLike) => String(name) === file('tasks.json');
+    const store = storeWith({
+      openSync: ((name: fs.PathLike, flags: fs.OpenMode, mode?: fs.Mode) => {
+        if (denied(name) && (typeof flags !== 'number' || (flags & fs.constants.O_WRONLY) === 0)) {
+          throw Object.assign(new Error(`EACCES: permission denied, open '${String(name)}'`), { code: 'EACCES' });
+        }
+        return fs.openSync(name, flags, mode);
+      }) as typeof fs.openSync,
+    });
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(file('tasks.json'), '[{"id": "mine"}]');
+    fs.writeFileSync(file('tasks.json.bak'), '[]');
+
+    expect(store.readJSONWithSource('tasks.json', [], { accept: Array.isArray })).toEqual({ value: [], source: 'denied' });
+    expect(store.notices?.open()).toEqual([
+      expect.objectContaining({ file: 'tasks.json', problem: 'permission_denied', usedInstead: 'default', keptCopy: null, message: expect.stringContaining('没有读取权限') }),
+    ]);
+    expect(store.writeJSON('tasks.json', [{ id: 'new' }])).toBe(false);
+    expect(store.compareAndWriteJSON('tasks.json', [{ id: 'new' }], undefined)).toBe('failed');
+    expect(log.error).toHaveBeenCalledWith('[Store] 写入 tasks.json 失败:', expect.objectContaining({ message: `没有权限读取 ${file('tasks.json')}，已拒绝写入，文件未改动` }));
+    expect(text('tasks.json')).toBe('[{"id": "mine"}]');
+    expect(listing()).toEqual(['tasks.json', 'tasks.json.bak']);
+  });
+
+  it('refuses every read and write once the data folder was replaced by a link, and says so', () => {
+    const store = storeWith();
+    expect(store.writeJSON('tasks.json', [{ id: 'here' }])).toBe(true);
+    const elsewhere = path.join(root, 'elsewhere');
+    fs.mkdirSync(elsewhere);
+    fs.writeFileSync(path.join(elsewhere, 'tasks.json'), '[{"id": "planted"}]');
+    fs.renameSync(dataDir, path.join(root, 'moved'));
+    fs.symlinkSync(elsewhere, dataDir);
+
+    expect(store.readJSONWithSource('tasks.json', [], { accept: Array.isArray })).toEqual({ value: [], source: 'fallback' });
+    expect(store.writeJSON('tasks.json', [{ id: 'lost?' }])).toBe(false);
+    expect(log.error).toHaveBeenCalledWith('[Store] 写入 tasks.json 失败:', expect.objectContaining({ message: `数据目录 ${dataDir} 已被替换为链接，已拒绝读写` }));
+    expect(fs.readFileSync(path.join(elsewhere, 'tasks.json'), 'utf8')).toBe('[{"id": "planted"}]');
+    expect(fs.readdirSync(elsewhere)).toEqual(['tasks.json']);
+    expect(store.notices?.open()).toEqual([expect.objectContaining({ file: 'tasks.json', problem: 'folder_replaced', usedInstead: 'default' })]);
+  });
+});
+});
