@@ -473,4 +473,3 @@ describe('reads that cannot use the file as it stands', () => {
     expect(store.notices?.open()).toEqual([expect.objectContaining({ file: 'tasks.json', problem: 'folder_replaced', usedInstead: 'default' })]);
   });
 });
-});
