@@ -46,8 +46,8 @@ export interface FileTaskStore extends TaskSnapshotStore {
   readonly lastReadNotices: CliNotice[];
 }
 
-/** The list a file holds: undefined when it is missing, "invalid" when it does not parse or holds no list, "denied" when it may not be opened. */
-function readListFile(fs: Pick<typeof nodeFs, 'readFileSync'>, file: string): unknown[] | undefined | 'invalid' | 'denied' {
+/** The list a file holds: undefined when it is missing, "invalid" when it does not parse, "shape" when it holds no list, "denied" when it may not be opened. */
+function readListFile(fs: Pick<typeof nodeFs, 'readFileSync'>, file: string): unknown[] | undefined | 'invalid' | 'shape' | 'denied' {
   let text: string;
   try {
     text = String(fs.readFileSync(file, 'utf8'));
@@ -58,7 +58,7 @@ function readListFile(fs: Pick<typeof nodeFs, 'readFileSync'>, file: string): un
   }
   try {
     const list: unknown = JSON.parse(text);
-    return Array.isArray(list) ? list : 'invalid';
+    return Array.isArray(list) ? list : 'shape';
   } catch {
     return 'invalid';
   }
@@ -102,9 +102,9 @@ export function createFileTaskStore(filePath: string, fs: Pick<typeof nodeFs, 'r
         return own as Task[];
       }
       if (own === 'denied') return invalid();
-      const instead = backupInstead(fs, filePath, own === undefined ? 'missing' : 'damaged');
+      const instead = backupInstead(fs, filePath, own === undefined ? 'missing' : own === 'shape' ? 'wrong_shape' : 'damaged');
       if (instead === undefined) {
-        if (own === 'invalid') return invalid();
+        if (own !== undefined) return invalid();
         lastReadFailure = undefined;
         return [];
       }
@@ -144,7 +144,7 @@ export function createWritableFileTaskStore(filePath: string, options: ArrayFile
         // a missing file beside a good backup lost only its latest version: the import builds on
         // the backup, as the studio does, so the backup's tasks are in the file it writes
         const backup = readListFile((options.fs ?? nodeFs) as never, `${filePath}.bak`);
-        if (backup === 'denied' || backup === 'invalid') throw new Error(TASKS_FILE_INVALID);
+        if (backup !== undefined && !Array.isArray(backup)) throw new Error(TASKS_FILE_INVALID);
         content = { raw: null, list: backup ?? [] };
       }
       baseline = content.raw;
@@ -271,7 +271,7 @@ function readAccountsFile(path: string): unknown[] {
   return accounts;
 }
 
-function importCsv(options: Map<string, string>): CliResult {
+function importCsv(options: Map<string, string>, files: ArrayFileOptions = {}): CliResult {
   const csvOption = options.get('csv');
   const tasksOption = options.get('tasks-file');
   if (csvOption === undefined || tasksOption === undefined) return cliFailure(INVALID_ARGUMENTS);
@@ -303,7 +303,7 @@ function importCsv(options: Map<string, string>): CliResult {
     let imported: ReturnType<TaskService['importCsv']>;
     let refusal: string | undefined;
     for (let attempt = 1; ; attempt += 1) {
-      const store = createWritableFileTaskStore(tasksFile);
+      const store = createWritableFileTaskStore(tasksFile, files);
       const service = new TaskService({ store, defaultProjectId: () => target });
       imported = service.importCsv({ text, accounts, projectId });
       refusal = imported.success ? undefined : store.lastRefusal;
@@ -367,6 +367,8 @@ export interface CliOutcome {
 export interface CliDeps {
   /** The migration's scope; the compiled-in one unless a test gives another. */
   migrationScope?: Readonly<MigrationScope>;
+  /** How the import reaches the tasks file; the file system unless a test gives another. */
+  importFiles?: ArrayFileOptions;
 }
 
 const printLine = (line: string): void => void process.stdout.write(`${line}\n`);
@@ -390,7 +392,7 @@ function runCommand(command: string, parsed: ParsedCliArgs, deps: CliDeps): CliR
     case 'diagnostics':
       return readOnlyCliActions(tasksFile).diagnostics();
     case 'import-csv':
-      return importCsv(options);
+      return importCsv(options, deps.importFiles);
     case 'migrate-project-tasks':
       return migrate(options, deps.migrationScope ?? FROZEN_MIGRATION);
     default:
