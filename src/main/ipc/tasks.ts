@@ -8,7 +8,6 @@ import { taskFileAccess, TaskRepository } from '../core/TaskRepository';
 import { TaskService, type CreateTasksParams, type TaskRuntimePatch, type TaskStatusReport } from '../core/TaskService';
 import { createDownloadLedger, DOWNLOAD_STORE_FILE, type DownloadLedger } from '../utils/downloadLedger';
 import type { DataFileNotice } from '../utils/dataFileNotices';
-import { LOCK_WAIT_MS } from '../utils/exclusiveFileLock';
 import type { JsonStore } from '../utils/jsonStore';
 import { normalizeDownloadJobs, normalizeTasks, type DownloadJob, type Task } from '../utils/persistenceNormalization';
 import { taskProjectId } from '../utils/projectManagement';
@@ -18,7 +17,7 @@ import { replaceIpcHandlers } from './ipcLifecycle';
 import { createLocalControlGateway, type LocalControlGateway } from './localControlGateway';
 import type { ProjectRegistry } from './projects';
 import { createSettingsHandlers, SETTINGS_FILE } from './settings';
-import { errorMessage, payloadRecord, readStoredList, type StoredRecord } from './storedRecords';
+import { errorMessage, payloadRecord, readStoredList, runWaitingForLocks, type StoredRecord } from './storedRecords';
 import { createVideoRecoveryGate } from './videoRecoveryGate';
 import { readCsvFile, readReferenceFileAsDataUrl, REFERENCE_AUDIO_EXTENSIONS, REFERENCE_IMAGE_EXTENSIONS } from './taskFiles';
 
@@ -143,34 +142,6 @@ export interface TaskModule extends LocalControlGateway {
   dataFileNotices(): DataFileNotice[];
   createArtifactProbe(): ArtifactProbeFunction;
   registerTaskIPC(ipc: IpcMain): () => void;
-}
-
-/**
- * Runs a channel's handler; when its write failed only because another process (the task CLI)
- * held the file's lock, waits on timers until that lock is free and runs the handler again, up
- * to the lock wait. The store never waits on the main process's thread, so a writer stopped
- * inside its lock never freezes the studio. Only synchronous handlers are run again: each reads,
- * changes and writes without an await, so a run refused at its write has changed nothing.
- */
-export async function runWaitingForLocks<T>(store: JsonStore, handler: () => T, waitMs: number = LOCK_WAIT_MS): Promise<Awaited<T>> {
-  const deadline = performance.now() + waitMs;
-  for (;;) {
-    const before = store.lockedWrites?.() ?? 0;
-    let outcome: { value: T } | { error: unknown };
-    try {
-      outcome = { value: handler() };
-    } catch (error) {
-      outcome = { error };
-    }
-    const value = 'value' in outcome ? outcome.value : undefined;
-    const isPromise = typeof (value as { then?: unknown } | undefined)?.then === 'function';
-    const locked = !isPromise && (store.lockedWrites?.() ?? 0) !== before;
-    const remaining = deadline - performance.now();
-    if (!locked || !store.waitForLock || remaining <= 0 || !(await store.waitForLock(undefined, remaining))) {
-      if ('error' in outcome) throw outcome.error;
-      return await outcome.value;
-    }
-  }
 }
 
 const serviceReply = (result: ServiceAnswer, field?: string): IpcResult =>
