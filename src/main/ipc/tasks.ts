@@ -8,6 +8,7 @@ import { taskFileAccess, TaskRepository } from '../core/TaskRepository';
 import { TaskService, type CreateTasksParams, type TaskRuntimePatch, type TaskStatusReport } from '../core/TaskService';
 import { createDownloadLedger, DOWNLOAD_STORE_FILE, type DownloadLedger } from '../utils/downloadLedger';
 import type { DataFileNotice } from '../utils/dataFileNotices';
+import { LOCK_WAIT_MS } from '../utils/exclusiveFileLock';
 import type { JsonStore } from '../utils/jsonStore';
 import { normalizeDownloadJobs, normalizeTasks, type DownloadJob, type Task } from '../utils/persistenceNormalization';
 import { taskProjectId } from '../utils/projectManagement';
@@ -143,6 +144,8 @@ export interface TaskModule extends LocalControlGateway {
   createArtifactProbe(): ArtifactProbeFunction;
   registerTaskIPC(ipc: IpcMain): () => void;
 }
+
+const startupPause = new Int32Array(new SharedArrayBuffer(4));
 
 const serviceReply = (result: ServiceAnswer, field?: string): IpcResult =>
   result.success ? (field ? { success: true, [field]: result.data } : { success: true }) : result;
@@ -372,10 +375,18 @@ export function createTaskModule(deps: TaskModuleDeps): TaskModule {
   function registerTaskIPC(ipc: IpcMain): () => void {
     const dispose = replaceIpcHandlers(ipc, TASK_IPC_CHANNELS);
     let recovered: ServiceAnswer;
-    try {
-      recovered = taskService.recoverInterruptedTasks();
-    } catch (error) {
-      recovered = { success: false, error: errorMessage(error) };
+    // Before the window exists nothing else waits on this thread: a recovery whose write met a
+    // CLI writer's lock tries again for up to the lock wait instead of failing the start.
+    const deadline = performance.now() + LOCK_WAIT_MS;
+    for (;;) {
+      const lockedBefore = store.lockedWrites?.() ?? 0;
+      try {
+        recovered = taskService.recoverInterruptedTasks();
+      } catch (error) {
+        recovered = { success: false, error: errorMessage(error) };
+      }
+      if (recovered.success || (store.lockedWrites?.() ?? 0) === lockedBefore || performance.now() >= deadline) break;
+      Atomics.wait(startupPause, 0, 0, 20);
     }
     if (!recovered.success) {
       dispose();
