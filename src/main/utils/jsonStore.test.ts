@@ -424,6 +424,30 @@ describe('reads that cannot use the file as it stands', () => {
     expect(JSON.parse(text('tasks.json.bak'))).toEqual([{ id: 'old' }, { id: 'first' }]);
   });
 
+  it('tells where the damaged file lies once the write made the copy that the read could not', () => {
+    let full = true;
+    const store = storeWith(
+      {
+        openSync: ((name: fs.PathLike, flags: fs.OpenMode, mode?: fs.Mode) => {
+          if (full && String(name).includes('.corrupt-')) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+          return fs.openSync(name, flags, mode);
+        }) as typeof fs.openSync,
+      },
+      { now: () => 9 },
+    );
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(file('tasks.json'), '[{"id": "half');
+    fs.writeFileSync(file('tasks.json.bak'), '[{"id": "good"}]');
+    expect(store.readJSONWithSource('tasks.json', [], { accept: Array.isArray })).toEqual({ value: [{ id: 'good' }], source: 'backup' });
+    expect(store.notices?.open()).toEqual([expect.objectContaining({ keptCopy: null, message: expect.stringContaining('原文件将在下次保存前另存一份副本') })]);
+    full = false;
+    expect(store.writeJSON('tasks.json', [{ id: 'good' }, { id: 'new' }])).toBe(true);
+    expect(store.notices?.open()).toEqual([
+      expect.objectContaining({ problem: 'damaged', usedInstead: 'backup', keptCopy: file('tasks.json.corrupt-9'), message: expect.stringContaining(`原文件副本保留在 ${file('tasks.json.corrupt-9')}`) }),
+    ]);
+    expect(text('tasks.json.corrupt-9')).toBe('[{"id": "half');
+  });
+
   it('a first start (neither the file nor a backup) reads the fallback silently', () => {
     const store = storeWith();
     expect(store.readJSONWithSource('tasks.json', [], { accept: Array.isArray })).toEqual({ value: [], source: 'missing' });

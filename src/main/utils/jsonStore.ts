@@ -335,6 +335,8 @@ export function createJsonStore(options: JsonStoreOptions): JsonStore {
   // The identity (device and inode) of each folder when it was first opened.
   const opened = new Map<string, { dev: number; ino: number }>();
   let lockedWriteCount = 0;
+  // What the last read of each file reported, so that a copy made later (at the write) is told too.
+  const reported = new Map<string, { fileName: string; problem: DataFileProblem; usedInstead: 'backup' | 'default'; keptCopy: string | null; keptBackupCopy: string | null }>();
   let lastLockedFile: string | undefined;
 
   function remember(dir: string): void {
@@ -451,6 +453,7 @@ export function createJsonStore(options: JsonStoreOptions): JsonStore {
   }
 
   function report(fileName: string, file: string, problem: DataFileProblem, usedInstead: 'backup' | 'default', keptCopy: string | null, keptBackupCopy: string | null = null): void {
+    reported.set(file, { fileName, problem, usedInstead, keptCopy, keptBackupCopy });
     try {
       notices.report({ file: fileName, path: file, problem, usedInstead, keptCopy, keptBackupCopy });
     } catch {
@@ -611,6 +614,17 @@ export function createJsonStore(options: JsonStoreOptions): JsonStore {
     return copy;
   }
 
+  /** A read told of a damaged file before its copy could be made: now that the write made it, the notice says where. */
+  function tellLaterCopies(target: string, backup: string): void {
+    const told = reported.get(target);
+    if (!told) return;
+    const keptCopy = told.keptCopy ?? (told.problem === 'damaged' || told.problem === 'wrong_shape' ? keptAside.get(target)?.copy ?? null : null);
+    const keptBackupCopy = told.keptBackupCopy ?? (told.usedInstead === 'default' ? keptAside.get(backup)?.copy ?? null : null);
+    if (keptCopy !== told.keptCopy || keptBackupCopy !== told.keptBackupCopy) {
+      report(told.fileName, target, told.problem, told.usedInstead, keptCopy, keptBackupCopy);
+    }
+  }
+
   /** Points `.bak` at the current version without writing it anew: a link renamed over it, else a durable copy. */
   function rotateIntoBackup(target: string, backup: string): void {
     const temp = `${backup}.${pid}.tmp`;
@@ -685,6 +699,7 @@ export function createJsonStore(options: JsonStoreOptions): JsonStore {
             if (exists(backup) && !isUsable(backup)) keepAside(backup);
             rotateIntoBackup(target, backup);
           }
+          tellLaterCopies(target, backup);
           // the lock must still be ours: a writer that lost it while stopped must not land over the next one's version
           held.assertHeld();
           renameWithRetry(fs, written, target);
@@ -695,6 +710,7 @@ export function createJsonStore(options: JsonStoreOptions): JsonStore {
       );
       if (outcome === 'written') {
         temp = undefined;
+        reported.delete(target);
         unusable.delete(target);
         const signature = signatureOf(target);
         if (signature) knownGood.set(target, signature);
