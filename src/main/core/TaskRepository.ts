@@ -264,7 +264,7 @@ export class TaskRepository implements TaskSnapshotStore {
    * gives a task without an id a new random one, so until the next write stores the normalised
    * list, the same content must normalise to the same list, or no snapshot could ever be replaced.
    */
-  private pending: { key: Buffer | string; bytes: Buffer; warnings: string[] } | undefined;
+  private pending: { key: Buffer | string; bytes: Buffer } | undefined;
 
   /**
    * Where the last read of the file took its content from: the file, nothing (missing), its
@@ -298,15 +298,22 @@ export class TaskRepository implements TaskSnapshotStore {
 
   /** The normalised content of the file (its bytes `fileBytes`, when known, read just before). */
   private normalizedFile(fileBytes: Uint8Array | undefined): { data: Task[]; bytes: Buffer; warnings: string[] } {
+    const cached = this.pending;
+    if (cached && fileBytes !== undefined && Buffer.isBuffer(cached.key) && cached.key.equals(fileBytes)) {
+      // the file still holds what was normalised last: neither parsed nor normalised again
+      this.source = 'file';
+      return { data: JSON.parse(cached.bytes.toString('utf8')) as Task[], bytes: cached.bytes, warnings: [] };
+    }
     const raw = this.readRaw();
     const key = this.source === 'file' && fileBytes !== undefined ? Buffer.from(fileBytes) : `${this.source}:${JSON.stringify(raw)}`;
     const pending = this.pending;
     if (pending && (typeof key === 'string' ? pending.key === key : Buffer.isBuffer(pending.key) && pending.key.equals(key))) {
-      return { data: JSON.parse(pending.bytes.toString('utf8')) as Task[], bytes: pending.bytes, warnings: pending.warnings };
+      // warned of when it was first normalised
+      return { data: JSON.parse(pending.bytes.toString('utf8')) as Task[], bytes: pending.bytes, warnings: [] };
     }
     const result = this.deps.normalize(raw, this.deps.defaultProjectId());
     const bytes = storedBytes(result.data);
-    this.pending = result.changed ? { key, bytes, warnings: result.warnings } : undefined;
+    this.pending = result.changed ? { key, bytes } : undefined;
     return { data: result.data, bytes, warnings: result.warnings };
   }
 
