@@ -92,8 +92,9 @@ export function createLocalControl(deps: LocalControlStartDeps): LocalControl {
               dispatch: (command) => controlBroker.dispatch(command),
               assign: (locator) => tasks.assignTaskForLocalControl(locator),
               downloadArtifact: (locator) => tasks.downloadArtifactForLocalControl(locator),
-              createTask: (params, taskId) => tasks.createTaskForLocalControl(params, taskId),
-              bindVideoRecovery: (locator, policy) => tasks.bindVideoRecoveryForLocalControl(locator, policy),
+              // a write that meets a CLI writer's lock is made once the lock is free, without blocking the main thread
+              createTask: (params, taskId) => tasks.waitingForLocks(() => tasks.createTaskForLocalControl(params, taskId)),
+              bindVideoRecovery: (locator, policy) => tasks.waitingForLocks(() => tasks.bindVideoRecoveryForLocalControl(locator, policy)),
               artifactContent: (locator) => tasks.artifactContentForLocalControl(locator),
               integration,
               nowMs: deps.nowMs,

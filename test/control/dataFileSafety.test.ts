@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { currentProcessIdentity } from '../../src/main/utils/processIdentity';
 import { taskRecord } from '../fixtures/tasks';
 import { startControlStudio, type ControlStudio } from '../helpers/controlStudio';
 
@@ -65,5 +66,23 @@ describe('the health answer', () => {
         dismissed: false,
       }),
     ]);
+  });
+});
+
+describe('a creation that meets a CLI writer\'s lock', () => {
+  it('is made once the lock is free, the server answering other requests meanwhile', async () => {
+    const control = await startControlStudio();
+    studio = control;
+    control.projects.loadProjects();
+    const lock = path.join(control.bed.dataDir, 'tasks.json.lock');
+    // held by a live process: this one, under another token (a CLI import in the middle of its rename)
+    fs.writeFileSync(lock, JSON.stringify({ ...currentProcessIdentity(), token: 'cli-import' }));
+    const created = control.post('/v1/projects/default-project/tasks', { requestId: 'create-behind-lock', prompt: '雨后的街道', videoConfig: VIDEO });
+    await expect.poll(() => control.bed.store.lockedWrites?.() ?? 0).toBeGreaterThan(0);
+    expect((await control.request('/v1/health')).status).toBe(200);
+    fs.rmSync(lock);
+    const answer = await created;
+    expect([answer.status, answer.json.code]).toEqual([201, 'CREATED']);
+    expect(control.storedTasks().map((task) => task.prompt)).toEqual(['雨后的街道']);
   });
 });

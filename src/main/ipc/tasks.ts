@@ -141,6 +141,8 @@ export interface TaskModule extends LocalControlGateway {
   importCsvFile(filePath: string, projectId: unknown): IpcResult;
   /** What the operator must be told about the data files (every notice of the process, dismissed ones marked). */
   dataFileNotices(): DataFileNotice[];
+  /** Runs a synchronous write again once another writer's lock is free, waiting on timers (`runWaitingForLocks`). */
+  waitingForLocks<T>(run: () => T): Promise<Awaited<T>>;
   createArtifactProbe(): ArtifactProbeFunction;
   registerTaskIPC(ipc: IpcMain): () => void;
 }
@@ -410,6 +412,7 @@ export function createTaskModule(deps: TaskModuleDeps): TaskModule {
     locateTaskForLocalControl,
     importCsvFile,
     dataFileNotices,
+    waitingForLocks: (run) => runWaitingForLocks(store, run),
     createArtifactProbe,
     registerTaskIPC,
   };
