@@ -358,9 +358,9 @@ describe('import-csv', () => {
       expect(stored().slice(4).map((task) => task.prompt)).toEqual(['一只猫在跑', '一只狗, 在叫']);
     });
 
-    it('refuses with the change as its cause once it was overtaken every time, writing nothing of its own', () => {
+    it('refuses with its usual text once it was overtaken every time, writing nothing of its own', () => {
       const { exitCode, result } = cli(importArgs(), { importFiles: overtaking(IMPORT_ATTEMPTS) });
-      expect([exitCode, result]).toEqual([1, { ok: false, error: 'TASKS_FILE_CHANGED' }]);
+      expect([exitCode, result]).toEqual([1, { ok: false, error: WRITE_FAILURE }]);
       expect(stored().map((task) => task.id)).toEqual(['old', ...Array.from({ length: IMPORT_ATTEMPTS }, (_, k) => `studio-${k + 1}`)]);
     });
   });

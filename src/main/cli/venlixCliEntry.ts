@@ -309,8 +309,8 @@ function importCsv(options: Map<string, string>, files: ArrayFileOptions = {}): 
       refusal = imported.success ? undefined : store.lastRefusal;
       if (refusal !== 'TASKS_FILE_CHANGED' || attempt >= IMPORT_ATTEMPTS) break;
     }
-    // the refusal's own code rather than the service's text about disk space, which is not the cause
-    if (!imported.success) return withProject(cliFailure(refusal ?? imported.error));
+    // a refusal that remains answers as it always has, so scripts that look for its text still find it
+    if (!imported.success) return withProject(cliFailure(imported.error));
     const summary = imported.data;
     return cliOk({
       imported: summary.imported ?? 0,
