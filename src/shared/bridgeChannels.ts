@@ -86,6 +86,8 @@ export const BRIDGE_METHODS: readonly BridgeMethodSpec[] = [
   r('tasks', 'saveAdapterReport', ['accountId', 'report']),
   r('tasks', 'selectAdapterRules'),
   r('tasks', 'selectSaveDir'),
+  r('tasks', 'dataFileNotices'),
+  r('tasks', 'dismissDataFileNotice', ['id'], 'bare'),
   r('settings', 'get'),
   r('settings', 'save', ['settings'], 'bare'),
   r('logs', 'list'),
@@ -102,7 +104,7 @@ export const BRIDGE_METHODS: readonly BridgeMethodSpec[] = [
   { namespace: 'system', method: 'close', channel: 'window:close', kind: 'M', payload: 'none', args: [] },
 ];
 
-/** Every channel of the table (62). */
+/** Every channel of the table (64). */
 export const BRIDGE_CHANNELS: readonly string[] = BRIDGE_METHODS.filter((m) => m.kind !== 'local').map((m) => m.channel);
 
 export const WINDOW_MINIMIZE_CHANNEL = 'window:minimize';
@@ -138,6 +140,21 @@ export interface IpcResult {
 }
 
 type Rec = Record<string, unknown>;
+
+/** A notice about a data file, as the page shows it until the operator dismisses it. */
+export interface DataFileNoticeView {
+  id: string;
+  file: string;
+  path: string;
+  problem: 'missing' | 'damaged' | 'wrong_shape' | 'permission_denied' | 'folder_replaced';
+  usedInstead: 'backup' | 'default';
+  keptCopy: string | null;
+  keptBackupCopy: string | null;
+  message: string;
+  reportedAt: string;
+  dismissed: boolean;
+}
+
 type Act<T extends Rec = Rec> = Promise<IpcResult & T>;
 
 export interface PageBridge {
@@ -198,6 +215,9 @@ export interface PageBridge {
     saveAdapterReport(accountId: string, report: unknown): Act;
     selectAdapterRules(): Act;
     selectSaveDir(): Act;
+    /** The open notices about data files read from a backup, as the default, or kept aside. */
+    dataFileNotices(): Promise<DataFileNoticeView[]>;
+    dismissDataFileNotice(id: string): Act;
   };
   settings: {
     get(): Promise<Rec>;

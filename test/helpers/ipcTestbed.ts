@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { FakePageSender } from '../../src/platform/main/fakes';
 import { ChannelRegistry } from '../../src/platform/main/IpcMain';
-import { createJsonStore, DATA_DIR_NAME, type JsonStore } from '../../src/main/utils/jsonStore';
+import { createJsonStore, DATA_DIR_NAME, STUDIO_LOCK_WAIT_MS, type JsonStore } from '../../src/main/utils/jsonStore';
 
 export interface IpcTestbed {
   profileDir: string;
@@ -29,7 +29,8 @@ export function createIpcTestbed(): IpcTestbed {
   const dataDir = path.join(profileDir, DATA_DIR_NAME);
   const failWrites = new Set<string>();
   const quiet = { error: () => undefined, warn: () => undefined };
-  const base = createJsonStore({ userDataDir: () => profileDir, log: quiet });
+  // as the studio's own store: a live writer's lock fails a write at once (the channels wait on timers)
+  const base = createJsonStore({ userDataDir: () => profileDir, log: quiet, lockWaitMs: STUDIO_LOCK_WAIT_MS });
   const failing = (fileName: string) => failWrites.has(fileName) || failWrites.has('*');
   const store: JsonStore = {
     ...base,

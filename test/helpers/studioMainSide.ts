@@ -35,6 +35,8 @@ export interface StudioMainSideOptions {
   openDialogAnswers?: string[][];
   /** Content of `settings.json` in the profile; absent: no file (the defaults). */
   settings?: Record<string, unknown>;
+  /** Raw texts of data files (a damaged `tasks.json`, its `.bak`) written last; null removes the file. */
+  dataFiles?: Record<string, string | null>;
 }
 
 export interface StudioMainSide extends FakePageBridge {
@@ -82,6 +84,10 @@ export function createStudioMainSide(options: StudioMainSideOptions = {}): Studi
   // Written after the task channels registered (which runs the main process's start-up
   // recovery): the page finds the tasks as a reload of the page, not a restart, leaves them.
   bed.writeData('tasks.json', options.tasks ?? []);
+  for (const [name, text] of Object.entries(options.dataFiles ?? {})) {
+    if (text === null) fs.rmSync(path.join(bed.dataDir, name), { force: true });
+    else bed.writeData(name, text);
+  }
 
   const logs: Payload[] = [];
   fake.ipc.handle('logs:append', (_event, entry) => {

@@ -63,7 +63,9 @@ export function readArrayFile(file: string, kind: ArrayFileKind, options: ArrayF
 /** Removes the temporary files that writers of `file` which are gone left behind (a kill mid-write). */
 export function removeStaleTemporaryFilesOf(file: string, options: ArrayFileOptions = {}): void {
   try {
-    removeStaleTemporaryFiles(dirname(file), options.lock?.isAlive ?? processAlive, options.pid ?? process.pid, (options.fs ?? nodeFs) as never, basename(file));
+    const ownerAlive = options.lock?.isAlive;
+    const alive = ownerAlive ? (pid: number) => ownerAlive({ pid, startTime: null }) : processAlive;
+    removeStaleTemporaryFiles(dirname(file), alive, options.pid ?? process.pid, (options.fs ?? nodeFs) as never, basename(file));
   } catch {
     // a folder that cannot be listed fails the write itself, with its own code
   }
@@ -103,8 +105,10 @@ export function replaceArrayFile(
     return withExclusiveFileLock(
       file,
       `${kind}_FILE_LOCKED`,
-      () => {
+      (held) => {
         if (currentText(fs, file) !== raw) throw failure(`${kind}_FILE_CHANGED`);
+        // still ours right before the rename, or the write is refused as locked
+        held.assertHeld();
         fs.renameSync(temp, file);
         fsyncDirectory(fs as never, dirname(file));
         return text;

@@ -3,10 +3,17 @@
 // they answer every failure in their result instead of raising.
 
 import type { TaskService } from '../core/TaskService';
+import type { DataFileNotice } from '../utils/dataFileNotices';
 import { isObject } from '../utils/persistenceNormalization';
 
-/** What the CLI prints as one JSON line and the MCP task server carries as its tool text. */
-export type CliResult = { ok: true; data: unknown } | { ok: false; error: string; projectId?: string };
+/**
+ * What the CLI prints as one JSON line and the MCP task server carries as its tool text. A query
+ * answered from the task file's backup carries the notice the studio shows for it.
+ */
+export type CliResult = { ok: true; data: unknown; notices?: CliNotice[] } | { ok: false; error: string; projectId?: string };
+
+/** A data-file notice as a query carries it. */
+export type CliNotice = Pick<DataFileNotice, 'file' | 'path' | 'problem' | 'usedInstead' | 'keptCopy' | 'message'>;
 
 export interface ListTasksOptions {
   status?: string;
@@ -28,6 +35,8 @@ export interface CliActionsOptions {
    * place of the service's generic read-failure text.
    */
   readFailure?: () => string | undefined;
+  /** The notices of the last read (the task file read from its backup); none when it read the file itself. */
+  readNotices?: () => readonly CliNotice[];
 }
 
 export const LIST_PROMPT_LENGTH = 120;
@@ -38,9 +47,11 @@ type Rec = Record<string, unknown>;
 export const cliOk = (data: unknown): CliResult => ({ ok: true, data });
 export const cliFailure = (error: string): CliResult => ({ ok: false, error });
 
-/** Compact JSON of a result, members in their fixed order (ok, data | error, projectId). */
+/** Compact JSON of a result, members in their fixed order (ok, data, notices | error, projectId). */
 export function formatCliResult(result: CliResult): string {
-  return JSON.stringify(result.ok ? { ok: true, data: result.data } : { ok: false, error: result.error, projectId: result.projectId });
+  return JSON.stringify(
+    result.ok ? { ok: true, data: result.data, notices: result.notices?.length ? result.notices : undefined } : { ok: false, error: result.error, projectId: result.projectId },
+  );
 }
 
 const promptOf = (task: Rec): string => (typeof task.prompt === 'string' ? task.prompt : '');
@@ -67,7 +78,9 @@ export function buildCliActions(service: TaskService, options: CliActionsOptions
   /** The service's answer as a result; nothing the records hold can make it raise past here. */
   const guarded = (run: () => CliResult): CliResult => {
     try {
-      return run();
+      const result = run();
+      const notices = result.ok ? options.readNotices?.() : undefined;
+      return notices && notices.length > 0 && result.ok ? { ...result, notices: [...notices] } : result;
     } catch {
       // an internal error's own text says nothing useful to a script and may name local paths
       return failed(undefined);

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFileTaskStore, createWritableFileTaskStore, runCli, type CliDeps } from './venlixCliEntry';
+import { createFileTaskStore, createWritableFileTaskStore, IMPORT_ATTEMPTS, runCli, type CliDeps } from './venlixCliEntry';
 
 let dir: string;
 let tasksFile: string;
@@ -128,6 +128,20 @@ describe('queries', () => {
     });
     expect(diagnostics.line).not.toContain('media.venlix.test');
     expect(diagnostics.line).not.toContain('Hello World');
+  });
+
+  it.each([
+    ['missing', () => fs.rmSync(tasksFile), 'missing', /^数据文件 tasks\.json 不存在；已从备份 tasks\.json\.bak 恢复/],
+    ['not JSON', () => write(tasksFile, '[{"id":"a",'), 'damaged', /^数据文件 tasks\.json 已损坏，无法解析；已改用备份 tasks\.json\.bak 的内容/],
+    ['not a list', () => write(tasksFile, { tasks: [] }), 'wrong_shape', /^数据文件 tasks\.json 内容结构不正确；已改用备份 tasks\.json\.bak 的内容/],
+  ])('a tasks file that is %s answers from its good backup, with the notice the studio shows', (_case, damage, problem, message) => {
+    write(`${tasksFile}.bak`, TASKS);
+    damage();
+    const { exitCode, result } = cli(['list', `--tasks-file=${tasksFile}`]);
+    expect(exitCode).toBe(0);
+    expect(result.data).toEqual(cli(['list', `--tasks-file=${tasksFile}.bak`]).result.data);
+    expect(result.data).toHaveLength(4);
+    expect(result.notices).toEqual([{ file: 'tasks.json', path: tasksFile, problem, usedInstead: 'backup', keptCopy: null, message: expect.stringMatching(message) }]);
   });
 
   it('a missing tasks file lists as empty', () => {
@@ -316,6 +330,46 @@ describe('import-csv', () => {
       expect(cli(importArgs()).result).toEqual({ ok: false, error: WRITE_FAILURE });
       expect(fs.existsSync(tasksFile) ? text(tasksFile) : undefined).toBe(before);
     }
+  });
+
+  describe('overtaken by the studio', () => {
+    const studioTask = (n: number) => ({ id: `studio-${n}`, status: 'queued', mode: 'chat', prompt: `studio ${n}`, outputs: [] });
+    /** The studio writes the file right before each of the first `times` lock attempts of the import. */
+    const overtaking = (times: number) => {
+      let writes = 0;
+      return {
+        fs: {
+          ...fs,
+          linkSync: (from: fs.PathLike, to: fs.PathLike) => {
+            if (String(to) === `${tasksFile}.lock` && writes < times) {
+              writes += 1;
+              write(tasksFile, [EXISTING, ...Array.from({ length: writes }, (_, k) => studioTask(k + 1))]);
+            }
+            fs.linkSync(from, to);
+          },
+        } as never,
+      };
+    };
+
+    it('applies its rows again to what the studio wrote, keeping every task', () => {
+      const { exitCode, result } = cli(importArgs(), { importFiles: overtaking(3) });
+      expect([exitCode, result.data?.imported]).toEqual([0, 2]);
+      expect(stored().map((task) => task.id).slice(0, 4)).toEqual(['old', 'studio-1', 'studio-2', 'studio-3']);
+      expect(stored().slice(4).map((task) => task.prompt)).toEqual(['一只猫在跑', '一只狗, 在叫']);
+    });
+
+    it('refuses with its usual text once it was overtaken every time, writing nothing of its own', () => {
+      const { exitCode, result } = cli(importArgs(), { importFiles: overtaking(IMPORT_ATTEMPTS) });
+      expect([exitCode, result]).toEqual([1, { ok: false, error: WRITE_FAILURE }]);
+      expect(stored().map((task) => task.id)).toEqual(['old', ...Array.from({ length: IMPORT_ATTEMPTS }, (_, k) => `studio-${k + 1}`)]);
+    });
+  });
+
+  it('builds on the good backup of a missing tasks file, as the studio reads it', () => {
+    write(`${tasksFile}.bak`, [EXISTING]);
+    fs.rmSync(tasksFile);
+    expect(cli(importArgs()).result).toMatchObject({ ok: true, data: { imported: 2 } });
+    expect(stored().map((task) => task.prompt)).toEqual(['kept', '一只猫在跑', '一只狗, 在叫']);
   });
 
   it('creates tasks.json in a data folder that has none yet (a fresh studio profile)', () => {

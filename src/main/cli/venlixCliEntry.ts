@@ -4,9 +4,10 @@
 // and for help, 1 for everything else.
 
 import * as nodeFs from 'node:fs';
-import { dirname, extname, join, resolve } from 'node:path';
+import { basename, dirname, extname, join, resolve } from 'node:path';
 import { TaskService, type TaskSnapshotStore } from '../core/TaskService';
 import type { Task } from '../../shared/records';
+import { dataFileNoticeText, type DataFileProblem } from '../utils/dataFileNotices';
 import { isExecutedDirectly } from '../utils/executedDirectly';
 import { DEFAULT_PROJECT_ID } from '../utils/projectManagement';
 import {
@@ -21,7 +22,7 @@ import {
   type ArrayFileOptions,
   type MigrationScope,
 } from './projectTaskMigration';
-import { buildCliActions, cliFailure, cliOk, formatCliResult, type CliActions, type CliActionsOptions, type CliResult } from './venlixCli';
+import { buildCliActions, cliFailure, cliOk, formatCliResult, type CliActions, type CliActionsOptions, type CliNotice, type CliResult } from './venlixCli';
 
 export const DEFAULT_TASKS_FILE = 'data/tasks.json';
 export const CLI_USAGE = 'venlix-cli <list|task <id>|outputs|diagnostics|import-csv|migrate-project-tasks> [options]';
@@ -30,6 +31,8 @@ export const TASKS_FILE_INVALID = 'TASKS_FILE_INVALID';
 export const CSV_IMPORT_FAILED = 'CSV_IMPORT_FAILED';
 export const MIGRATION_FAILED = 'MIGRATION_FAILED';
 export const CSV_MAX_BYTES = 10 * 1024 * 1024;
+/** How often an import applies its rows again after another writer's write overtook it. */
+export const IMPORT_ATTEMPTS = 20;
 /** The project id the read-only programs give the service; their queries never use it. */
 const READ_ONLY_DEFAULT_PROJECT = 'default';
 
@@ -39,16 +42,47 @@ const READ_ONLY_DEFAULT_PROJECT = 'default';
 export interface FileTaskStore extends TaskSnapshotStore {
   /** The code of the last read when it failed, undefined after a read that succeeded. */
   readonly lastReadFailure: string | undefined;
+  /** The notice of the last read when it answered from the backup; none otherwise. */
+  readonly lastReadNotices: CliNotice[];
+}
+
+/** The list a file holds: undefined when it is missing, "invalid" when it does not parse, "shape" when it holds no list, "denied" when it may not be opened. */
+function readListFile(fs: Pick<typeof nodeFs, 'readFileSync'>, file: string): unknown[] | undefined | 'invalid' | 'shape' | 'denied' {
+  let text: string;
+  try {
+    text = String(fs.readFileSync(file, 'utf8'));
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return undefined;
+    return code === 'EACCES' || code === 'EPERM' ? 'denied' : 'invalid';
+  }
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) ? list : 'shape';
+  } catch {
+    return 'invalid';
+  }
+}
+
+/** The task file's good backup when the file itself is missing or damaged, with the notice the studio shows for it. */
+function backupInstead(fs: Pick<typeof nodeFs, 'readFileSync'>, filePath: string, problem: DataFileProblem): { list: unknown[]; notice: CliNotice } | undefined {
+  const backup = readListFile(fs, `${filePath}.bak`);
+  if (!Array.isArray(backup)) return undefined;
+  const fields = { file: basename(filePath), path: filePath, problem, usedInstead: 'backup' as const, keptCopy: null };
+  return { list: backup, notice: { ...fields, message: dataFileNoticeText({ ...fields, keptCopy: null, keptBackupCopy: null }) } };
 }
 
 /**
  * The read-only store of the queries and the MCP task server: the file's list as stored (not
- * normalised), an empty list for a missing file. A file that exists but cannot be read as a list
- * raises "TASKS_FILE_INVALID" rather than listing as empty, so a damaged file never answers
- * "no tasks" as a success. It never writes.
+ * normalised), read as the studio reads it: a missing file with a good backup, or a damaged one
+ * (not JSON, or no list) with a good backup, answers the backup's list with the studio's notice;
+ * a missing file without a backup is an empty list. A file that cannot be read as a list and has
+ * no good backup, or that may not be opened, raises "TASKS_FILE_INVALID" rather than listing as
+ * empty, so a damaged file never answers "no tasks" as a success. It never writes.
  */
 export function createFileTaskStore(filePath: string, fs: Pick<typeof nodeFs, 'readFileSync'> = nodeFs): FileTaskStore {
   let lastReadFailure: string | undefined;
+  let lastReadNotices: CliNotice[] = [];
   const invalid = (): never => {
     lastReadFailure = TASKS_FILE_INVALID;
     throw new Error(TASKS_FILE_INVALID);
@@ -57,27 +91,34 @@ export function createFileTaskStore(filePath: string, fs: Pick<typeof nodeFs, 'r
     get lastReadFailure() {
       return lastReadFailure;
     },
+    get lastReadNotices() {
+      return lastReadNotices;
+    },
     read(): Task[] {
-      let text: string;
-      try {
-        text = String(fs.readFileSync(filePath, 'utf8'));
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return invalid();
+      lastReadNotices = [];
+      const own = readListFile(fs, filePath);
+      if (Array.isArray(own)) {
+        lastReadFailure = undefined;
+        return own as Task[];
+      }
+      if (own === 'denied') return invalid();
+      const instead = backupInstead(fs, filePath, own === undefined ? 'missing' : own === 'shape' ? 'wrong_shape' : 'damaged');
+      if (instead === undefined) {
+        if (own !== undefined) return invalid();
         lastReadFailure = undefined;
         return [];
       }
-      let list: unknown;
-      try {
-        list = JSON.parse(text);
-      } catch {
-        return invalid();
-      }
-      if (!Array.isArray(list)) return invalid();
       lastReadFailure = undefined;
-      return list as Task[];
+      lastReadNotices = [instead.notice];
+      return instead.list as Task[];
     },
     replace: () => false,
   };
+}
+
+/** What made the last replacement of the import store fail: the file changed, or another writer held its lock. */
+export interface WritableFileTaskStore extends TaskSnapshotStore {
+  readonly lastRefusal: string | undefined;
 }
 
 /**
@@ -86,9 +127,13 @@ export function createFileTaskStore(filePath: string, fs: Pick<typeof nodeFs, 'r
  * replacing refuses ("TASKS_FILE_CHANGED") when nothing was read or the file no longer holds that
  * text, and otherwise goes through "<file>.<pid>.import.tmp" under the file's lock.
  */
-export function createWritableFileTaskStore(filePath: string, options: ArrayFileOptions = {}): TaskSnapshotStore {
+export function createWritableFileTaskStore(filePath: string, options: ArrayFileOptions = {}): WritableFileTaskStore {
   let baseline: string | null | undefined;
+  let lastRefusal: string | undefined;
   return {
+    get lastRefusal() {
+      return lastRefusal;
+    },
     read(): Task[] {
       removeStaleTemporaryFilesOf(filePath, options);
       let content: { raw: string | null; list: unknown[] };
@@ -96,15 +141,26 @@ export function createWritableFileTaskStore(filePath: string, options: ArrayFile
         content = readArrayFile(filePath, 'TASKS', options);
       } catch (error) {
         if ((error as Error).message !== 'TASKS_FILE_NOT_FOUND') throw error;
-        content = { raw: null, list: [] };
+        // a missing file beside a good backup lost only its latest version: the import builds on
+        // the backup, as the studio does, so the backup's tasks are in the file it writes
+        const backup = readListFile((options.fs ?? nodeFs) as never, `${filePath}.bak`);
+        if (backup !== undefined && !Array.isArray(backup)) throw new Error(TASKS_FILE_INVALID);
+        content = { raw: null, list: backup ?? [] };
       }
       baseline = content.raw;
       return content.list as Task[];
     },
     replace(tasks: Task[]): boolean {
-      if (baseline === undefined) throw new Error('TASKS_FILE_CHANGED');
-      baseline = replaceArrayFile(filePath, baseline, tasks, 'TASKS', 'import', options);
-      return true;
+      lastRefusal = undefined;
+      try {
+        if (baseline === undefined) throw new Error('TASKS_FILE_CHANGED');
+        baseline = replaceArrayFile(filePath, baseline, tasks, 'TASKS', 'import', options);
+        return true;
+      } catch (error) {
+        const message = (error as Error).message;
+        if (message === 'TASKS_FILE_CHANGED' || message === 'TASKS_FILE_LOCKED') lastRefusal = message;
+        throw error;
+      }
     },
   };
 }
@@ -113,7 +169,7 @@ export function createWritableFileTaskStore(filePath: string, options: ArrayFile
 export function readOnlyTaskService(tasksFile: string): { service: TaskService; actionOptions: CliActionsOptions } {
   const store = createFileTaskStore(tasksFile);
   const service = new TaskService({ store, defaultProjectId: () => READ_ONLY_DEFAULT_PROJECT });
-  return { service, actionOptions: { readFailure: () => store.lastReadFailure } };
+  return { service, actionOptions: { readFailure: () => store.lastReadFailure, readNotices: () => store.lastReadNotices } };
 }
 
 function readOnlyCliActions(tasksFile: string): CliActions {
@@ -215,7 +271,7 @@ function readAccountsFile(path: string): unknown[] {
   return accounts;
 }
 
-function importCsv(options: Map<string, string>): CliResult {
+function importCsv(options: Map<string, string>, files: ArrayFileOptions = {}): CliResult {
   const csvOption = options.get('csv');
   const tasksOption = options.get('tasks-file');
   if (csvOption === undefined || tasksOption === undefined) return cliFailure(INVALID_ARGUMENTS);
@@ -241,8 +297,19 @@ function importCsv(options: Map<string, string>): CliResult {
     }
     const accounts = readAccountsFile(resolve(options.get('accounts-file') ?? join(dataDir, 'accounts.json')));
     const target = projectId;
-    const service = new TaskService({ store: createWritableFileTaskStore(tasksFile), defaultProjectId: () => target });
-    const imported = service.importCsv({ text, accounts, projectId });
+    // Another writer (the studio) that writes between this import's read and its rename makes
+    // the rename refuse; the import then reads the file again and applies its rows to what the
+    // file holds now, as the studio does with its own writes, a bounded number of times.
+    let imported: ReturnType<TaskService['importCsv']>;
+    let refusal: string | undefined;
+    for (let attempt = 1; ; attempt += 1) {
+      const store = createWritableFileTaskStore(tasksFile, files);
+      const service = new TaskService({ store, defaultProjectId: () => target });
+      imported = service.importCsv({ text, accounts, projectId });
+      refusal = imported.success ? undefined : store.lastRefusal;
+      if (refusal !== 'TASKS_FILE_CHANGED' || attempt >= IMPORT_ATTEMPTS) break;
+    }
+    // a refusal that remains answers as it always has, so scripts that look for its text still find it
     if (!imported.success) return withProject(cliFailure(imported.error));
     const summary = imported.data;
     return cliOk({
@@ -300,6 +367,8 @@ export interface CliOutcome {
 export interface CliDeps {
   /** The migration's scope; the compiled-in one unless a test gives another. */
   migrationScope?: Readonly<MigrationScope>;
+  /** How the import reaches the tasks file; the file system unless a test gives another. */
+  importFiles?: ArrayFileOptions;
 }
 
 const printLine = (line: string): void => void process.stdout.write(`${line}\n`);
@@ -323,7 +392,7 @@ function runCommand(command: string, parsed: ParsedCliArgs, deps: CliDeps): CliR
     case 'diagnostics':
       return readOnlyCliActions(tasksFile).diagnostics();
     case 'import-csv':
-      return importCsv(options);
+      return importCsv(options, deps.importFiles);
     case 'migrate-project-tasks':
       return migrate(options, deps.migrationScope ?? FROZEN_MIGRATION);
     default:

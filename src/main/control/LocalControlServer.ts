@@ -4,6 +4,7 @@
 // its operation through `executeIdempotent`, so that a request repeated under one request id
 // never creates, assigns, downloads or commands twice, not even after a restart.
 
+import type { DataFileNoticeView } from '../../shared/bridgeChannels';
 import { timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
@@ -41,6 +42,8 @@ export interface LocalControlDeps {
   listTasks: () => Eventually<readonly Task[]>;
   listAccounts: () => Eventually<readonly Account[]>;
   isRendererReady: () => boolean;
+  /** What the operator is told about data files read from a backup, as the default, or kept aside. */
+  dataFileNotices?: () => readonly DataFileNoticeView[];
   /** Never rejects. */
   dispatch: (command: ControlCommandRequest) => Promise<ControlCommandResult>;
   assign: (locator: TaskLocator & { accountId: string }) => Promise<ControlGatewayResult>;

@@ -183,6 +183,7 @@ describe('read routes', () => {
       distributionId: 'venlix-studio-connect',
       pid: process.pid,
       time: NOW,
+      dataFiles: [],
     });
     const capabilities = await server.request('/v1/capabilities');
     expect(Object.keys(capabilities.json)).toEqual(['ok', ...Object.keys(INPUT_CAPABILITIES), 'appVersion', 'distributionId']);

@@ -194,6 +194,8 @@ function health(server: LocalControlServer): RouteAnswer {
     distributionId: server.deps.distributionId,
     pid: process.pid,
     time: server.now(),
+    // the same facts the studio's notice shows: a data file read from its backup, as the default, or kept aside
+    dataFiles: server.deps.dataFileNotices?.() ?? [],
   });
 }
 

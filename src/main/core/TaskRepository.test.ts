@@ -318,50 +318,50 @@ describe('TaskRepository over the store, with another process writing the file',
 });
 
 describe('TaskRepository.read', () => {
-  it('writes back a list that normalisation changed, reports the warnings and publishes nothing', () => {
+  it('never writes on a read: a list that normalisation changed is stored by the next replace, with its change', () => {
     const h = harness('store', messyTasks());
+    const before = fs.readFileSync(h.filePath!, 'utf8');
     const tasks = h.repo.read();
     expect(h.deps.warn).toHaveBeenCalledWith('[Tasks] 数据归一化告警', expect.arrayContaining(['共跳过 2 个无效或重复的任务项']));
-    expect(h.fileTasks()).toEqual(JSON.parse(JSON.stringify(tasks)));
+    expect(h.repo.read()).toEqual(tasks);
+    expect(fs.readFileSync(h.filePath!, 'utf8')).toBe(before);
     expect(h.published()).toEqual([]);
     tasks[0].prompt = 'next';
     expect(h.repo.replace(tasks)).toBe(true);
+    expect(h.fileTasks()).toEqual(JSON.parse(JSON.stringify(tasks)));
   });
 
-  it('writes the normalised list back only over what it read: a CLI write in between is read again, not undone', () => {
+  it('applies a change of a list that normalisation changed over a CLI write made after the read', () => {
     const h = harness('store', [{ id: 'plain' }]);
-    const access = h.deps.compareAndWriteBytes!;
-    let overtaken = false;
-    const repo = new TaskRepository({
-      ...h.deps,
-      compareAndWriteBytes: (name, bytes, expected) => {
-        if (!overtaken) {
-          overtaken = true;
-          h.setFile(JSON.stringify([{ id: 'plain' }, { id: 'imported', prompt: 'from csv' }], null, 2));
-        }
-        return access(name, bytes, expected);
-      },
-    });
-    expect(repo.read().map((task) => task.id)).toEqual(['plain', 'imported']);
-    expect(h.fileTasks().map((task) => task.id)).toEqual(['plain', 'imported']);
+    const tasks = h.repo.read();
+    h.setFile(JSON.stringify([{ id: 'plain' }, { id: 'imported', prompt: 'from csv' }], null, 2));
+    tasks[0].prompt = 'mine';
+    expect(h.repo.replace(tasks)).toBe(true);
+    expect(h.fileTasks().map((task) => [task.id, task.prompt])).toEqual([['plain', 'mine'], ['imported', 'from csv']]);
   });
 
-  it('raises when the write-back fails, and passes on a failing default project', () => {
+  it('answers a read while every write fails, and passes on a failing default project', () => {
     const h = harness('memory', [{ id: 'a' }]);
     h.failWrites(true);
-    expect(() => h.repo.read()).toThrow('任务数据归一化写入失败');
+    expect(h.repo.read().map((task) => task.id)).toEqual(['a']);
     const broken = new TaskRepository({ ...h.deps, defaultProjectId: () => { throw new Error('PROJECTS_WRITE_FAILED'); } });
     expect(() => broken.read()).toThrow('PROJECTS_WRITE_FAILED');
   });
 
-  it('reads a file that holds no list as empty, and keeps that file aside before the first replace', () => {
-    const h = harness('store');
+  it('reads a file that holds no list as damaged: its good backup, or empty, with the file kept aside', () => {
+    const h = harness('store', [stored('kept')]);
+    // a second write, so that the backup holds the first list
+    h.repo.replace(h.repo.read());
     h.setFile('{"tasks": [{"id": "lost?"}]}');
+    expect(h.repo.read().map((task) => task.id)).toEqual(['kept']);
+    expect(h.repo.lastReadSource).toBe('backup');
+    fs.rmSync(`${h.filePath!}.bak`);
     const tasks = h.repo.read();
     expect(tasks).toEqual([]);
+    expect(h.repo.lastReadSource).toBe('fallback');
     tasks.push(stored('a'));
     expect(h.repo.replace(tasks)).toBe(true);
-    const dir = path.dirname(path.join(roots.at(-1)!, DATA_DIR_NAME, 'tasks.json'));
+    const dir = path.dirname(h.filePath!);
     const copies = fs.readdirSync(dir).filter((name) => name.startsWith('tasks.json.corrupt-'));
     expect(copies).toHaveLength(1);
     expect(fs.readFileSync(path.join(dir, copies[0]), 'utf8')).toBe('{"tasks": [{"id": "lost?"}]}');

@@ -10,7 +10,7 @@
 // repository meanwhile, the change is applied again on top of what the file holds now (task by
 // task; a task both sides changed is a refusal), so neither side's write is lost.
 
-import type { CompareWriteResult, ReadJSONOptions, JsonStore } from '../utils/jsonStore';
+import type { CompareWriteResult, ReadJSONOptions, JsonStore, StoredRead, StoredReadSource } from '../utils/jsonStore';
 import type { NormalizationResult, Task } from '../utils/persistenceNormalization';
 import type { TaskEventStream, TaskEventType } from './TaskEventStream';
 
@@ -43,6 +43,8 @@ export interface TaskSnapshotStore {
 export interface TaskRepositoryDeps {
   /** Raw JSON content of a data-directory file (`readJSON`). */
   read(fileName: string, fallback: unknown, options?: ReadJSONOptions): unknown;
+  /** The same read saying where its value came from (`readJSONWithSource`); preferred when given. */
+  readWithSource?(fileName: string, fallback: unknown, options?: ReadJSONOptions): StoredRead;
   /** Writes a data-directory file (`writeJSON`). */
   write(fileName: string, data: unknown): boolean;
   /**
@@ -76,9 +78,10 @@ export interface TaskRepositoryDeps {
 /** The file access of `TaskRepositoryDeps` over a JSON store, fast path included. */
 export function taskFileAccess(
   store: JsonStore,
-): Pick<TaskRepositoryDeps, 'read' | 'write' | 'readBytes' | 'writeBytes' | 'compareAndWriteBytes'> {
+): Pick<TaskRepositoryDeps, 'read' | 'readWithSource' | 'write' | 'readBytes' | 'writeBytes' | 'compareAndWriteBytes'> {
   return {
     read: (fileName, fallback, options) => store.readJSON(fileName, fallback, options),
+    readWithSource: (fileName, fallback, options) => store.readJSONWithSource(fileName, fallback, options),
     write: (fileName, data) => store.writeJSON(fileName, data),
     readBytes: (fileName) => store.readJSONBytes(fileName),
     writeBytes: (fileName, bytes) => store.writeJSONBytes(fileName, bytes),
@@ -255,35 +258,63 @@ export class TaskRepository implements TaskSnapshotStore {
   private writing = false;
   private known: KnownFile | undefined;
   private readonly log: Pick<Console, 'error'>;
+  private source: StoredReadSource = 'file';
+  /**
+   * The last normalisation that changed the content, by what it was made from. Normalisation
+   * gives a task without an id a new random one, so until the next write stores the normalised
+   * list, the same content must normalise to the same list, or no snapshot could ever be replaced.
+   */
+  private pending: { key: Buffer | string; bytes: Buffer } | undefined;
+
+  /**
+   * Where the last read of the file took its content from: the file, nothing (missing), its
+   * backup, the default, or the default for a file this process may not open. The task module
+   * hands it on to the page, local control and the CLI.
+   */
+  get lastReadSource(): StoredReadSource {
+    return this.source;
+  }
 
   constructor(private readonly deps: TaskRepositoryDeps) {
     this.log = deps.log ?? console;
   }
 
-  /** The normalised task list, registered for a later `replace`. Raises when a needed write-back fails. */
+  /**
+   * The normalised task list, registered for a later `replace`. A read never writes: when
+   * normalisation changed the content, the normalised list is what the next `replace` writes
+   * (its comparison is with the normalised content, so it goes through), and until then each read
+   * derives it again. A list read from the backup or as the default is handed out the same way;
+   * the next write makes it the file.
+   */
   read(): Task[] {
-    const compareAndWrite = this.deps.readBytes && this.deps.compareAndWriteBytes ? this.deps.compareAndWriteBytes : undefined;
-    for (let attempt = 1; ; attempt += 1) {
-      // before the parse, so that a write landing in between is seen as one
-      let fileBytes = compareAndWrite ? this.deps.readBytes!(TASKS_FILE) : undefined;
-      const raw = this.readRaw();
-      const result = this.deps.normalize(raw, this.deps.defaultProjectId());
-      if (result.warnings.length > 0) this.deps.warn?.('[Tasks] 数据归一化告警', result.warnings);
-      const bytes = storedBytes(result.data);
-      if (result.changed) {
-        // the write-back must not undo another process's write either: it is compared too, and
-        // the read starts again on what that process wrote
-        const outcome = compareAndWrite ? compareAndWrite(TASKS_FILE, bytes, fileBytes) : this.writeFile(result.data, bytes) ? 'written' : 'failed';
-        if (outcome === 'changed' && attempt < OUTSIDE_CHANGE_ATTEMPTS) continue;
-        if (outcome !== 'written') throw new Error('任务数据归一化写入失败');
-        this.writes += 1;
-        fileBytes = bytes;
-      }
-      // normalisation is idempotent: these bytes, wherever they are found, read back as themselves
-      this.known = { bytes, digest: digestList(result.data) };
-      this.revisions.set(result.data, { bytes, writes: this.writes, raw: fileBytes });
-      return result.data;
+    const fileBytes = this.deps.readBytes && this.deps.compareAndWriteBytes ? this.deps.readBytes(TASKS_FILE) : undefined;
+    const { data, bytes, warnings } = this.normalizedFile(fileBytes);
+    if (warnings.length > 0) this.deps.warn?.('[Tasks] 数据归一化告警', warnings);
+    // normalisation is idempotent: these bytes, wherever they are found, read back as themselves
+    this.known = { bytes, digest: digestList(data) };
+    this.revisions.set(data, { bytes, writes: this.writes, raw: fileBytes });
+    return data;
+  }
+
+  /** The normalised content of the file (its bytes `fileBytes`, when known, read just before). */
+  private normalizedFile(fileBytes: Uint8Array | undefined): { data: Task[]; bytes: Buffer; warnings: string[] } {
+    const cached = this.pending;
+    if (cached && fileBytes !== undefined && Buffer.isBuffer(cached.key) && cached.key.equals(fileBytes)) {
+      // the file still holds what was normalised last: neither parsed nor normalised again
+      this.source = 'file';
+      return { data: JSON.parse(cached.bytes.toString('utf8')) as Task[], bytes: cached.bytes, warnings: [] };
     }
+    const raw = this.readRaw();
+    const key = this.source === 'file' && fileBytes !== undefined ? Buffer.from(fileBytes) : `${this.source}:${JSON.stringify(raw)}`;
+    const pending = this.pending;
+    if (pending && (typeof key === 'string' ? pending.key === key : Buffer.isBuffer(pending.key) && pending.key.equals(key))) {
+      // warned of when it was first normalised
+      return { data: JSON.parse(pending.bytes.toString('utf8')) as Task[], bytes: pending.bytes, warnings: [] };
+    }
+    const result = this.deps.normalize(raw, this.deps.defaultProjectId());
+    const bytes = storedBytes(result.data);
+    this.pending = result.changed ? { key, bytes } : undefined;
+    return { data: result.data, bytes, warnings: result.warnings };
   }
 
   /**
@@ -378,8 +409,12 @@ export class TaskRepository implements TaskSnapshotStore {
   }
 
   private readRaw(): unknown {
-    // a file that parses but holds no list is kept aside by the store before it is overwritten
-    return this.deps.read(TASKS_FILE, [], { accept: Array.isArray });
+    // a file that parses but holds no list is damaged: the store reads its backup or the default
+    const options = { accept: Array.isArray };
+    if (!this.deps.readWithSource) return this.deps.read(TASKS_FILE, [], options);
+    const read = this.deps.readWithSource(TASKS_FILE, [], options);
+    this.source = read.source;
+    return read.value;
   }
 
   /**
@@ -394,8 +429,8 @@ export class TaskRepository implements TaskSnapshotStore {
         return { bytes: known.bytes, digest: known.digest, get data() { return JSON.parse(known.bytes.toString('utf8')) as Task[]; } };
       }
     }
-    const { data } = this.deps.normalize(this.readRaw(), this.deps.defaultProjectId());
-    return { bytes: storedBytes(data), digest: digestList(data), data };
+    const { data, bytes } = this.normalizedFile(this.deps.readBytes ? (raw ?? this.deps.readBytes(TASKS_FILE)) : undefined);
+    return { bytes, digest: digestList(data), data };
   }
 
   private writeFile(tasks: readonly unknown[], bytes: Buffer): boolean {

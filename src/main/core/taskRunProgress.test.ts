@@ -94,7 +94,7 @@ describe('updateRuntime', () => {
     const runtime = { runId: `t-${T0}`, attempt: 2, stage: 'preparing_account' as const, message: '准备账号', startedAt: NOW, stageStartedAt: NOW, lastHeartbeatAt: NOW };
     const result = h.service.updateRuntime({ taskId: 't', status: 'executing', executionIntent: 'armed', runtime }) as { success: boolean; data: Task };
     expect(result.success).toBe(true);
-    const stored = h.fileTask('t')!;
+    const stored = h.repo.read().find((task) => task.id === 't')!;
     expect(stored).toMatchObject({ status: 'executing', executionIntent: 'armed', runtime: { ...runtime, input: { prompt: '', mode: 'chat', attachments: [] } } });
     expect(stored.runtime).not.toHaveProperty('submittedAt');
     expect(stored.runtime).not.toHaveProperty('conversationUrl');
@@ -181,7 +181,9 @@ describe('updateRuntime', () => {
     const h = serviceHarness([storedTask('t', { status: 'executing', runtime: runtimeOf('t') })]);
     const result = h.service.updateRuntime({ taskId: 't', status: 'running' as TaskStatus });
     expect(result).toMatchObject({ success: false, error: READBACK_CONCURRENT_CHANGE, task: { id: 't', status: 'fail' } });
-    expect(h.fileTask('t')!.status).toBe('fail');
+    // the read-back writes nothing: the file keeps what was written until the next write stores the normalised form
+    expect(h.fileTask('t')!.status).toBe('running');
+    expect(h.repo.read().find((task) => task.id === 't')!.status).toBe('fail');
   });
 
   it('a task gone after the write is a failed read-back', () => {

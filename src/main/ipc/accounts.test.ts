@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { validCost, validObservation } from '../../../test/fixtures/records';
 import { createIpcTestbed, type IpcTestbed } from '../../../test/helpers/ipcTestbed';
@@ -190,14 +192,14 @@ describe('accounts:delete', () => {
     expect(session(account).cleared).toEqual([]);
   });
 
-  it('refuses when the task file exists but cannot be read, and rejects a task file that is not a list', async () => {
+  it('refuses when the task file exists but cannot be read or is not a list', async () => {
     const account = await addAccount();
     bed.writeData('tasks.json', [{ id: 't', assignedAccountId: account.id, status: 'queued' }]);
     bed.writeData('tasks.json.bak', []);
     bed.writeData('tasks.json', '[{"id": "t", "assignedAcc');
     expect(await bed.call('accounts:delete', { id: account.id })).toEqual({ success: false, error: DELETE_TASKS_UNREADABLE });
     bed.writeData('tasks.json', { tasks: [] });
-    await expect(bed.call('accounts:delete', { id: account.id })).rejects.toThrow('任务数据不是任务列表');
+    expect(await bed.call('accounts:delete', { id: account.id })).toEqual({ success: false, error: DELETE_TASKS_UNREADABLE });
     expect(stored()).toHaveLength(1);
     expect(session(account).cleared).toEqual([]);
   });
@@ -442,11 +444,18 @@ describe('reading the registry', () => {
     expect(registry.listAccountsForLocalControl()[0].vantideQuota).not.toHaveProperty('predictionUncertain');
   });
 
-  it('logs normalisation warnings and reads a list that is not a list as empty without overwriting it', async () => {
+  it('logs normalisation warnings, and reads a file that is not a list as damaged: empty, not overwritten, the operator told', async () => {
+    bed.writeData('accounts.json', [{ id: 'a', name: 'A' }, { id: 'a', name: 'again' }]);
+    await bed.call('accounts:list');
+    expect(log.warn).toHaveBeenCalledWith('[Accounts] 数据归一化告警:', expect.any(Array));
+    // without the backup that read's write-back left
+    fs.rmSync(path.join(bed.dataDir, 'accounts.json.bak'));
     bed.writeData('accounts.json', { not: 'a list' });
     expect(await bed.call('accounts:list')).toEqual([]);
     expect(bed.readData('accounts.json')).toEqual({ not: 'a list' });
-    expect(log.warn).toHaveBeenCalledWith('[Accounts] 数据归一化告警:', expect.any(Array));
+    expect(bed.store.notices?.open()).toEqual([
+      expect.objectContaining({ file: 'accounts.json', problem: 'wrong_shape', usedInstead: 'default', keptCopy: expect.stringContaining('accounts.json.corrupt-') }),
+    ]);
   });
 
   it('answers the partition text, or none for an unknown id', async () => {

@@ -74,13 +74,14 @@ describe('registration and the default project', () => {
     expect(bed.ipc.hasHandler('projects:list')).toBe(false);
   });
 
-  it('rejects projects:list when the default project cannot be stored, and a file that holds no list', async () => {
+  it('rejects projects:list when the default project cannot be stored, also over a file that holds no list, which stays', async () => {
     registry.registerProjectIPC(bed.ipc);
     bed.writeData('projects.json', [other]);
     bed.failWrites.add('projects.json');
     await expect(bed.call('projects:list')).rejects.toThrow('PROJECTS_WRITE_FAILED');
     bed.writeData('projects.json', { projects: [] });
-    await expect(bed.call('projects:list')).rejects.toThrow('PROJECTS_FILE_INVALID');
+    await expect(bed.call('projects:list')).rejects.toThrow('PROJECTS_WRITE_FAILED');
+    expect(bed.readData('projects.json')).toEqual({ projects: [] });
   });
 });
 

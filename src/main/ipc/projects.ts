@@ -12,7 +12,7 @@ import {
   type ProjectUpdates,
 } from '../utils/projectManagement';
 import { replaceIpcHandlers } from './ipcLifecycle';
-import { errorMessage, payloadRecord, readTasksForDecision, type StoredRecord } from './storedRecords';
+import { errorMessage, payloadRecord, readTasksForDecision, runWaitingForLocks, type StoredRecord } from './storedRecords';
 
 // The keeper of `projects.json` inside the application. Every task read and write goes through
 // `getDefaultProjectId`, so the default project exists whenever a task list is handed out.
@@ -198,7 +198,7 @@ export function createProjectRegistry(deps: ProjectRegistryDeps): ProjectRegistr
     }
     for (const channel of PROJECT_IPC_CHANNELS) {
       const handler = handlers[channel];
-      ipc.handle(channel, (_event, payload) => handler(payloadRecord(payload)));
+      ipc.handle(channel, (_event, payload) => runWaitingForLocks(store, () => handler(payloadRecord(payload))));
     }
     log.log('[IPC] 项目管理模块已注册');
     return dispose;

@@ -116,11 +116,15 @@ describe('adapter reports', () => {
     expect(reports.at(-1).accountId).toBe('acc-51');
   });
 
-  it('answers a failed write as a failure and rejects a stored value that is no list', () => {
+  it('answers a failed write as a failure, and saves over a stored value that is no list only once it is kept aside', () => {
     bed.failWrites.add('adapter-diagnostics.json');
     expect(handlers['tasks:saveAdapterReport']({ accountId: 'a', report: {} })).toEqual({ success: false, error: ADAPTER_REPORT_WRITE_ERROR });
+    bed.failWrites.clear();
     bed.writeData('adapter-diagnostics.json', { reports: [] });
-    expect(() => handlers['tasks:saveAdapterReport']({ accountId: 'a', report: {} })).toThrow('不是列表');
+    expect(handlers['tasks:saveAdapterReport']({ accountId: 'a', report: {} })).toEqual({ success: true });
+    expect(bed.readData('adapter-diagnostics.json')).toEqual([expect.objectContaining({ accountId: 'a' })]);
+    const kept = fs.readdirSync(bed.dataDir).filter((name) => name.startsWith('adapter-diagnostics.json.corrupt-'));
+    expect(kept.map((name) => bed.readData(name))).toEqual([{ reports: [] }]);
   });
 });
 

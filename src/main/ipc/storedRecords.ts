@@ -1,3 +1,4 @@
+import { LOCK_WAIT_MS } from '../utils/exclusiveFileLock';
 import { TASKS_FILE } from '../core/TaskRepository';
 import type { JsonStore } from '../utils/jsonStore';
 import { isObject } from '../utils/persistenceNormalization';
@@ -37,7 +38,35 @@ export type TasksForDecision =
  */
 export function readTasksForDecision(store: JsonStore): TasksForDecision {
   const read = store.readJSONWithSource(TASKS_FILE, [], { accept: Array.isArray });
-  if (read.source === 'backup' || read.source === 'fallback') return { ok: false, reason: 'unreadable' };
+  if (read.source !== 'file' && read.source !== 'missing') return { ok: false, reason: 'unreadable' };
   if (!Array.isArray(read.value)) return { ok: false, reason: 'not_list' };
   return { ok: true, tasks: read.value.filter(isObject) };
+}
+
+/**
+ * Runs a channel's handler; when its write failed only because another process (the task CLI)
+ * held the file's lock, waits on timers until that lock is free and runs the handler again, up
+ * to the lock wait. The store never waits on the main process's thread, so a writer stopped
+ * inside its lock never freezes the studio. Only synchronous handlers are run again: each reads,
+ * changes and writes without an await, so a run refused at its write has changed nothing.
+ */
+export async function runWaitingForLocks<T>(store: JsonStore, handler: () => T, waitMs: number = LOCK_WAIT_MS): Promise<Awaited<T>> {
+  const deadline = performance.now() + waitMs;
+  for (;;) {
+    const before = store.lockedWrites?.() ?? 0;
+    let outcome: { value: T } | { error: unknown };
+    try {
+      outcome = { value: handler() };
+    } catch (error) {
+      outcome = { error };
+    }
+    const value = 'value' in outcome ? outcome.value : undefined;
+    const isPromise = typeof (value as { then?: unknown } | undefined)?.then === 'function';
+    const locked = !isPromise && (store.lockedWrites?.() ?? 0) !== before;
+    const remaining = deadline - performance.now();
+    if (!locked || !store.waitForLock || remaining <= 0 || !(await store.waitForLock(undefined, remaining))) {
+      if ('error' in outcome) throw outcome.error;
+      return await outcome.value;
+    }
+  }
 }

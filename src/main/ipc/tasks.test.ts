@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createIpcTestbed, type IpcTestbed } from '../../../test/helpers/ipcTestbed';
 import { ScriptedDialogs } from '../../platform/main/fakes';
 import type { SessionHttp } from '../../platform/ports';
+import { createJsonStore } from '../utils/jsonStore';
+import { currentProcessIdentity } from '../utils/processIdentity';
 import { createProjectRegistry } from './projects';
 import {
   CONNECT_EDITION_REFUSAL,
@@ -69,10 +71,10 @@ async function addTasks(...prompts: string[]): Promise<any[]> {
 }
 
 describe('registration', () => {
-  it('pauses what the previous process left running, stamps the schema and registers the 31 channels', () => {
+  it('pauses what the previous process left running, stamps the schema and registers the 33 channels', () => {
     bed.writeData('tasks.json', [{ id: 't1', prompt: 'p', status: 'executing', mode: 'chat' }]);
     register();
-    expect(TASK_IPC_CHANNELS).toHaveLength(31);
+    expect(TASK_IPC_CHANNELS).toHaveLength(33);
     for (const channel of TASK_IPC_CHANNELS) expect(bed.ipc.hasHandler(channel)).toBe(true);
     expect(storedTasks()[0]).toMatchObject({ status: 'paused', errorInfo: { code: 'cancelled' } });
     expect(bed.readData('schema.json')).toEqual({ version: 6, appVersion: '2.0.0', updatedAt: '2026-03-04T10:00:00.000Z' });
@@ -305,5 +307,22 @@ describe('local control task lookup', () => {
     expect(tasks.locateTaskForLocalControl({ projectId: 'p1', batchId: '_unbatched', taskId: 'b1' })).toBeNull();
     expect(tasks.locateTaskForLocalControl({ projectId: 'default-project', batchId: 'batch-1', taskId: 'b1' })).toBeNull();
     expect(tasks.listTasksForLocalControl()).toHaveLength(2);
+  });
+});
+
+describe('a write that meets another writer\'s lock', () => {
+  it('waits on timers, never on the main thread, and then makes the page\'s change', async () => {
+    // the studio's own store: a lock of a live writer fails a write at once instead of waiting
+    const store = createJsonStore({ userDataDir: () => bed.profileDir, lockWaitMs: 0, log: { error: () => undefined, warn: () => undefined } });
+    tasks = build({ store, projects: createProjectRegistry({ store, clock: () => NOW, log: { log: () => undefined } }) });
+    register();
+    const lock = path.join(bed.dataDir, 'tasks.json.lock');
+    // held by a live process: this one, under another token (a CLI import in the middle of its rename)
+    fs.writeFileSync(lock, JSON.stringify({ ...currentProcessIdentity(), token: 'cli-import' }));
+    const reply = bed.call('tasks:add', { prompts: ['等锁之后'], mode: 'chat' });
+    // the holder lets go on a timer: only a wait that leaves the event loop running sees it
+    setTimeout(() => fs.rmSync(lock), 0);
+    expect(await reply).toMatchObject({ success: true });
+    expect(storedTasks().map((task) => task.prompt)).toEqual(['等锁之后']);
   });
 });

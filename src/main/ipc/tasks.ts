@@ -7,6 +7,8 @@ import { TaskEventStream } from '../core/TaskEventStream';
 import { taskFileAccess, TaskRepository } from '../core/TaskRepository';
 import { TaskService, type CreateTasksParams, type TaskRuntimePatch, type TaskStatusReport } from '../core/TaskService';
 import { createDownloadLedger, DOWNLOAD_STORE_FILE, type DownloadLedger } from '../utils/downloadLedger';
+import type { DataFileNotice } from '../utils/dataFileNotices';
+import { LOCK_WAIT_MS } from '../utils/exclusiveFileLock';
 import type { JsonStore } from '../utils/jsonStore';
 import { normalizeDownloadJobs, normalizeTasks, type DownloadJob, type Task } from '../utils/persistenceNormalization';
 import { taskProjectId } from '../utils/projectManagement';
@@ -16,7 +18,7 @@ import { replaceIpcHandlers } from './ipcLifecycle';
 import { createLocalControlGateway, type LocalControlGateway } from './localControlGateway';
 import type { ProjectRegistry } from './projects';
 import { createSettingsHandlers, SETTINGS_FILE } from './settings';
-import { errorMessage, payloadRecord, readStoredList, type StoredRecord } from './storedRecords';
+import { errorMessage, payloadRecord, readStoredList, runWaitingForLocks, type StoredRecord } from './storedRecords';
 import { createVideoRecoveryGate } from './videoRecoveryGate';
 import { readCsvFile, readReferenceFileAsDataUrl, REFERENCE_AUDIO_EXTENSIONS, REFERENCE_IMAGE_EXTENSIONS } from './taskFiles';
 
@@ -58,6 +60,8 @@ export const TASK_IPC_CHANNELS = [
   'settings:get',
   'settings:save',
   'tasks:selectSaveDir',
+  'tasks:dataFileNotices',
+  'tasks:dismissDataFileNotice',
 ] as const;
 export type TaskChannel = (typeof TASK_IPC_CHANNELS)[number];
 
@@ -135,9 +139,15 @@ export interface TaskModule extends LocalControlGateway {
   /** The one task at the locator's project, batch and id, or null; raises like `listTasksForLocalControl`. */
   locateTaskForLocalControl(locator: TaskLocator): Task | null;
   importCsvFile(filePath: string, projectId: unknown): IpcResult;
+  /** What the operator must be told about the data files (every notice of the process, dismissed ones marked). */
+  dataFileNotices(): DataFileNotice[];
+  /** Runs a synchronous write again once another writer's lock is free, waiting on timers (`runWaitingForLocks`). */
+  waitingForLocks<T>(run: () => T): Promise<Awaited<T>>;
   createArtifactProbe(): ArtifactProbeFunction;
   registerTaskIPC(ipc: IpcMain): () => void;
 }
+
+const startupPause = new Int32Array(new SharedArrayBuffer(4));
 
 const serviceReply = (result: ServiceAnswer, field?: string): IpcResult =>
   result.success ? (field ? { success: true, [field]: result.data } : { success: true }) : result;
@@ -206,7 +216,7 @@ export function createTaskModule(deps: TaskModuleDeps): TaskModule {
       const read = readCsvFile(filePath);
       if ('refusal' in read) return read.refusal;
       const accounts = store.readJSONWithSource(ACCOUNTS_FILE, [], { accept: Array.isArray });
-      if (accounts.source === 'backup' || accounts.source === 'fallback' || !Array.isArray(accounts.value)) {
+      if ((accounts.source !== 'file' && accounts.source !== 'missing') || !Array.isArray(accounts.value)) {
         throw new Error(ACCOUNTS_UNREADABLE);
       }
       const result = taskService.importCsv({ text: read.text, accounts: accounts.value, projectId: projectId as string | undefined });
@@ -358,15 +368,27 @@ export function createTaskModule(deps: TaskModuleDeps): TaskModule {
         const [dirPath] = await dialogs.showOpenDialog({ title: '选择下载目录', directory: true });
         return dirPath ? { success: true, dirPath } : { success: true };
       }),
+    'tasks:dataFileNotices': () => store.notices?.open() ?? [],
+    'tasks:dismissDataFileNotice': (payload) => ({ success: store.notices?.dismiss(String(payload)) ?? false }),
   };
+
+  const dataFileNotices = (): DataFileNotice[] => store.notices?.list() ?? [];
 
   function registerTaskIPC(ipc: IpcMain): () => void {
     const dispose = replaceIpcHandlers(ipc, TASK_IPC_CHANNELS);
     let recovered: ServiceAnswer;
-    try {
-      recovered = taskService.recoverInterruptedTasks();
-    } catch (error) {
-      recovered = { success: false, error: errorMessage(error) };
+    // Before the window exists nothing else waits on this thread: a recovery whose write met a
+    // CLI writer's lock tries again for up to the lock wait instead of failing the start.
+    const deadline = performance.now() + LOCK_WAIT_MS;
+    for (;;) {
+      const lockedBefore = store.lockedWrites?.() ?? 0;
+      try {
+        recovered = taskService.recoverInterruptedTasks();
+      } catch (error) {
+        recovered = { success: false, error: errorMessage(error) };
+      }
+      if (recovered.success || (store.lockedWrites?.() ?? 0) === lockedBefore || performance.now() >= deadline) break;
+      Atomics.wait(startupPause, 0, 0, 20);
     }
     if (!recovered.success) {
       dispose();
@@ -376,7 +398,7 @@ export function createTaskModule(deps: TaskModuleDeps): TaskModule {
     loadDownloadJobs();
     // a failed stamp does not stop the start
     store.writeJSON(SCHEMA_FILE, { ...SCHEMA_STAMP, updatedAt: new Date(clock()).toISOString() });
-    for (const channel of TASK_IPC_CHANNELS) ipc.handle(channel, (_event, payload) => handlers[channel](payload));
+    for (const channel of TASK_IPC_CHANNELS) ipc.handle(channel, (_event, payload) => runWaitingForLocks(store, () => handlers[channel](payload)));
     log.log('[IPC] 任务调度模块已注册');
     return dispose;
   }
@@ -389,6 +411,8 @@ export function createTaskModule(deps: TaskModuleDeps): TaskModule {
     listTasksForLocalControl,
     locateTaskForLocalControl,
     importCsvFile,
+    dataFileNotices,
+    waitingForLocks: (run) => runWaitingForLocks(store, run),
     createArtifactProbe,
     registerTaskIPC,
   };

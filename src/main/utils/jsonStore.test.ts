@@ -177,7 +177,7 @@ describe('writeJSON', () => {
     expect(JSON.parse(text('x.json'))).toEqual({ v: 1 });
   });
 
-  it('syncs the temporary file before the rename and the folder after it, under the file\'s lock', () => {
+  it('syncs the temporary file and the lock\'s record before the rename and the folder after it, under the file\'s lock', () => {
     const steps: string[] = [];
     const names = new Map<number, string>();
     const store = storeWith({
@@ -196,7 +196,12 @@ describe('writeJSON', () => {
       },
     });
     store.writeJSON('x.json', 1);
-    expect(steps).toEqual(['fsync x.json.4242.tmp', 'rename x.json.4242.tmp (lock held: true)', `fsync ${DATA_DIR_NAME}`]);
+    expect(steps).toEqual([
+      'fsync x.json.4242.tmp',
+      expect.stringMatching(/^fsync x\.json\.lock\.\d+\.[0-9a-f]+\.tmp$/),
+      'rename x.json.4242.tmp (lock held: true)',
+      `fsync ${DATA_DIR_NAME}`,
+    ]);
     expect(listing()).toEqual(['x.json']);
   });
 
@@ -304,18 +309,21 @@ describe('unusable files are kept aside before their first overwrite', () => {
     expect(listing()).toEqual(['tasks.json', 'tasks.json.bak', 'tasks.json.corrupt-1700000000000']);
     expect(text('tasks.json.corrupt-1700000000000')).toBe('[{"id": "precious"},');
     expect(log.warn).toHaveBeenCalledWith(
-      '[Store] tasks.json 无法读取，覆盖前已保留原文件副本:',
+      '[Store] tasks.json 无法读取，已在旁保留原文件副本:',
       file('tasks.json.corrupt-1700000000000'),
     );
   });
 
-  it('a file that parses but fails the caller\'s shape check is kept aside too', () => {
+  it('a file that parses but fails the caller\'s shape check is damaged: read as the good backup, kept aside', () => {
     const store = storeWith({}, { now: () => 5 });
     fs.mkdirSync(dataDir, { recursive: true });
     fs.writeFileSync(file('tasks.json'), '{"tasks": [{"id": "a"}]}');
-    expect(store.readJSON('tasks.json', [], { accept: Array.isArray })).toEqual({ tasks: [{ id: 'a' }] });
-    store.writeJSON('tasks.json', []);
+    expect(store.readJSONWithSource('tasks.json', [], { accept: Array.isArray })).toEqual({ value: [], source: 'fallback' });
+    fs.writeFileSync(file('tasks.json.bak'), '[{"id": "b"}]');
+    expect(store.readJSONWithSource('tasks.json', [], { accept: Array.isArray })).toEqual({ value: [{ id: 'b' }], source: 'backup' });
+    store.writeJSON('tasks.json', [{ id: 'b' }, { id: 'c' }]);
     expect(text('tasks.json.corrupt-5')).toBe('{"tasks": [{"id": "a"}]}');
+    expect(JSON.parse(text('tasks.json.bak'))).toEqual([{ id: 'b' }]);
   });
 
   it('refuses the overwrite when the copy cannot be made', () => {
@@ -380,14 +388,112 @@ describe('unusable files are kept aside before their first overwrite', () => {
     expect(text('x.json.corrupt-9')).toBe('{"v": 3');
   });
 
-  it('a file that reads fine again (repaired by hand) is not copied', () => {
-    const store = storeWith();
+  it('a file that reads fine again (repaired by hand) is not copied again: only its damaged version is', () => {
+    const store = storeWith({}, { now: () => 7 });
     fs.mkdirSync(dataDir, { recursive: true });
-    fs.writeFileSync(file('tasks.json'), 'garbage');
+    fs.writeFileSync(file('tasks.json.bad'), 'garbage');
+    fs.renameSync(file('tasks.json.bad'), file('tasks.json'));
     store.readJSON('tasks.json', []);
-    fs.writeFileSync(file('tasks.json'), '[]');
+    store.readJSON('tasks.json', []);
+    fs.writeFileSync(file('tasks.json.good'), '[]');
+    fs.renameSync(file('tasks.json.good'), file('tasks.json'));
     store.readJSON('tasks.json', []);
     store.writeJSON('tasks.json', [1]);
+    expect(listing()).toEqual(['tasks.json', 'tasks.json.bak', 'tasks.json.corrupt-7']);
+    expect(text('tasks.json.corrupt-7')).toBe('garbage');
+  });
+});
+
+describe('reads that cannot use the file as it stands', () => {
+  it('restores a missing file from its good backup: read as the backup, which is never rotated away', () => {
+    const store = storeWith();
+    store.writeJSON('tasks.json', [{ id: 'old' }]);
+    store.writeJSON('tasks.json', [{ id: 'old' }, { id: 'older-kept' }]);
+    fs.rmSync(file('tasks.json'));
+
+    const read = store.readJSONWithSource('tasks.json', [], { accept: Array.isArray });
+    expect(read).toEqual({ value: [{ id: 'old' }], source: 'backup' });
+    expect(store.notices?.open()).toEqual([expect.objectContaining({ file: 'tasks.json', problem: 'missing', usedInstead: 'backup', keptCopy: null })]);
+    // first write: what was read plus the change; the backup stays as it was
+    expect(store.writeJSON('tasks.json', [...(read.value as unknown[]), { id: 'first' }])).toBe(true);
+    expect(JSON.parse(text('tasks.json.bak'))).toEqual([{ id: 'old' }]);
+    const again = store.readJSONWithSource('tasks.json', [], { accept: Array.isArray });
+    expect(again.source).toBe('file');
+    expect(store.writeJSON('tasks.json', [...(again.value as unknown[]), { id: 'second' }])).toBe(true);
+    expect(JSON.parse(text('tasks.json'))).toEqual([{ id: 'old' }, { id: 'first' }, { id: 'second' }]);
+    expect(JSON.parse(text('tasks.json.bak'))).toEqual([{ id: 'old' }, { id: 'first' }]);
+  });
+
+  it('tells where the damaged file lies once the write made the copy that the read could not', () => {
+    let full = true;
+    const store = storeWith(
+      {
+        openSync: ((name: fs.PathLike, flags: fs.OpenMode, mode?: fs.Mode) => {
+          if (full && String(name).includes('.corrupt-')) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+          return fs.openSync(name, flags, mode);
+        }) as typeof fs.openSync,
+      },
+      { now: () => 9 },
+    );
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(file('tasks.json'), '[{"id": "half');
+    fs.writeFileSync(file('tasks.json.bak'), '[{"id": "good"}]');
+    expect(store.readJSONWithSource('tasks.json', [], { accept: Array.isArray })).toEqual({ value: [{ id: 'good' }], source: 'backup' });
+    expect(store.notices?.open()).toEqual([expect.objectContaining({ keptCopy: null, message: expect.stringContaining('原文件将在下次保存前另存一份副本') })]);
+    full = false;
+    expect(store.writeJSON('tasks.json', [{ id: 'good' }, { id: 'new' }])).toBe(true);
+    expect(store.notices?.open()).toEqual([
+      expect.objectContaining({ problem: 'damaged', usedInstead: 'backup', keptCopy: file('tasks.json.corrupt-9'), message: expect.stringContaining(`原文件副本保留在 ${file('tasks.json.corrupt-9')}`) }),
+    ]);
+    expect(text('tasks.json.corrupt-9')).toBe('[{"id": "half');
+  });
+
+  it('a first start (neither the file nor a backup) reads the fallback silently', () => {
+    const store = storeWith();
+    expect(store.readJSONWithSource('tasks.json', [], { accept: Array.isArray })).toEqual({ value: [], source: 'missing' });
+    expect(store.notices?.list()).toEqual([]);
+    expect(log.error).not.toHaveBeenCalled();
+  });
+
+  it('does not take a file it may not open for damaged: nothing replaces it and every write is refused naming it', () => {
+    const denied = (name: fs.PathLike) => String(name) === file('tasks.json');
+    const store = storeWith({
+      openSync: ((name: fs.PathLike, flags: fs.OpenMode, mode?: fs.Mode) => {
+        if (denied(name) && (typeof flags !== 'number' || (flags & fs.constants.O_WRONLY) === 0)) {
+          throw Object.assign(new Error(`EACCES: permission denied, open '${String(name)}'`), { code: 'EACCES' });
+        }
+        return fs.openSync(name, flags, mode);
+      }) as typeof fs.openSync,
+    });
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(file('tasks.json'), '[{"id": "mine"}]');
+    fs.writeFileSync(file('tasks.json.bak'), '[]');
+
+    expect(store.readJSONWithSource('tasks.json', [], { accept: Array.isArray })).toEqual({ value: [], source: 'denied' });
+    expect(store.notices?.open()).toEqual([
+      expect.objectContaining({ file: 'tasks.json', problem: 'permission_denied', usedInstead: 'default', keptCopy: null, message: expect.stringContaining('没有读取权限') }),
+    ]);
+    expect(store.writeJSON('tasks.json', [{ id: 'new' }])).toBe(false);
+    expect(store.compareAndWriteJSON('tasks.json', [{ id: 'new' }], undefined)).toBe('failed');
+    expect(log.error).toHaveBeenCalledWith('[Store] 写入 tasks.json 失败:', expect.objectContaining({ message: `没有权限读取 ${file('tasks.json')}，已拒绝写入，文件未改动` }));
+    expect(text('tasks.json')).toBe('[{"id": "mine"}]');
     expect(listing()).toEqual(['tasks.json', 'tasks.json.bak']);
+  });
+
+  it('refuses every read and write once the data folder was replaced by a link, and says so', () => {
+    const store = storeWith();
+    expect(store.writeJSON('tasks.json', [{ id: 'here' }])).toBe(true);
+    const elsewhere = path.join(root, 'elsewhere');
+    fs.mkdirSync(elsewhere);
+    fs.writeFileSync(path.join(elsewhere, 'tasks.json'), '[{"id": "planted"}]');
+    fs.renameSync(dataDir, path.join(root, 'moved'));
+    fs.symlinkSync(elsewhere, dataDir);
+
+    expect(store.readJSONWithSource('tasks.json', [], { accept: Array.isArray })).toEqual({ value: [], source: 'fallback' });
+    expect(store.writeJSON('tasks.json', [{ id: 'lost?' }])).toBe(false);
+    expect(log.error).toHaveBeenCalledWith('[Store] 写入 tasks.json 失败:', expect.objectContaining({ message: `数据目录 ${dataDir} 已被替换为链接，已拒绝读写` }));
+    expect(fs.readFileSync(path.join(elsewhere, 'tasks.json'), 'utf8')).toBe('[{"id": "planted"}]');
+    expect(fs.readdirSync(elsewhere)).toEqual(['tasks.json']);
+    expect(store.notices?.open()).toEqual([expect.objectContaining({ file: 'tasks.json', problem: 'folder_replaced', usedInstead: 'default' })]);
   });
 });

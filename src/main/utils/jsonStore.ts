@@ -6,12 +6,24 @@
 // under the file's lock (`<name>.lock`, shared with the command-line writers) optionally compares
 // the file's bytes with the caller's, links the previous version to `.bak`, renames the temporary
 // file over the target and fsyncs the folder. A file that could not be read is never rotated into
-// `.bak`: it (and an unreadable backup) is kept aside as `<name>.corrupt-<epoch ms>` before the
-// first write that would replace it, and the write is refused when that copy cannot be made.
+// `.bak`: it (and an unreadable backup) is kept aside as `<name>.corrupt-<epoch ms>` (a link, made
+// when a read first finds it unusable, else before the first write that would replace it), and the
+// write is refused when that copy cannot be made.
+//
+// Every read says where its value came from. A missing file with a good backup reads as the backup
+// (the next write makes it the file again; it is never rotated away before); a file that parses but
+// has the wrong shape is damaged like one that does not parse; a file the process may not open is
+// not damaged: it reads as the default, nothing replaces it and every write of it is refused. Each
+// of these facts goes to the notice board, which the studio, local control and the CLI show.
+//
+// The data folder is remembered by its device and inode when first opened; a folder replaced since
+// (by a link or another folder) is refused at every read and write, so nothing follows a link.
 
 import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
-import { withExclusiveFileLock, type FileLockOptions } from './exclusiveFileLock';
+import { createDataFileNoticeBoard, processDataFileNotices, type DataFileNoticeBoard, type DataFileProblem } from './dataFileNotices';
+import { FileLockBusy, waitForFileLock, withExclusiveFileLock, type FileLockOptions } from './exclusiveFileLock';
+import { isProcessAlive, type ProcessIdentity } from './processIdentity';
 
 export const DATA_DIR_NAME = 'VenlixStudioData';
 export const STORE_LOCKED = 'STORE_FILE_LOCKED';
@@ -48,10 +60,17 @@ export interface JsonStoreOptions {
   pid?: number;
   now?: () => number;
   log?: Pick<Console, 'error' | 'warn'>;
-  /** Whether a process id is alive (stale temporary files and locks); the process table by default. */
+  /** Whether a process id is alive (stale temporary files, and locks when `ownerAlive` is not given); the process table by default. */
   isAlive?: (pid: number) => boolean;
-  /** How long a write waits for another writer's lock. */
+  /** Whether a lock's owner still runs; pid and start time against the process table by default. */
+  ownerAlive?: (owner: ProcessIdentity) => boolean;
+  /**
+   * How long a write waits, synchronously, for a live writer's lock. The studio gives 0: its write
+   * then fails at once as locked, and the caller waits on timers (`waitForLock`) and tries again.
+   */
   lockWaitMs?: number;
+  /** Where the facts about unusable files go; a board of this store's own by default. */
+  notices?: DataFileNoticeBoard;
 }
 
 export interface ReadJSONOptions {
@@ -63,10 +82,11 @@ export interface ReadJSONOptions {
 }
 
 /**
- * Where a read's value came from: the file itself, the caller's fallback for a missing file, the
- * `.bak` copy of a file that could not be read, or the fallback because neither could be read.
+ * Where a read's value came from: the file itself, the caller's fallback for a missing file (no
+ * backup either), the `.bak` copy of a file that is missing or could not be used, the fallback
+ * because neither could be used, or the fallback for a file this process may not open.
  */
-export type StoredReadSource = 'file' | 'missing' | 'backup' | 'fallback';
+export type StoredReadSource = 'file' | 'missing' | 'backup' | 'fallback' | 'denied';
 
 export interface StoredRead {
   value: unknown;
@@ -97,6 +117,15 @@ export interface JsonStore {
   compareAndWriteJSON(fileName: string, data: unknown, expected: Uint8Array | undefined): CompareWriteResult;
   compareAndWriteBytes(fileName: string, bytes: Uint8Array, expected: Uint8Array | undefined): CompareWriteResult;
   deleteJSON(fileName: string): boolean;
+  /** The facts about files a read could not use as they stand. */
+  readonly notices?: DataFileNoticeBoard;
+  /** How many writes so far failed only because a live writer held the file's lock. */
+  lockedWrites?(): number;
+  /**
+   * Resolves once the lock of the file (by default the one a write last found held) is free
+   * (true) or `waitMs` passed (false), without blocking the event loop.
+   */
+  waitForLock?(fileName?: string, waitMs?: number): Promise<boolean>;
 }
 
 /** The stored file format: two-space indentation, no trailing line break. Raises on values JSON cannot hold. */
@@ -273,6 +302,16 @@ function renameWithRetry(fs: StoreFileSystem, from: string, to: string): void {
   }
 }
 
+const isPermissionError = (error: unknown): boolean => {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'EACCES' || code === 'EPERM';
+};
+
+/** A data folder refused because it is no longer the folder first opened (a link, or another folder). */
+export class DataFolderReplaced extends Error {
+  readonly code = 'EXDEV';
+}
+
 export function createJsonStore(options: JsonStoreOptions): JsonStore {
   const fs = options.fs ?? nodeFs;
   const pid = options.pid ?? process.pid;
@@ -281,19 +320,49 @@ export function createJsonStore(options: JsonStoreOptions): JsonStore {
   const isAlive = options.isAlive ?? processAlive;
   const lstat = fs.lstatSync ?? nodeFs.lstatSync;
   const subdirectory = options.subdirectory ?? DATA_DIR_NAME;
-  const lockOptions: FileLockOptions = { waitMs: options.lockWaitMs, isAlive };
+  const notices = options.notices ?? createDataFileNoticeBoard(now);
+  const givenIsAlive = options.isAlive;
+  const ownerAlive = options.ownerAlive ?? (givenIsAlive ? (owner: ProcessIdentity) => givenIsAlive(owner.pid) : isProcessAlive);
+  const lockOptions: FileLockOptions = { waitMs: options.lockWaitMs, isAlive: ownerAlive };
+  const lockFs = { ...nodeFs, ...fs } as never;
   // Paths (a file or its backup) that could not be used by a read: the next write must not destroy
   // the only copy of whatever they hold.
   const unusable = new Set<string>();
   // Versions known to parse: read whole by this store, or written by it.
   const knownGood = new Map<string, FileSignature>();
-  // Versions already kept aside, so one damaged file is copied once.
-  const keptAside = new Map<string, FileSignature>();
-  const opened = new Set<string>();
+  // Versions already kept aside, so one damaged file is copied once, and where the copy lies.
+  const keptAside = new Map<string, { signature: FileSignature; copy: string }>();
+  // The identity (device and inode) of each folder when it was first opened.
+  const opened = new Map<string, { dev: number; ino: number }>();
+  let lockedWriteCount = 0;
+  // What the last read of each file reported, so that a copy made later (at the write) is told too.
+  const reported = new Map<string, { fileName: string; problem: DataFileProblem; usedInstead: 'backup' | 'default'; keptCopy: string | null; keptBackupCopy: string | null }>();
+  let lastLockedFile: string | undefined;
+
+  function remember(dir: string): void {
+    const stat = lstat(dir);
+    opened.set(dir, { dev: stat.dev, ino: stat.ino });
+  }
 
   function openDirectory(dir: string): void {
-    if (opened.has(dir)) {
-      if (!fs.existsSync(dir)) fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    const known = opened.get(dir);
+    if (known) {
+      let stat: nodeFs.Stats | undefined;
+      try {
+        stat = lstat(dir);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
+      if (stat === undefined) {
+        // removed while the studio runs: made anew, owner only, and known by its new identity
+        ensurePrivateDirectory(dir, fs);
+        remember(dir);
+        return;
+      }
+      if (stat.isSymbolicLink()) throw new DataFolderReplaced(`数据目录 ${dir} 已被替换为链接，已拒绝读写`);
+      if (stat.dev !== known.dev || stat.ino !== known.ino || !stat.isDirectory()) {
+        throw new DataFolderReplaced(`数据目录 ${dir} 已被替换为另一个文件夹，已拒绝读写`);
+      }
       return;
     }
     ensurePrivateDirectory(dir, fs);
@@ -304,10 +373,10 @@ export function createJsonStore(options: JsonStoreOptions): JsonStore {
     } catch (error) {
       log.warn('[Store] 整理数据目录失败:', error);
     }
-    opened.add(dir);
+    remember(dir);
   }
 
-  function getDataDir(): string {
+  function userDataBase(): string {
     let base: string | undefined;
     try {
       base = options.userDataDir();
@@ -315,7 +384,11 @@ export function createJsonStore(options: JsonStoreOptions): JsonStore {
       throw new Error(`用户数据目录不可用：${(error as Error)?.message ?? String(error)}`);
     }
     if (typeof base !== 'string' || base === '') throw new Error('用户数据目录不可用');
-    const dir = subdirectory === '' ? base : path.join(base, subdirectory);
+    return subdirectory === '' ? base : path.join(base, subdirectory);
+  }
+
+  function getDataDir(): string {
+    const dir = userDataBase();
     openDirectory(dir);
     return dir;
   }
@@ -369,34 +442,87 @@ export function createJsonStore(options: JsonStoreOptions): JsonStore {
     knownGood.delete(file);
   }
 
-  function readJSONWithSource(fileName: string, fallback: unknown, readOptions?: ReadJSONOptions): StoredRead {
-    let file: string | undefined;
+  /** Keeps a copy of an unusable version now if it can; a read goes on without one (the next write makes it or refuses). */
+  function tryKeepAside(file: string): string | null {
     try {
+      return keepAside(file, false);
+    } catch (error) {
+      log.warn(`[Store] 暂未能保留 ${path.basename(file)} 的副本:`, error);
+      return null;
+    }
+  }
+
+  function report(fileName: string, file: string, problem: DataFileProblem, usedInstead: 'backup' | 'default', keptCopy: string | null, keptBackupCopy: string | null = null): void {
+    reported.set(file, { fileName, problem, usedInstead, keptCopy, keptBackupCopy });
+    try {
+      notices.report({ file: fileName, path: file, problem, usedInstead, keptCopy, keptBackupCopy });
+    } catch {
+      // telling is never a reason for a read to fail
+    }
+  }
+
+  function readJSONWithSource(fileName: string, fallback: unknown, readOptions?: ReadJSONOptions): StoredRead {
+    let file: string;
+    try {
+      checkFileName(fileName);
       file = filePath(fileName);
-      if (!exists(file)) {
-        unusable.delete(file);
-        return { value: fallback, source: 'missing' };
-      }
-      const value = parseFile(file);
-      if (readOptions?.accept && !readOptions.accept(value)) markUnusable(file, '内容结构无法使用');
-      else unusable.delete(file);
-      return { value, source: 'file' };
     } catch (error) {
       log.error(`[Store] 读取 ${fileName} 失败:`, error);
+      if (error instanceof DataFolderReplaced) {
+        try {
+          report(fileName, path.join(userDataBase(), fileName), 'folder_replaced', 'default', null);
+        } catch {
+          // no location to name
+        }
+      }
+      return { value: fallback, source: 'fallback' };
     }
-    if (file === undefined) return { value: fallback, source: 'fallback' };
-    if (exists(file)) markUnusable(file, '无法读取，已改用备份或默认值');
+    const accept = readOptions?.accept;
     const backup = `${file}.bak`;
+    let problem: DataFileProblem;
+    let keptCopy: string | null = null;
+    if (!exists(file)) {
+      unusable.delete(file);
+      // the first start has neither; a missing file beside a backup lost its latest version
+      if (!exists(backup)) return { value: fallback, source: 'missing' };
+      problem = 'missing';
+    } else {
+      try {
+        const value = parseFile(file);
+        if (!accept || accept(value)) {
+          unusable.delete(file);
+          return { value, source: 'file' };
+        }
+        problem = 'wrong_shape';
+        markUnusable(file, '内容结构无法使用，已改用备份或默认值');
+      } catch (error) {
+        log.error(`[Store] 读取 ${fileName} 失败:`, error);
+        if (isPermissionError(error)) {
+          // not damaged: nothing may replace it, and its backup is no stand-in for what it holds
+          report(fileName, file, 'permission_denied', 'default', null);
+          return { value: fallback, source: 'denied' };
+        }
+        problem = 'damaged';
+        markUnusable(file, '无法读取，已改用备份或默认值');
+      }
+      keptCopy = tryKeepAside(file);
+    }
     try {
       if (exists(backup)) {
         const value = parseFile(backup);
-        if (readOptions?.accept && !readOptions.accept(value)) markUnusable(backup, '备份内容结构无法使用');
-        return { value, source: 'backup' };
+        if (!accept || accept(value)) {
+          unusable.delete(backup);
+          report(fileName, file, problem, 'backup', keptCopy);
+          return { value, source: 'backup' };
+        }
+        markUnusable(backup, '备份内容结构无法使用');
       }
     } catch (error) {
       log.error(`[Store] 读取 ${fileName} 备份失败:`, error);
       markUnusable(backup, '无法读取');
     }
+    const keptBackupCopy = unusable.has(backup) && exists(backup) ? tryKeepAside(backup) : null;
+    report(fileName, file, problem, 'default', keptCopy, keptBackupCopy);
     return { value: fallback, source: 'fallback' };
   }
 
@@ -426,16 +552,55 @@ export function createJsonStore(options: JsonStoreOptions): JsonStore {
     }
   }
 
-  /** Copies a damaged version aside (a link where links work); raises when that fails, so nothing replaces it. */
-  function keepAside(file: string): void {
+  /** A copy of this very version kept aside earlier (a link of it, or equal bytes), by this process or an earlier one. */
+  function existingCopy(file: string, signature: FileSignature): string | undefined {
+    const known = keptAside.get(file);
+    if (known && sameSignature(known.signature, signature)) return known.copy;
+    const dir = path.dirname(file);
+    const prefix = `${path.basename(file)}.corrupt-`;
+    let bytes: Buffer | undefined;
+    try {
+      for (const name of (fs.readdirSync ?? nodeFs.readdirSync)(dir) as string[]) {
+        if (!name.startsWith(prefix) || name.endsWith('.tmp')) continue;
+        const copy = path.join(dir, name);
+        const other = signatureOf(copy);
+        if (other === undefined || other.size !== signature.size) continue;
+        if (other.ino === signature.ino) return copy;
+        bytes ??= fs.readFileSync(file) as Buffer;
+        if (bytes.equals(fs.readFileSync(copy) as Buffer)) return copy;
+      }
+    } catch {
+      // a folder or file that cannot be read: a new copy is made
+    }
+    return undefined;
+  }
+
+  /**
+   * Copies a damaged version aside and gives where; raises when that fails, so nothing replaces
+   * it. Right before an overwrite the copy is a link (the name is then the copy's alone); a read
+   * makes a copy of the bytes, because the damaged file stays where it is and may be mended in place.
+   */
+  function keepAside(file: string, byLink = true): string | null {
     const signature = signatureOf(file);
-    if (signature === undefined || sameSignature(keptAside.get(file), signature)) return;
+    if (signature === undefined) return null;
+    const earlier = existingCopy(file, signature);
+    if (earlier !== undefined) {
+      keptAside.set(file, { signature, copy: earlier });
+      return earlier;
+    }
     const stamp = now();
     let copy = `${file}.corrupt-${stamp}`;
     for (let n = 1; exists(copy); n += 1) copy = `${file}.corrupt-${stamp}-${n}`;
-    try {
-      (fs.linkSync ?? nodeFs.linkSync)(file, copy);
-    } catch {
+    let linked = false;
+    if (byLink) {
+      try {
+        (fs.linkSync ?? nodeFs.linkSync)(file, copy);
+        linked = true;
+      } catch {
+        // a copy of the bytes instead
+      }
+    }
+    if (!linked) {
       const temp = `${copy}.${pid}.tmp`;
       try {
         writeDurableFile(fs, temp, fs.readFileSync(file) as Buffer);
@@ -444,8 +609,20 @@ export function createJsonStore(options: JsonStoreOptions): JsonStore {
         (fs.rmSync ?? nodeFs.rmSync)(temp, { force: true });
       }
     }
-    keptAside.set(file, signature);
-    log.warn(`[Store] ${path.basename(file)} 无法读取，覆盖前已保留原文件副本:`, copy);
+    keptAside.set(file, { signature, copy });
+    log.warn(`[Store] ${path.basename(file)} 无法读取，已在旁保留原文件副本:`, copy);
+    return copy;
+  }
+
+  /** A read told of a damaged file before its copy could be made: now that the write made it, the notice says where. */
+  function tellLaterCopies(target: string, backup: string): void {
+    const told = reported.get(target);
+    if (!told) return;
+    const keptCopy = told.keptCopy ?? (told.problem === 'damaged' || told.problem === 'wrong_shape' ? keptAside.get(target)?.copy ?? null : null);
+    const keptBackupCopy = told.keptBackupCopy ?? (told.usedInstead === 'default' ? keptAside.get(backup)?.copy ?? null : null);
+    if (keptCopy !== told.keptCopy || keptBackupCopy !== told.keptBackupCopy) {
+      report(told.fileName, target, told.problem, told.usedInstead, keptCopy, keptBackupCopy);
+    }
   }
 
   /** Points `.bak` at the current version without writing it anew: a link renamed over it, else a durable copy. */
@@ -467,6 +644,19 @@ export function createJsonStore(options: JsonStoreOptions): JsonStore {
     if (signature) knownGood.set(backup, signature);
   }
 
+  /** Refuses the write of a file this process may not open: it is not damaged, and nothing replaces it. */
+  function refuseDenied(target: string): void {
+    let fd: number | undefined;
+    try {
+      fd = fs.openSync(target, nodeFs.constants.O_RDONLY | O_NOFOLLOW);
+    } catch (error) {
+      if (isPermissionError(error)) throw new Error(`没有权限读取 ${target}，已拒绝写入，文件未改动`);
+      // missing, a link or anything else: the write's own steps judge it
+    } finally {
+      if (fd !== undefined) fs.closeSync(fd);
+    }
+  }
+
   const NO_EXPECTATION = Symbol('no expectation');
 
   function writeContent(
@@ -478,6 +668,7 @@ export function createJsonStore(options: JsonStoreOptions): JsonStore {
     try {
       const target = filePath(fileName);
       const backup = `${target}.bak`;
+      refuseDenied(target);
       const content = produce();
       temp = `${target}.${pid}.tmp`;
       // a file of ours with this name is a previous process's that had the same number
@@ -487,7 +678,7 @@ export function createJsonStore(options: JsonStoreOptions): JsonStore {
       const outcome = withExclusiveFileLock(
         target,
         STORE_LOCKED,
-        (): CompareWriteResult => {
+        (held): CompareWriteResult => {
           if (expected !== NO_EXPECTATION) {
             let current: Buffer | undefined;
             try {
@@ -508,20 +699,28 @@ export function createJsonStore(options: JsonStoreOptions): JsonStore {
             if (exists(backup) && !isUsable(backup)) keepAside(backup);
             rotateIntoBackup(target, backup);
           }
+          tellLaterCopies(target, backup);
+          // the lock must still be ours: a writer that lost it while stopped must not land over the next one's version
+          held.assertHeld();
           renameWithRetry(fs, written, target);
           fsyncDirectory(fs, path.dirname(target));
           return 'written';
         },
-        { ...lockOptions, fs: { ...nodeFs, ...fs } as never },
+        { ...lockOptions, fs: lockFs },
       );
       if (outcome === 'written') {
         temp = undefined;
+        reported.delete(target);
         unusable.delete(target);
         const signature = signatureOf(target);
         if (signature) knownGood.set(target, signature);
       }
       return outcome;
     } catch (error) {
+      if (error instanceof FileLockBusy) {
+        lockedWriteCount += 1;
+        lastLockedFile = fileName;
+      }
       log.error(`[Store] 写入 ${fileName} 失败:`, error);
       return 'failed';
     } finally {
@@ -548,6 +747,15 @@ export function createJsonStore(options: JsonStoreOptions): JsonStore {
     }
   }
 
+  async function waitForLock(fileName: string | undefined = lastLockedFile, waitMs?: number): Promise<boolean> {
+    if (fileName === undefined) return true;
+    try {
+      return await waitForFileLock(filePath(fileName), waitMs, { isAlive: ownerAlive, fs: lockFs });
+    } catch {
+      return false;
+    }
+  }
+
   return {
     getDataDir,
     readJSON,
@@ -558,6 +766,9 @@ export function createJsonStore(options: JsonStoreOptions): JsonStore {
     compareAndWriteJSON: (fileName, data, expected) => writeContent(fileName, () => serializeJSON(data), expected),
     compareAndWriteBytes: (fileName, bytes, expected) => writeContent(fileName, () => bytes, expected),
     deleteJSON,
+    notices,
+    lockedWrites: () => lockedWriteCount,
+    waitForLock,
   };
 }
 
@@ -569,7 +780,15 @@ export function setUserDataLocation(location: (() => string | undefined) | undef
   userDataLocation = location;
 }
 
-export const dataStore: JsonStore = createJsonStore({ userDataDir: () => userDataLocation?.() });
+// The studio's stores never wait for a lock on the main process's thread: a write that meets a
+// live writer's lock fails at once, and the caller waits on timers and runs its command again.
+export const STUDIO_LOCK_WAIT_MS = 0;
+
+export const dataStore: JsonStore = createJsonStore({
+  userDataDir: () => userDataLocation?.(),
+  lockWaitMs: STUDIO_LOCK_WAIT_MS,
+  notices: processDataFileNotices,
+});
 
 const folderStores = new Map<string, JsonStore>();
 
@@ -582,7 +801,7 @@ export function folderStore(folder: string): JsonStore {
   const resolved = path.resolve(folder);
   let store = folderStores.get(resolved);
   if (!store) {
-    store = createJsonStore({ userDataDir: () => resolved, subdirectory: '' });
+    store = createJsonStore({ userDataDir: () => resolved, subdirectory: '', lockWaitMs: STUDIO_LOCK_WAIT_MS, notices: processDataFileNotices });
     folderStores.set(resolved, store);
   }
   return store;

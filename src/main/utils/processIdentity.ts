@@ -53,7 +53,8 @@ export function isProcessAlive(identity: ProcessIdentity): boolean {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
   }
-  if (identity.startTime === null) return true;
+  // a record from an older build may carry no start time at all
+  if (identity.startTime === null || identity.startTime === undefined) return true;
   const startTime = processStartTime(identity.pid);
   return startTime === null || startTime === identity.startTime;
 }

@@ -156,7 +156,9 @@ describe('updateTaskRuntime adopts what reads back', () => {
     expect(await state().updateTaskRuntime('other', patch)).toBe(false);
     expect(state().error).toBe(error);
     expect(field(local('other'))).toEqual(value);
-    expect(local('other')).toEqual(stored('other'));
+    // what reads back: the stored record as the repository hands it out (the file itself keeps the
+    // written form until the next write stores the normalised one)
+    expect(local('other')).toEqual(page.main.taskModule.taskRepository.read().find((task) => task.id === 'other'));
   });
 
   it.each<[string, TaskRuntimePatch, (task: Record<string, unknown>) => void, string]>([

@@ -7,6 +7,7 @@ import { dispatchPageWindowEvent } from '../engine/pageWindowEvents';
 import { useProjectStore } from '../engine/projectStore';
 import { useTaskStore } from '../engine/pageTaskEngine';
 import { SIDEBAR_DEFAULT_WIDTH, clampSidebarWidth, startPageStores } from './appShell';
+import { DataFileNotices } from './DataFileNotices';
 import { beginDividerDrag } from './dividerDrag';
 import { SidebarSplit } from './SidebarSplit';
 import { TitleBar } from './TitleBar';
@@ -77,6 +78,7 @@ export function App() {
   return (
     <div className="studio-app">
       <TitleBar sidebarCollapsed={collapsed} onToggleSidebar={() => setCollapsed((value) => !value)} />
+      <DataFileNotices />
       <div className="studio-body">
         <aside ref={sidebarRef} className="studio-sidebar" style={{ width: collapsed ? 0 : sidebarWidth }}>
           {collapsed ? null : <SidebarSplit />}
