@@ -480,6 +480,27 @@ describe('reads that cannot use the file as it stands', () => {
     expect(listing()).toEqual(['tasks.json', 'tasks.json.bak']);
   });
 
+  it.each(['EMFILE', 'ENFILE', 'ENOMEM'])('a read the system cannot serve now (%s) fails; the healthy file and backup are neither replaced nor set aside', (code) => {
+    let starved = true;
+    const store = storeWith({
+      openSync: ((name: fs.PathLike, flags: fs.OpenMode, mode?: fs.Mode) => {
+        if (starved) throw Object.assign(new Error(`${code}: out of resources, open '${String(name)}'`), { code });
+        return fs.openSync(name, flags, mode);
+      }) as typeof fs.openSync,
+    });
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(file('tasks.json'), '[{"id": "mine"}]');
+    fs.writeFileSync(file('tasks.json.bak'), '[{"id": "older"}]');
+
+    expect(() => store.readJSONWithSource('tasks.json', [], { accept: Array.isArray })).toThrow(/tasks\.json/);
+    expect(store.notices?.list()).toEqual([]);
+    starved = false;
+    expect(store.readJSONWithSource('tasks.json', [], { accept: Array.isArray })).toEqual({ value: [{ id: 'mine' }], source: 'file' });
+    expect(store.writeJSON('tasks.json', [{ id: 'mine' }, { id: 'new' }])).toBe(true);
+    expect(JSON.parse(text('tasks.json.bak'))).toEqual([{ id: 'mine' }]);
+    expect(listing()).toEqual(['tasks.json', 'tasks.json.bak']);
+  });
+
   it('refuses every read and write once the data folder was replaced by a link, and says so', () => {
     const store = storeWith();
     expect(store.writeJSON('tasks.json', [{ id: 'here' }])).toBe(true);

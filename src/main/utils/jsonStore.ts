@@ -307,6 +307,22 @@ const isPermissionError = (error: unknown): boolean => {
   return code === 'EACCES' || code === 'EPERM';
 };
 
+// The system is out of descriptors or memory: the file is as good as it was, only this read could
+// not be served. Such a read fails; it never falls back to the backup or marks anything damaged.
+const RESOURCE_ERROR_CODES = new Set(['EMFILE', 'ENFILE', 'ENOMEM', 'EAGAIN']);
+const isResourceError = (error: unknown): boolean => RESOURCE_ERROR_CODES.has(String((error as NodeJS.ErrnoException | undefined)?.code));
+
+/** A read refused for want of system resources; nothing about the file was judged. */
+export class StoreReadUnavailable extends Error {
+  constructor(fileName: string, readonly code: string) {
+    super(`数据文件 ${fileName} 暂时无法读取（系统资源不足：${code}），未改用备份或默认值`);
+  }
+}
+
+function unlessResourceError(fileName: string, error: unknown): void {
+  if (isResourceError(error)) throw new StoreReadUnavailable(fileName, String((error as NodeJS.ErrnoException).code));
+}
+
 /** A data folder refused because it is no longer the folder first opened (a link, or another folder). */
 export class DataFolderReplaced extends Error {
   readonly code = 'EXDEV';
@@ -468,6 +484,7 @@ export function createJsonStore(options: JsonStoreOptions): JsonStore {
       file = filePath(fileName);
     } catch (error) {
       log.error(`[Store] 读取 ${fileName} 失败:`, error);
+      unlessResourceError(fileName, error);
       if (error instanceof DataFolderReplaced) {
         try {
           report(fileName, path.join(userDataBase(), fileName), 'folder_replaced', 'default', null);
@@ -497,6 +514,7 @@ export function createJsonStore(options: JsonStoreOptions): JsonStore {
         markUnusable(file, '内容结构无法使用，已改用备份或默认值');
       } catch (error) {
         log.error(`[Store] 读取 ${fileName} 失败:`, error);
+        unlessResourceError(fileName, error);
         if (isPermissionError(error)) {
           // not damaged: nothing may replace it, and its backup is no stand-in for what it holds
           report(fileName, file, 'permission_denied', 'default', null);
@@ -519,6 +537,7 @@ export function createJsonStore(options: JsonStoreOptions): JsonStore {
       }
     } catch (error) {
       log.error(`[Store] 读取 ${fileName} 备份失败:`, error);
+      unlessResourceError(fileName, error);
       markUnusable(backup, '无法读取');
     }
     const keptBackupCopy = unusable.has(backup) && exists(backup) ? tryKeepAside(backup) : null;
