@@ -74,6 +74,7 @@ export const BRIDGE_METHODS: readonly BridgeMethodSpec[] = [
   r('tasks', 'delete', ['taskId']),
   r('tasks', 'retry', ['taskId']),
   r('tasks', 'batchPause'),
+  r('tasks', 'batchResume'),
   r('tasks', 'getCompletedOutputs'),
   r('tasks', 'selectImages'),
   r('tasks', 'selectAudio'),
@@ -102,7 +103,7 @@ export const BRIDGE_METHODS: readonly BridgeMethodSpec[] = [
   { namespace: 'system', method: 'close', channel: 'window:close', kind: 'M', payload: 'none', args: [] },
 ];
 
-/** Every channel of the table (62). */
+/** Every channel of the table (63). */
 export const BRIDGE_CHANNELS: readonly string[] = BRIDGE_METHODS.filter((m) => m.kind !== 'local').map((m) => m.channel);
 
 export const WINDOW_MINIMIZE_CHANNEL = 'window:minimize';
@@ -186,6 +187,8 @@ export interface PageBridge {
     delete(taskId: string): Act;
     retry(taskId: string): Act;
     batchPause(): Act;
+    /** Lifts the main process's batch pause (starts are refused while it stands). */
+    batchResume(): Act;
     getCompletedOutputs(): Promise<Rec[]>;
     selectImages(): Act;
     selectAudio(): Act;

@@ -1,0 +1,169 @@
+// The main process's own record of which runs may press a submitting control right now. A granted
+// intent write (a send, and the consent dialog's "确认" that stands for the same send) and a granted
+// confirmation reservation each make an entry; everything that ends a run's right to send takes it
+// away before its own answer goes out; a press spends it. The record is in memory only: a new
+// process starts with none, so nothing granted before a restart can be pressed after it.
+
+import type { SubmitPurpose } from '../../platform/ports';
+import type { Task } from '../../shared/records';
+import { isObject } from '../utils/persistenceNormalization';
+import { isTaskLeaseLive } from '../utils/taskLease';
+
+export type { SubmitPurpose };
+
+export const SUBMIT_PURPOSES: readonly SubmitPurpose[] = ['send', 'material_consent', 'generation_confirmation'];
+
+/** Why an entry was taken away (kept for the run's later writes and for the press's answer). */
+export type PermitRevocation =
+  | 'run_stopped'
+  | 'lease_lost'
+  | 'held'
+  | 'batch_pause'
+  | 'startup_recovery'
+  | 'run_closed'
+  | 'refused_outcome'
+  | 'view_left'
+  | 'refused_press';
+
+export interface PermitEntry {
+  taskId: string;
+  runId: string;
+  /** The lease owner the permit was granted to. */
+  ownerId: string;
+  purpose: SubmitPurpose;
+  /** The account the task was assigned to at the grant. */
+  accountId: string | undefined;
+}
+
+export interface PressRequest {
+  taskId: string;
+  runId: string;
+  purpose: SubmitPurpose;
+}
+
+export type PressDecision = { allowed: true; entry: PermitEntry } | { allowed: false; reason: PermitRevocation | 'no_permit' | 'other_run' };
+
+/** Statuses in which a run keeps the right its entry gives, by purpose. */
+const LIVE_STATUSES: Readonly<Record<SubmitPurpose, ReadonlySet<string>>> = {
+  send: new Set(['executing', 'waiting_verification']),
+  // the dialog may stand in for a send the run already pressed, while its receipt is read
+  material_consent: new Set(['executing', 'waiting_verification', 'generating']),
+  generation_confirmation: new Set(['executing', 'generating', 'waiting_generation_confirmation']),
+};
+
+const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
+
+/**
+ * Whether the stored task still gives the entry's run its right to press, and if not, why. The same
+ * rule decides at every write and again at the press itself (a write of another process, or the
+ * clock, may have ended it in between).
+ */
+export function permitStandsIn(task: Task | undefined, entry: PermitEntry, nowMs: number): PermitRevocation | undefined {
+  if (task === undefined || !isObject(task)) return 'run_closed';
+  const runtime = isObject(task.runtime) ? task.runtime : undefined;
+  if (text(runtime?.runId) !== entry.runId) return 'run_closed';
+  const history = Array.isArray(task.runHistory) ? task.runHistory : [];
+  const record = history.find((item) => isObject(item) && item.runId === entry.runId);
+  if (record === undefined || text(record.finishedAt) !== undefined) return 'run_closed';
+  if (typeof task.status !== 'string' || !LIVE_STATUSES[entry.purpose].has(task.status)) return 'run_stopped';
+  if (task.executionIntent === 'hold') return 'held';
+  const lock = isObject(task.lock) ? task.lock : undefined;
+  if (lock?.ownerId !== entry.ownerId || !isTaskLeaseLive(lock, nowMs)) return 'lease_lost';
+  return undefined;
+}
+
+const keyOf = (taskId: string, purpose: SubmitPurpose) => `${taskId}\u0000${purpose}`;
+
+export class SendPermitRegistry {
+  private readonly entries = new Map<string, PermitEntry>();
+  /** Runs whose entry was taken away unspent: nothing of theirs can have been pressed. */
+  private readonly revoked = new Map<string, { runId: string; reason: PermitRevocation }>();
+  private batchPaused = false;
+
+  /** Makes the entries of a granted permit (a send's also covers the consent dialog standing in for it). */
+  grant(task: Task, purposes: readonly SubmitPurpose[], ownerId: string): void {
+    const runId = text(isObject(task.runtime) ? task.runtime.runId : undefined);
+    if (runId === undefined) return;
+    const accountId = text(task.assignedAccountId);
+    for (const purpose of purposes) this.entries.set(keyOf(task.id, purpose), { taskId: task.id, runId, ownerId, purpose, accountId });
+    const earlier = this.revoked.get(task.id);
+    if (earlier !== undefined && earlier.runId !== runId) this.revoked.delete(task.id);
+  }
+
+  /** The entries as they stand (copies). */
+  list(): PermitEntry[] {
+    return [...this.entries.values()].map((entry) => ({ ...entry }));
+  }
+
+  has(taskId: string, purpose: SubmitPurpose): boolean {
+    return this.entries.has(keyOf(taskId, purpose));
+  }
+
+  private drop(entry: PermitEntry, reason: PermitRevocation): void {
+    this.entries.delete(keyOf(entry.taskId, entry.purpose));
+    this.revoked.set(entry.taskId, { runId: entry.runId, reason });
+  }
+
+  /** Takes away every entry that matches. */
+  revokeWhere(match: (entry: PermitEntry) => boolean, reason: PermitRevocation): void {
+    for (const entry of [...this.entries.values()]) if (match(entry)) this.drop(entry, reason);
+  }
+
+  revokeTask(taskId: string, reason: PermitRevocation): void {
+    this.revokeWhere((entry) => entry.taskId === taskId, reason);
+  }
+
+  revokeAll(reason: PermitRevocation): void {
+    this.revokeWhere(() => true, reason);
+  }
+
+  /** Measures every entry against the list as it was just written; the tasks of other entries are left alone. */
+  reconcile(tasks: readonly Task[], nowMs: number): void {
+    for (const entry of [...this.entries.values()]) {
+      const task = tasks.find((item) => isObject(item) && item.id === entry.taskId);
+      const reason = permitStandsIn(task, entry, nowMs);
+      if (reason !== undefined) this.drop(entry, reason);
+    }
+  }
+
+  /** The run whose entry was taken away unspent, and why. */
+  revokedRun(taskId: string): { runId: string; reason: PermitRevocation } | undefined {
+    return this.revoked.get(taskId);
+  }
+
+  /**
+   * The decision of one press, taken synchronously: the entry must be there, for this run, and the
+   * stored task must still give it its right. Either way the entry is gone afterwards: a press
+   * spends it, and a refused press ends the right it stood for.
+   */
+  press(request: PressRequest, task: Task | undefined, nowMs: number): PressDecision {
+    const key = keyOf(request.taskId, request.purpose);
+    const entry = this.entries.get(key);
+    if (entry === undefined) return { allowed: false, reason: this.revoked.get(request.taskId)?.reason ?? 'no_permit' };
+    if (entry.runId !== request.runId) {
+      this.drop(entry, 'refused_press');
+      return { allowed: false, reason: 'other_run' };
+    }
+    const reason = this.batchPaused ? 'batch_pause' : permitStandsIn(task, entry, nowMs);
+    if (reason !== undefined) {
+      this.drop(entry, reason);
+      return { allowed: false, reason };
+    }
+    this.entries.delete(key);
+    return { allowed: true, entry: { ...entry } };
+  }
+
+  /** The batch pause the operator pressed: no start and no press until it is lifted. */
+  pauseBatch(): void {
+    this.batchPaused = true;
+    this.revokeAll('batch_pause');
+  }
+
+  resumeBatch(): void {
+    this.batchPaused = false;
+  }
+
+  isBatchPaused(): boolean {
+    return this.batchPaused;
+  }
+}
