@@ -118,6 +118,9 @@ export const SYSTEM_GET_VERSION_CHANNEL = 'system:getVersion';
 export const PLATFORM_CHANNEL_PREFIXES = ['view:', 'platform:'] as const;
 export const STAGE_DROPPED_FILE_CHANNEL = 'platform:stageDroppedFile';
 
+/** The code of a submitting press the main process's check refused: nothing was pressed. */
+export const SUBMIT_PRESS_REFUSED_CODE = 'SUBMIT_PRESS_REFUSED';
+
 /** Error envelope that crosses the bridge instead of an exception (no stacks, no paths). */
 export interface BridgeError {
   code: string;

@@ -1126,11 +1126,11 @@ function runGuardRefusal(task: Task, patch: TaskRuntimePatch, nowMs: number, per
   const storedRunId = textOf(stored?.runId);
   const startsRun = incomingRunId !== undefined && incomingRunId !== storedRunId;
   if (startsRun && blocksResend(task)) return NEW_RUN_NEEDS_RECONCILIATION;
-  if (startsRun && patch.status === 'executing') {
-    if (permits?.isBatchPaused()) return START_BATCH_PAUSED;
+  // the main process's own start rules: its batch pause, and a task set to hold, start nothing
+  if (startsRun && patch.status === 'executing' && permits !== undefined) {
+    if (permits.isBatchPaused()) return START_BATCH_PAUSED;
     if ((patch.executionIntent ?? task.executionIntent) === 'hold') return START_HELD;
   }
-  if (!startsRun && writesForEndedRun(task, patch, permits)) return RUN_CLOSED_WRITE_REFUSED;
   const submittedAt = textOf(incoming?.submittedAt);
   if (submittedAt !== undefined && submittedAt !== textOf(stored?.submittedAt)) return submissionIntentRefusal(task, patch, nowMs);
   const confirmation = isObject(incoming?.generationConfirmation) ? incoming.generationConfirmation : undefined;
@@ -1139,6 +1139,7 @@ function runGuardRefusal(task: Task, patch: TaskRuntimePatch, nowMs: number, per
     return confirmationPermitRefusal(task, patch, nowMs);
   }
   if (!startsRun && patch.status === 'executing' && !isRunning(task)) return RUN_ALREADY_ENDED;
+  if (!startsRun && writesForEndedRun(task, patch, permits)) return RUN_CLOSED_WRITE_REFUSED;
   return undefined;
 }
 

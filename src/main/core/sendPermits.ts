@@ -51,6 +51,9 @@ const LIVE_STATUSES: Readonly<Record<SubmitPurpose, ReadonlySet<string>>> = {
   generation_confirmation: new Set(['executing', 'generating', 'waiting_generation_confirmation']),
 };
 
+/** Statuses a run reaches by its own progress after its send. */
+const MOVED_ON: ReadonlySet<string> = new Set(['generating', 'waiting_generation_confirmation', 'manual_submission_observing', 'done']);
+
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
 /**
@@ -78,6 +81,8 @@ export class SendPermitRegistry {
   private readonly entries = new Map<string, PermitEntry>();
   /** Runs whose entry was taken away unspent: nothing of theirs can have been pressed. */
   private readonly revoked = new Map<string, { runId: string; reason: PermitRevocation }>();
+  /** The run of each task that spent a press: whatever it writes later may follow a real send. */
+  private readonly spent = new Map<string, string>();
   private batchPaused = false;
 
   /** Makes the entries of a granted permit (a send's also covers the consent dialog standing in for it). */
@@ -101,7 +106,7 @@ export class SendPermitRegistry {
 
   private drop(entry: PermitEntry, reason: PermitRevocation): void {
     this.entries.delete(keyOf(entry.taskId, entry.purpose));
-    this.revoked.set(entry.taskId, { runId: entry.runId, reason });
+    if (this.spent.get(entry.taskId) !== entry.runId) this.revoked.set(entry.taskId, { runId: entry.runId, reason });
   }
 
   /** Takes away every entry that matches. */
@@ -122,7 +127,14 @@ export class SendPermitRegistry {
     for (const entry of [...this.entries.values()]) {
       const task = tasks.find((item) => isObject(item) && item.id === entry.taskId);
       const reason = permitStandsIn(task, entry, nowMs);
-      if (reason !== undefined) this.drop(entry, reason);
+      if (reason === undefined) continue;
+      // the run went on by itself (the platform took the prompt some other way, the person
+      // answered a dialog): the entry is no longer needed, and the run has not been stopped
+      if (reason === 'run_stopped' && typeof task?.status === 'string' && MOVED_ON.has(task.status)) {
+        this.entries.delete(keyOf(entry.taskId, entry.purpose));
+        continue;
+      }
+      this.drop(entry, reason);
     }
   }
 
@@ -150,6 +162,8 @@ export class SendPermitRegistry {
       return { allowed: false, reason };
     }
     this.entries.delete(key);
+    this.spent.set(entry.taskId, entry.runId);
+    this.revoked.delete(entry.taskId);
     return { allowed: true, entry: { ...entry } };
   }
 

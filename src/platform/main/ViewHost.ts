@@ -36,6 +36,7 @@ import type {
   ViewHost,
   ViewOpenOptions,
 } from '../ports';
+import { SUBMIT_PRESS_REFUSED_CODE } from '../../shared/bridgeChannels';
 import { BLANK_APP_URL } from './chromiumLaunch';
 import { cdpKeyEvent, cdpMouseEvent, cdpPanelInput } from './keyInput';
 import { isViewDocument, isViewNavigable, REFUSED_NAVIGATION } from './navigationGuard';
@@ -92,8 +93,9 @@ const PRESS_HOLD_MS = 35;
 /** The answer when no check was given: a view that cannot ask never presses. */
 export const NO_PRESS_CHECK = 'No submit check is configured: nothing was pressed';
 
-/** A submitting press the main process's check refused (nothing was pressed). */
+/** A submitting press the main process's check refused (nothing was pressed); its code crosses the bridge. */
 export class SubmitPressRefusedError extends Error {
+  readonly code = SUBMIT_PRESS_REFUSED_CODE;
   constructor(message: string) {
     super(message);
     this.name = 'SubmitPressRefusedError';

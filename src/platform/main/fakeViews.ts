@@ -9,6 +9,8 @@ import type {
   ViewOpenOptions,
 } from '../ports';
 
+import { SUBMIT_PRESS_REFUSED_CODE } from '../../shared/bridgeChannels';
+
 // A scripted EmbeddedView for unit tests: scripts answer through `respond`, native input is
 // recorded, and events are fired by the test.
 
@@ -66,7 +68,7 @@ export class FakeEmbeddedView implements EmbeddedView {
     const refusal = this.submitCheck
       ? this.submitCheck({ taskId: press.taskId, runId: press.runId, purpose: press.purpose, partition: this.partition })
       : 'No submit check is configured: nothing was pressed';
-    if (refusal !== undefined) throw new Error(refusal);
+    if (refusal !== undefined) throw Object.assign(new Error(refusal), { code: SUBMIT_PRESS_REFUSED_CODE });
     this.presses.push({ ...press });
     this.inputs.push({ type: 'mouseDown', x: press.x, y: press.y, button: 'left', clickCount: 1 });
     this.inputs.push({ type: 'mouseUp', x: press.x, y: press.y, button: 'left', clickCount: 1 });

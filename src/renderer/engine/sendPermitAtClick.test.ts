@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRunHarness, finishRun, runnableTask, type RunHarness } from '../../../test/helpers/taskRunHarness';
 import { T0 } from '../../../test/helpers/taskService';
-import { INTENT_LEASE_NOT_HELD, INTENT_NOT_RUNNING, NEW_RUN_NEEDS_RECONCILIATION, RETRY_NEEDS_RECONCILIATION } from '../../main/core/TaskService';
+import { BATCH_PAUSE_TEXT, INTENT_LEASE_NOT_HELD, NEW_RUN_NEEDS_RECONCILIATION, RETRY_NEEDS_RECONCILIATION } from '../../main/core/TaskService';
 import { USER_PAUSE_MESSAGE } from './runOutcome';
 
 let h: RunHarness;
@@ -52,7 +52,8 @@ const ends: Record<Stop, { status: string; code: string; result?: string }> = {
   pause: { status: 'paused', code: 'cancelled', result: USER_PAUSE_MESSAGE },
   cancel: { status: 'cancelled', code: 'cancelled' },
   takeover: { status: 'paused', code: 'cancelled', result: INTENT_LEASE_NOT_HELD },
-  batchPause: { status: 'paused', code: 'cancelled', result: INTENT_NOT_RUNNING },
+  // the batch pause is what stays stored: the run's own later pause is refused
+  batchPause: { status: 'paused', code: 'cancelled', result: BATCH_PAUSE_TEXT },
 };
 
 /** The waits before the click, each held until the stop has arrived. */
@@ -90,13 +91,13 @@ describe('a stop after the permit was read back', () => {
   it('a pause during the send control search stops at the gate: no click, the pause is uncertain', async () => {
     h = await createRunHarness([runnableTask('t1')]);
     let stoppedAtGate = false;
-    h.drivers.submitPrompt.mockImplementation(async (_view, gate) => {
+    h.drivers.submitPrompt.mockImplementation(async (_view, press) => {
       // the search for the control takes a page round trip; the pause arrives meanwhile
       await Promise.resolve();
       stops.pause('t1');
-      expect(gate).toBeTypeOf('function');
+      expect(press.gate).toBeTypeOf('function');
       try {
-        gate!();
+        press.gate!();
       } catch {
         stoppedAtGate = true;
         throw new Error('stopped');
