@@ -167,7 +167,7 @@ export async function createRunHarness(
   view.url = SCRIPTED_HOME_URL;
   // The press goes through the view to the main side's permit check, as in the studio (the page's
   // gate first), and opens the conversation, as the platform's first message does.
-  view.submitCheck = (request) => page.main.taskModule.checkSubmitPress(request);
+  view.submitCheck = page.main.submitGuard.check;
   let clicks = 0;
   drivers.submitPrompt.mockImplementation(async (runView, press) => {
     const pressed = await pressSubmitOnce(runView, '640,600', press);

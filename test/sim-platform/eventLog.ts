@@ -28,6 +28,8 @@ export type SimEventBody =
       body: Record<string, unknown>;
     }
   | { kind: 'page-hang'; path: string; ms: number }
+  /** The pointer reached the send control and the page's main thread went busy (`holdOnPointer`). */
+  | { kind: 'pointer-hold' }
   /** A click on a platform control other than the send control (promotion close, consent buttons, "更多", video controls). */
   | { kind: 'control-activation'; control: string; isTrusted: boolean };
 
@@ -36,7 +38,7 @@ export type SimEventKind = SimEvent['kind'];
 export type SimEventOf<K extends SimEventKind> = Extract<SimEvent, { kind: K }>;
 
 /** Kinds the page reports itself (the others are recorded by the server). */
-export const PAGE_REPORTED_KINDS: ReadonlySet<SimEventKind> = new Set(['send-activation', 'enter-key', 'submit', 'page-error', 'page-hang', 'control-activation']);
+export const PAGE_REPORTED_KINDS: ReadonlySet<SimEventKind> = new Set(['send-activation', 'enter-key', 'submit', 'page-error', 'page-hang', 'pointer-hold', 'control-activation']);
 
 export class SimEventLog {
   private readonly events: SimEvent[] = [];

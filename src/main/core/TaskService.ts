@@ -774,6 +774,7 @@ export class TaskService {
     if (isDependencyBlockedTask(task)) return fail(RETRY_DEPENDENCY_BLOCKED);
     // a retry is an explicit order to run again
     this.resetTaskForQueue(task, this.now(), 'armed');
+    this.permits?.forgetStopped(task.id);
     delete task.blockedByTaskIds;
     if (!this.persist(tasks)) return fail(WRITE_ERROR);
     return ok(task);
@@ -796,6 +797,8 @@ export class TaskService {
       pauseTask(task, { result: BATCH_PAUSE_TEXT, code, message: BATCH_PAUSE_TEXT, stageMessage: BATCH_PAUSE_TEXT, timestamp });
       // the run it interrupts ends here; left open, no later pause or start would close it
       closeOpenRun(task, code, timestamp);
+      const runId = isObject(task.runtime) ? textOf(task.runtime.runId) : undefined;
+      if (runId !== undefined) this.permits?.markStopped(task.id, runId, 'batch_pause');
       changed = true;
     }
     if (!changed) return done();
@@ -947,6 +950,8 @@ export class TaskService {
     if (!canReleaseTaskLease(task.lock, request.ownerId)) return fail(LEASE_OWNER_MISMATCH);
     const nowMs = this.nowMs();
     delete task.lock;
+    // the run gave its lease back: it has ended on the page's side and writes nothing more
+    this.permits?.forgetStopped(task.id, request.ownerId);
     task.updatedAt = new Date(nowMs).toISOString();
     if (!this.persist(tasks)) return fail(RELEASE_WRITE_ERROR);
     return done();
@@ -1156,25 +1161,22 @@ const RUN_WRITE_STATUSES: ReadonlySet<string> = new Set([
 ]);
 
 /**
- * Whether a patch is a late write of the stored run after something else stopped it: the stored
- * task rests paused or cancelled with that run's record closed, or the main process took the run's
- * permit away unspent. Such a run can only be writing progress or an outcome of a run that no
- * longer exists; the stored pause stands. Re-queueing, arming or holding and a new run pass.
+ * Whether a patch is a late write of a run the main process stopped while it was live (a batch
+ * pause, a hold, a pause or cancel from elsewhere, a lease taken over): until that run gives its
+ * lease back, what it still writes is progress or an outcome of a run that no longer exists, and
+ * the stored stop stands. A run that is still running after the stop (a lease taken over) may
+ * record why it stopped. Re-queueing, arming or holding, the person's watch and a new run pass.
  */
 function writesForEndedRun(task: Task, patch: TaskRuntimePatch, permits?: SendPermitRegistry): boolean {
+  const runId = textOf(isObject(task.runtime) ? task.runtime.runId : undefined);
+  const stopped = permits?.stoppedRun(task.id);
+  if (runId === undefined || stopped?.runId !== runId) return false;
   const status = textOf(patch.status);
   const carriesProgress = isObject(patch.runtime) && Object.keys(patch.runtime).some((key) => key !== 'runId');
   if (status === 'queued' || (status === undefined && !carriesProgress)) return false;
   if (status !== undefined && !RUN_WRITE_STATUSES.has(status)) return false;
-  const runId = textOf(isObject(task.runtime) ? task.runtime.runId : undefined);
-  if (runId === undefined) return false;
-  const revoked = permits?.revokedRun(task.id);
-  // a run whose permit was taken away unspent sent nothing: it may still record why it stopped
-  if (revoked?.runId === runId && isRunning(task) && status !== 'paused' && status !== 'cancelled' && status !== 'fail') return true;
-  if (task.status !== 'paused' && task.status !== 'cancelled') return false;
-  const history = Array.isArray(task.runHistory) ? task.runHistory : [];
-  const record = history.find((entry) => isObject(entry) && entry.runId === runId);
-  return record !== undefined && textOf(record.finishedAt) !== undefined;
+  if (!isRunning(task)) return true;
+  return status !== 'paused' && status !== 'cancelled' && status !== 'fail';
 }
 
 /** The registry entries a granted patch makes: a send's (with the consent dialog that stands in for it) and a confirmation's. */

@@ -79,8 +79,13 @@ const keyOf = (taskId: string, purpose: SubmitPurpose) => `${taskId}\u0000${purp
 
 export class SendPermitRegistry {
   private readonly entries = new Map<string, PermitEntry>();
-  /** Runs whose entry was taken away unspent: nothing of theirs can have been pressed. */
-  private readonly revoked = new Map<string, { runId: string; reason: PermitRevocation }>();
+  /**
+   * Runs the main process stopped while they were live (their entry taken away unspent, or a batch
+   * pause over them): until the run gives its lease back, whatever it still writes is a late write.
+   */
+  private readonly stopped = new Map<string, { runId: string; reason: PermitRevocation }>();
+  /** Why the task's last entry was taken away (the answer of a press that comes later). */
+  private readonly lastRevocation = new Map<string, PermitRevocation>();
   /** The run of each task that spent a press: whatever it writes later may follow a real send. */
   private readonly spent = new Map<string, string>();
   private batchPaused = false;
@@ -91,8 +96,8 @@ export class SendPermitRegistry {
     if (runId === undefined) return;
     const accountId = text(task.assignedAccountId);
     for (const purpose of purposes) this.entries.set(keyOf(task.id, purpose), { taskId: task.id, runId, ownerId, purpose, accountId });
-    const earlier = this.revoked.get(task.id);
-    if (earlier !== undefined && earlier.runId !== runId) this.revoked.delete(task.id);
+    const earlier = this.stopped.get(task.id);
+    if (earlier !== undefined && earlier.runId !== runId) this.stopped.delete(task.id);
   }
 
   /** The entries as they stand (copies). */
@@ -106,7 +111,20 @@ export class SendPermitRegistry {
 
   private drop(entry: PermitEntry, reason: PermitRevocation): void {
     this.entries.delete(keyOf(entry.taskId, entry.purpose));
-    if (this.spent.get(entry.taskId) !== entry.runId) this.revoked.set(entry.taskId, { runId: entry.runId, reason });
+    this.lastRevocation.set(entry.taskId, reason);
+    // a view that left its page and a start-up repair stop no live run of this process
+    if (reason === 'view_left' || reason === 'startup_recovery') return;
+    if (this.spent.get(entry.taskId) !== entry.runId) this.markStopped(entry.taskId, entry.runId, reason);
+  }
+
+  /** Records that the main process stopped the task's live run. */
+  markStopped(taskId: string, runId: string, reason: PermitRevocation): void {
+    if (this.stopped.get(taskId)?.runId !== runId) this.stopped.set(taskId, { runId, reason });
+  }
+
+  /** The run is over on the page's side (it gave its lease back), or the task starts anew: its mark goes. */
+  forgetStopped(taskId: string, runId?: string): void {
+    if (runId === undefined || this.stopped.get(taskId)?.runId === runId) this.stopped.delete(taskId);
   }
 
   /** Takes away every entry that matches. */
@@ -138,9 +156,9 @@ export class SendPermitRegistry {
     }
   }
 
-  /** The run whose entry was taken away unspent, and why. */
-  revokedRun(taskId: string): { runId: string; reason: PermitRevocation } | undefined {
-    return this.revoked.get(taskId);
+  /** The task's run the main process stopped while it was live, and why. */
+  stoppedRun(taskId: string): { runId: string; reason: PermitRevocation } | undefined {
+    return this.stopped.get(taskId);
   }
 
   /**
@@ -151,7 +169,7 @@ export class SendPermitRegistry {
   press(request: PressRequest, task: Task | undefined, nowMs: number): PressDecision {
     const key = keyOf(request.taskId, request.purpose);
     const entry = this.entries.get(key);
-    if (entry === undefined) return { allowed: false, reason: this.revoked.get(request.taskId)?.reason ?? 'no_permit' };
+    if (entry === undefined) return { allowed: false, reason: this.lastRevocation.get(request.taskId) ?? 'no_permit' };
     if (entry.runId !== request.runId) {
       this.drop(entry, 'refused_press');
       return { allowed: false, reason: 'other_run' };
@@ -163,7 +181,7 @@ export class SendPermitRegistry {
     }
     this.entries.delete(key);
     this.spent.set(entry.taskId, entry.runId);
-    this.revoked.delete(entry.taskId);
+    this.lastRevocation.delete(entry.taskId);
     return { allowed: true, entry: { ...entry } };
   }
 
