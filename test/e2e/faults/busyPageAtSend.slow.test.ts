@@ -8,7 +8,7 @@
 import { expect } from 'vitest';
 import { SEND_UNCERTAIN_MESSAGE } from '../../../src/renderer/engine/taskRunPipeline';
 import { ACCOUNT, faultScenario } from '../../helpers/faultScenario';
-import { untilStatus } from '../../helpers/studioOperator';
+import { storedTask, untilStatus } from '../../helpers/studioOperator';
 import { until } from '../../helpers/studioRig';
 
 faultScenario('a page busy at the send control past the send limit never gets the press after the stored pause', '发送键前页面卡住的灯笼', {
@@ -19,7 +19,8 @@ faultScenario('a page busy at the send control past the send limit never gets th
     // the run gives up at its send limit while the page is still busy
     const paused = await untilStatus(rig, id, 'paused', 60_000);
     expect(paused.result).toBe(SEND_UNCERTAIN_MESSAGE);
-    expect(paused.lock).toBeUndefined();
+    // the run has ended: its lease is given back, the account free for whatever runs next
+    await until(() => storedTask(rig, id)?.lock === undefined, 'the lease given back', 30_000);
     // the page comes back: the pending pointer move returns, and the press would follow it
     account.setScenario({ sendControl: { holdOnPointer: false } });
   },
