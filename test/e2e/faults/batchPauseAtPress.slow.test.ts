@@ -1,7 +1,8 @@
-// The operator presses the batch pause after the run's send permit was granted and read back, while
-// the pointer is already at the send control (the page holds its main thread there). The batch pause
-// is the main process's: it takes every permit away before it answers, and the press checks the
-// registry right before the button would go down. The stored pause stands, and nothing is sent.
+// A batch pause is stored by the main process (another studio window's, say: the running page
+// hears nothing of it) after the run's send permit was granted and read back, while the pointer is
+// already at the send control (the page holds its main thread there). The batch pause takes every
+// permit away before it answers, and the press checks the registry right before the button would go
+// down. The stored pause stands, the run's own later writes do not replace it, and nothing is sent.
 import { expect } from 'vitest';
 import { BATCH_PAUSE_TEXT } from '../../../src/main/core/TaskService';
 import { ACCOUNT, faultScenario } from '../../helpers/faultScenario';
@@ -14,7 +15,8 @@ faultScenario('a batch pause between the permit and the press is never pressed, 
     const account = rig.sim.account(ACCOUNT.id);
     await until(() => account.events('pointer-hold').length > 0, 'the pointer at the send control', 120_000);
     expect(storedTask(rig, id).runtime.submittedAt).toEqual(expect.any(String));
-    await rig.page.getByRole('button', { name: '全部暂停' }).click();
+    const reply = await rig.page.evaluate(() => (window as any).pageBridge.tasks.batchPause());
+    expect(reply).toEqual({ success: true });
     await untilStatus(rig, id, 'paused', 30_000);
     account.setScenario({ sendControl: { holdOnPointer: false } });
   },
