@@ -111,7 +111,7 @@ export const NEW_RUN_NEEDS_RECONCILIATION = '任务存在已提交记录，请�
 export const LOCK_NEEDS_RECONCILIATION = '任务存在已提交记录，请先核对平台结果；为避免重复扣费，不能锁定执行';
 /** A late stage write of a run that a pause, cancel or outcome has already ended. */
 export const RUN_ALREADY_ENDED = '本次运行已暂停或结束，不能再回到执行中';
-/** A progress, generating or outcome write of a run that was stopped (its record closed, or its permit taken away). */
+/** A progress, generating or outcome write of a run the main process stopped while it was live (until it gives its lease back). */
 export const RUN_CLOSED_WRITE_REFUSED = '本次运行已被暂停或结束：其后续进度和结果不再写入，已记录的暂停保持不变';
 // A start while the operator's batch pause stands, or of a task set to hold, ends before anything runs.
 export const START_BATCH_PAUSED = '批量暂停中：任务保持排队，未开始执行，未发送';
