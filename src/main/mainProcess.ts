@@ -11,7 +11,7 @@ import { ChromiumViewHost } from '../platform/main/ViewHost';
 import type { ExternalOpener, SessionHost, SessionHttp, Dialogs } from '../platform/ports';
 import { ChromiumSessionHttp } from '../platform/main/SessionHttp';
 import type { ControlCommandBrokerContract } from './control/controlBrokerContract';
-import type { PageSender } from '../platform/ports';
+import type { PageSender, SubmitPressGuard } from '../platform/ports';
 import { ACCOUNTS_FILE, accountSessionSettings, sessionPartition } from './ipc/accounts';
 import { IpcRegistrar, type IpcModuleRegistration } from './ipc/registerIPC';
 import { buildDevelopmentLaunchHelpUrl, resolveRendererStartupTarget } from './rendererStartupTarget';
@@ -59,6 +59,11 @@ export interface ShellServices {
   opener: ExternalOpener;
   staging: DroppedFileStaging;
   shell: ShellApp;
+  /**
+   * Gives the account views the main process's check of submitting presses (the task module's
+   * permit registry). Absent where no account view exists; until it is given, no view presses.
+   */
+  setSubmitGuard?: (guard: SubmitPressGuard) => void;
 }
 
 /** The studio window as the main process drives it (the Chromium one, or a fake in tests). */
@@ -245,6 +250,7 @@ export async function runMainProcess(deps: MainProcessDeps): Promise<RunningMain
     opener: deps.opener,
     staging,
     shell,
+    setSubmitGuard: (guard) => viewHost.setSubmitGuard(guard),
   };
   const localControl = deps.localControl?.(services) ?? null;
 

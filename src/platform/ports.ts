@@ -20,6 +20,31 @@ export interface KeyboardInputEvent {
 
 export type NativeInputEvent = MouseInputEvent | KeyboardInputEvent;
 
+/** What a submitting press submits or confirms. */
+export type SubmitPurpose = 'send' | 'material_consent' | 'generation_confirmation';
+
+/** One press of a control that can submit or confirm, at a point in view coordinates, for one run. */
+export interface SubmitPress {
+  x: number;
+  y: number;
+  taskId: string;
+  runId: string;
+  purpose: SubmitPurpose;
+}
+
+/**
+ * The main process's word on one submitting press, asked synchronously between the pointer's
+ * arrival and the press: the refusal's text, or nothing when the press may go down.
+ */
+export type SubmitPressCheck = (request: { taskId: string; runId: string; purpose: SubmitPurpose; partition: string }) => string | undefined;
+
+/** What the main process gives the view host for submitting presses. */
+export interface SubmitPressGuard {
+  check: SubmitPressCheck;
+  /** A view was closed or began to leave its document: whatever its account's runs may press is taken away. */
+  viewLeft(partition: string): void;
+}
+
 export interface ViewLoadFailure {
   /** Chromium's numeric net error code (net::ERR_ABORTED is -3). */
   errorCode: number;
@@ -54,8 +79,14 @@ export interface EmbeddedView {
   canGoForward(): boolean;
   /** Runs a script text in the page's main frame; resolves with its JSON value; a page error rejects. No time limit of its own. */
   executeJavaScript<T = unknown>(code: string): Promise<T>;
-  /** Trusted native input (CDP), in view coordinates. */
+  /** Trusted native input (CDP), in view coordinates. Never a press of a control that can submit or confirm. */
   sendInputEvent(event: NativeInputEvent): Promise<void>;
+  /**
+   * The one way a control that can submit or confirm is pressed: the pointer moves there, the main
+   * process's check is asked synchronously, and only then, with nothing awaited in between, the
+   * button goes down and up. A refusal rejects with the check's text and nothing is pressed.
+   */
+  pressSubmitControl(press: SubmitPress): Promise<void>;
   isNativeInputAvailable(): boolean;
   setZoomFactor(factor: number): void;
   getZoomFactor(): number;

@@ -74,6 +74,7 @@ export const BRIDGE_METHODS: readonly BridgeMethodSpec[] = [
   r('tasks', 'delete', ['taskId']),
   r('tasks', 'retry', ['taskId']),
   r('tasks', 'batchPause'),
+  r('tasks', 'batchResume'),
   r('tasks', 'getCompletedOutputs'),
   r('tasks', 'selectImages'),
   r('tasks', 'selectAudio'),
@@ -104,7 +105,7 @@ export const BRIDGE_METHODS: readonly BridgeMethodSpec[] = [
   { namespace: 'system', method: 'close', channel: 'window:close', kind: 'M', payload: 'none', args: [] },
 ];
 
-/** Every channel of the table (64). */
+/** Every channel of the table (65). */
 export const BRIDGE_CHANNELS: readonly string[] = BRIDGE_METHODS.filter((m) => m.kind !== 'local').map((m) => m.channel);
 
 export const WINDOW_MINIMIZE_CHANNEL = 'window:minimize';
@@ -118,6 +119,9 @@ export const SYSTEM_GET_VERSION_CHANNEL = 'system:getVersion';
  */
 export const PLATFORM_CHANNEL_PREFIXES = ['view:', 'platform:'] as const;
 export const STAGE_DROPPED_FILE_CHANNEL = 'platform:stageDroppedFile';
+
+/** The code of a submitting press the main process's check refused: nothing was pressed. */
+export const SUBMIT_PRESS_REFUSED_CODE = 'SUBMIT_PRESS_REFUSED';
 
 /** Error envelope that crosses the bridge instead of an exception (no stacks, no paths). */
 export interface BridgeError {
@@ -203,6 +207,8 @@ export interface PageBridge {
     delete(taskId: string): Act;
     retry(taskId: string): Act;
     batchPause(): Act;
+    /** Lifts the main process's batch pause (starts are refused while it stands). */
+    batchResume(): Act;
     getCompletedOutputs(): Promise<Rec[]>;
     selectImages(): Act;
     selectAudio(): Act;

@@ -133,17 +133,21 @@ describe('submitPrompt', () => {
     const { view, account } = await readyView();
     const stopped = new Error('任务已取消');
     let asked = 0;
+    const press = { taskId: 't1', runId: 't1-run', purpose: 'send' as const };
     await expect(
-      submitPrompt(view, () => {
-        asked += 1;
-        throw stopped;
+      submitPrompt(view, {
+        ...press,
+        gate: () => {
+          asked += 1;
+          throw stopped;
+        },
       }),
-    ).rejects.toBe(stopped);
+    ).rejects.toMatchObject({ reason: stopped, refused: true });
     expect(asked).toBe(1);
     expect(account.events('send-activation')).toEqual([]);
     expect(account.events('submit')).toEqual([]);
-    // a gate that lets the click through sends it as before
-    expect(await submitPrompt(view, () => undefined)).toBe(true);
+    // a gate that lets the press through sends it as before
+    expect(await submitPrompt(view, { ...press, gate: () => undefined })).toBe(true);
     expect(account.events('send-activation')).toHaveLength(1);
   });
 });

@@ -84,6 +84,9 @@ beforeAll(async () => {
     },
   });
   new ViewChannels(host).register(h.page.main.ipc);
+  // the drivers send here outside of any run (no permit registry entry can exist): every
+  // submitting press is allowed, as in the drivers' own tests
+  host.setSubmitGuard({ check: () => undefined, viewLeft: () => undefined });
   h.pool.start();
 });
 

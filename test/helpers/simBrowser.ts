@@ -38,6 +38,9 @@ export async function startSimBrowser(): Promise<SimBrowser> {
       test: { hostMap: sim.hostMap, trustedSpkiHashes: [sim.certificate.spki] },
     }),
   );
+  // The drivers are tested here without a main process and its permit registry: every submitting
+  // press is allowed (the studio's own check is tested with the run and in the fault suite).
+  host.setSubmitGuard({ check: () => undefined, viewLeft: () => undefined });
   return {
     sim,
     host,

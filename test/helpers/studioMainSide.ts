@@ -12,7 +12,7 @@ import { SETTINGS_FILE } from '../../src/main/ipc/settings';
 import { createTaskModule, type TaskModule } from '../../src/main/ipc/tasks';
 import type { TaskService } from '../../src/main/core/TaskService';
 import { FakeSessionHost, ScriptedDialogs } from '../../src/platform/main/fakes';
-import type { SessionHttp } from '../../src/platform/ports';
+import type { SessionHttp, SubmitPressGuard } from '../../src/platform/ports';
 import type { Account, Project, Task } from '../../src/shared/records';
 import { createFakePageBridge, type FakePageBridge } from './fakePageBridge';
 import { createIpcTestbed, type IpcTestbed } from './ipcTestbed';
@@ -44,6 +44,8 @@ export interface StudioMainSide extends FakePageBridge {
   bed: IpcTestbed;
   taskModule: TaskModule;
   service: TaskService;
+  /** The main process's check of submitting presses, for a view host or a fake view. */
+  submitGuard: SubmitPressGuard;
   projectRegistry: ProjectRegistry;
   accountRegistry: AccountRegistry;
   /** Entries appended through `logs:append`, oldest first. */
@@ -101,6 +103,7 @@ export function createStudioMainSide(options: StudioMainSideOptions = {}): Studi
     bed,
     taskModule,
     service: taskModule.taskService,
+    submitGuard: { check: (request) => taskModule.checkSubmitPress(request), viewLeft: (partition) => taskModule.viewLeft(partition) },
     projectRegistry,
     accountRegistry,
     logs,

@@ -16,6 +16,7 @@ import type { RunDrivers } from '../../src/renderer/engine/runDrivers';
 import type { RunContinuation, TaskRun } from '../../src/renderer/engine/taskRun';
 import { createTaskRunPipeline, type RunTaskAutomation, type TaskRunPipelineDeps } from '../../src/renderer/engine/taskRunPipeline';
 import { createPanelRegistries, type PanelRegistries } from '../../src/renderer/engine/webviewPool';
+import { pressSubmitOnce } from '../../src/renderer/automation/sendControl';
 import { accountRecord, type AccountPatch } from '../fixtures/accounts';
 import { recordingFeedback } from './browserPanel';
 import { createPageStores, type PageStores } from './pageStores';
@@ -106,7 +107,7 @@ export interface RunHarness {
   run(taskId: string): Promise<void>;
   local(taskId: string): Task;
   stored(taskId: string): Task;
-  /** Send clicks that passed their gate (the scripted send's own; a test's replacement counts none). */
+  /** Send presses that went down (the scripted send's own; a test's replacement counts none). */
   clicks(): number;
   /** The stages the run reported to the main process, in order, each once per change. */
   stagesOf(taskId: string): string[];
@@ -165,14 +166,15 @@ export async function createRunHarness(
   const drivers = scriptedDrivers();
   const view = new FakeEmbeddedView('persist:venlix_account_0000abcd');
   view.url = SCRIPTED_HOME_URL;
-  // The send passes its gate as the real driver does (right before the button goes down) and
-  // opens the conversation, as the platform's first message does.
+  // The press goes through the view to the main side's permit check, as in the studio (the page's
+  // gate first), and opens the conversation, as the platform's first message does.
+  view.submitCheck = page.main.submitGuard.check;
   let clicks = 0;
-  drivers.submitPrompt.mockImplementation(async (_view, gate) => {
-    gate?.();
+  drivers.submitPrompt.mockImplementation(async (runView, press) => {
+    const pressed = await pressSubmitOnce(runView, '640,600', press);
     clicks += 1;
     view.url = SCRIPTED_CONVERSATION_URL;
-    return true;
+    return pressed;
   });
   const registries = createPanelRegistries();
   const availability = vi.fn(async (_accountId: string, _view: EmbeddedView, source: AvailabilitySource) => readyAvailability(source));

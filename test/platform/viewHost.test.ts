@@ -139,6 +139,51 @@ describe('account views on Chromium', () => {
     await expect.poll(() => view.executeJavaScript('innerWidth')).toBeLessThan(1500);
   });
 
+  it('presses a submitting control only after the main process\'s check, and never when it refuses', async () => {
+    const asked: unknown[] = [];
+    const left: string[] = [];
+    let refusal: string | undefined = '发送许可被拒绝：主进程没有本次运行的有效发送许可，未发送';
+    host.setSubmitGuard({
+      check: (request) => {
+        asked.push(request);
+        return refusal;
+      },
+      viewLeft: (partition) => left.push(partition),
+    });
+    const view = await host.createView({ partition: 'persist:venlix_account_dddd0005' });
+    await view.loadURL('https://www.venlix.test/chat/');
+    left.length = 0;
+    const press = { x: 330, y: 220, taskId: 't1', runId: 't1-run', purpose: 'send' as const };
+    await expect(view.pressSubmitControl(press)).rejects.toMatchObject({ message: refusal, code: 'SUBMIT_PRESS_REFUSED' });
+    expect(await view.executeJavaScript('clicks')).toEqual([]);
+    refusal = undefined;
+    await view.pressSubmitControl(press);
+    expect(await view.executeJavaScript('clicks')).toEqual([{ x: 330, y: 220, trusted: true, id: 'target' }]);
+    const request = { taskId: 't1', runId: 't1-run', purpose: 'send', partition: 'persist:venlix_account_dddd0005' };
+    expect(asked).toEqual([request, request]);
+    // leaving the document, and closing the view, take away what its account's runs may press
+    expect(left).toEqual([]);
+    await view.loadURL('https://www.venlix.test/chat/other');
+    expect(left).toContain('persist:venlix_account_dddd0005');
+    left.length = 0;
+    await view.dispose();
+    expect(left).toEqual(['persist:venlix_account_dddd0005']);
+  });
+
+  it('refuses every submitting press until the main process gave its check', async () => {
+    const bare = newHost();
+    try {
+      const view = await bare.createView({ partition: 'persist:venlix_account_dddd0006' });
+      await view.loadURL('https://www.venlix.test/chat/');
+      await expect(view.pressSubmitControl({ x: 330, y: 220, taskId: 't1', runId: 'r', purpose: 'send' })).rejects.toMatchObject({
+        code: 'SUBMIT_PRESS_REFUSED',
+      });
+      expect(await view.executeJavaScript('clicks')).toEqual([]);
+    } finally {
+      await bare.close();
+    }
+  });
+
   it('types characters and presses named keys natively', async () => {
     const view = await host.createView({ partition: 'persist:venlix_account_dddd0004' });
     await view.loadURL('https://www.venlix.test/chat/');

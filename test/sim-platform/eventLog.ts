@@ -32,6 +32,8 @@ export type SimEventBody =
   | { kind: 'page-dialog'; index: number; type: string; answer: unknown }
   /** The look-alike frame's prompt came back with this answer (null: cancelled). */
   | { kind: 'frame-prompt'; answer: string | null }
+  /** The pointer reached the send control and the page's main thread went busy (`holdOnPointer`). */
+  | { kind: 'pointer-hold' }
   /** A click on a platform control other than the send control (promotion close, consent buttons, "更多", video controls). */
   | { kind: 'control-activation'; control: string; isTrusted: boolean };
 
@@ -40,7 +42,7 @@ export type SimEventKind = SimEvent['kind'];
 export type SimEventOf<K extends SimEventKind> = Extract<SimEvent, { kind: K }>;
 
 /** Kinds the page reports itself (the others are recorded by the server). */
-export const PAGE_REPORTED_KINDS: ReadonlySet<SimEventKind> = new Set(['send-activation', 'enter-key', 'submit', 'page-error', 'page-hang', 'control-activation', 'page-dialog', 'frame-prompt']);
+export const PAGE_REPORTED_KINDS: ReadonlySet<SimEventKind> = new Set(['send-activation', 'enter-key', 'submit', 'page-error', 'page-hang', 'pointer-hold', 'control-activation', 'page-dialog', 'frame-prompt']);
 
 export class SimEventLog {
   private readonly events: SimEvent[] = [];

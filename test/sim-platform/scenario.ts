@@ -147,6 +147,11 @@ export interface AccountScenario {
     ignoreClicks: number;
     /** The control turns usable only this long after the editor's state last changed. */
     enableDelayMs: number;
+    /**
+     * The first time the pointer reaches the control, the page's main thread stays busy (nothing
+     * it runs answers, native input waits) until this is set back to false; read live from the server.
+     */
+    holdOnPointer: boolean;
   };
   uploads: {
     /** A pending-upload marker is shown from the page load on. */
@@ -311,7 +316,7 @@ export function defaultScenario(): AccountScenario {
   return {
     videoResult: defaultVideoResult(),
     editor: { kind: 'textarea', policy: 'handlers', enterSends: true, placeholder: '发消息、输入 @ 或 / 选择技能', revert: 'deferred', hidden: false, lines: false, whiteSpace: 'pre-wrap', readsRendered: false },
-    sendControl: { variant: 'exact-id', decoys: [], appearAfterMs: 0, flickerMs: 0, alwaysEnabled: false, ignoreClicks: 0, enableDelayMs: 0 },
+    sendControl: { variant: 'exact-id', decoys: [], appearAfterMs: 0, flickerMs: 0, alwaysEnabled: false, ignoreClicks: 0, enableDelayMs: 0, holdOnPointer: false },
     uploads: {
       pendingOnLoad: false,
       holdAfterTyping: false,

@@ -212,6 +212,18 @@ export class SimPlatform {
       res.end();
       return;
     }
+    if (path === '/__vxsim/pointer-hold') {
+      // 204 (after a short wait, so the page's loop of synchronous requests stays slow) while the
+      // account's page should stay busy at its send control
+      const held = () => this.accountOf(req)?.scenario.sendControl.holdOnPointer === true;
+      const answer = () => {
+        res.writeHead(held() ? 204 : 200, { 'cache-control': 'no-store' });
+        res.end();
+      };
+      if (held()) setTimeout(answer, 100);
+      else answer();
+      return;
+    }
     if (path === '/__vxsim/upload-hold') {
       // 204 while the account's typed prompt should wait behind a pending upload
       res.writeHead(this.accountOf(req)?.scenario.uploads.holdAfterTyping ? 204 : 200, { 'cache-control': 'no-store' });

@@ -31,6 +31,7 @@ import { STATUS_EXPECTATION_FAILED } from '../../shared/submissionEvidence';
 import { blocksResend, LEGACY_UNCERTAIN_SUBMISSION, requiresSubmissionReconciliation } from './submissionReconciliation';
 import { checkCsvRows, CSV_MESSAGE_LIMIT, csvDependencyIds } from './csvImport';
 import type { TaskSnapshotStore } from './TaskRepository';
+import { SUBMIT_PURPOSES, type PermitRevocation, type PressRequest, type SendPermitRegistry, type SubmitPurpose } from './sendPermits';
 import {
   currentRecoveryQuote,
   recoveryFilesMatch,
@@ -44,6 +45,7 @@ import {
   applyRuntimePatch,
   applyStatusReport,
   buildRuntimeVerification,
+  isTerminalStatus,
   meetsExpectations,
   runtimePatchRefusal,
   type RuntimeExpectations,
@@ -109,6 +111,20 @@ export const NEW_RUN_NEEDS_RECONCILIATION = '任务存在已提交记录，请�
 export const LOCK_NEEDS_RECONCILIATION = '任务存在已提交记录，请先核对平台结果；为避免重复扣费，不能锁定执行';
 /** A late stage write of a run that a pause, cancel or outcome has already ended. */
 export const RUN_ALREADY_ENDED = '本次运行已暂停或结束，不能再回到执行中';
+/** A progress, generating or outcome write of a run the main process stopped while it was live (until it gives its lease back). */
+export const RUN_CLOSED_WRITE_REFUSED = '本次运行已被暂停或结束：其后续进度和结果不再写入，已记录的暂停保持不变';
+// A start while the operator's batch pause stands, or of a task set to hold, ends before anything runs.
+export const START_BATCH_PAUSED = '批量暂停中：任务保持排队，未开始执行，未发送';
+export const START_HELD = '任务已设为暂缓执行：未开始执行，未发送';
+
+// The press itself: the main process checks its permit registry right before the button goes down.
+export const PRESS_NO_PERMIT = '发送许可被拒绝：主进程没有本次运行的有效发送许可，未发送';
+export const PRESS_HELD = '发送许可被拒绝：任务已设为暂缓执行，未发送';
+export const PRESS_BATCH_PAUSED = '发送许可被拒绝：批量暂停已生效，未发送';
+export const PRESS_STARTUP_RECOVERY = '发送许可被拒绝：启动恢复已结束本次运行，未发送';
+export const PRESS_OUTCOME_REFUSED = '发送许可被拒绝：本次运行的结果写入已被拒绝，运行已结束，未发送';
+export const PRESS_VIEW_LEFT = '发送许可被拒绝：账号页面已关闭或已离开本次运行的页面，未发送';
+export const PRESS_WRONG_VIEW = '发送许可被拒绝：点击的页面不属于任务的账号，未发送';
 
 export const VERDICT_STATUS_INVALID = '质量裁决状态无效';
 export const VERDICT_TAG_REQUIRED = '拒收裁决必须至少选择一个有效标签';
@@ -159,6 +175,11 @@ export interface TaskServiceDeps {
   basename?: (path: string) => string;
   /** Without it artifact validation is unavailable. */
   probeArtifact?: ArtifactProbe;
+  /**
+   * The main process's permit registry (in memory). Without it (the CLI, the MCP server) the
+   * service grants and guards as before; no press happens in those processes.
+   */
+  permits?: SendPermitRegistry;
 }
 
 /** Why the service refused, beside the text it shows; callers decide by this, never by the text. */
@@ -211,7 +232,32 @@ export const TASK_REFUSAL_CODES: ReadonlyMap<string, TaskRefusalCode> = new Map<
   [INTENT_LEASE_NOT_HELD, 'SEND_PERMIT_REFUSED'],
   [INTENT_ALREADY_SUBMITTED, 'SEND_PERMIT_REFUSED'],
   [INTENT_NEEDS_RECONCILIATION, 'SEND_PERMIT_REFUSED'],
+  [RUN_CLOSED_WRITE_REFUSED, 'CONCURRENT_CHANGE'],
+  [START_BATCH_PAUSED, 'CONCURRENT_CHANGE'],
+  [START_HELD, 'CONCURRENT_CHANGE'],
+  [PRESS_NO_PERMIT, 'SEND_PERMIT_REFUSED'],
+  [PRESS_HELD, 'SEND_PERMIT_REFUSED'],
+  [PRESS_BATCH_PAUSED, 'SEND_PERMIT_REFUSED'],
+  [PRESS_STARTUP_RECOVERY, 'SEND_PERMIT_REFUSED'],
+  [PRESS_OUTCOME_REFUSED, 'SEND_PERMIT_REFUSED'],
+  [PRESS_VIEW_LEFT, 'SEND_PERMIT_REFUSED'],
+  [PRESS_WRONG_VIEW, 'SEND_PERMIT_REFUSED'],
 ]);
+
+/** The press's answer by the reason its permit is not there (or no longer stands). */
+const PRESS_REFUSALS: Readonly<Record<PermitRevocation | 'no_permit' | 'other_run', string>> = {
+  no_permit: PRESS_NO_PERMIT,
+  other_run: INTENT_RUN_CHANGED,
+  refused_press: INTENT_RUN_CHANGED,
+  run_stopped: INTENT_NOT_RUNNING,
+  run_closed: INTENT_RUN_STOPPED,
+  lease_lost: INTENT_LEASE_NOT_HELD,
+  held: PRESS_HELD,
+  batch_pause: PRESS_BATCH_PAUSED,
+  startup_recovery: PRESS_STARTUP_RECOVERY,
+  refused_outcome: PRESS_OUTCOME_REFUSED,
+  view_left: PRESS_VIEW_LEFT,
+};
 
 export interface TaskServiceFailure {
   success: false;
@@ -368,8 +414,10 @@ export class TaskService {
   private readonly nowMs: () => number;
   private readonly basename: (path: string) => string;
   private readonly probeArtifact: ArtifactProbe | undefined;
+  readonly permits: SendPermitRegistry | undefined;
 
   constructor(deps: TaskServiceDeps) {
+    this.permits = deps.permits;
     this.store = deps.store;
     this.defaultProjectId = deps.defaultProjectId;
     this.id = deps.id ?? randomUUID;
@@ -389,13 +437,21 @@ export class TaskService {
     }
   }
 
-  /** Writes the list that was read; a refusal or a raised error is false. */
+  /**
+   * Writes the list that was read; a refusal or a raised error is false. Every entry of the permit
+   * registry is measured against the list just written, before any answer goes out: a write that
+   * ended a run's right to send (a pause, a cancel, a hold, a lease taken over, a closed run) takes
+   * its entry away here.
+   */
   persist(tasks: Task[]): boolean {
+    let written: boolean;
     try {
-      return this.store.replace(tasks) === true;
+      written = this.store.replace(tasks) === true;
     } catch {
-      return false;
+      written = false;
     }
+    if (written) this.permits?.reconcile(tasks, this.nowMs());
+    return written;
   }
 
   /** Whether the stored task meets every requested expectation; false when it cannot be read. */
@@ -687,6 +743,7 @@ export class TaskService {
     const found = this.locate(report.taskId);
     if (isTaskServiceFailure(found)) return found;
     const { tasks, task } = found;
+    if (writesForEndedRun(task, { taskId: task.id, status: report.status }, this.permits)) return fail(RUN_CLOSED_WRITE_REFUSED);
     const timestamp = this.now();
     applyStatusReport(task, report, timestamp);
     task.updatedAt = timestamp;
@@ -717,12 +774,16 @@ export class TaskService {
     if (isDependencyBlockedTask(task)) return fail(RETRY_DEPENDENCY_BLOCKED);
     // a retry is an explicit order to run again
     this.resetTaskForQueue(task, this.now(), 'armed');
+    this.permits?.forgetStopped(task.id);
     delete task.blockedByTaskIds;
     if (!this.persist(tasks)) return fail(WRITE_ERROR);
     return ok(task);
   }
 
   batchPause(): TaskServiceResult {
+    // the pause stands in this process from now on, also when the list cannot be written: no start
+    // and no press passes it until the operator lifts it
+    this.permits?.pauseBatch();
     const tasks = this.readTasks();
     if (tasks === undefined) return fail(WRITE_ERROR);
     const timestamp = this.now();
@@ -736,6 +797,8 @@ export class TaskService {
       pauseTask(task, { result: BATCH_PAUSE_TEXT, code, message: BATCH_PAUSE_TEXT, stageMessage: BATCH_PAUSE_TEXT, timestamp });
       // the run it interrupts ends here; left open, no later pause or start would close it
       closeOpenRun(task, code, timestamp);
+      const runId = isObject(task.runtime) ? textOf(task.runtime.runId) : undefined;
+      if (runId !== undefined) this.permits?.markStopped(task.id, runId, 'batch_pause');
       changed = true;
     }
     if (!changed) return done();
@@ -743,8 +806,15 @@ export class TaskService {
     return done();
   }
 
+  /** Lifts the batch pause of this process (the operator's "继续所有任务"). Writes nothing. */
+  batchResume(): TaskServiceResult {
+    this.permits?.resumeBatch();
+    return done();
+  }
+
   /** The start-up repair of the tasks a previous process left running; writes only when something changed. */
   recoverInterruptedTasks(): TaskServiceResult<RecoveryCounts> {
+    this.permits?.revokeAll('startup_recovery');
     const tasks = this.readTasks();
     if (tasks === undefined) return fail(WRITE_ERROR);
     const timestamp = this.now();
@@ -771,17 +841,46 @@ export class TaskService {
     if (isTaskServiceFailure(found)) return found;
     const { tasks, task } = found;
     const timestamp = this.now();
-    const refusal = runtimePatchRefusal(task, patch) ?? runGuardRefusal(task, patch, this.nowMs());
-    if (refusal !== undefined) return fail(refusal);
+    const nowMs = this.nowMs();
+    const refusal = runtimePatchRefusal(task, patch) ?? runGuardRefusal(task, patch, nowMs, this.permits);
+    if (refusal !== undefined) {
+      // a run whose end could not be written has ended all the same: it presses nothing more
+      if (isTerminalStatus(patch.status)) this.permits?.revokeTask(task.id, 'refused_outcome');
+      return fail(refusal, refusal === RUN_CLOSED_WRITE_REFUSED ? structuredClone(task) : undefined);
+    }
+    const grants = permitsGrantedBy(task, patch);
     applyRuntimePatch(task, patch, timestamp);
     task.updatedAt = timestamp;
-    if (!this.persist(tasks)) return fail(WRITE_ERROR);
+    if (!this.persist(tasks)) {
+      if (isTerminalStatus(patch.status)) this.permits?.revokeTask(task.id, 'refused_outcome');
+      return fail(WRITE_ERROR);
+    }
     // The page adopts the stored record as the truth when it is not what it asked for.
     if (!this.readBackMatches(patch.taskId, this.buildRuntimeVerification(patch))) {
       const stored = this.readPersistedTask(patch.taskId);
       return stored === undefined ? fail(READBACK_FAILED) : fail(READBACK_CONCURRENT_CHANGE, stored);
     }
+    if (grants.length > 0 && this.permits !== undefined) {
+      this.permits.grant(task, grants, textOf(patch.leaseOwnerId) ?? '');
+      // granted over what is stored now: a lease already gone takes the entry away again at once
+      this.permits.reconcile(tasks, nowMs);
+    }
     return ok(task);
+  }
+
+  /**
+   * The check of one submitting press, made synchronously by the account view right before the
+   * button goes down: the registry's entry for this run and purpose, measured once more against the
+   * task as stored now and the main process's clock, and spent. The refusal's text, or nothing.
+   */
+  checkSubmitPress(request: PressRequest): string | undefined {
+    if (this.permits === undefined) return PRESS_NO_PERMIT;
+    if (!isNonEmptyText(request?.taskId) || !isNonEmptyText(request?.runId) || !SUBMIT_PURPOSES.includes(request?.purpose)) {
+      return PRESS_NO_PERMIT;
+    }
+    const stored = this.readPersistedTask(request.taskId);
+    const decision = this.permits.press(request, stored, this.nowMs());
+    return decision.allowed ? undefined : PRESS_REFUSALS[decision.reason];
   }
 
   /** The operator's verdict on a task's output, whatever the task's status; replaces any earlier one. */
@@ -851,6 +950,8 @@ export class TaskService {
     if (!canReleaseTaskLease(task.lock, request.ownerId)) return fail(LEASE_OWNER_MISMATCH);
     const nowMs = this.nowMs();
     delete task.lock;
+    // the run gave its lease back: it has ended on the page's side and writes nothing more
+    this.permits?.forgetStopped(task.id, request.ownerId);
     task.updatedAt = new Date(nowMs).toISOString();
     if (!this.persist(tasks)) return fail(RELEASE_WRITE_ERROR);
     return done();
@@ -1020,7 +1121,7 @@ const INTENT_STATUSES = new Set(['executing', 'waiting_verification']);
  * expected, no new run over a prompt that may be on the platform, no way back to "executing" for
  * a run that has ended, and the send permit.
  */
-function runGuardRefusal(task: Task, patch: TaskRuntimePatch, nowMs: number): string | undefined {
+function runGuardRefusal(task: Task, patch: TaskRuntimePatch, nowMs: number, permits?: SendPermitRegistry): string | undefined {
   if (patch.expectedStatus !== undefined && task.status !== patch.expectedStatus) return STATUS_EXPECTATION_FAILED;
   // the user's word that a prompt went out starts a read-only watch of it, which never clicks
   if (patch.status === 'manual_submission_observing') return undefined;
@@ -1030,6 +1131,11 @@ function runGuardRefusal(task: Task, patch: TaskRuntimePatch, nowMs: number): st
   const storedRunId = textOf(stored?.runId);
   const startsRun = incomingRunId !== undefined && incomingRunId !== storedRunId;
   if (startsRun && blocksResend(task)) return NEW_RUN_NEEDS_RECONCILIATION;
+  // the main process's own start rules: its batch pause, and a task set to hold, start nothing
+  if (startsRun && patch.status === 'executing' && permits !== undefined) {
+    if (permits.isBatchPaused()) return START_BATCH_PAUSED;
+    if ((patch.executionIntent ?? task.executionIntent) === 'hold') return START_HELD;
+  }
   const submittedAt = textOf(incoming?.submittedAt);
   if (submittedAt !== undefined && submittedAt !== textOf(stored?.submittedAt)) return submissionIntentRefusal(task, patch, nowMs);
   const confirmation = isObject(incoming?.generationConfirmation) ? incoming.generationConfirmation : undefined;
@@ -1038,7 +1144,52 @@ function runGuardRefusal(task: Task, patch: TaskRuntimePatch, nowMs: number): st
     return confirmationPermitRefusal(task, patch, nowMs);
   }
   if (!startsRun && patch.status === 'executing' && !isRunning(task)) return RUN_ALREADY_ENDED;
+  if (!startsRun && writesForEndedRun(task, patch, permits)) return RUN_CLOSED_WRITE_REFUSED;
   return undefined;
+}
+
+/** Statuses a stopped run may no longer write: its progress, its generation and its outcome. */
+const RUN_WRITE_STATUSES: ReadonlySet<string> = new Set([
+  'executing',
+  'generating',
+  'waiting_verification',
+  'waiting_generation_confirmation',
+  'done',
+  'fail',
+  'paused',
+  'cancelled',
+]);
+
+/**
+ * Whether a patch is a late write of a run the main process stopped while it was live (a batch
+ * pause, a hold, a pause or cancel from elsewhere, a lease taken over): until that run gives its
+ * lease back, what it still writes is progress or an outcome of a run that no longer exists, and
+ * the stored stop stands. A run that is still running after the stop (a lease taken over) may
+ * record why it stopped. Re-queueing, arming or holding, the person's watch and a new run pass.
+ */
+function writesForEndedRun(task: Task, patch: TaskRuntimePatch, permits?: SendPermitRegistry): boolean {
+  const runId = textOf(isObject(task.runtime) ? task.runtime.runId : undefined);
+  const stopped = permits?.stoppedRun(task.id);
+  if (runId === undefined || stopped?.runId !== runId) return false;
+  const status = textOf(patch.status);
+  const carriesProgress = isObject(patch.runtime) && Object.keys(patch.runtime).some((key) => key !== 'runId');
+  if (status === 'queued' || (status === undefined && !carriesProgress)) return false;
+  if (status !== undefined && !RUN_WRITE_STATUSES.has(status)) return false;
+  if (!isRunning(task)) return true;
+  return status !== 'paused' && status !== 'cancelled' && status !== 'fail';
+}
+
+/** The registry entries a granted patch makes: a send's (with the consent dialog that stands in for it) and a confirmation's. */
+function permitsGrantedBy(task: Task, patch: TaskRuntimePatch): SubmitPurpose[] {
+  const incoming = isObject(patch.runtime) ? patch.runtime : undefined;
+  const stored = isObject(task.runtime) ? task.runtime : undefined;
+  const grants: SubmitPurpose[] = [];
+  const submittedAt = textOf(incoming?.submittedAt);
+  if (submittedAt !== undefined && submittedAt !== textOf(stored?.submittedAt)) grants.push('send', 'material_consent');
+  const confirmation = isObject(incoming?.generationConfirmation) ? incoming.generationConfirmation : undefined;
+  const storedConfirmation = isObject(stored?.generationConfirmation) ? stored.generationConfirmation : undefined;
+  if (confirmation?.submissionState === 'reserved' && textOf(storedConfirmation?.submissionState) === undefined) grants.push('generation_confirmation');
+  return grants;
 }
 
 /** What every permit needs: the stored current run, in one of the statuses, its record open, its writer holding the live lease. */

@@ -70,6 +70,7 @@ export function studioMainModules(services: ShellServices, options: StudioModule
     downloads: options.downloads ?? downloadHooks ?? undefined,
     videoRecovery: options.videoRecovery,
   });
+  services.setSubmitGuard?.({ check: (request) => tasks.checkSubmitPress(request), viewLeft: (partition) => tasks.viewLeft(partition) });
   const modules: StudioMainModules = {
     accounts,
     projects,

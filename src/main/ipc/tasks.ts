@@ -5,7 +5,9 @@ import { UNBATCHED_BATCH_ID } from '../../shared/records';
 import type { TaskLocator } from '../control/localControlApi';
 import { TaskEventStream } from '../core/TaskEventStream';
 import { taskFileAccess, TaskRepository } from '../core/TaskRepository';
-import { TaskService, type CreateTasksParams, type TaskRuntimePatch, type TaskStatusReport } from '../core/TaskService';
+import { PRESS_WRONG_VIEW, TaskService, type CreateTasksParams, type TaskRuntimePatch, type TaskStatusReport } from '../core/TaskService';
+import { SendPermitRegistry, type PressRequest } from '../core/sendPermits';
+import { sessionPartition } from '../../shared/accountSession';
 import { createDownloadLedger, DOWNLOAD_STORE_FILE, type DownloadLedger } from '../utils/downloadLedger';
 import type { DataFileNotice } from '../utils/dataFileNotices';
 import { LOCK_WAIT_MS } from '../utils/exclusiveFileLock';
@@ -40,6 +42,7 @@ export const TASK_IPC_CHANNELS = [
   'tasks:delete',
   'tasks:retry',
   'tasks:batchPause',
+  'tasks:batchResume',
   'tasks:updateRuntime',
   'tasks:setQualityVerdict',
   'tasks:acquireLock',
@@ -129,11 +132,26 @@ export interface TaskModuleDeps {
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 
+/** One submitting press as the account view asks the main process about it. */
+export interface SubmitPressCheckRequest extends PressRequest {
+  /** The session partition of the view that is about to press. */
+  partition: string;
+}
+
 /** The local control task gateway is part of the task module: it uses the module's one repository and service. */
 export interface TaskModule extends LocalControlGateway {
   readonly taskEventStream: TaskEventStream;
   readonly taskRepository: TaskRepository;
   readonly taskService: TaskService;
+  /** The process's permit registry: which runs may press a submitting control now. */
+  readonly sendPermits: SendPermitRegistry;
+  /**
+   * The check an account view makes synchronously right before a submitting press goes down: the
+   * refusal's text, or nothing. The view must belong to the task's account.
+   */
+  checkSubmitPress(request: SubmitPressCheckRequest): string | undefined;
+  /** An account view was closed or left its document: the runs on that account press nothing more. */
+  viewLeft(partition: string): void;
   /** Every task; raises the service's text when the task file cannot be read. */
   listTasksForLocalControl(): Task[];
   /** The one task at the locator's project, batch and id, or null; raises like `listTasksForLocalControl`. */
@@ -174,7 +192,9 @@ export function createTaskModule(deps: TaskModuleDeps): TaskModule {
     events: taskEventStream,
     warn: (message, details) => log.warn(message, details),
   });
+  const sendPermits = new SendPermitRegistry();
   const taskService = new TaskService({
+    permits: sendPermits,
     store: taskRepository,
     defaultProjectId: () => deps.projects.getDefaultProjectId(),
     probeArtifact: createArtifactProbe(),
@@ -183,6 +203,30 @@ export function createTaskModule(deps: TaskModuleDeps): TaskModule {
 
   const loadDownloadJobs =
     deps.downloads?.loadDownloadJobs ?? (() => normalizeDownloadJobs(store.readJSON(DOWNLOAD_STORE_FILE, [], { accept: Array.isArray })).data);
+
+  /** The ids of the accounts whose session is the partition (as `accounts.json` stands now). */
+  function accountsOfPartition(partition: string): Set<string> {
+    const ids = new Set<string>();
+    for (const account of readAccounts()) {
+      if (typeof account.id !== 'string' || typeof account.partition !== 'string' || account.partition === '') continue;
+      if (sessionPartition(account.platform, account.partition) === partition) ids.add(account.id);
+    }
+    return ids;
+  }
+
+  function checkSubmitPress(request: SubmitPressCheckRequest): string | undefined {
+    const entry = sendPermits.list().find((item) => item.taskId === request?.taskId && item.purpose === request?.purpose);
+    if (entry !== undefined && (entry.accountId === undefined || !accountsOfPartition(String(request.partition)).has(entry.accountId))) {
+      sendPermits.revokeTask(entry.taskId, 'refused_press');
+      return PRESS_WRONG_VIEW;
+    }
+    return taskService.checkSubmitPress({ taskId: request?.taskId, runId: request?.runId, purpose: request?.purpose });
+  }
+
+  function viewLeft(partition: string): void {
+    const accounts = accountsOfPartition(partition);
+    sendPermits.revokeWhere((entry) => entry.accountId !== undefined && accounts.has(entry.accountId), 'view_left');
+  }
 
   function listTasksForLocalControl(): Task[] {
     return readOrThrow<Task[]>(taskService.getTasks());
@@ -325,6 +369,7 @@ export function createTaskModule(deps: TaskModuleDeps): TaskModule {
     'tasks:delete': (payload) => serviceReply(taskService.delete(payloadRecord(payload).taskId as string)),
     'tasks:retry': (payload) => serviceReply(taskService.retry(payloadRecord(payload).taskId as string), 'task'),
     'tasks:batchPause': () => ({ success: taskService.batchPause().success }),
+    'tasks:batchResume': () => ({ success: taskService.batchResume().success }),
     'tasks:updateRuntime': (payload) => serviceReply(taskService.updateRuntime(payloadRecord(payload) as unknown as TaskRuntimePatch), 'task'),
     'tasks:setQualityVerdict': (payload) => {
       const { taskId, status, rejectionTags } = payloadRecord(payload);
@@ -408,6 +453,9 @@ export function createTaskModule(deps: TaskModuleDeps): TaskModule {
     taskEventStream,
     taskRepository,
     taskService,
+    sendPermits,
+    checkSubmitPress,
+    viewLeft,
     listTasksForLocalControl,
     locateTaskForLocalControl,
     importCsvFile,

@@ -31,9 +31,12 @@ import type {
   EmbeddedViewEventName,
   EmbeddedViewEvents,
   NativeInputEvent,
+  SubmitPress,
+  SubmitPressGuard,
   ViewHost,
   ViewOpenOptions,
 } from '../ports';
+import { SUBMIT_PRESS_REFUSED_CODE } from '../../shared/bridgeChannels';
 import { BLANK_APP_URL } from './chromiumLaunch';
 import { cdpKeyEvent, cdpMouseEvent, cdpPanelInput } from './keyInput';
 import { isViewDocument, isViewNavigable, REFUSED_NAVIGATION } from './navigationGuard';
@@ -117,6 +120,20 @@ function originOf(url: string): string {
     return url;
   }
 }
+
+/** How long a submitting press holds the button down. */
+const PRESS_HOLD_MS = 35;
+/** The answer when no check was given: a view that cannot ask never presses. */
+export const NO_PRESS_CHECK = 'No submit check is configured: nothing was pressed';
+
+/** A submitting press the main process's check refused (nothing was pressed); its code crosses the bridge. */
+export class SubmitPressRefusedError extends Error {
+  readonly code = SUBMIT_PRESS_REFUSED_CODE;
+  constructor(message: string) {
+    super(message);
+    this.name = 'SubmitPressRefusedError';
+  }
+}
 const SURFACE_MIN = 50;
 const SURFACE_MAX = 8000;
 
@@ -138,6 +155,7 @@ export class ChromiumEmbeddedView implements EmbeddedView, ViewSurface {
     private readonly cdp: CDPSession,
     private readonly onDispose: (view: ChromiumEmbeddedView) => Promise<void>,
     readonly surfaceMode: 'panel' | 'window',
+    private readonly submitGuard: () => SubmitPressGuard | undefined,
   ) {}
 
   static async open(
@@ -147,9 +165,10 @@ export class ChromiumEmbeddedView implements EmbeddedView, ViewSurface {
     onDispose: (view: ChromiumEmbeddedView) => Promise<void>,
     surfaceMode: 'panel' | 'window' = 'window',
     requests: ViewPageRequests = {},
+    submitGuard: () => SubmitPressGuard | undefined = () => undefined,
   ): Promise<ChromiumEmbeddedView> {
     const cdp = await context.newCDPSession(page);
-    const view = new ChromiumEmbeddedView(partition, page, cdp, onDispose, surfaceMode);
+    const view = new ChromiumEmbeddedView(partition, page, cdp, onDispose, surfaceMode, submitGuard);
     await view.attach();
     view.attachPageRequests(requests);
     return view;
@@ -554,6 +573,7 @@ export class ChromiumEmbeddedView implements EmbeddedView, ViewSurface {
     };
     const started = (event: { frameId: string; loaderId: string; navigationType: string }) => {
       if (event.frameId === this.mainFrameId && isCrossDocument(event.navigationType)) {
+        this.leftDocument();
         for (const watcher of [...this.loadWatchers]) watcher({ loaderId: event.loaderId, kind: 'superseded' });
       }
     };
@@ -581,6 +601,7 @@ export class ChromiumEmbeddedView implements EmbeddedView, ViewSurface {
     this.detachers.push(() => page.off('requestfailed', onRequestFailed));
     const onClose = () => {
       this.closed = true;
+      this.leftDocument();
       this.notifyGone();
     };
     page.on('close', onClose);
@@ -765,6 +786,38 @@ export class ChromiumEmbeddedView implements EmbeddedView, ViewSurface {
     }
   }
 
+  /** Whatever a run on this view's account may press is taken away: the page it was granted for is going. */
+  private leftDocument(): void {
+    try {
+      this.submitGuard()?.viewLeft(this.partition);
+    } catch (error) {
+      console.error('[ViewHost] submit guard failed:', error);
+    }
+  }
+
+  async pressSubmitControl(press: SubmitPress): Promise<void> {
+    this.ensureUsable();
+    const x = Number(press?.x);
+    const y = Number(press?.y);
+    const request = { taskId: String(press?.taskId ?? ''), runId: String(press?.runId ?? ''), purpose: press?.purpose, partition: this.partition };
+    await this.cdp.send('Input.dispatchMouseEvent', cdpMouseEvent({ type: 'mouseMove', x, y }, this.pressedButtons) as never);
+    // From the check to the press nothing is awaited: whatever ends the run's right to send either
+    // came before the check (and is refused here) or comes after the button went down.
+    const guard = this.submitGuard();
+    const refusal = this.disposed || this.closed ? 'The view has been closed' : guard ? guard.check(request) : NO_PRESS_CHECK;
+    if (refusal !== undefined) throw new SubmitPressRefusedError(refusal);
+    const down = this.cdp.send('Input.dispatchMouseEvent', cdpMouseEvent({ type: 'mouseDown', x, y, button: 'left', clickCount: 1 }, this.pressedButtons) as never);
+    try {
+      await down;
+      await new Promise((resolve) => setTimeout(resolve, PRESS_HOLD_MS));
+    } finally {
+      // the button never stays down, whatever became of the press
+      await this.cdp
+        .send('Input.dispatchMouseEvent', cdpMouseEvent({ type: 'mouseUp', x, y, button: 'left', clickCount: 1 }, this.pressedButtons) as never)
+        .catch(() => undefined);
+    }
+  }
+
   isNativeInputAvailable(): boolean {
     return !this.disposed && !this.closed;
   }
@@ -858,6 +911,7 @@ export class ChromiumEmbeddedView implements EmbeddedView, ViewSurface {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
+    this.leftDocument();
     this.listeners.clear();
     this.frameListeners.clear();
     this.dialogListeners.clear();
@@ -899,6 +953,15 @@ export class ChromiumViewHost implements ViewHost {
   private readonly views = new Set<ChromiumEmbeddedView>();
   readonly surfaceMode: 'panel' | 'window';
   private readonly requests: ViewPageRequests;
+  private submitGuard: SubmitPressGuard | undefined;
+
+  /**
+   * The main process's check of submitting presses (its permit registry). Until it is set every
+   * submitting press is refused.
+   */
+  setSubmitGuard(guard: SubmitPressGuard): void {
+    this.submitGuard = guard;
+  }
 
   constructor(
     private readonly contexts: PartitionContexts,
@@ -928,7 +991,7 @@ export class ChromiumViewHost implements ViewHost {
         if (this.requests.download) this.requests.download(view, download);
         else void download.cancel().catch(() => undefined);
       },
-    });
+    }, () => this.submitGuard);
     this.views.add(view);
     if (options.show === false) view.hide();
     else if (options.show) view.show();

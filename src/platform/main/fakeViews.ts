@@ -3,9 +3,13 @@ import type {
   EmbeddedViewEventName,
   EmbeddedViewEvents,
   NativeInputEvent,
+  SubmitPress,
+  SubmitPressCheck,
   ViewHost,
   ViewOpenOptions,
 } from '../ports';
+
+import { SUBMIT_PRESS_REFUSED_CODE } from '../../shared/bridgeChannels';
 
 // A scripted EmbeddedView for unit tests: scripts answer through `respond`, native input is
 // recorded, and events are fired by the test.
@@ -24,6 +28,10 @@ export class FakeEmbeddedView implements EmbeddedView {
   focused = 0;
   reloads = 0;
   respond: ScriptResponder = () => undefined;
+  /** The main process's check of submitting presses; without one every press is refused, as on Chromium. */
+  submitCheck: SubmitPressCheck | undefined;
+  /** Submitting presses that went down. */
+  readonly presses: SubmitPress[] = [];
   private readonly listeners = new Map<EmbeddedViewEventName, Set<(...args: never[]) => void>>();
   private disposed = false;
 
@@ -52,6 +60,18 @@ export class FakeEmbeddedView implements EmbeddedView {
   async sendInputEvent(event: NativeInputEvent): Promise<void> {
     if (!this.nativeInput) throw new Error('Native input is not available');
     this.inputs.push(event);
+  }
+  async pressSubmitControl(press: SubmitPress): Promise<void> {
+    if (this.disposed) throw new Error('The view has been disposed');
+    if (!this.nativeInput) throw new Error('Native input is not available');
+    this.inputs.push({ type: 'mouseMove', x: press.x, y: press.y });
+    const refusal = this.submitCheck
+      ? this.submitCheck({ taskId: press.taskId, runId: press.runId, purpose: press.purpose, partition: this.partition })
+      : 'No submit check is configured: nothing was pressed';
+    if (refusal !== undefined) throw Object.assign(new Error(refusal), { code: SUBMIT_PRESS_REFUSED_CODE });
+    this.presses.push({ ...press });
+    this.inputs.push({ type: 'mouseDown', x: press.x, y: press.y, button: 'left', clickCount: 1 });
+    this.inputs.push({ type: 'mouseUp', x: press.x, y: press.y, button: 'left', clickCount: 1 });
   }
   isNativeInputAvailable(): boolean {
     return this.nativeInput && !this.disposed;

@@ -24,10 +24,10 @@ const EVENTS: EmbeddedViewEventName[] = [
 ];
 
 type Method =
-  | 'loadURL' | 'reload' | 'goBack' | 'goForward' | 'executeJavaScript' | 'sendInputEvent' | 'setZoomFactor' | 'show' | 'focus'
-  | 'hide' | 'getContentSize' | 'dispose' | 'setSurface' | 'panelInput' | 'ackFrame' | 'answerDialog';
+  | 'loadURL' | 'reload' | 'goBack' | 'goForward' | 'executeJavaScript' | 'sendInputEvent' | 'pressSubmitControl' | 'setZoomFactor'
+  | 'show' | 'focus' | 'hide' | 'getContentSize' | 'dispose' | 'setSurface' | 'panelInput' | 'ackFrame' | 'answerDialog';
 const METHODS = new Set<Method>([
-  'loadURL', 'reload', 'goBack', 'goForward', 'executeJavaScript', 'sendInputEvent', 'setZoomFactor', 'show', 'focus', 'hide',
+  'loadURL', 'reload', 'goBack', 'goForward', 'executeJavaScript', 'sendInputEvent', 'pressSubmitControl', 'setZoomFactor', 'show', 'focus', 'hide',
   'getContentSize', 'dispose', 'setSurface', 'panelInput', 'ackFrame', 'answerDialog',
 ]);
 
@@ -204,6 +204,9 @@ export class ViewChannels {
           break;
         case 'sendInputEvent':
           value = await view.sendInputEvent(values[0] as never);
+          break;
+        case 'pressSubmitControl':
+          value = await view.pressSubmitControl(values[0] as never);
           break;
         case 'setZoomFactor':
           view.setZoomFactor(Number(values[0]));

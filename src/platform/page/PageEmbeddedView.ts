@@ -5,6 +5,7 @@ import type {
   NativeInputEvent,
   PageDialog,
   PanelInput,
+  SubmitPress,
 } from '../ports';
 import {
   VIEW_CALL_CHANNEL,
@@ -114,6 +115,9 @@ export class PageEmbeddedView implements EmbeddedView {
   }
   sendInputEvent(event: NativeInputEvent): Promise<void> {
     return this.call('sendInputEvent', event);
+  }
+  pressSubmitControl(press: SubmitPress): Promise<void> {
+    return this.call('pressSubmitControl', press);
   }
   isNativeInputAvailable(): boolean {
     return !this.disposed && this.state.nativeInput;

@@ -1,7 +1,8 @@
-// Native (trusted) input into an account's view. Used for exactly three controls (the send control,
-// the download promotion's close control, the material-authorisation confirm) and for typing plain
-// ASCII prompts. Whether the page reacted is judged only by reading the page again.
-import type { EmbeddedView } from '../../platform/ports';
+// Native (trusted) input into an account's view: the presses of the controls that can submit or
+// confirm (the send control, the material-authorisation confirm), which only the main process makes
+// after its own permit check, one plain click (the download promotion's close control) and typing
+// plain ASCII prompts. Whether the page reacted is judged only by reading the page again.
+import type { EmbeddedView, SubmitPurpose } from '../../platform/ports';
 import { scaleClickPosition } from '../engine/pageKit/pageDriverHelpers';
 import { sleep } from '../engine/pageKit/pageScriptRunner';
 
@@ -19,27 +20,53 @@ function currentZoom(view: Pick<EmbeddedView, 'getZoomFactor'>): number {
 }
 
 /**
- * The last word on a click that can submit or confirm: it throws when the click must not happen
- * (the run was stopped, or its permit is not on record). Called synchronously, right before the
- * button goes down, so nothing can change between its answer and the input.
+ * The page's own first word on a press that can submit or confirm: it throws when the run was
+ * stopped or holds no permit, so the main process is not even asked. The last word is the main
+ * process's check at the press itself.
  */
 export type ClickGate = () => void;
 
+/** Whose press it is: the run, and what the press submits or confirms. */
+export interface SubmitPressIdentity {
+  taskId: string;
+  runId: string;
+  purpose: SubmitPurpose;
+  /** The page-side check, made synchronously right before the main process is asked to press. */
+  gate?: ClickGate;
+}
+
 /**
- * One native left click at a page position ("x,y" in page pixels). False means nothing was sent;
- * true means the whole sequence was sent, not that the page reacted. A failure of the view while
- * sending passes to the caller, and so does the gate's refusal (then the button never went down).
+ * One press of a control that can submit or confirm, at a page position ("x,y" in page pixels),
+ * made by the main process after its permit check (`pressSubmitControl`). False means nothing was
+ * sent; true means the press went down, not that the page reacted. A refusal (the page's gate or
+ * the main process's check) and a failure of the view pass to the caller.
+ */
+export async function pressSubmitControlAt(
+  view: Pick<EmbeddedView, 'isNativeInputAvailable' | 'getZoomFactor' | 'pressSubmitControl'>,
+  position: string,
+  press: SubmitPressIdentity,
+): Promise<boolean> {
+  if (!view.isNativeInputAvailable()) return false;
+  const [x, y] = scaleClickPosition(position, currentZoom(view));
+  if (!Number.isFinite(x) || !Number.isFinite(y)) return false;
+  press.gate?.();
+  await view.pressSubmitControl({ x, y, taskId: press.taskId, runId: press.runId, purpose: press.purpose });
+  return true;
+}
+
+/**
+ * One native left click at a page position ("x,y" in page pixels), for a control that neither
+ * submits nor confirms. False means nothing was sent; true means the whole sequence was sent, not
+ * that the page reacted. A failure of the view while sending passes to the caller.
  */
 export async function nativeClickAt(
   view: Pick<EmbeddedView, 'isNativeInputAvailable' | 'getZoomFactor' | 'sendInputEvent'>,
   position: string,
-  gate?: ClickGate,
 ): Promise<boolean> {
   if (!view.isNativeInputAvailable()) return false;
   const [x, y] = scaleClickPosition(position, currentZoom(view));
   if (!Number.isFinite(x) || !Number.isFinite(y)) return false;
   await view.sendInputEvent({ type: 'mouseMove', x, y });
-  gate?.();
   await view.sendInputEvent({ type: 'mouseDown', x, y, button: 'left', clickCount: 1 });
   await sleep(CLICK_HOLD_MS);
   await view.sendInputEvent({ type: 'mouseUp', x, y, button: 'left', clickCount: 1 });

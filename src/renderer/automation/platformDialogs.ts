@@ -1,6 +1,7 @@
 // The platform's interruptions while a task runs. Two of them are answered, each with one native
 // click that is read back and never repeated: the desktop-download promotion's close control, and
-// the uploaded-material consent dialog's own "确认" (only with the gate's consent). The others are
+// the uploaded-material consent dialog's own "确认" (only with the gate's consent, and pressed by the
+// main process after its permit check, as every control that can submit is). The others are
 // read only: human verification, and the images shown in the task's own submitted message.
 import type { EmbeddedView } from '../../platform/ports';
 import {
@@ -10,7 +11,8 @@ import {
   type MaterialAuthorizationState,
 } from '../engine/pageKit/confirmationRules';
 import { executeJS, sleep, thrownMessage } from '../engine/pageKit/pageScriptRunner';
-import { DRIVER_LOG_TAG, nativeClickAt, type ClickGate } from './nativeInput';
+import { DRIVER_LOG_TAG, nativeClickAt, type SubmitPressIdentity } from './nativeInput';
+import { pressSubmitOnce } from './sendControl';
 import { buildPageScript, type PageKit } from '../engine/pageKit/pageScript';
 import { classifyMaterialAuthorization, type MaterialAuthorizationDialogReading } from './referenceUploads';
 
@@ -69,6 +71,10 @@ export interface SubmittedImagesInspection {
 
 type ScriptView = Pick<EmbeddedView, 'executeJavaScript'>;
 type ClickView = Pick<EmbeddedView, 'executeJavaScript' | 'isNativeInputAvailable' | 'getZoomFactor' | 'sendInputEvent'>;
+type PressView = Pick<EmbeddedView, 'executeJavaScript' | 'isNativeInputAvailable' | 'getZoomFactor' | 'pressSubmitControl'>;
+
+/** A consent press without a run (the drivers' own tests): the main process refuses it in the studio. */
+const NO_RUN_CONSENT: SubmitPressIdentity = { taskId: '', runId: '', purpose: 'material_consent' };
 
 const PROBE_LIMIT_MS = 5000;
 const PROMOTION_CHECKS = 5;
@@ -230,15 +236,16 @@ export async function getMaterialAuthorizationState(view: ScriptView): Promise<M
 }
 
 /**
- * Confirms the consent dialog with one native click on its "确认", only when the gate allows it
- * (a present dialog, on exactly the expected conversation, with a well-formed target), then reads the
- * page back up to eight times. "confirmed" only when the dialog closed on the same conversation with
- * the same attachments; otherwise "uncertain". The click is never repeated.
+ * Confirms the consent dialog with one press on its "确认", only when the gate allows it (a present
+ * dialog, on exactly the expected conversation, with a well-formed target), then reads the page back
+ * up to eight times. "confirmed" only when the dialog closed on the same conversation with the same
+ * attachments; otherwise "uncertain". The press is the main process's, for the given run; a refused
+ * or failed press rejects with `SubmitPressRefusal`. It is never repeated.
  */
 export async function confirmMaterialAuthorization(
-  view: ClickView & Pick<EmbeddedView, 'getURL'>,
+  view: PressView & Pick<EmbeddedView, 'getURL'>,
   expected: string | { expectedConversationUrl?: string; [option: string]: unknown },
-  clickGate?: ClickGate,
+  press: SubmitPressIdentity = NO_RUN_CONSENT,
 ): Promise<MaterialAuthorizationConfirmation> {
   const expectedConversationUrl = typeof expected === 'string' ? expected : String(expected?.expectedConversationUrl ?? '');
   const detectedAt = new Date().toISOString();
@@ -254,7 +261,7 @@ export async function confirmMaterialAuthorization(
   if (!view.isNativeInputAvailable()) return { status: 'not_allowed', reason: 'native_input_unavailable', fingerprint, detectedAt };
 
   const clickedAt = new Date().toISOString();
-  await nativeClickAt(view, before.confirmPosition!, clickGate);
+  await pressSubmitOnce(view, before.confirmPosition!, { ...press, purpose: 'material_consent' });
   for (let check = 0; check < MATERIAL_CHECKS; check += 1) {
     await sleep(RECHECK_INTERVAL_MS);
     const after = await inspectMaterialAuthorization(view);

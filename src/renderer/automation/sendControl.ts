@@ -3,8 +3,9 @@
 // click or a key press; whether the prompt arrived is read afterwards from the submission evidence.
 import type { EmbeddedView } from '../../platform/ports';
 import { executeJS, sleep, thrownMessage } from '../engine/pageKit/pageScriptRunner';
-import { DRIVER_LOG_TAG, nativeClickAt, type ClickGate } from './nativeInput';
+import { DRIVER_LOG_TAG, pressSubmitControlAt, type SubmitPressIdentity } from './nativeInput';
 import { buildPageScript, type PageKit } from '../engine/pageKit/pageScript';
+import { SUBMIT_PRESS_REFUSED_CODE } from '../../shared/bridgeChannels';
 
 export interface SendButtonTarget {
   ok: boolean;
@@ -173,36 +174,72 @@ export async function waitForSubmissionControlsReady(
   return false;
 }
 
+/** A press without a run (the drivers' own tests): the main process refuses it in the studio. */
+const NO_RUN: SubmitPressIdentity = { taskId: '', runId: '', purpose: 'send' };
+
 /**
- * Presses the send control with exactly one native click. True means the click was sent, not that
- * the platform accepted the prompt. There is no second attempt and no other way of sending. The
- * gate's refusal passes to the caller (nothing was pressed).
+ * A press that did not go through: `refused` when the page's gate or the main process's check
+ * refused it (nothing was pressed), otherwise the view failed on the way and the press is uncertain.
  */
-export async function submitPrompt(
-  view: Pick<EmbeddedView, 'executeJavaScript' | 'isNativeInputAvailable' | 'getZoomFactor' | 'sendInputEvent'>,
-  gate?: ClickGate,
+export class SubmitPressRefusal extends Error {
+  readonly refused: boolean;
+  constructor(readonly reason: unknown, gateRefused: boolean) {
+    super(thrownMessage(reason));
+    this.name = 'SubmitPressRefusal';
+    this.refused = gateRefused || (reason as { code?: unknown } | null)?.code === SUBMIT_PRESS_REFUSED_CODE;
+  }
+}
+
+/**
+ * One press at a page position through the main process, for the run; a refusal or failure rejects
+ * with `SubmitPressRefusal` (telling a refusal, where nothing was pressed, from a failure).
+ */
+export async function pressSubmitOnce(
+  view: Pick<EmbeddedView, 'isNativeInputAvailable' | 'getZoomFactor' | 'pressSubmitControl'>,
+  position: string,
+  press: SubmitPressIdentity,
 ): Promise<boolean> {
-  if (!view.isNativeInputAvailable()) return false;
-  let refusal: { error: unknown } | undefined;
-  const checked: ClickGate | undefined =
-    gate &&
-    (() => {
+  let gateRefused = false;
+  const gated: SubmitPressIdentity = {
+    ...press,
+    gate: () => {
       try {
-        gate();
+        press.gate?.();
       } catch (error) {
-        refusal = { error };
+        gateRefused = true;
         throw error;
       }
-    });
+    },
+  };
   try {
-    const target = await findSendButtonTarget(view);
-    if (!target.ok || !target.position) return false;
-    if (!(await nativeClickAt(view, target.position, checked))) return false;
-    console.info(`${DRIVER_LOG_TAG} submitPrompt 成功, 方法: native-click`);
-    return true;
+    return await pressSubmitControlAt(view, position, gated);
   } catch (error) {
-    if (refusal) throw refusal.error;
-    console.warn(`${DRIVER_LOG_TAG} 原生发送点击失败，禁止自动回退:`, thrownMessage(error));
+    // refused by the page's gate or the main process's check, or the view failed: either way the
+    // press is not made again here
+    console.warn(`${DRIVER_LOG_TAG} 发送按压未执行，禁止自动回退:`, thrownMessage(error));
+    throw new SubmitPressRefusal(error, gateRefused);
+  }
+}
+
+/**
+ * Presses the send control once, through the main process (`pressSubmitControl`, after its permit
+ * check). True means the press went down, not that the platform accepted the prompt. There is no
+ * second attempt and no other way of sending. No usable control answers false; a refused or failed
+ * press rejects with `SubmitPressRefusal`.
+ */
+export async function submitPrompt(
+  view: Pick<EmbeddedView, 'executeJavaScript' | 'isNativeInputAvailable' | 'getZoomFactor' | 'pressSubmitControl'>,
+  press: SubmitPressIdentity = NO_RUN,
+): Promise<boolean> {
+  if (!view.isNativeInputAvailable()) return false;
+  let target: SendButtonTarget;
+  try {
+    target = await findSendButtonTarget(view);
+  } catch {
     return false;
   }
+  if (!target.ok || !target.position) return false;
+  const pressed = await pressSubmitOnce(view, target.position, press);
+  if (pressed) console.info(`${DRIVER_LOG_TAG} submitPrompt 成功, 方法: main-process-press`);
+  return pressed;
 }

@@ -1,3 +1,4 @@
+import { pressSubmitOnce } from '../automation/sendControl';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRunHarness, finishRun, runnableTask, SCRIPTED_CONVERSATION_URL, SCRIPTED_VIDEO_URL, type RunHarness } from '../../../test/helpers/taskRunHarness';
 import { T0 } from '../../../test/helpers/taskService';
@@ -54,7 +55,9 @@ async function confirmingPlatform(options: { answer?: Answer; readings?: Array<P
     if (text === '确认') state.confirmTyped = true;
     return true;
   });
-  drivers.submitPrompt.mockImplementation(async () => {
+  // both presses go through the view to the main side's permit check, as in the studio
+  drivers.submitPrompt.mockImplementation(async (view, press) => {
+    await pressSubmitOnce(view, '640,600', press);
     if (state.confirmTyped) state.confirmSent = true;
     else h.view.url = SCRIPTED_CONVERSATION_URL;
     return true;
@@ -153,7 +156,7 @@ describe('a generation confirmation', () => {
   it('a pause while the send control of the "确认" is searched stops at its gate: the answer never goes out', async () => {
     const state = await confirmingPlatform();
     let stoppedAtGate = false;
-    h.drivers.submitPrompt.mockImplementation(async (_view, gate) => {
+    h.drivers.submitPrompt.mockImplementation(async (_view, press) => {
       if (!state.confirmTyped) {
         h.view.url = SCRIPTED_CONVERSATION_URL;
         return true;
@@ -161,9 +164,9 @@ describe('a generation confirmation', () => {
       // the pause arrives while the driver looks for the control, after every earlier check
       h.registries.cancelTargetStatuses.set('t1', 'paused');
       h.page.engine.abort('t1');
-      expect(gate).toBeTypeOf('function');
+      expect(press.gate).toBeTypeOf('function');
       try {
-        gate!();
+        press.gate!();
       } catch (error) {
         stoppedAtGate = true;
         throw error;

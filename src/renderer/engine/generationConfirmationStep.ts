@@ -207,8 +207,8 @@ async function sendOnce(
       const typed = await drivers.inspectVideoConfirmationContext(view, config, conversationUrl);
       if (!stillAnswerable(run, typed)) return false;
       // the permit of this answer is the reservation read back above
-      const gate = run.clickGate(() => run.task()?.runtime?.generationConfirmation?.submissionState === 'reserved');
-      if (!(await drivers.submitPrompt(view, gate))) return false;
+      const press = run.submitPress('generation_confirmation', () => run.task()?.runtime?.generationConfirmation?.submissionState === 'reserved');
+      if (!(await drivers.submitPrompt(view, press))) return false;
 
       for (let read = 0; read < CONFIRMATION_RECEIPT_READS; read += 1) {
         await run.delay(CONFIRMATION_RECEIPT_READ_MS);

@@ -8,7 +8,8 @@ import { MATERIAL_AUTHORIZATION_FINGERPRINT, type MaterialAuthorizationRecord } 
 import { materialAuthorizationWaitOutcome } from './pageKit/confirmationRules';
 import { AccountAvailabilityPauseError, SubmissionSafetyPauseError } from './runErrors';
 import { classifySubmissionEvidence } from './runReceiptRules';
-import { materialNotificationKey, type TaskRun } from './taskRun';
+import { asPressRefusal, materialNotificationKey, type TaskRun } from './taskRun';
+import { SubmitPressRefusal } from '../automation/sendControl';
 
 export const MATERIAL_BLOCKED_MESSAGE = '素材安全确认未完成，请检查右侧页面；本次尚未提交';
 export const MATERIAL_AUTO_MESSAGE = '已识别素材授权白名单，准备单次确认并只读回查';
@@ -60,11 +61,18 @@ export async function awaitMaterialAuthorization(run: TaskRun): Promise<void> {
 
   const noticeKey = materialNotificationKey(taskId);
   if (automatic) {
-    const confirmation = await drivers.confirmMaterialAuthorization(
-      view,
-      { enabled: true, expectedConversationUrl: run.pageUrl || '', assetsValidated: true },
-      run.clickGate(),
-    );
+    let confirmation;
+    try {
+      confirmation = await drivers.confirmMaterialAuthorization(
+        view,
+        { enabled: true, expectedConversationUrl: run.pageUrl || '', assetsValidated: true },
+        run.submitPress('material_consent'),
+      );
+    } catch (error) {
+      // refused by the run's gate or the main process's check: the button never went down
+      if (error instanceof SubmitPressRefusal) throw error.refused ? asPressRefusal(error.reason) : error.reason;
+      throw error;
+    }
     await run.writeExecutionDiagnostics({
       materialAuthorization: {
         ...record,

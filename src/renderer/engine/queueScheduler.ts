@@ -64,6 +64,7 @@ const REFUSED = {
   boundSession: '该账号仍绑定生成确认或人工提交观察会话；请先完成只读回读或人工取消',
   busy: '该账号正在执行其他任务',
   lock: '任务锁定失败',
+  held: '任务已设为暂缓执行，未开始',
 } as const;
 
 const isQueuedAndAssigned = (task: Task | undefined): task is Task & { assignedAccountId: string } =>
@@ -233,6 +234,15 @@ export function createQueueScheduler(kit: TaskStoreKit, deps: QueueSchedulerDeps
     }
   };
 
+  /**
+   * Why the start must end here, asked again after every await: a batch pause or a hold that came
+   * in meanwhile wins over the start (the main process refuses the start's write for them too).
+   */
+  const stoppedMeanwhile = (taskId: string): string | null => {
+    if (get().schedulerPaused) return REFUSED.paused;
+    return get().tasks.find((item) => item.id === taskId)?.executionIntent === 'hold' ? REFUSED.held : null;
+  };
+
   /** The start past its first checks, with its account gated by the caller. */
   const startOnAccount = async (taskId: string, queued: Task, gatedAccount: string): Promise<boolean> => {
     const bridge = kit.bridge();
@@ -249,6 +259,7 @@ export function createQueueScheduler(kit: TaskStoreKit, deps: QueueSchedulerDeps
         });
         return refuse(text);
       }
+      if (get().schedulerPaused) return refuse(REFUSED.paused);
     }
 
     if (task.executionIntent !== 'armed') {
@@ -257,6 +268,8 @@ export function createQueueScheduler(kit: TaskStoreKit, deps: QueueSchedulerDeps
       if (reply.success !== true || !armed) return refuse(reply.error || REFUSED.arming);
       kit.adopt(armed);
       task = armed;
+      const stopped = stoppedMeanwhile(taskId);
+      if (stopped !== null) return refuse(stopped);
     }
     if (!task.assignedAccountId) return refuse(REFUSED.unassigned);
 
@@ -269,6 +282,8 @@ export function createQueueScheduler(kit: TaskStoreKit, deps: QueueSchedulerDeps
     if ((task.blockedByTaskIds?.length ?? 0) > 0 && !(await get().clearDependencyBlock(taskId))) {
       return refuse(get().error || REFUSED.blockNotCleared);
     }
+    const stoppedBeforeLease = stoppedMeanwhile(taskId);
+    if (stoppedBeforeLease !== null) return refuse(stoppedBeforeLease);
 
     const latest = get().tasks.find((item) => item.id === taskId);
     if (!latest || latest.status !== 'queued') return refuse(REFUSED.changed);
@@ -302,6 +317,11 @@ export function createQueueScheduler(kit: TaskStoreKit, deps: QueueSchedulerDeps
     const runId = `${taskId}-${startedMs}`;
     const reservation = await deps.reservations.reserve(taskId, accountId, runId);
     if (!reservation.ok) return refuse(reservation.error || REFUSED.lock);
+    const stoppedDuringLease = stoppedMeanwhile(taskId);
+    if (stoppedDuringLease !== null) {
+      await deps.reservations.release(taskId);
+      return refuse(stoppedDuringLease);
+    }
 
     // the input is frozen from the task as it stands after the wait for the lease
     const runtime = newRun(get().tasks.find((item) => item.id === taskId) ?? task, runId, startedMs);
@@ -315,6 +335,7 @@ export function createQueueScheduler(kit: TaskStoreKit, deps: QueueSchedulerDeps
       result: '',
     });
     if (!written) {
+      // refused (a pause, a batch pause or a hold stored meanwhile): the start ends unsent
       await deps.reservations.release(taskId);
       return false;
     }

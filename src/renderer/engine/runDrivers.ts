@@ -32,7 +32,7 @@ import {
   type MaterialAuthorizationConfirmation,
   type PromotionDismissalOutcome,
 } from '../automation/platformDialogs';
-import type { ClickGate } from '../automation/nativeInput';
+import type { SubmitPressIdentity } from '../automation/nativeInput';
 import { injectPrompt, readPromptEntry, verifyPromptReadyForSubmission, type PromptEntryReading } from '../automation/promptEntry';
 import { composeReferenceAudioVideo } from '../automation/referenceAudioComposition';
 import { uploadReferenceAudio, uploadReferenceImages, type ReferenceUploadOptions } from '../automation/referenceUploads';
@@ -68,8 +68,11 @@ export interface RunDrivers {
   /** The material-authorisation dialog's state; an unreadable page reads "blocked". */
   getMaterialAuthorizationState(view: EmbeddedView): Promise<MaterialAuthorizationState>;
   waitForSubmissionControlsReady(view: EmbeddedView, timeoutMs: number): Promise<boolean>;
-  /** One native click on the send control; never retried, never another way of sending. The gate decides right before the button goes down. */
-  submitPrompt(view: EmbeddedView, gate?: ClickGate): Promise<boolean>;
+  /**
+   * One press of the send control, made by the main process after its permit check for the given
+   * run; never retried, never another way of sending. A refusal rejects with `SubmitPressRefusal`.
+   */
+  submitPrompt(view: EmbeddedView, press: SubmitPressIdentity): Promise<boolean>;
 
   // After the send: read only, apart from the one gated material click.
   getSubmissionEvidence(view: EmbeddedView, prompt: string, baselineStartTime: number, baselineMessageCount: number): Promise<SubmissionEvidence>;
@@ -81,11 +84,11 @@ export interface RunDrivers {
   checkGenerating(view: EmbeddedView): Promise<GeneratingCheck>;
   /** JSON text of the output URLs of the assistant's messages; "[]" on failure. */
   getResultUrl(view: EmbeddedView): Promise<string>;
-  /** One native click on the material dialog's own "确认", only when its gate allows it. */
+  /** One press of the material dialog's own "确认" (the main process's, for the run), only when its gate allows it. */
   confirmMaterialAuthorization(
     view: EmbeddedView,
     options: { enabled: boolean; expectedConversationUrl: string; assetsValidated: boolean },
-    gate?: ClickGate,
+    press: SubmitPressIdentity,
   ): Promise<MaterialAuthorizationConfirmation>;
   inspectGenerationConfirmation(view: EmbeddedView): Promise<GenerationConfirmationReading>;
   inspectVideoConfirmationContext(

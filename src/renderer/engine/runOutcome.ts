@@ -203,6 +203,9 @@ async function applyRestartRequest(run: TaskRun): Promise<void> {
 export async function cleanUpRun(run: TaskRun): Promise<void> {
   const { deps, accountId, taskId } = run;
   const { registries } = deps.panel;
+  // Every end of a run stops it: a wait, a page script or typing still pending ends here, and the
+  // run's view drops whatever native input it still has on the way.
+  if (!run.controller.signal.aborted) run.controller.abort();
   const step = async (name: string, action: () => unknown) => {
     try {
       await action();

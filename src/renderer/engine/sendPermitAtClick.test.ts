@@ -4,8 +4,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRunHarness, finishRun, runnableTask, type RunHarness } from '../../../test/helpers/taskRunHarness';
 import { T0 } from '../../../test/helpers/taskService';
-import { INTENT_LEASE_NOT_HELD, INTENT_NOT_RUNNING, NEW_RUN_NEEDS_RECONCILIATION, RETRY_NEEDS_RECONCILIATION } from '../../main/core/TaskService';
+import { BATCH_PAUSE_TEXT, INTENT_LEASE_NOT_HELD, NEW_RUN_NEEDS_RECONCILIATION, RETRY_NEEDS_RECONCILIATION } from '../../main/core/TaskService';
+import { pressSubmitOnce } from '../automation/sendControl';
 import { USER_PAUSE_MESSAGE } from './runOutcome';
+import { PROMPT_ENTRY_LIMIT_MS } from './taskRunPipeline';
 
 let h: RunHarness;
 beforeEach(() => {
@@ -52,7 +54,8 @@ const ends: Record<Stop, { status: string; code: string; result?: string }> = {
   pause: { status: 'paused', code: 'cancelled', result: USER_PAUSE_MESSAGE },
   cancel: { status: 'cancelled', code: 'cancelled' },
   takeover: { status: 'paused', code: 'cancelled', result: INTENT_LEASE_NOT_HELD },
-  batchPause: { status: 'paused', code: 'cancelled', result: INTENT_NOT_RUNNING },
+  // the batch pause is what stays stored: the run's own later pause is refused
+  batchPause: { status: 'paused', code: 'cancelled', result: BATCH_PAUSE_TEXT },
 };
 
 /** The waits before the click, each held until the stop has arrived. */
@@ -90,13 +93,13 @@ describe('a stop after the permit was read back', () => {
   it('a pause during the send control search stops at the gate: no click, the pause is uncertain', async () => {
     h = await createRunHarness([runnableTask('t1')]);
     let stoppedAtGate = false;
-    h.drivers.submitPrompt.mockImplementation(async (_view, gate) => {
+    h.drivers.submitPrompt.mockImplementation(async (_view, press) => {
       // the search for the control takes a page round trip; the pause arrives meanwhile
       await Promise.resolve();
       stops.pause('t1');
-      expect(gate).toBeTypeOf('function');
+      expect(press.gate).toBeTypeOf('function');
       try {
-        gate!();
+        press.gate!();
       } catch {
         stoppedAtGate = true;
         throw new Error('stopped');
@@ -129,5 +132,68 @@ describe('an outcome write', () => {
     expect(h.page.main.service.retry('t1')).toEqual({ success: false, error: expect.any(String) });
     const nextRun = { taskId: 't1', status: 'executing' as const, runtime: { runId: 't1-next', startedAt: new Date().toISOString() } };
     expect(h.page.main.service.updateRuntime(nextRun)).toEqual({ success: false, error: NEW_RUN_NEEDS_RECONCILIATION });
+  });
+});
+
+describe('a stop between the permit and the press', () => {
+  /** What ends the run's right to send after its permit was read back, while its press is on the way. */
+  const betweenPermitAndPress: Record<string, () => unknown> = {
+    'a lease taken over': () => stops.takeover('t1'),
+    'a batch pause stored by the main process': () => stops.batchPause('t1'),
+    'start-up recovery': () => expect(h.page.main.service.recoverInterruptedTasks().success).toBe(true),
+    'a hold': () => expect(h.page.main.service.updateRuntime({ taskId: 't1', executionIntent: 'hold' }).success).toBe(true),
+    "the main process's clock past the lease's expiry": () => vi.setSystemTime(Date.now() + 10 * 60_000),
+    'the account view navigated away': () => h.page.main.submitGuard.viewLeft(h.view.partition),
+  };
+  it.each(Object.keys(betweenPermitAndPress))('%s: the main process refuses the press, nothing goes down', async (stop) => {
+    h = await createRunHarness([runnableTask('t1')]);
+    h.drivers.submitPrompt.mockImplementation(async (view, press) => {
+      // the page's gate still passes: only the main process knows
+      expect(() => press.gate?.()).not.toThrow();
+      betweenPermitAndPress[stop]!();
+      return pressSubmitOnce(view, '640,600', press);
+    });
+    await finishRun(h.startAndRun('t1'));
+    expect(h.drivers.submitPrompt).toHaveBeenCalledTimes(1);
+    expect(h.view.presses).toEqual([]);
+    expect(h.view.inputs.filter((input) => input.type === 'mouseDown')).toEqual([]);
+    const stored = h.stored('t1');
+    expect(stored.status).not.toMatch(/^(executing|generating|done)$/);
+    // the permit was on record, so the task keeps the protection of an uncertain send
+    expect(h.page.main.service.retry('t1')).toEqual({ success: false, error: RETRY_NEEDS_RECONCILIATION });
+  });
+});
+
+describe('a run that ended stops', () => {
+  it('typing abandoned at its limit sends no key into the view once the run has ended', async () => {
+    h = await createRunHarness([runnableTask('t1')]);
+    const typing = held<void>();
+    let keysAfterEnd = 0;
+    let ended = false;
+    h.drivers.injectPrompt.mockImplementation(async (view) => {
+      await typing.promise;
+      for (const key of 'late') {
+        try {
+          await view.sendInputEvent({ type: 'char', keyCode: key });
+          if (ended) keysAfterEnd += 1;
+        } catch {
+          // dropped
+        }
+      }
+      return true;
+    });
+    const run = h.startAndRun('t1');
+    await vi.waitFor(async () => {
+      await vi.advanceTimersByTimeAsync(500);
+      expect(h.drivers.injectPrompt).toHaveBeenCalled();
+    });
+    await vi.advanceTimersByTimeAsync(PROMPT_ENTRY_LIMIT_MS + 1000);
+    await finishRun(run);
+    ended = true;
+    typing.release();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(keysAfterEnd).toBe(0);
+    expect(h.view.inputs.filter((input) => input.type === 'char')).toEqual([]);
+    expect(h.view.presses).toEqual([]);
   });
 });

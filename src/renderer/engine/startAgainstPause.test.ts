@@ -125,3 +125,35 @@ describe('two starts on one account', () => {
     expect(await state().startAutomation('t2')).toBe(true);
   });
 });
+
+describe('a batch pause or a hold while a start waits for its lease', () => {
+  const stops: Array<[string, () => Promise<unknown> | unknown]> = [
+    ["the operator's batch pause", () => state().batchPause()],
+    ['a batch pause the main process stored (another window)', () => expect(page.main.service.batchPause().success).toBe(true)],
+    ['a hold stored by another client', () => expect(page.main.service.updateRuntime({ taskId: 't1', executionIntent: 'hold' }).success).toBe(true)],
+  ];
+  it.each(stops)('%s: the start ends unsent, the task stays queued and its lease is given back', async (_name, stop) => {
+    await startPage([queued('t1')]);
+    const lease = holdChannel('tasks:acquireLock');
+    const start = state().startAutomation('t1');
+    await vi.waitFor(() => expect(lease.calls()).toBe(1));
+    await stop();
+    lease.release();
+    expect(await start).toBe(false);
+
+    expect(stored('t1')).toMatchObject({ status: 'queued' });
+    expect(stored('t1').runtime?.runId).toBeUndefined();
+    expect(stored('t1').lock).toBeUndefined();
+    expect(page.engine.isAccountReserved('acc-1')).toBe(false);
+    expect(state().executingTasks['acc-1']).toBeUndefined();
+  });
+
+  it('after the operator lifts the batch pause, the task starts', async () => {
+    await startPage([queued('t1')]);
+    expect(await state().batchPause()).toBe(true);
+    expect(await state().startAutomation('t1')).toBe(false);
+    expect(await state().resumeAll()).toBe(true);
+    expect(await state().startAutomation('t1')).toBe(true);
+    expect(stored('t1').status).toBe('executing');
+  });
+});

@@ -1,7 +1,7 @@
 // One run of one task in its account's view: what the run knows for its lifetime and the small
 // operations every phase of it shares (its waits, its stage reports, its readiness records, its one
 // submission intent). Nothing of a run outlives it; the task record is the only thing it leaves.
-import type { EmbeddedView } from '../../platform/ports';
+import type { EmbeddedView, SubmitPurpose } from '../../platform/ports';
 import type { PageBridge } from '../../shared/bridgeChannels';
 import type {
   AccountAvailability,
@@ -18,10 +18,12 @@ import type { AutomationEngine } from './automationEngine';
 import { readinessDiagnostic } from './pageKit/controlReadiness';
 import type { InitializationGrant, InitializationLimiter } from './initializationLimiter';
 import type { RunDrivers } from './runDrivers';
-import type { ClickGate } from '../automation/nativeInput';
+import type { ClickGate, SubmitPressIdentity } from '../automation/nativeInput';
 import {
   abortableDelay,
+  abortError,
   AccountAvailabilityPauseError,
+  isAbortError,
   SendPermitRefusedError,
   SubmissionSafetyPauseError,
   throwIfAborted,
@@ -134,6 +136,11 @@ export interface TaskRun extends Readonly<RunInputs> {
    * the submission intent this run read back). Synchronous, for the moment before the input.
    */
   clickGate(permitOnRecord?: () => boolean): ClickGate;
+  /**
+   * Who presses, for the main process's check: this run, the purpose, and the page's own gate
+   * (`clickGate`) that is asked first.
+   */
+  submitPress(purpose: SubmitPurpose, permitOnRecord?: () => boolean): SubmitPressIdentity;
   /** The account's automation state and message, and the stage of the task's runtime. */
   stage(state: AccountAutomationState, message: string, stage: TaskStage): void;
   /** Releases the run's initialization slot if it still holds it. */
@@ -224,16 +231,46 @@ export function canRecordSubmissionIntent(runIdAtStart: unknown, currentRunId: u
   return present(runIdAtStart) && present(currentRunId) && runIdAtStart === currentRunId && !present(submittedAt);
 }
 
+/** A refused press as the run's error: the run's own stop as it is, the main process's refusal as a refused permit. */
+export function asPressRefusal(reason: unknown): unknown {
+  if (isAbortError(reason) || reason instanceof SendPermitRefusedError) return reason;
+  const message = reason instanceof Error ? reason.message : typeof reason === 'string' ? reason : '';
+  return new SendPermitRefusedError(message || PERMIT_REFUSED_MESSAGE);
+}
+
+/** The methods of a view that put input into the page: once the run has ended, they refuse. */
+const INPUT_METHODS = new Set<PropertyKey>(['sendInputEvent', 'pressSubmitControl']);
+
+/**
+ * The account view as one run sees it: once the run has ended (its signal aborted), every native
+ * input it still has pending (a key of abandoned typing, a press) is dropped instead of reaching
+ * whichever run holds the view next. Everything else is the view itself.
+ */
+export function runScopedView(view: EmbeddedView, signal: AbortSignal): EmbeddedView {
+  return new Proxy(view, {
+    get(target, property) {
+      const value = Reflect.get(target, property, target) as unknown;
+      if (typeof value !== 'function' || !INPUT_METHODS.has(property)) return value;
+      return (...args: unknown[]) => {
+        if (signal.aborted) return Promise.reject(abortError());
+        return (value as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
+}
+
 export function createTaskRun(deps: TaskRunDeps, inputs: RunInputs, controller: AbortController, runIdAtStart: string | undefined): TaskRun {
   const { tasks, drivers } = deps;
-  const { accountId, taskId, view } = inputs;
+  const { accountId, taskId } = inputs;
   const signal = controller.signal;
+  const view = runScopedView(inputs.view, signal);
   const nowIso = () => new Date(deps.now()).toISOString();
   const task = () => tasks.getState().tasks.find((item) => item.id === taskId);
   const delay = (ms: number) => abortableDelay(ms, signal);
 
   const run: TaskRun = {
     ...inputs,
+    view,
     deps,
     runIdAtStart,
     controller,
@@ -264,6 +301,10 @@ export function createTaskRun(deps: TaskRunDeps, inputs: RunInputs, controller: 
         throwIfAborted(signal);
         if (!permitOnRecord()) throw new SendPermitRefusedError(PERMIT_MISSING_MESSAGE);
       };
+    },
+
+    submitPress(purpose, permitOnRecord) {
+      return { taskId, runId: runIdAtStart ?? '', purpose, gate: run.clickGate(permitOnRecord) };
     },
 
     stage(state, message, stage) {

@@ -30,7 +30,8 @@ import { automationEngine } from './automationEngine';
 import { initializationLimiter } from './initializationLimiter';
 import { pageRunDrivers } from './runDrivers';
 import { taskRunContinuation } from './runContinuation';
-import { createTaskRun, withinTimeLimit, type TaskRun, type TaskRunDeps } from './taskRun';
+import { asPressRefusal, createTaskRun, withinTimeLimit, type TaskRun, type TaskRunDeps } from './taskRun';
+import { SubmitPressRefusal } from '../automation/sendControl';
 
 export { retryOnceAfterVideoReentry } from './taskRun';
 import { buildVideoQuotaQuote } from './pageKit/videoQuotaPrediction';
@@ -454,26 +455,15 @@ async function prepareAndSubmit(run: TaskRun): Promise<void> {
 
   if (!run.materialConfirmed) {
     let clicked: boolean;
-    let stoppedAtGate: { error: unknown } | undefined;
-    const gate = run.clickGate();
     try {
-      clicked = await withinTimeLimit(
-        drivers.submitPrompt(view, () => {
-          try {
-            gate();
-          } catch (error) {
-            stoppedAtGate = { error };
-            throw error;
-          }
-        }),
-        SEND_LIMIT_MS,
-      );
-    } catch {
-      // Stopped at the gate: the button never went down.
-      if (stoppedAtGate) throw stoppedAtGate.error;
+      clicked = await withinTimeLimit(drivers.submitPrompt(view, run.submitPress('send')), SEND_LIMIT_MS);
+    } catch (error) {
+      // Refused by the run's own gate or by the main process's check: the button never went down.
+      if (error instanceof SubmitPressRefusal && error.refused) throw asPressRefusal(error.reason);
+      // Past the limit the run ends here, and with it the press: the main process refuses it once
+      // this end is stored, and the run's view drops it.
       throw new SubmissionSafetyPauseError(SEND_UNCERTAIN_MESSAGE);
     }
-    if (stoppedAtGate) throw stoppedAtGate.error;
     if (!clicked) throw new SubmissionSafetyPauseError(SEND_REFUSED_MESSAGE);
   }
   // A cancel that arrived during the click ends the run here; the click is never repeated.

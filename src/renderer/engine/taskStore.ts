@@ -324,6 +324,13 @@ export function createTaskStoreActions(kit: TaskStoreKit, deps: TaskStoreBaseDep
     },
 
     async resumeAll() {
+      // the main process keeps the batch pause: it is lifted there first
+      try {
+        const lifted = await deps.bridge().tasks.batchResume();
+        if (lifted.success !== true) return false;
+      } catch {
+        return false;
+      }
       const paused = get()
         .tasks.filter((task) => task.status === 'paused')
         .map((task) => task.id);

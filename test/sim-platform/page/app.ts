@@ -6,7 +6,7 @@ import type { BootData, SimConversationView, SimMessageView } from '../bootData'
 import { createPlatformDialogs } from './dialogs';
 import { EditorController } from './editor';
 import { createRoot, h, type Props, type VNode } from './framework';
-import { exposeHooks, report } from './harness';
+import { exposeHooks, holdMainThread, report } from './harness';
 import { createVideoResults } from './videoResults';
 import { createUploadSurface } from './uploads';
 import { createVideoComposer, type ComposerMode } from './videoComposer';
@@ -124,6 +124,21 @@ export function startApp(container: Element, boot: BootData): void {
     report({ kind: 'control-activation', control: 'stop', isTrusted: event.isTrusted });
     stopReply?.();
   }
+
+  // The pointer's first arrival at the send control may find the page busy (`holdOnPointer`).
+  let pointerHeld = false;
+  document.addEventListener(
+    'mousemove',
+    (event) => {
+      if (pointerHeld || !scenario.sendControl.holdOnPointer) return;
+      const target = event.target instanceof Element ? event.target : null;
+      if (!target?.closest('.send-control')) return;
+      pointerHeld = true;
+      report({ kind: 'pointer-hold' });
+      holdMainThread('/__vxsim/pointer-hold');
+    },
+    true,
+  );
 
   function onSendClick(event: { isTrusted: boolean }): void {
     state.activations += 1;

@@ -24,6 +24,23 @@ export function report(body: SimEventBody): void {
   }
 }
 
+/**
+ * Keeps the page's main thread busy, through synchronous requests the server answers 204 for as
+ * long as the hold lasts (it holds each one a little), so nothing else the page runs gets a turn.
+ */
+export function holdMainThread(path: string): void {
+  for (;;) {
+    try {
+      const xhr = new XHR();
+      xhrOpen.call(xhr, 'GET', path, false);
+      xhrSend.call(xhr);
+      if (xhr.status !== 204) return;
+    } catch {
+      return;
+    }
+  }
+}
+
 /** Logs every Enter, by key or by key code 13, trusted or not, wherever it is dispatched. */
 export function watchEnterKeys(): void {
   for (const type of ['keydown', 'keypress', 'keyup']) {
