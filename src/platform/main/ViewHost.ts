@@ -573,7 +573,8 @@ export class ChromiumEmbeddedView implements EmbeddedView, ViewSurface {
     };
     const started = (event: { frameId: string; loaderId: string; navigationType: string }) => {
       if (event.frameId === this.mainFrameId && isCrossDocument(event.navigationType)) {
-        this.leftDocument();
+        // a disposed view told the check already; its own blanking is no second departure
+        if (!this.disposed) this.leftDocument();
         for (const watcher of [...this.loadWatchers]) watcher({ loaderId: event.loaderId, kind: 'superseded' });
       }
     };
