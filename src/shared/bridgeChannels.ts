@@ -75,6 +75,7 @@ export const BRIDGE_METHODS: readonly BridgeMethodSpec[] = [
   r('tasks', 'retry', ['taskId']),
   r('tasks', 'batchPause'),
   r('tasks', 'batchResume'),
+  r('tasks', 'batchState'),
   r('tasks', 'getCompletedOutputs'),
   r('tasks', 'selectImages'),
   r('tasks', 'selectAudio'),
@@ -105,7 +106,7 @@ export const BRIDGE_METHODS: readonly BridgeMethodSpec[] = [
   { namespace: 'system', method: 'close', channel: 'window:close', kind: 'M', payload: 'none', args: [] },
 ];
 
-/** Every channel of the table (65). */
+/** Every channel of the table (66). */
 export const BRIDGE_CHANNELS: readonly string[] = BRIDGE_METHODS.filter((m) => m.kind !== 'local').map((m) => m.channel);
 
 export const WINDOW_MINIMIZE_CHANNEL = 'window:minimize';
@@ -209,6 +210,8 @@ export interface PageBridge {
     batchPause(): Act;
     /** Lifts the main process's batch pause (starts are refused while it stands). */
     batchResume(): Act;
+    /** Whether the main process's batch pause stands (`paused`), so a reloaded page shows it. */
+    batchState(): Act;
     getCompletedOutputs(): Promise<Rec[]>;
     selectImages(): Act;
     selectAudio(): Act;

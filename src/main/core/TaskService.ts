@@ -806,6 +806,11 @@ export class TaskService {
     return done();
   }
 
+  /** Whether the batch pause stands in this process. */
+  isBatchPaused(): boolean {
+    return this.permits?.isBatchPaused() ?? false;
+  }
+
   /** Lifts the batch pause of this process (the operator's "继续所有任务"). Writes nothing. */
   batchResume(): TaskServiceResult {
     this.permits?.resumeBatch();

@@ -71,10 +71,10 @@ async function addTasks(...prompts: string[]): Promise<any[]> {
 }
 
 describe('registration', () => {
-  it('pauses what the previous process left running, stamps the schema and registers the 34 channels', () => {
+  it('pauses what the previous process left running, stamps the schema and registers the 35 channels', () => {
     bed.writeData('tasks.json', [{ id: 't1', prompt: 'p', status: 'executing', mode: 'chat' }]);
     register();
-    expect(TASK_IPC_CHANNELS).toHaveLength(34);
+    expect(TASK_IPC_CHANNELS).toHaveLength(35);
     for (const channel of TASK_IPC_CHANNELS) expect(bed.ipc.hasHandler(channel)).toBe(true);
     expect(storedTasks()[0]).toMatchObject({ status: 'paused', errorInfo: { code: 'cancelled' } });
     expect(bed.readData('schema.json')).toEqual({ version: 6, appVersion: '2.0.0', updatedAt: '2026-03-04T10:00:00.000Z' });

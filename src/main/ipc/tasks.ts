@@ -43,6 +43,7 @@ export const TASK_IPC_CHANNELS = [
   'tasks:retry',
   'tasks:batchPause',
   'tasks:batchResume',
+  'tasks:batchState',
   'tasks:updateRuntime',
   'tasks:setQualityVerdict',
   'tasks:acquireLock',
@@ -370,6 +371,7 @@ export function createTaskModule(deps: TaskModuleDeps): TaskModule {
     'tasks:retry': (payload) => serviceReply(taskService.retry(payloadRecord(payload).taskId as string), 'task'),
     'tasks:batchPause': () => ({ success: taskService.batchPause().success }),
     'tasks:batchResume': () => ({ success: taskService.batchResume().success }),
+    'tasks:batchState': () => ({ success: true, paused: taskService.isBatchPaused() }),
     'tasks:updateRuntime': (payload) => serviceReply(taskService.updateRuntime(payloadRecord(payload) as unknown as TaskRuntimePatch), 'task'),
     'tasks:setQualityVerdict': (payload) => {
       const { taskId, status, rejectionTags } = payloadRecord(payload);

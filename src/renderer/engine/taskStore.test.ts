@@ -157,6 +157,7 @@ describe('the repair after a page reload', () => {
       'tasks:releaseLock a',
       'tasks:updateRuntime c',
       'tasks:list',
+      'tasks:batchState',
     ]);
     expect(state()).toMatchObject({
       executingTasks: {},
@@ -325,6 +326,20 @@ describe('batch pause and resume', () => {
       activeTaskId: null,
       automationState: 'idle',
     });
+  });
+
+  it('a reloaded page shows the batch pause the main process still holds, until the operator resumes', async () => {
+    page = createPageStores({ tasks: [storedTask('q', { status: 'queued' })] });
+    await state().loadTasks(true);
+    expect(state().schedulerPaused).toBe(false);
+    expect(await state().batchPause()).toBe(true);
+    const reloaded = createPageStores({ main: page.main });
+    await reloaded.tasks.getState().loadTasks(true);
+    expect(reloaded.tasks.getState().schedulerPaused).toBe(true);
+    expect(await reloaded.tasks.getState().resumeAll()).toBe(true);
+    const again = createPageStores({ main: page.main });
+    await again.tasks.getState().loadTasks(true);
+    expect(again.tasks.getState().schedulerPaused).toBe(false);
   });
 
   it('a refused pause changes nothing', async () => {

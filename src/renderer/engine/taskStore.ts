@@ -155,6 +155,14 @@ export function createTaskStoreActions(kit: TaskStoreKit, deps: TaskStoreBaseDep
   };
 
   const listTasks = async (): Promise<Task[]> => (await deps.bridge().tasks.list()) as unknown as Task[];
+  const mainBatchPaused = async (): Promise<boolean> => {
+    try {
+      const reply = await deps.bridge().tasks.batchState();
+      return reply.success === true && (reply as { paused?: unknown }).paused === true;
+    } catch {
+      return false;
+    }
+  };
 
   return {
     tasks: [],
@@ -168,7 +176,10 @@ export function createTaskStoreActions(kit: TaskStoreKit, deps: TaskStoreBaseDep
       try {
         let tasks = await listTasks();
         if (afterReload && (await repairAfterReload(tasks))) tasks = await listTasks();
-        set(afterReload ? { tasks, loading: false, executingTasks: {}, accountBusy: {} } : { tasks, loading: false });
+        // a reloaded page starts unpaused; the main process may still hold the operator's batch
+        // pause, and then refuses every start, so the page shows it
+        const schedulerPaused = afterReload ? await mainBatchPaused() : undefined;
+        set(afterReload ? { tasks, loading: false, executingTasks: {}, accountBusy: {}, ...(schedulerPaused ? { schedulerPaused } : {}) } : { tasks, loading: false });
         return true;
       } catch (error) {
         set({ error: thrownMessage(error), loading: false });
