@@ -18,16 +18,21 @@ const TASKS = 20;
 const GENERATION_MS = 15_000;
 
 /**
- * The waits of one video run that no page can shorten (no references, nothing to confirm). Inside
- * the one-account gate, which lets no other run start from a run's start until the platform has
- * accepted its prompt and the run has bound it: 800 ms once the new conversation is ready, 1,500 ms
- * after the mode entry, 500 ms after the cost is written, 300 ms after the prompt is typed and
- * 800 ms before it is checked, two 400 ms gaps between the three samples of a ready send control,
- * then the first receipt try at 500 ms and the twelve one-second post-receipt watch tries. After the
- * gate: 3,000 ms, then generation passes of 3,000 ms, the first pass whose check comes after the
- * video is ready finding it.
+ * The waits of one video run that no page can shorten (no references, nothing to confirm, prompts
+ * that are not plain ASCII, so no native typing and none of its pauses). Inside the one-account
+ * gate, which lets no other run start from a run's start until the platform has accepted its
+ * prompt and the run has bound it: 800 ms once the new conversation is ready, 1,500 ms after the
+ * mode entry; in the parameters the two readiness waits of three looks each (250 and 500 ms between
+ * them) and the 80 ms after each of the two clicks that choose the model (the cost callback always
+ * has the menu opened); 500 ms after the cost is written, 800 ms before the prompt is checked, two
+ * 400 ms gaps between the three samples of a ready send control, the 35 ms the send button is held
+ * down, then the first receipt try at 500 ms and the twelve one-second post-receipt watch tries.
+ * After the gate: 3,000 ms, then generation passes of 3,000 ms, the first pass whose check comes
+ * after the video is ready finding it.
  */
-const BEFORE_SEND_IN_GATE_MS = 800 + 1_500 + 500 + 300 + 800 + 2 * 400;
+const READINESS_WAIT_MS = 250 + 500;
+const PARAMETER_WAITS_MS = 2 * READINESS_WAIT_MS + 2 * 80;
+const BEFORE_SEND_IN_GATE_MS = 800 + 1_500 + PARAMETER_WAITS_MS + 500 + 800 + 2 * 400 + 35;
 const AFTER_SEND_IN_GATE_MS = 500 + 12 * 1_000;
 export const GATED_WAITS_MS = BEFORE_SEND_IN_GATE_MS + AFTER_SEND_IN_GATE_MS;
 
@@ -134,12 +139,15 @@ async function timeBatch(rig: StudioRig, context: Context): Promise<number> {
 }
 
 
+/** The studio's own time per task above the floor. */
+const WORK_PER_TASK_AIM_MS = 2_000;
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN;
 
 export const benchmarks = [
   defineBenchmark<Context>({
     name: `batch: ${TASKS} video tasks on ${ACCOUNTS} accounts, armed to the last download`,
-    aim: 1.2,
+    aim: 1.1,
     rounds: 3,
     singleRun: { warmUp: false },
     async setup() {
@@ -149,8 +157,10 @@ export const benchmarks = [
     baseline: { name: `the floor (${GENERATION_MS} ms generation, the runs' own waits, the one-account gate)`, selfTimed: true, run: () => batchFloorMs() },
     teardown({ overheadPerTaskMs, stageMs }) {
       const stages = [...stageMs].map(([stage, times]) => `${stage} ${(median(times) / 1000).toFixed(1)} s`).join(', ');
+      const overhead = median(overheadPerTaskMs);
       console.log(
-        `batch: studio overhead per task ${(median(overheadPerTaskMs) / 1000).toFixed(1)} s (median; the floor's gated waits are ${GATED_WAITS_MS} ms a task)\n` +
+        `batch: studio work per task ${(overhead / 1000).toFixed(2)} s (median; aim ≤ ${WORK_PER_TASK_AIM_MS / 1000} s: ${overhead <= WORK_PER_TASK_AIM_MS ? 'met' : 'MISSED'}; ` +
+          `the floor's gated waits are ${GATED_WAITS_MS} ms a task)\n` +
           `    median time in each stage (as stored, sampled every 100 ms): ${stages}`,
       );
     },

@@ -84,8 +84,27 @@ function untilDrawn(studio: Page, bright: boolean): Promise<void> {
 const framesNow = (studio: Page) => studio.evaluate(() => Number((document.querySelector('[data-testid="browser-view-picture"]') as HTMLElement).dataset.frameSeq ?? 0));
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** PSS in MiB of the Chromium that runs a partition (its browser process and every descendant). */
-function partitionMemoryMiB(profileDir: string, partition: string): number {
+interface ChromiumMemory {
+  /** PSS in MiB of the whole Chromium. */
+  total: number;
+  /** PSS in MiB of each of its processes, by kind ("browser", "gpu-process", "renderer", ...), largest first. */
+  processes: Array<{ kind: string; mib: number }>;
+}
+
+/** The kind of a Chromium process from its command line (Chromium rewrites it into one string). */
+function processKind(cmdline: string, isRoot: boolean): string {
+  if (isRoot) return 'browser';
+  const type = /--type=(\S+)/.exec(cmdline)?.[1];
+  const service = /--utility-sub-type=(\S+)/.exec(cmdline)?.[1]?.split('.').pop();
+  if (type) return service ? `${type}:${service}` : type;
+  if (cmdline.includes('--gpu-preferences=')) return 'gpu-process';
+  if (cmdline.includes('--renderer-client-id=')) return 'renderer';
+  if (cmdline.includes('--utility-sub-type=') || cmdline.includes('--service-sandbox-type=')) return 'utility';
+  return 'zygote';
+}
+
+/** PSS of the Chromium that runs a partition (its browser process and every descendant), process by process. */
+function partitionMemory(profileDir: string, partition: string): ChromiumMemory {
   const dir = path.join(profileDir, 'Partitions', partition);
   const parents = new Map<number, number>();
   let root = 0;
@@ -102,20 +121,25 @@ function partitionMemoryMiB(profileDir: string, partition: string): number {
     }
   }
   if (!root) throw new Error(`no Chromium for ${partition}`);
-  let kib = 0;
+  const processes: ChromiumMemory['processes'] = [];
   for (const pid of parents.keys()) {
     let ancestor = pid;
     while (ancestor > 1 && ancestor !== root) ancestor = parents.get(ancestor) ?? 0;
     if (ancestor !== root) continue;
     try {
       const pss = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      kib += Number(pss?.[1] ?? 0);
+      const cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+      processes.push({ kind: processKind(cmdline, pid === root), mib: Number(pss?.[1] ?? 0) / 1024 });
     } catch {
       // the process ended meanwhile
     }
   }
-  return kib / 1024;
+  processes.sort((a, b) => b.mib - a.mib);
+  return { total: processes.reduce((sum, item) => sum + item.mib, 0), processes };
 }
+
+const describeMemory = (memory: ChromiumMemory) =>
+  `${memory.total.toFixed(0)} MiB (${memory.processes.map((item) => `${item.kind} ${item.mib.toFixed(1)}`).join(', ')})`;
 
 async function startVirtualDisplay(): Promise<{ display: string; process: ChildProcess }> {
   const display = `:${90 + (process.pid % 100)}`;
@@ -125,7 +149,7 @@ async function startVirtualDisplay(): Promise<{ display: string; process: ChildP
 }
 
 /** One account's memory in the separate-window mode: a second studio on a virtual display. */
-async function windowedMemoryMiB(root: string): Promise<number | string> {
+async function windowedMemory(root: string): Promise<ChromiumMemory | string> {
   if (!fs.existsSync('/usr/bin/Xvfb')) return 'not measured (no Xvfb)';
   const x = await startVirtualDisplay();
   const previous = process.env.DISPLAY;
@@ -135,7 +159,7 @@ async function windowedMemoryMiB(root: string): Promise<number | string> {
     rig = await startStudioRig({ page: { root }, accounts: ACCOUNTS, windows: true, args: ['--account-windows'] });
     await rig.signedIn();
     await pause(3000);
-    return partitionMemoryMiB(rig.profileDir, 'venlix_account_a0000000');
+    return partitionMemory(rig.profileDir, 'venlix_account_a0000000');
   } finally {
     await rig?.stop().catch(() => undefined);
     if (previous === undefined) delete process.env.DISPLAY;
@@ -224,16 +248,19 @@ export const benchmarks = [
         // hidden: the other account is shown
         await studio.locator('.account-row', { hasText: '备用账号' }).locator('.account-name').click();
         await pause(3000);
-        const hidden = partitionMemoryMiB(rig.profileDir, 'venlix_account_a0000000');
+        const hidden = partitionMemory(rig.profileDir, 'venlix_account_a0000000');
         account.release();
-        const windowed = await windowedMemoryMiB(await buildStudioPage());
+        const windowed = await windowedMemory(await buildStudioPage());
         console.log(
           [
             `browser panel input to picture: median ${latency.toFixed(0)} ms of ${latencies.length} clicks (aim ≤ 100 ms: ${latency <= 100 ? 'met' : 'MISSED'})`,
             `browser panel pictures: ${fps.toFixed(1)} per second while the page animates (aim ≥ 15: ${fps >= 15 ? 'met' : 'MISSED'}),`,
             `    ${idleFrames} in 3 s of an idle shown page (aim 0: ${idleFrames === 0 ? 'met' : 'MISSED'})`,
-            `browser panel memory of one open account (PSS): view hidden in the panel ${hidden.toFixed(0)} MiB,` +
-              ` separate window ${typeof windowed === 'number' ? `${windowed.toFixed(0)} MiB` : windowed}`,
+            `browser panel memory of one open account (PSS)` +
+              (typeof windowed === 'string'
+                ? `: view hidden in the panel ${describeMemory(hidden)}, separate window ${windowed}`
+                : ` (aim: the hidden view no more than its own window: ${hidden.total <= windowed.total ? 'met' : 'MISSED'}):`),
+            ...(typeof windowed === 'string' ? [] : [`    view hidden in the panel ${describeMemory(hidden)}`, `    separate window ${describeMemory(windowed)}`]),
           ].join('\n'),
         );
       } finally {

@@ -1,4 +1,4 @@
-// GET /v1/projects/{p}/batches/{b}/tasks over 10,000 stored tasks (a batch of 100 of them),
+// GET /v1/projects/{p}/batches/{b}/tasks over 10,000 tasks in a task file (a batch of 100 of them),
 // under a bounded loopback load, against a bare node:http server answering the same precomputed
 // body in the same run. Each measured run is one burst of requests over keep-alive connections;
 // requests per second of both sides are reported beside the ratio.

@@ -7,6 +7,7 @@ import { ControlIntegration } from './control/ControlIntegration';
 import { DISTRIBUTION_ID } from './control/localControlApi';
 import { localControlWriteRoutes } from './control/localControlWriteRoutes';
 import { LocalControlServer } from './control/LocalControlServer';
+import { createTaskReadCache } from './control/taskReadCache';
 import type { StudioMainModules } from './ipc/studioModules';
 import type { LocalControlHooks } from './mainProcess';
 
@@ -86,6 +87,7 @@ export function createLocalControl(deps: LocalControlStartDeps): LocalControl {
               distributionId: DISTRIBUTION_ID,
               listProjects: () => projects.loadProjects(),
               listTasks: () => tasks.listTasksForLocalControl(),
+              readTaskIndex: createTaskReadCache({ file: () => tasks.taskFileForLocalControl(), read: () => tasks.listTasksForLocalControl() }),
               listAccounts: () => accounts.listAccountsForLocalControl(),
               isRendererReady: () => controlBroker.isReady(),
               dataFileNotices: () => tasks.dataFileNotices(),

@@ -22,6 +22,7 @@ import {
   type TaskLocator,
 } from './localControlApi';
 import { routeRequest, type RouteAnswer, type WriteRoutes } from './localControlRoutes';
+import type { TaskListIndex } from './taskReadCache';
 
 export const REPLAY_CAPACITY = 1000;
 export const TOKEN_LIFETIME_MS = 28_800_000;
@@ -40,6 +41,11 @@ export interface LocalControlDeps {
   listProjects: () => Eventually<readonly Project[]>;
   /** The stored tasks; fails when the task file cannot be read. */
   listTasks: () => Eventually<readonly Task[]>;
+  /**
+   * The stored tasks for the read routes, with their index; may keep one version while the task
+   * file is unchanged (`createTaskReadCache`). Without it a read indexes `listTasks` afresh.
+   */
+  readTaskIndex?: () => Eventually<TaskListIndex>;
   listAccounts: () => Eventually<readonly Account[]>;
   isRendererReady: () => boolean;
   /** What the operator is told about data files read from a backup, as the default, or kept aside. */

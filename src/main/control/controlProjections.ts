@@ -196,9 +196,8 @@ export function projectAccount(account: Account, tasks: readonly Task[], nowMs: 
   };
 }
 
-export function projectProject(project: Project, tasks: readonly Task[]): ControlProjectView {
-  let taskCount = 0;
-  for (const task of tasks) if (taskProjectId(task) === project.id) taskCount += 1;
+/** The project with the number of its tasks (counted by the caller, off its index of the list). */
+export function projectProject(project: Project, taskCount: number): ControlProjectView {
   return { id: project.id, name: project.name, archived: project.archived, taskCount };
 }
 

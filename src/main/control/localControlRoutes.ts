@@ -5,11 +5,12 @@
 
 import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { UNBATCHED_BATCH_ID, type Project, type Task } from '../../shared/records';
+import type { Project, Task } from '../../shared/records';
 import { INPUT_CAPABILITIES, type ControlIntegration } from './ControlIntegration';
-import { projectAccount, projectArtifacts, projectBatches, projectProject, projectTask, taskBatchId, taskProjectId } from './controlProjections';
+import { projectAccount, projectArtifacts, projectProject, projectTask, taskBatchId, taskProjectId } from './controlProjections';
 import { API_VERSION, LOOPBACK_ADDRESS, isSafeId, type ControlApiCode, type ControlApiResponse, type TaskLocator } from './localControlApi';
 import type { LocalControlServer } from './LocalControlServer';
+import { indexTaskList, type TaskListIndex } from './taskReadCache';
 
 export type RouteAnswer =
   | { status: number; body: ControlApiResponse }
@@ -65,6 +66,12 @@ export const answer = (status: number, body: ControlApiResponse): RouteAnswer =>
 export const refusal = (status: number, code: ControlApiCode): RouteAnswer => answer(status, { ok: false, code });
 
 const NOT_FOUND = refusal(404, 'NOT_FOUND');
+/** What `LocalControlServer.send` puts on a JSON answer, for an answer serialised ahead. */
+const JSON_HEADERS: Readonly<Record<string, string>> = {
+  'content-type': 'application/json; charset=utf-8',
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+};
 const isTaskCommandAction = (value: string): value is TaskCommandAction =>
   (TASK_COMMAND_ACTIONS as readonly string[]).includes(value);
 
@@ -108,11 +115,14 @@ export async function routeRequest(server: LocalControlServer, req: IncomingMess
   }
 
   const projects = await deps.listProjects();
-  const tasks = await deps.listTasks();
+  // a read shares the kept version of the list; a write gets a list of its own
+  const index: TaskListIndex = get && deps.readTaskIndex ? await deps.readTaskIndex() : indexTaskList(await deps.listTasks());
+  const tasks = index.tasks;
   const listed: ListedContext = { ...context, projects, tasks };
+  const projectView = (project: Project) => projectProject(project, index.taskCount(project.id));
 
   if (get && n === 1 && path[0] === 'projects') {
-    return answer(200, { ok: true, projects: projects.map((project) => projectProject(project, tasks)) });
+    return answer(200, { ok: true, projects: projects.map(projectView) });
   }
   if (get && n === 1 && path[0] === 'accounts') {
     const accounts = await deps.listAccounts();
@@ -131,24 +141,14 @@ export async function routeRequest(server: LocalControlServer, req: IncomingMess
   if (post && n === 3 && path[2] === 'tasks' && integration && deps.createTask && writeRoutes.createTask) {
     return writeRoutes.createTask({ ...inProject, integration });
   }
-  if (get && n === 2) return answer(200, { ok: true, project: projectProject(project, tasks) });
+  if (get && n === 2) return answer(200, { ok: true, project: projectView(project) });
 
   if (path[2] !== 'batches') return NOT_FOUND;
-  if (get && n === 3) return answer(200, { ok: true, batches: projectBatches(project.id, tasks) });
+  if (get && n === 3) return answer(200, { ok: true, batches: index.batches(project.id) });
 
   if (!isSafeId(path[3]) || path[4] !== 'tasks') return NOT_FOUND;
   const batchId = path[3];
-  if (get && n === 5) {
-    // the batch first, read straight off the record: it rules out nearly every task of a large list
-    const unbatched = batchId === UNBATCHED_BATCH_ID;
-    const inBatch: Task[] = [];
-    for (let i = 0; i < tasks.length; i += 1) {
-      const task = tasks[i]!;
-      const own = task.batchId;
-      if ((own === batchId || (unbatched && !own)) && taskProjectId(task) === project.id) inBatch.push(task);
-    }
-    return answer(200, { ok: true, tasks: inBatch.map(projectTask) });
-  }
+  if (get && n === 5) return { status: 200, content: index.batchAnswer(project.id, batchId), headers: JSON_HEADERS };
 
   if (!isSafeId(path[5])) return NOT_FOUND;
   const taskId = path[5];

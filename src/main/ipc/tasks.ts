@@ -4,7 +4,7 @@ import type { IpcResult } from '../../shared/bridgeChannels';
 import { UNBATCHED_BATCH_ID } from '../../shared/records';
 import type { TaskLocator } from '../control/localControlApi';
 import { TaskEventStream } from '../core/TaskEventStream';
-import { taskFileAccess, TaskRepository } from '../core/TaskRepository';
+import { taskFileAccess, TaskRepository, TASKS_FILE } from '../core/TaskRepository';
 import { PRESS_WRONG_VIEW, TaskService, type CreateTasksParams, type TaskRuntimePatch, type TaskStatusReport } from '../core/TaskService';
 import { SendPermitRegistry, type PressRequest } from '../core/sendPermits';
 import { sessionPartition } from '../../shared/accountSession';
@@ -155,6 +155,8 @@ export interface TaskModule extends LocalControlGateway {
   viewLeft(partition: string): void;
   /** Every task; raises the service's text when the task file cannot be read. */
   listTasksForLocalControl(): Task[];
+  /** The path of the task file that `listTasksForLocalControl` reads. */
+  taskFileForLocalControl(): string;
   /** The one task at the locator's project, batch and id, or null; raises like `listTasksForLocalControl`. */
   locateTaskForLocalControl(locator: TaskLocator): Task | null;
   importCsvFile(filePath: string, projectId: unknown): IpcResult;
@@ -459,6 +461,7 @@ export function createTaskModule(deps: TaskModuleDeps): TaskModule {
     checkSubmitPress,
     viewLeft,
     listTasksForLocalControl,
+    taskFileForLocalControl: () => path.join(store.getDataDir(), TASKS_FILE),
     locateTaskForLocalControl,
     importCsvFile,
     dataFileNotices,

@@ -172,7 +172,28 @@ async function clickAITabInPage(
   selectors: { model: string; panel: string },
 ): Promise<ModeTabClickResult> {
   try {
-    const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+    /**
+     * The pause between two looks of a wait: at most `ms`, and over as soon as the page has changed
+     * (a little later, so that one burst of changes gives one look). A menu or the controls that a
+     * click brings up are seen when they mount, not at the next sampling tick; an idle page is still
+     * looked at every `ms`.
+     */
+    const untilPageChanges = (ms: number) =>
+      new Promise<void>((resolve) => {
+        let timer = 0;
+        const done = () => {
+          observer.disconnect();
+          clearTimeout(timer);
+          resolve();
+        };
+        const observer = new MutationObserver(() => {
+          observer.disconnect();
+          clearTimeout(timer);
+          timer = window.setTimeout(done, 40);
+        });
+        observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+        timer = window.setTimeout(done, ms);
+      });
     const textOf = (el: Element) => kit.collapse((el as HTMLElement).innerText ?? el.textContent);
     const box = (el: Element) => el.getBoundingClientRect();
     const nonEmpty = (el: Element) => {
@@ -203,7 +224,7 @@ async function clickAITabInPage(
       const deadline = Date.now() + ms;
       while (Date.now() < deadline) {
         if (videoControlsReady()) return true;
-        await pause(250);
+        await untilPageChanges(250);
       }
       return videoControlsReady();
     };
@@ -226,7 +247,7 @@ async function clickAITabInPage(
       while (Date.now() < deadline) {
         const option = findVisibleModeMenuOption();
         if (option) return option;
-        await pause(250);
+        await untilPageChanges(250);
       }
       return null;
     };
@@ -316,7 +337,7 @@ async function clickAITabInPage(
         }
       }
       if (Date.now() >= deadline) return { ok: false, error: `${label}模式入口未在等待窗口内挂载` };
-      await pause(250);
+      await untilPageChanges(250);
     }
 
     const ownText = (el: Element) =>

@@ -202,14 +202,26 @@ type ControlScriptOp =
   | { op: 'verify-composite'; position: number; label: string }
   | { op: 'activate'; x: number; y: number };
 
+/** Looks that do not change the page, run together in one script. */
+type ControlLook = Exclude<ControlScriptOp, { op: 'activate' } | { op: 'find-slider' }>;
+/** What one look of a combined script gave: its value, or the message of what it threw. */
+type LookOutcome = { ok: true; value: unknown } | { ok: false; error: string };
+
 interface OptionFound {
   point: string | null;
   rowText?: string;
   locked?: boolean;
 }
 
-/** In-page: every look and action of the video composer, chosen by `request.op`. */
-function videoControlScriptInPage(kit: PageKit, selectors: { model: string; panel: string }, request: ControlScriptOp): unknown {
+/**
+ * In-page: every look and action of the video composer, chosen by `request.op`; a list of looks
+ * answers the outcome of each, in order.
+ */
+function videoControlScriptInPage(
+  kit: PageKit,
+  selectors: { model: string; panel: string },
+  request: ControlScriptOp | { op: 'looks'; looks: ControlLook[] },
+): unknown {
   const textOf = (el: Element) => kit.collapse((el as HTMLElement).innerText ?? el.textContent);
   const box = (el: Element) => el.getBoundingClientRect();
   const centre = (el: Element) => {
@@ -237,112 +249,125 @@ function videoControlScriptInPage(kit: PageKit, selectors: { model: string; pane
   const usableInBar = (el: Element, bottomSlack: number) =>
     inComposerBar(el) && box(el).bottom <= window.innerHeight + bottomSlack && shown(el) && notDisabled(el);
 
-  switch (request.op) {
-    case 'membership': {
-      const WORDS = ['升级会员', '开通会员', '会员专享', '权益不足', '购买会员', 'Venlix订阅', '立即升级'];
-      const visible = (el: Element) => shown(el) && box(el).width > 0 && box(el).height > 0;
-      const layers = Array.from(document.querySelectorAll('[role="dialog"], [role="alert"], [class*="modal"], [class*="toast"], [class*="popover"]'));
-      if (layers.some((el) => visible(el) && WORDS.some((word) => (el.textContent ?? '').replace(/\s+/g, '').includes(word)))) return true;
-      const FRAME_WORDS = ['订阅', '会员', '升级', 'subscribe', 'membership', 'upgrade'];
-      return (Array.from(document.querySelectorAll('iframe')) as HTMLIFrameElement[]).some((frame) => {
-        if (!visible(frame)) return false;
-        const text = [frame.title, frame.name, frame.getAttribute('aria-label') ?? '', frame.src].join(' ').toLowerCase();
-        return FRAME_WORDS.some((word) => text.includes(word));
-      });
-    }
-    case 'readiness': {
-      const model = Array.from(document.querySelectorAll(selectors.model)).find((el) => usableInBar(el, 1));
-      const composite = Array.from(document.querySelectorAll(selectors.panel)).find((el) => usableInBar(el, 1));
-      const compositeReady = !!composite && COMPOSITE.test(textOf(composite));
-      return { modelReady: !!model, aspectRatioReady: compositeReady, durationReady: compositeReady, compositeReady, pageVariant: 'composite-v2' };
-    }
-    case 'model-trigger': {
-      const fits = (el: Element) => inComposerBar(el) && box(el).bottom <= window.innerHeight && box(el).width < 320 && notDisabled(el);
-      const control = modelControl();
-      if (control && fits(control)) return centre(control);
-      const fallback = lowest(fallbackNodes().filter((el) => fits(el) && (textOf(el) === '模型' || textOf(el).startsWith('模型 '))));
-      return fallback ? centre(fallback) : null;
-    }
-    case 'select': {
-      const { wanted, kind } = request;
-      let nodes = Array.from(document.querySelectorAll('[role="option"], [role="menuitem"], button, [role="button"], li, div, span')).filter((el) => {
-        const r = box(el);
-        return r.width > 8 && r.height > 8 && textOf(el) === wanted;
-      });
-      if (kind === 'video_model') {
-        nodes = nodes.filter(
+  if (request.op === 'looks') {
+    return request.looks.map((look): LookOutcome => {
+      try {
+        return { ok: true, value: one(look) };
+      } catch (error) {
+        return { ok: false, error: error instanceof Error ? error.message : String(error) };
+      }
+    });
+  }
+  return one(request);
+
+  function one(request: ControlScriptOp): unknown {
+    switch (request.op) {
+      case 'membership': {
+        const WORDS = ['升级会员', '开通会员', '会员专享', '权益不足', '购买会员', 'Venlix订阅', '立即升级'];
+        const visible = (el: Element) => shown(el) && box(el).width > 0 && box(el).height > 0;
+        const layers = Array.from(document.querySelectorAll('[role="dialog"], [role="alert"], [class*="modal"], [class*="toast"], [class*="popover"]'));
+        if (layers.some((el) => visible(el) && WORDS.some((word) => (el.textContent ?? '').replace(/\s+/g, '').includes(word)))) return true;
+        const FRAME_WORDS = ['订阅', '会员', '升级', 'subscribe', 'membership', 'upgrade'];
+        return (Array.from(document.querySelectorAll('iframe')) as HTMLIFrameElement[]).some((frame) => {
+          if (!visible(frame)) return false;
+          const text = [frame.title, frame.name, frame.getAttribute('aria-label') ?? '', frame.src].join(' ').toLowerCase();
+          return FRAME_WORDS.some((word) => text.includes(word));
+        });
+      }
+      case 'readiness': {
+        const model = Array.from(document.querySelectorAll(selectors.model)).find((el) => usableInBar(el, 1));
+        const composite = Array.from(document.querySelectorAll(selectors.panel)).find((el) => usableInBar(el, 1));
+        const compositeReady = !!composite && COMPOSITE.test(textOf(composite));
+        return { modelReady: !!model, aspectRatioReady: compositeReady, durationReady: compositeReady, compositeReady, pageVariant: 'composite-v2' };
+      }
+      case 'model-trigger': {
+        const fits = (el: Element) => inComposerBar(el) && box(el).bottom <= window.innerHeight && box(el).width < 320 && notDisabled(el);
+        const control = modelControl();
+        if (control && fits(control)) return centre(control);
+        const fallback = lowest(fallbackNodes().filter((el) => fits(el) && (textOf(el) === '模型' || textOf(el).startsWith('模型 '))));
+        return fallback ? centre(fallback) : null;
+      }
+      case 'select': {
+        const { wanted, kind } = request;
+        let nodes = Array.from(document.querySelectorAll('[role="option"], [role="menuitem"], button, [role="button"], li, div, span')).filter((el) => {
+          const r = box(el);
+          return r.width > 8 && r.height > 8 && textOf(el) === wanted;
+        });
+        if (kind === 'video_model') {
+          nodes = nodes.filter(
+            (el) =>
+              !el.closest(selectors.model) &&
+              !Array.from(document.querySelectorAll('button')).some((b) => b.contains(el) && textOf(b).startsWith('模型 ')),
+          );
+        }
+        nodes = nodes.filter((el) => !Array.from(el.children).some((child) => textOf(child) === wanted));
+        const option = nodes.reduce<Element | null>((best, el) => {
+          const area = box(el).width * box(el).height;
+          return !best || area < box(best).width * box(best).height ? el : best;
+        }, null);
+        if (!option) return { point: null } satisfies OptionFound;
+        if (kind !== 'video_model') return { point: centre(option) } satisfies OptionFound;
+        let rowText = '';
+        let level: Element | null = option;
+        for (let depth = 0; level && depth <= 4; depth += 1, level = level.parentElement) {
+          const text = textOf(level);
+          if ((text.match(/vantide/gi)?.length ?? 0) > 1 || text.length > 180) break;
+          if (/升级|会员专享|开通|购买/.test(text) || level.getAttribute('aria-disabled') === 'true') return { point: null, locked: true } satisfies OptionFound;
+          rowText = text;
+        }
+        return { point: centre(option), rowText } satisfies OptionFound;
+      }
+      case 'verify-model': {
+        const control = modelControl();
+        if (control && inComposerBar(control) && modelLabelOf(control) === request.label) return true;
+        return Array.from(document.querySelectorAll('*')).some((el) => inComposerBar(el) && modelLabelOf(el) === request.label);
+      }
+      case 'composite-trigger':
+      case 'read-composite': {
+        const bottomTest = request.op === 'composite-trigger';
+        const fits = (el: Element) => inComposerBar(el) && (!bottomTest || box(el).bottom <= window.innerHeight) && COMPOSITE.test(textOf(el));
+        const control = compositeControl();
+        const chosen = control && fits(control) ? control : lowest(fallbackNodes().filter(fits));
+        if (!chosen) return null;
+        return bottomTest ? centre(chosen) : textOf(chosen);
+      }
+      case 'verify-composite-label': {
+        const control = compositeControl();
+        if (control && textOf(control) === request.label) return true;
+        return fallbackNodes().some((el) => box(el).width > 20 && box(el).height > 20 && textOf(el) === request.label);
+      }
+      case 'find-slider': {
+        const slider = Array.from(document.querySelectorAll('[role="slider"]')).find(
           (el) =>
-            !el.closest(selectors.model) &&
-            !Array.from(document.querySelectorAll('button')).some((b) => b.contains(el) && textOf(b).startsWith('模型 ')),
+            shown(el) &&
+            box(el).width > 0 &&
+            box(el).height > 0 &&
+            el.getAttribute('aria-valuemin') === '0' &&
+            el.getAttribute('aria-valuemax') === '11',
+        ) as HTMLElement | undefined;
+        if (!slider) return null;
+        slider.focus();
+        return centre(slider);
+      }
+      case 'verify-composite': {
+        const slider = Array.from(document.querySelectorAll('[role="slider"]')).some(
+          (el) =>
+            el.getAttribute('aria-valuemin') === '0' &&
+            el.getAttribute('aria-valuemax') === '11' &&
+            el.getAttribute('aria-valuenow') === String(request.position),
         );
+        const control = compositeControl();
+        const composite = (!!control && textOf(control) === request.label) || fallbackNodes().some((el) => textOf(el) === request.label);
+        return { slider, composite };
       }
-      nodes = nodes.filter((el) => !Array.from(el.children).some((child) => textOf(child) === wanted));
-      const option = nodes.reduce<Element | null>((best, el) => {
-        const area = box(el).width * box(el).height;
-        return !best || area < box(best).width * box(best).height ? el : best;
-      }, null);
-      if (!option) return { point: null } satisfies OptionFound;
-      if (kind !== 'video_model') return { point: centre(option) } satisfies OptionFound;
-      let rowText = '';
-      let level: Element | null = option;
-      for (let depth = 0; level && depth <= 4; depth += 1, level = level.parentElement) {
-        const text = textOf(level);
-        if ((text.match(/vantide/gi)?.length ?? 0) > 1 || text.length > 180) break;
-        if (/升级|会员专享|开通|购买/.test(text) || level.getAttribute('aria-disabled') === 'true') return { point: null, locked: true } satisfies OptionFound;
-        rowText = text;
+      case 'activate': {
+        const el = document.elementFromPoint(request.x, request.y);
+        if (!el) return false;
+        const r = box(el);
+        if (!(r.width > 0 && r.height > 0)) return false;
+        kit.syntheticClick(el, request.x, request.y);
+        return true;
       }
-      return { point: centre(option), rowText } satisfies OptionFound;
-    }
-    case 'verify-model': {
-      const control = modelControl();
-      if (control && inComposerBar(control) && modelLabelOf(control) === request.label) return true;
-      return Array.from(document.querySelectorAll('*')).some((el) => inComposerBar(el) && modelLabelOf(el) === request.label);
-    }
-    case 'composite-trigger':
-    case 'read-composite': {
-      const bottomTest = request.op === 'composite-trigger';
-      const fits = (el: Element) => inComposerBar(el) && (!bottomTest || box(el).bottom <= window.innerHeight) && COMPOSITE.test(textOf(el));
-      const control = compositeControl();
-      const chosen = control && fits(control) ? control : lowest(fallbackNodes().filter(fits));
-      if (!chosen) return null;
-      return bottomTest ? centre(chosen) : textOf(chosen);
-    }
-    case 'verify-composite-label': {
-      const control = compositeControl();
-      if (control && textOf(control) === request.label) return true;
-      return fallbackNodes().some((el) => box(el).width > 20 && box(el).height > 20 && textOf(el) === request.label);
-    }
-    case 'find-slider': {
-      const slider = Array.from(document.querySelectorAll('[role="slider"]')).find(
-        (el) =>
-          shown(el) &&
-          box(el).width > 0 &&
-          box(el).height > 0 &&
-          el.getAttribute('aria-valuemin') === '0' &&
-          el.getAttribute('aria-valuemax') === '11',
-      ) as HTMLElement | undefined;
-      if (!slider) return null;
-      slider.focus();
-      return centre(slider);
-    }
-    case 'verify-composite': {
-      const slider = Array.from(document.querySelectorAll('[role="slider"]')).some(
-        (el) =>
-          el.getAttribute('aria-valuemin') === '0' &&
-          el.getAttribute('aria-valuemax') === '11' &&
-          el.getAttribute('aria-valuenow') === String(request.position),
-      );
-      const control = compositeControl();
-      const composite = (!!control && textOf(control) === request.label) || fallbackNodes().some((el) => textOf(el) === request.label);
-      return { slider, composite };
-    }
-    case 'activate': {
-      const el = document.elementFromPoint(request.x, request.y);
-      if (!el) return false;
-      const r = box(el);
-      if (!(r.width > 0 && r.height > 0)) return false;
-      kit.syntheticClick(el, request.x, request.y);
-      return true;
     }
   }
 }
@@ -359,6 +384,24 @@ const MAX_SECONDS = 15;
 function runVideoControlScript<T>(view: ParameterView, label: string, request: ControlScriptOp): Promise<T> {
   return executeJS<T>(view, buildPageScript(videoControlScriptInPage, SELECTORS, request), SCRIPT_LIMIT_MS, label);
 }
+
+/**
+ * Looks that do not depend on each other, in one script under `label` (a failed run of it fails
+ * every look). Each look's outcome: its value, or the error it threw in the page.
+ */
+async function runVideoControlLooks(view: ParameterView, label: string, looks: ControlLook[]): Promise<LookOutcome[]> {
+  const outcomes = await executeJS<LookOutcome[]>(view, buildPageScript(videoControlScriptInPage, SELECTORS, { op: 'looks', looks }), SCRIPT_LIMIT_MS, label);
+  if (!Array.isArray(outcomes) || outcomes.length !== looks.length) throw new Error(`${label}: 页面脚本返回无法识别`);
+  return outcomes;
+}
+
+/** The look's value; a look that threw in the page fails the caller as a single script would. */
+const valueOf = (outcome: LookOutcome): unknown => {
+  if (!outcome.ok) throw new Error(outcome.error);
+  return outcome.value;
+};
+/** A membership probe's answer; a failed probe reads as no wall. */
+const wallIn = (outcome: LookOutcome): boolean => outcome.ok && outcome.value === true;
 
 type ControlDescription = '比例与时长控件' | '视频模型控件' | '视频模型选项' | '视频比例选项' | '视频时长控件';
 
@@ -442,41 +485,54 @@ export async function configureVideoParameters(
   if (!readiness.ready) throw new VideoControlReadinessError(readiness.failureStage ?? 'model', readiness);
   const pageStructureVersion = readiness.pageStructureVersion;
 
-  const selectOption = async (wanted: string, kind: 'video_model' | 'video_ratio'): Promise<string | null> => {
-    const found = await runVideoControlScript<OptionFound>(view, `select_${kind}`, { op: 'select', wanted, kind });
+  // Looks that do not depend on each other go to the page in one script; each is still judged
+  // in the order of the steps, and a membership probe that fails still reads as no wall.
+  const membershipLook: ControlLook = { op: 'membership' };
+  const selectLook = (wanted: string, kind: 'video_model' | 'video_ratio'): ControlLook => ({ op: 'select', wanted, kind });
+  const modelLook: ControlLook = { op: 'verify-model', label };
+  /** The option's point from a select look; a locked model row throws, a found model reports its multiplier. */
+  const optionPoint = (outcome: LookOutcome, kind: 'video_model' | 'video_ratio'): string | null => {
+    const found = valueOf(outcome) as OptionFound | undefined;
     if (found?.locked) throw new Error(`membership_required: ${MODEL_NEEDS_MEMBERSHIP}`);
     const point = typeof found?.point === 'string' ? found.point : null;
-    if (point && kind === 'video_model') options.onQuotaMultiplier?.(parseModelCostMultiplier(String(config.model), found.rowText ?? ''));
+    if (point && kind === 'video_model') options.onQuotaMultiplier?.(parseModelCostMultiplier(String(config.model), found?.rowText ?? ''));
     return point;
   };
+  /** Each try looks for the option and, when there is none, for a membership wall. */
   const waitForOption = async (wanted: string, kind: 'video_model' | 'video_ratio'): Promise<string | null> => {
     let point: string | null = null;
     await pollUntil(
       async () => {
-        point = await selectOption(wanted, kind);
+        const [option, wall] = await runVideoControlLooks(view, `select_${kind}`, [selectLook(wanted, kind), membershipLook]);
+        point = optionPoint(option!, kind);
         if (point) return true;
-        await throwOnMembershipWall(view, PARAMETERS_NEED_MEMBERSHIP);
+        if (wallIn(wall!)) throw new Error(`membership_required: ${PARAMETERS_NEED_MEMBERSHIP}`);
         return false;
       },
       { timeoutMs: OPTION_WAIT_MS },
     );
     return point;
   };
-  const verifyModel = () => runVideoControlScript<unknown>(view, 'verify_video_model', { op: 'verify-model', label }).then((v) => v === true);
+  const verifyModel = () => runVideoControlScript<unknown>(view, 'verify_video_model', modelLook).then((v) => v === true);
 
   // Model. With a cost callback the option is chosen again, so its row (and multiplier) is read.
   if (options.onQuotaMultiplier || !(await verifyModel())) {
-    const immediate = await selectOption(label, 'video_model');
-    if (!immediate) {
-      const trigger = await runVideoControlScript<unknown>(view, 'find_video_model_trigger', { op: 'model-trigger' });
-      await activateControlAt(view, trigger, '视频模型控件');
+    const [option, trigger] = await runVideoControlLooks(view, 'select_video_model', [selectLook(label, 'video_model'), { op: 'model-trigger' }]);
+    let point = optionPoint(option!, 'video_model');
+    if (point) {
+      await throwOnMembershipWall(view, '视频模型需要会员操作，已停止提交');
+    } else {
+      await activateControlAt(view, valueOf(trigger!), '视频模型控件');
+      const [wall, opened] = await runVideoControlLooks(view, 'select_video_model', [membershipLook, selectLook(label, 'video_model')]);
+      if (wallIn(wall!)) throw new Error('membership_required: 视频模型需要会员操作，已停止提交');
+      point = optionPoint(opened!, 'video_model') ?? (await waitForOption(label, 'video_model'));
     }
-    await throwOnMembershipWall(view, '视频模型需要会员操作，已停止提交');
-    await activateControlAt(view, immediate ?? (await waitForOption(label, 'video_model')), '视频模型选项');
+    await activateControlAt(view, point, '视频模型选项');
     const shown = await pollUntil(
       async () => {
-        await throwOnMembershipWall(view, MODEL_NEEDS_MEMBERSHIP);
-        return verifyModel().catch(() => false);
+        const outcomes = await runVideoControlLooks(view, 'verify_video_model', [membershipLook, modelLook]).catch(() => null);
+        if (outcomes && wallIn(outcomes[0]!)) throw new Error(`membership_required: ${MODEL_NEEDS_MEMBERSHIP}`);
+        return !!outcomes && outcomes[1]!.ok && outcomes[1]!.value === true;
       },
       { timeoutMs: OPTION_WAIT_MS },
     );
@@ -491,21 +547,25 @@ export async function configureVideoParameters(
     await sleep(350);
   };
 
-  // Aspect ratio.
-  const current = await runVideoControlScript<unknown>(view, 'read_video_composite', { op: 'read-composite' });
+  // Aspect ratio. A label that already reads the wanted ratio is looked at once, with the wall
+  // and the wanted composite label of the next step (nothing changes the page in between).
+  const wanted = compositeControlLabel(ratioText, String(config.duration));
+  const labelLook: ControlLook = { op: 'verify-composite-label', label: wanted };
+  const [read, wallAfterRead, labelAfterRead] = await runVideoControlLooks(view, 'read_video_composite', [{ op: 'read-composite' }, membershipLook, labelLook]);
+  const current = valueOf(read!);
+  let beforeSlider: [LookOutcome, LookOutcome] = [wallAfterRead!, labelAfterRead!];
   if (typeof current !== 'string' || !current.startsWith(`${ratioText} ·`)) {
     await openParameterPanel();
     await throwOnMembershipWall(view, PARAMETERS_NEED_MEMBERSHIP);
     await activateControlAt(view, await waitForOption(ratioText, 'video_ratio'), '视频比例选项');
     await sleep(250);
+    const [wall, shown] = await runVideoControlLooks(view, 'verify_video_composite_before_slider', [membershipLook, labelLook]);
+    beforeSlider = [wall!, shown!];
   }
 
   // Duration: the slider's positions 0 to 11 stand for 4 to 15 seconds.
-  const wanted = compositeControlLabel(ratioText, String(config.duration));
-  const labelShown = () =>
-    runVideoControlScript<unknown>(view, 'verify_video_composite_before_slider', { op: 'verify-composite-label', label: wanted }).then((v) => v === true);
-  await throwOnMembershipWall(view, PARAMETERS_NEED_MEMBERSHIP);
-  if (!(await labelShown())) {
+  if (wallIn(beforeSlider[0])) throw new Error(`membership_required: ${PARAMETERS_NEED_MEMBERSHIP}`);
+  if (valueOf(beforeSlider[1]) !== true) {
     const findSlider = () => runVideoControlScript<unknown>(view, 'find_video_duration_slider', { op: 'find-slider' });
     let slider = await findSlider();
     if (typeof slider !== 'string') {
@@ -519,12 +579,12 @@ export async function configureVideoParameters(
     await nativeKeyPress(view, 'Home');
     for (let step = MIN_SECONDS; step < seconds; step += 1) await nativeKeyPress(view, 'Right');
     await sleep(350);
-    const check = await runVideoControlScript<{ slider?: boolean; composite?: boolean }>(view, 'verify_video_composite', {
-      op: 'verify-composite',
-      position: seconds - MIN_SECONDS,
-      label: wanted,
-    });
-    await throwOnMembershipWall(view, PARAMETERS_NEED_MEMBERSHIP);
+    const [checked, wall] = await runVideoControlLooks(view, 'verify_video_composite', [
+      { op: 'verify-composite', position: seconds - MIN_SECONDS, label: wanted },
+      membershipLook,
+    ]);
+    const check = valueOf(checked!) as { slider?: boolean; composite?: boolean } | undefined;
+    if (wallIn(wall!)) throw new Error(`membership_required: ${PARAMETERS_NEED_MEMBERSHIP}`);
     if (check?.slider !== true || check?.composite !== true) {
       const sliderRight = check?.slider === true;
       throw new VideoControlReadinessError(sliderRight ? 'aspect_ratio' : 'duration', {
@@ -536,15 +596,14 @@ export async function configureVideoParameters(
     }
   }
 
-  // Final check: the wanted model and composite label in three consecutive looks.
-  const negative = () => false;
+  // Final check: the wanted model and composite label in three consecutive looks, each one script
+  // (a look that fails reads as nothing shown).
   const final = await waitForVideoControlReadiness(
-    async () => ({
-      modelReady: await verifyModel().catch(negative),
-      aspectRatioReady: await labelShown().catch(negative),
-      durationReady: await labelShown().catch(negative),
-      pageVariant: 'composite-v2',
-    }),
+    async () => {
+      const outcomes = await runVideoControlLooks(view, 'verify_video_model', [modelLook, labelLook]).catch(() => null);
+      const shown = (index: number) => !!outcomes && outcomes[index]!.ok && outcomes[index]!.value === true;
+      return { modelReady: shown(0), aspectRatioReady: shown(1), durationReady: shown(1), pageVariant: 'composite-v2' };
+    },
     { timeoutMs: FINAL_CHECK_MS, stableSamples: 3 },
   );
   await options.onReadiness?.(final);

@@ -19,11 +19,8 @@ import { canSwitchAccount, findSubmittingAccount } from '../engine/queueSchedule
 import { needsSubmissionReconciliation } from '../engine/submissionReconciliationRule';
 import { useTaskStore } from '../engine/pageTaskEngine';
 import { useCooldownClock } from './cooldownClock';
-import { AddTaskModal } from './AddTaskModal';
 import { clearedTaskIds } from './clearedTaskIds';
 import { useConsoleSettings } from './consoleSettings';
-import { EditRerunModal } from './EditRerunModal';
-import { TaskDetail } from './TaskDetail';
 import { addTasksFromForm, createCsvImportRunner, importCsvTasks, kitNotices, type TaskConsoleFlowDeps } from './taskConsoleFlows';
 import {
   autoAssignLabel,
@@ -39,6 +36,11 @@ import {
 } from './taskConsoleRules';
 import { TaskRow } from './TaskRow';
 import './taskConsole.css';
+import { lazyDialog } from './lazyDialog';
+
+const AddTaskModal = lazyDialog(() => import('./AddTaskModal').then((module) => module.AddTaskModal), (props) => props.open);
+const EditRerunModal = lazyDialog(() => import('./EditRerunModal').then((module) => module.EditRerunModal), (props) => props.task !== null);
+const TaskDetail = lazyDialog(() => import('./TaskDetail').then((module) => module.TaskDetail), (props) => props.open);
 
 // The task console: the active project's queue with its counters and actions, the controls that
 // add and import tasks, and the whole panel as a drop zone for a CSV file. It writes no file:

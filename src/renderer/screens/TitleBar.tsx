@@ -20,21 +20,23 @@ import { dispatchPageWindowEvent, onPageWindowEvent } from '../engine/pageWindow
 import { thrownMessage } from '../engine/pageKit/pageScriptRunner';
 import { useProjectStore } from '../engine/projectStore';
 import { useTaskStore } from '../engine/pageTaskEngine';
-import { AdapterReportModal } from './AdapterReportModal';
 import { installAdapterRules, rollbackAdapterRules } from './adapterRules';
-import { ArtifactCenterModal } from './ArtifactCenterModal';
-import { BatchManagerModal } from './BatchManagerModal';
-import { DownloadHistoryModal } from './DownloadHistoryModal';
-import { OutputPreviewModal } from './OutputPreviewModal';
 import type { DownloadScopeSummary, OutputDownloadItem } from './outputDownloads';
-import { ProjectOverviewModal } from './ProjectOverviewModal';
 import { ProjectSelector } from './ProjectSelector';
-import { RunLogModal } from './RunLogModal';
-import { RunStatisticsModal } from './RunStatisticsModal';
 import { titleBarCounts } from './runStatistics';
 import { openInSystemBrowser } from './safeLinks';
-import { SettingsModal } from './SettingsModal';
 import { downloadReport, readBatchDownloadRequest, retryItemOf } from './titleBarRules';
+import { lazyDialog } from './lazyDialog';
+
+const AdapterReportModal = lazyDialog(() => import('./AdapterReportModal').then((module) => module.AdapterReportModal), (props) => props.report !== null);
+const ArtifactCenterModal = lazyDialog(() => import('./ArtifactCenterModal').then((module) => module.ArtifactCenterModal), (props) => props.open);
+const BatchManagerModal = lazyDialog(() => import('./BatchManagerModal').then((module) => module.BatchManagerModal), (props) => props.open);
+const DownloadHistoryModal = lazyDialog(() => import('./DownloadHistoryModal').then((module) => module.DownloadHistoryModal), (props) => props.open);
+const OutputPreviewModal = lazyDialog(() => import('./OutputPreviewModal').then((module) => module.OutputPreviewModal), (props) => props.open);
+const ProjectOverviewModal = lazyDialog(() => import('./ProjectOverviewModal').then((module) => module.ProjectOverviewModal), (props) => props.open);
+const RunLogModal = lazyDialog(() => import('./RunLogModal').then((module) => module.RunLogModal), (props) => props.open);
+const RunStatisticsModal = lazyDialog(() => import('./RunStatisticsModal').then((module) => module.RunStatisticsModal), (props) => props.open);
+const SettingsModal = lazyDialog(() => import('./SettingsModal').then((module) => module.SettingsModal), (props) => props.open);
 
 // The frameless window's title bar: product and version, the project selector, live counters,
 // the application-wide commands and the window buttons. It owns the statistics and the
