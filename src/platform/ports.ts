@@ -2,6 +2,8 @@
 // Chromium; everything else (main process modules, page engine, drivers, tests) sees these types.
 // This file holds types only, so the page bundle can import it.
 
+import type { PageDialog } from '../shared/bridgeChannels';
+
 /** Mouse event in view coordinates (CSS pixels of the view's content area at zoom 1). */
 export interface MouseInputEvent {
   type: 'mouseMove' | 'mouseDown' | 'mouseUp';
@@ -146,17 +148,8 @@ export interface ViewFrame {
   height: number;
 }
 
-/** A JavaScript dialog the page opened (alert, confirm, prompt, beforeunload). */
-export interface PageDialog {
-  id: number;
-  type: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
-  message: string;
-  defaultValue: string;
-  /** The origin of the frame that opened it (a frame of another site shows its own). */
-  origin: string;
-  /** The page opened it right after its previous one: the operator may block the page's further dialogs. */
-  offerBlock: boolean;
-}
+/** A JavaScript dialog the page opened; the same record crosses the bridge to the studio page. */
+export type { PageDialog };
 
 /**
  * What a view drawn inside the studio window offers besides `EmbeddedView`: its surface (size

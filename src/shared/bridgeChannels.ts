@@ -285,18 +285,21 @@ export interface ViewFrameMessage {
   height: number;
 }
 
+/** A JavaScript dialog an account page opened (alert, confirm, prompt, beforeunload). */
+export interface PageDialog {
+  id: number;
+  type: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  message: string;
+  defaultValue: string;
+  /** The origin of the frame that opened it (a frame of another site shows its own). */
+  origin: string;
+  /** The page opened it right after its previous one: the operator may block the page's further dialogs. */
+  offerBlock: boolean;
+}
+
 export interface ViewPageMessage {
   viewId: string;
-  dialog?: {
-    id: number;
-    type: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
-    message: string;
-    defaultValue: string;
-    /** The origin of the frame that opened it. */
-    origin: string;
-    /** The page may be blocked from opening more (it opened this one right after the last). */
-    offerBlock: boolean;
-  };
+  dialog?: PageDialog;
   /** A dialog the page closed without the operator (a navigation): no longer to be answered. */
   dialogClosed?: number;
   cursor?: string;

@@ -9,7 +9,7 @@
 // finished through `tasks:updateStatus`, the channel the run pipeline ends a run with. The artifact
 // is served by a local media server in the place of the simulation's media host.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -21,12 +21,12 @@ import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { serve, startDownloadServer, type DownloadServer } from '../helpers/downloadServer';
 import { curl, type CurlAnswer } from '../helpers/localControl';
+import { spawnStudio } from '../helpers/studioProcess';
 import { makePng } from '../sim-platform/media';
 import { startSimPlatform, type SimPlatform } from '../sim-platform';
 import type { ControlCommand } from '../../src/shared/controlCommands';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const entry = path.join(repo, 'src/main/index.ts');
 const VIDEO = { model: 'vantide-2.0', duration: '5s', aspectRatio: '16:9' };
 const VIDEO_URL = 'https://media.venlix.test/video/e2e-finished.mp4';
 const UNBATCHED = '/v1/projects/default-project/batches/_unbatched/tasks';
@@ -77,23 +77,14 @@ function launch(args: string[]) {
     hostMap: { ...sim.hostMap, 'media.venlix.test': media.server.hostMap['media.venlix.test'] },
     trustedSpkiHashes: [sim.certificate.spki, media.server.certificate.spki],
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', entry, `--user-data-dir=${profile}`, ...args], {
-    env: {
-      ...process.env,
-      VENLIX_HEADLESS: '1',
-      VENLIX_DEV_SERVER_URL: vite.resolvedUrls!.local[0],
-      VENLIX_PLATFORM_PROFILE: 'simulation',
-      VENLIX_TEST_SWITCHES: JSON.stringify(switches),
-      NODE_EXTRA_CA_CERTS: caFile,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const { child, done, output } = spawnStudio([`--user-data-dir=${profile}`, ...args], {
+    VENLIX_DEV_SERVER_URL: vite.resolvedUrls!.local[0],
+    VENLIX_PLATFORM_PROFILE: 'simulation',
+    VENLIX_TEST_SWITCHES: JSON.stringify(switches),
+    NODE_EXTRA_CA_CERTS: caFile,
   });
   children.push(child);
-  let output = '';
-  child.stdout!.on('data', (chunk) => (output += chunk));
-  child.stderr!.on('data', (chunk) => (output += chunk));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, exited, output: () => output };
+  return { child, exited: done, output };
 }
 
 type Answer = { ok: boolean; code: string; quota?: unknown };

@@ -1,12 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { spawnStudio } from '../helpers/studioProcess';
 
 // The real main process from the sources, headless, on a temporary profile.
-const entry = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../src/main/index.ts');
 const dirs: string[] = [];
 const children: ChildProcess[] = [];
 
@@ -17,16 +17,9 @@ function tempDir(): string {
 }
 
 function start(args: string[]) {
-  const child = spawn(process.execPath, ['--import', 'tsx', entry, ...args], {
-    env: { ...process.env, VENLIX_HEADLESS: '1', VENLIX_DEV_SERVER_URL: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let out = '';
-  child.stdout!.on('data', (chunk) => (out += chunk));
-  child.stderr!.on('data', (chunk) => (out += chunk));
-  const done = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, done, output: () => out };
+  const run = spawnStudio(args);
+  children.push(run.child);
+  return run;
 }
 
 async function until(check: () => boolean, ms = 30_000): Promise<void> {

@@ -75,3 +75,15 @@ export function faultScenario(title: string, prompt: string, fault: FaultScenari
     }
   }, 300_000);
 }
+
+/** Another executor takes the task's lease over through the page's bridge (the holder gives it back, the other takes it). */
+export async function takeLeaseOver(rig: StudioRig, taskId: string, holder: string, other: string): Promise<void> {
+  const replies = await rig.page.evaluate(
+    async ([id, from, to]) => {
+      const { tasks } = (window as any).pageBridge;
+      return [await tasks.releaseLock(id, from), await tasks.acquireLock(id, to)];
+    },
+    [taskId, holder, other] as const,
+  );
+  expect(replies.map((reply) => reply.success)).toEqual([true, true]);
+}

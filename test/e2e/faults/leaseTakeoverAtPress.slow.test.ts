@@ -4,7 +4,7 @@
 // down, and the take-over took the permit away. Nothing is sent, also not after a restart.
 import { expect } from 'vitest';
 import { INTENT_LEASE_NOT_HELD } from '../../../src/main/core/TaskService';
-import { ACCOUNT, faultScenario } from '../../helpers/faultScenario';
+import { ACCOUNT, faultScenario, takeLeaseOver } from '../../helpers/faultScenario';
 import { storedTask } from '../../helpers/studioOperator';
 import { until } from '../../helpers/studioRig';
 
@@ -18,14 +18,7 @@ faultScenario('a lease taken over between the permit and the press is never pres
     const task = storedTask(rig, id);
     // the permit is on record: only the press is left
     expect(task.runtime.submittedAt).toEqual(expect.any(String));
-    const replies = await rig.page.evaluate(
-      async ([taskId, holder, other]) => {
-        const { tasks } = (window as any).pageBridge;
-        return [await tasks.releaseLock(taskId, holder), await tasks.acquireLock(taskId, other)];
-      },
-      [id, task.lock.ownerId, OTHER_EXECUTOR] as const,
-    );
-    expect(replies.map((reply) => reply.success)).toEqual([true, true]);
+    await takeLeaseOver(rig, id, task.lock.ownerId, OTHER_EXECUTOR);
     account.setScenario({ sendControl: { holdOnPointer: false } });
   },
   end: { status: 'paused', code: 'submission_uncertain' },

@@ -6,7 +6,7 @@
 // lands in the run's wait for the send control.
 import { expect } from 'vitest';
 import { INTENT_LEASE_NOT_HELD } from '../../../src/main/core/TaskService';
-import { ACCOUNT, faultScenario } from '../../helpers/faultScenario';
+import { ACCOUNT, faultScenario, takeLeaseOver } from '../../helpers/faultScenario';
 import { storedTask } from '../../helpers/studioOperator';
 import { until } from '../../helpers/studioRig';
 
@@ -22,14 +22,7 @@ faultScenario('a lease taken over just before the send is never sent by either e
       return readiness?.currentStage === 'prompt' && readiness.failureStage === undefined && stored;
     }, 'the typed prompt', 120_000);
     expect(task.runtime.submittedAt).toBeUndefined();
-    const replies = await rig.page.evaluate(
-      async ([taskId, holder, other]) => {
-        const { tasks } = (window as any).pageBridge;
-        return [await tasks.releaseLock(taskId, holder), await tasks.acquireLock(taskId, other)];
-      },
-      [id, task.lock.ownerId, OTHER_EXECUTOR] as const,
-    );
-    expect(replies.map((reply) => reply.success)).toEqual([true, true]);
+    await takeLeaseOver(rig, id, task.lock.ownerId, OTHER_EXECUTOR);
     // the send control becomes usable: nothing but the permit stands between the run and its click
     rig.sim.account(ACCOUNT.id).setScenario({ uploads: { holdAfterTyping: false } });
   },

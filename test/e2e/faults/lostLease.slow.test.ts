@@ -3,7 +3,7 @@
 // edit of tasks.json would race the studio's own writes of the file). The page's next renewal is
 // refused, its run stops at once and pauses for the person, and nothing is sent again.
 import { expect } from 'vitest';
-import { faultScenario } from '../../helpers/faultScenario';
+import { faultScenario, takeLeaseOver } from '../../helpers/faultScenario';
 import { storedTask } from '../../helpers/studioOperator';
 import { until } from '../../helpers/studioRig';
 
@@ -16,14 +16,7 @@ faultScenario('a lease taken over while generating stops the run for the person 
       const stored = storedTask(rig, id);
       return stored?.runtime?.acceptanceObservation?.outcome === 'observing' && stored;
     }, 'the accepted generation', 120_000);
-    const replies = await rig.page.evaluate(
-      async ([taskId, holder, other]) => {
-        const { tasks } = (window as any).pageBridge;
-        return [await tasks.releaseLock(taskId, holder), await tasks.acquireLock(taskId, other)];
-      },
-      [id, task.lock.ownerId, OTHER_EXECUTOR] as const,
-    );
-    expect(replies.map((reply) => reply.success)).toEqual([true, true]);
+    await takeLeaseOver(rig, id, task.lock.ownerId, OTHER_EXECUTOR);
   },
   end: { status: 'manual_submission_observing', code: 'manual_review_required' },
   sends: 1,

@@ -3,30 +3,23 @@
 // not become primary, whose start-up recovery would pause the running task and clear its lease
 // under the live studio. It waits its bounded time, says the studio does not answer and leaves
 // the profile as it found it.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { taskRecord } from '../../fixtures/tasks';
+import { spawnStudio } from '../../helpers/studioProcess';
 
-const entry = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../../src/main/index.ts');
 const REGISTERED = '[Main] IPC 模块全部注册完成';
 const UNANSWERED = '工作室正在运行但没有响应，请稍后再试';
 const children: ChildProcess[] = [];
 const dirs: string[] = [];
 
 function start(profile: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', entry, `--user-data-dir=${profile}`], {
-    env: { ...process.env, VENLIX_HEADLESS: '1', VENLIX_DEV_SERVER_URL: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let out = '';
-  child.stdout!.on('data', (chunk) => (out += chunk));
-  child.stderr!.on('data', (chunk) => (out += chunk));
-  const done = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, done, output: () => out };
+  const run = spawnStudio([`--user-data-dir=${profile}`]);
+  children.push(run.child);
+  return run;
 }
 
 async function until(check: () => boolean, what: string, ms = 60_000): Promise<void> {
