@@ -12,7 +12,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,6 +21,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { serve, startDownloadServer, type DownloadServer } from '../helpers/downloadServer';
 import { curl, type CurlAnswer } from '../helpers/localControl';
 import { spawnStudio } from '../helpers/studioProcess';
+import { freePortRange } from '../helpers/studioRig';
 import { makePng } from '../sim-platform/media';
 import { startSimPlatform, type SimPlatform } from '../sim-platform';
 import type { ControlCommand } from '../../src/shared/controlCommands';
@@ -50,14 +50,6 @@ afterAll(async () => {
   await Promise.all([vite?.close(), media?.close(), sim?.close()]);
   fs.rmSync(profile, { recursive: true, force: true });
 });
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 async function until<T>(check: () => T | undefined | false | Promise<T | undefined | false>, ms = 60_000): Promise<T> {
   const end = Date.now() + ms;
@@ -129,7 +121,7 @@ it('serves the companion’s scripted session: upload, create, replay, assign, s
     ]),
   );
   fs.writeFileSync(path.join(profile, 'settings.json'), JSON.stringify({ downloadDir: path.join(profile, 'Downloads') }));
-  const cdpPort = await freePort();
+  const cdpPort = await freePortRange(0);
   const studio = launch(['--local-control', `--local-cdp-port=${cdpPort}`]);
 
   const controlDir = path.join(profile, 'VenlixStudioControl');

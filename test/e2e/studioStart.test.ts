@@ -5,6 +5,7 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawnStudio } from '../helpers/studioProcess';
+import { freePortRange } from '../helpers/studioRig';
 
 // The real main process from the sources, headless, on a temporary profile.
 const dirs: string[] = [];
@@ -54,7 +55,7 @@ describe('studio start-up', () => {
 
   it('opens the studio window, hands a second launch over, and quits cleanly on SIGTERM', async () => {
     const profile = tempDir();
-    const port = 20000 + Math.floor(Math.random() * 20000);
+    const port = await freePortRange(0);
     const first = start([`--user-data-dir=${profile}`, `--local-cdp-port=${port}`]);
     await until(() => first.output().includes('[Main] IPC 模块全部注册完成'));
     let browser: Awaited<ReturnType<typeof chromium.connectOverCDP>> | null = null;
@@ -86,7 +87,7 @@ describe('studio start-up', () => {
 
   it.skipIf(process.platform === 'win32')('keeps every folder of the profile owner-only, also those Chromium made, and every file of the studio', async () => {
     const profile = tempDir();
-    const port = 20000 + Math.floor(Math.random() * 20000);
+    const port = await freePortRange(0);
     const run = start([`--user-data-dir=${profile}`, `--local-cdp-port=${port}`, '--local-control']);
     let browser: Awaited<ReturnType<typeof chromium.connectOverCDP>> | null = null;
     await until(() => {

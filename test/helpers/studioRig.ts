@@ -94,10 +94,26 @@ export interface StudioRig {
   stop(options?: { keepProfile?: boolean }): Promise<void>;
 }
 
-/** A loopback port with `span` free ports above it (account views take base + 1, base + 2, ...). */
+/**
+ * The first port the system hands out on its own (to outgoing connections and to servers that
+ * listen on port 0). A port probed free in that range can be taken by such a socket before
+ * Chromium binds it, and Chromium then runs on without its debugging server.
+ */
+function ephemeralPortsStart(): number {
+  try {
+    const low = Number(fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
+    if (Number.isInteger(low) && low > 12_000) return low;
+  } catch {
+    // no such setting: the usual start of the range
+  }
+  return 32_768;
+}
+
+/** A loopback port with `span` free ports above it (account views take base + 1, base + 2, ...), below the system's own ports. */
 export async function freePortRange(span: number): Promise<number> {
+  const top = ephemeralPortsStart() - span - 1;
   for (let attempt = 0; attempt < 50; attempt += 1) {
-    const base = 20_000 + Math.floor(Math.random() * 30_000);
+    const base = 10_000 + Math.floor(Math.random() * (top - 10_000));
     const free = await Promise.all(Array.from({ length: span + 1 }, (_, i) => isFree(base + i)));
     if (free.every(Boolean)) return base;
   }
@@ -229,7 +245,9 @@ export async function startStudioRig(options: StudioRigOptions): Promise<StudioR
     browser = await until(
       () => (proc.child.exitCode !== null ? Promise.reject(new Error(`the studio ended early:\n${proc.output()}`)) : chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`).catch(() => undefined)),
       'the studio window',
-    );
+    ).catch((error: Error) => {
+      throw new Error(`${error.message}; the studio wrote:\n${proc.output().slice(-4000)}`);
+    });
     const connected = browser;
     page = await until(() => connected.contexts()[0]?.pages().find((candidate) => candidate.url().startsWith(pageUrl)), 'the studio page');
     page.setDefaultTimeout(15_000);
