@@ -1,12 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import type { BrowserSession, IpcMain, SessionHost } from '../../platform/ports';
+import { errorMessage } from '../../shared/base/errors';
+import { isObject } from '../../shared/base/objects';
 import type { IpcResult } from '../../shared/bridgeChannels';
 import { accountPlatform, sessionPartition } from '../../shared/accountSession';
 import { localDateKey, parseISODate } from '../../shared/dates';
 import type { JsonStore } from '../utils/jsonStore';
 import {
   DEFAULT_VANTIDE_DAILY_UNITS,
-  isObject,
   normalizeAccounts,
   VALID_AVAILABILITY_SOURCES,
   VALID_AVAILABILITY_STATES,
@@ -24,7 +25,7 @@ import {
   isDefinitiveVideoRejection,
 } from '../utils/videoQuota';
 import { replaceIpcHandlers } from './ipcLifecycle';
-import { errorMessage, payloadRecord, readStoredTasks, readTasksForDecision, type StoredRecord } from './storedRecords';
+import { payloadRecord, readStoredTasks, readTasksForDecision, type StoredRecord } from './storedRecords';
 
 // The account registry: `accounts.json` and one persistent browser session per account. Nothing
 // is held in memory between requests: every handler reads the file, changes it and writes it back

@@ -10,6 +10,7 @@
 // normalised reads with `changed` false for the same `now` (the repository relies on it).
 
 import { randomUUID } from 'node:crypto';
+import { isObject } from '../../shared/base/objects';
 import { isValidISODate, localDateKeyFromISO, parseISODate } from '../../shared/dates';
 import {
   MATERIAL_AUTHORIZATION_FINGERPRINT,
@@ -90,9 +91,6 @@ type Rec = Record<string, unknown>;
 
 // ---------------------------------------------------------------------------------------------
 // Value rules
-
-export const isObject = (value: unknown): value is Rec =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const asString = (value: unknown, fallback: string): string => (typeof value === 'string' ? value : fallback);
 

@@ -3,8 +3,10 @@
 // keeps `__genState`); the other drivers read the page afresh each time. None of them throws: a
 // failed or timed-out script gives the neutral result of its operation.
 import type { EmbeddedView } from '../../platform/ports';
+import { thrownMessage } from '../../shared/base/errors';
+import { sleep } from '../../shared/base/timing';
 import { PLATFORM_ADDRESSES } from '../../shared/platformAddresses';
-import { executeJS, sleep, thrownMessage } from '../engine/pageKit/pageScriptRunner';
+import { executeJS } from '../engine/pageKit/pageScriptRunner';
 import { DRIVER_LOG_TAG } from './nativeInput';
 import { buildPageScript, type PageKit } from '../engine/pageKit/pageScript';
 
