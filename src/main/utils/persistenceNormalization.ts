@@ -15,6 +15,8 @@ export { isValidISODate };
 export type { NormalizationResult } from './normalizationRules';
 export { normalizeRecoveryLink, normalizeRecoveryPolicy, normalizeTasks } from './taskNormalization';
 export {
+  AVAILABILITY_MESSAGE_LIMIT,
+  AVAILABILITY_REASON_LIMIT,
   DEFAULT_VANTIDE_DAILY_UNITS,
   normalizeAccountHealth,
   normalizeAccountQuota,
