@@ -9,6 +9,7 @@ import type { JsonStore } from '../utils/jsonStore';
 import {
   AVAILABILITY_MESSAGE_LIMIT,
   AVAILABILITY_REASON_LIMIT,
+  freshPartition,
   normalizeAccounts,
   normalizedAccountHealth,
   normalizedAccountQuota,
@@ -276,13 +277,7 @@ export function createAccountRegistry(deps: AccountRegistryDeps): AccountRegistr
   const isTaken = (accounts: readonly Account[], name: string, platform: AccountPlatform, exceptId?: string) =>
     accounts.some((account) => account.id !== exceptId && accountPlatform(account) === platform && account.name === name);
 
-  function newPartition(accounts: readonly Account[]): string {
-    const taken = new Set(accounts.map((account) => account.partition));
-    for (;;) {
-      const partition = `account_${uuid().slice(0, 8)}`;
-      if (!taken.has(partition)) return partition;
-    }
-  }
+  const newPartition = (accounts: readonly Account[]) => freshPartition(new Set(accounts.map((account) => account.partition)), uuid);
 
   /** Read, find, change, write: one synchronous step for the handlers that do not wait. */
   function withAccount(id: unknown, missing: IpcResult, change: (account: Account, accounts: Account[], nowMs: number) => IpcResult): IpcResult {

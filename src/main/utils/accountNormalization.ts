@@ -178,10 +178,13 @@ const ACCOUNT_FIELDS = [
 ] as const;
 const assembleAccount = assembler(ACCOUNT_FIELDS);
 
-/** A partition of the form adding an account gives, unused by the list: two accounts must never share a session. */
-function freshPartition(taken: Set<string>): string {
+/**
+ * A partition of the form adding an account gives ("account_" and the first eight characters of a
+ * fresh UUID), none of `taken`: two accounts must never share a session.
+ */
+export function freshPartition(taken: ReadonlySet<string>, uuid: () => string = randomUUID): string {
   for (;;) {
-    const partition = `account_${randomUUID().slice(0, 8)}`;
+    const partition = `account_${uuid().slice(0, 8)}`;
     if (!taken.has(partition)) return partition;
   }
 }

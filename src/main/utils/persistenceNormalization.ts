@@ -18,6 +18,7 @@ export {
   AVAILABILITY_MESSAGE_LIMIT,
   AVAILABILITY_REASON_LIMIT,
   DEFAULT_VANTIDE_DAILY_UNITS,
+  freshPartition,
   normalizeAccountHealth,
   normalizeAccountQuota,
   normalizeAccounts,
