@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { ImageSize } from '../platform/ports';
 import { readImageSize } from '../platform/main/imageSize';
+import { errorMessage } from '../shared/base/errors';
 import type { ControlCommandBrokerContract } from './control/controlBrokerContract';
 import { removeDiscoveryFiles, startLocalControlServer } from './control/controlDiscovery';
 import { ControlIntegration } from './control/ControlIntegration';
@@ -119,7 +120,7 @@ export function createLocalControl(deps: LocalControlStartDeps): LocalControl {
       // Nothing of a failed start stays behind, so a later request (another port) can start anew.
       if (server && localControlServer === server) localControlServer = null;
       void (server as LocalControlServer | null)?.stop().catch(() => undefined);
-      log(`${LOCAL_CONTROL_START_FAILED}${error instanceof Error ? error.message : String(error)}`);
+      log(`${LOCAL_CONTROL_START_FAILED}${errorMessage(error)}`);
       throw error;
     }
   }

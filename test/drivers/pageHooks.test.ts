@@ -119,6 +119,33 @@ describe('composer, editors and controls', () => {
   });
 });
 
+describe('message containers', () => {
+  // The generation check counts these and the result reader looks inside them: both take the
+  // matches of the hook that matches most, so a page marking messages two ways is read one way.
+  it.each([
+    ['the message attribute alone', '<div data-message-id="1"></div><div data-message-id="2"></div>', ['1', '2']],
+    [
+      'a looser hook that matches more',
+      '<div data-message-id="1"></div><article id="a1"></article><article id="a2"></article>',
+      ['a1', 'a2'],
+    ],
+    [
+      'a tie, taken by the earlier hook',
+      '<div data-message-id="1" id="m1"></div><article id="a1"></article>',
+      ['m1'],
+    ],
+    ['no message at all', '<p>nothing</p>', []],
+  ])('%s', async (_name, markup, expected) => {
+    const ids = await opened.view.executeJavaScript<string[]>(
+      buildPageScript((kit: PageKit, html: string) => {
+        document.body.innerHTML = html;
+        return kit.hooks.messageContainers().map((el) => el.id || el.getAttribute('data-message-id') || '');
+      }, markup),
+    );
+    expect(ids).toEqual(expected);
+  });
+});
+
 describe('the receipt reads the same user messages', () => {
   // A page that kept the prompt in its editor: only a new user message with the prompt, a
   // completion request and a conversation address confirm the send.

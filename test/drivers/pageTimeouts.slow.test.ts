@@ -4,8 +4,8 @@ import { expect, it } from 'vitest';
 import { checkGenerating } from '../../src/renderer/automation/generationMonitor';
 import { injectPrompt } from '../../src/renderer/automation/promptEntry';
 import { findSendButtonTarget, isSendButtonReady } from '../../src/renderer/automation/sendControl';
+import { sleep } from '../../src/shared/base/timing';
 import { useSimBrowser, type SimBrowser } from '../helpers/simBrowser';
-import { sleep } from '../../src/renderer/engine/pageKit/pageScriptRunner';
 import { sendOnce } from './sendOnce';
 
 const browser = useSimBrowser();

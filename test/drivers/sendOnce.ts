@@ -10,9 +10,9 @@ import {
 } from '../../src/renderer/automation/generationMonitor';
 import { injectPrompt } from '../../src/renderer/automation/promptEntry';
 import { submitPrompt } from '../../src/renderer/automation/sendControl';
-import { sleep } from '../../src/renderer/engine/pageKit/pageScriptRunner';
 import type { SubmissionEvidence } from '../../src/renderer/automation/generationMonitor';
 import { classifySubmissionEvidence } from '../../src/renderer/engine/runReceiptRules';
+import { sleep } from '../../src/shared/base/timing';
 
 export interface SendOutcome {
   typed: boolean;

@@ -8,7 +8,7 @@ import { detectVideoTaskBlocker } from '../../src/renderer/automation/videoTaskB
 import { describeVideoResolution, resolveVideoUrl } from '../../src/renderer/automation/videoUrlResolution';
 import { waitForChatUrl } from '../../src/renderer/engine/conversationBinding';
 import type { VideoResolution } from '../../src/renderer/engine/pageKit/outputCandidates';
-import { sleep } from '../../src/renderer/engine/pageKit/pageScriptRunner';
+import { sleep } from '../../src/shared/base/timing';
 import { useSimBrowser } from '../helpers/simBrowser';
 import { prepareAndSendVideoTask, readReceipt, useVideoTask, videoTaskScenario } from './videoTaskRun';
 

@@ -20,9 +20,9 @@ import { submitPrompt, waitForSubmissionControlsReady } from '../../src/renderer
 import { configureVideoParameters, type VideoParameterConfig } from '../../src/renderer/automation/videoParameters';
 import { refreshBlockerBaseline, resetVideoCaptureCache } from '../../src/renderer/automation/videoTaskBlocker';
 import { normalizeChatUrl } from '../../src/renderer/engine/conversationBinding';
-import { sleep } from '../../src/renderer/engine/pageKit/pageScriptRunner';
 import type { SubmissionEvidence } from '../../src/renderer/automation/generationMonitor';
 import { classifySubmissionEvidence } from '../../src/renderer/engine/runReceiptRules';
+import { sleep } from '../../src/shared/base/timing';
 import { createMediaFixtures, type MediaFixtures } from '../helpers/mediaFixtures';
 import type { AccountScenario, DeepPartial } from '../sim-platform';
 

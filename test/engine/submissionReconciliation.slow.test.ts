@@ -6,12 +6,13 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { probeAccountAvailability } from '../../src/renderer/engine/accountAvailability';
 import { createBrowserPanelTools, PAGE_VIDEO_RESOLVER } from '../../src/renderer/engine/browserPanelTools';
-import { pollUntil, sleep } from '../../src/renderer/engine/pageKit/pageScriptRunner';
+import { pollUntil } from '../../src/renderer/engine/pageKit/pageScriptRunner';
 import type { PageEventDispatcher } from '../../src/renderer/engine/pageWindowEvents';
 import { pageRunDrivers } from '../../src/renderer/engine/runDrivers';
 import { pageSidePathDrivers, type SidePathDeps } from '../../src/renderer/engine/sidePathDrivers';
 import { ACCOUNT_IN_USE, createSubmissionReconciliation, RECONCILED } from '../../src/renderer/engine/submissionReconciliation';
 import { createStore } from 'zustand/vanilla';
+import { sleep } from '../../src/shared/base/timing';
 import type { VideoConfig } from '../../src/shared/records';
 import { createPanelRegistries, type PanelDisplay, type PanelView, type WebviewPool } from '../../src/renderer/engine/webviewPool';
 import { createPageStores, type PageStores } from '../helpers/pageStores';

@@ -14,7 +14,7 @@ import type { Project } from '../../shared/records';
 import { dirname, basename } from 'node:path';
 import { fsyncDirectory, processAlive, removeStaleTemporaryFiles, serializeJSON, writeDurableFile } from '../utils/jsonStore';
 import { withExclusiveFileLock, type FileLockOptions, type LockFileSystem } from '../utils/exclusiveFileLock';
-import { isObject } from '../utils/persistenceNormalization';
+import { isObject } from '../../shared/base/objects';
 import { createProjectRecord, DEFAULT_PROJECT_ID, taskProjectId } from '../utils/projectManagement';
 
 /** Which list a file holds; its failure codes start with it. */

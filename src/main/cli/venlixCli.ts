@@ -4,7 +4,7 @@
 
 import type { TaskService } from '../core/TaskService';
 import type { DataFileNotice } from '../utils/dataFileNotices';
-import { isObject } from '../utils/persistenceNormalization';
+import { isObject } from '../../shared/base/objects';
 
 /**
  * What the CLI prints as one JSON line and the MCP task server carries as its tool text. A query

@@ -11,6 +11,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ImageSize } from '../../platform/ports';
+import { isObject } from '../../shared/base/objects';
 import { ensurePrivateDirectory as ensureOwnerOnlyDirectory, PrivateFolderRefusal } from '../utils/jsonStore';
 import type { RequestLedgerEntry } from './localControlApi';
 
@@ -208,10 +209,6 @@ const TASK_MEMBERS = new Set(['requestId', 'prompt', 'videoConfig', 'assetIds', 
 const VIDEO_CONFIG_MEMBERS = new Set(['model', 'duration', 'aspectRatio']);
 
 type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function onlyMembers(value: JsonObject, allowed: ReadonlySet<string>): boolean {
   return Object.keys(value).every((key) => allowed.has(key));

@@ -4,6 +4,7 @@
 // its operation through `executeIdempotent`, so that a request repeated under one request id
 // never creates, assigns, downloads or commands twice, not even after a restart.
 
+import { errorMessage } from '../../shared/base/errors';
 import type { DataFileNoticeView } from '../../shared/bridgeChannels';
 import { timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
@@ -152,10 +153,6 @@ const BODY_TOO_LARGE = 'BODY_TOO_LARGE';
 export const DRAIN_MAX_BYTES = 64 * 1024 * 1024;
 export const DRAIN_MAX_MS = 5_000;
 const utf8 = new TextDecoder('utf-8', { fatal: true });
-
-function failureMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Exactly "127.0.0.1:<port>" or "localhost:<port>": no other case, address form, or a missing port. */
 export function isAllowedHost(host: string | undefined, port: number): boolean {
@@ -312,7 +309,7 @@ export class LocalControlServer {
     try {
       answer = await routeRequest(this, req);
     } catch (error) {
-      if (failureMessage(error) === BODY_TOO_LARGE) {
+      if (errorMessage(error) === BODY_TOO_LARGE) {
         // the connection ends with this answer
         res.shouldKeepAlive = false;
         this.send(res, 413, { ok: false, code: 'BODY_TOO_LARGE' });
@@ -405,7 +402,7 @@ export class LocalControlServer {
 
   /** The code under which a refused input is reported. */
   inputError(error: unknown): ControlApiCode {
-    const message = failureMessage(error);
+    const message = errorMessage(error);
     return INPUT_ERROR_CODES.has(message) ? message : 'INVALID_REQUEST';
   }
 

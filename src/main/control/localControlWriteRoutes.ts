@@ -6,6 +6,7 @@
 // inside is final for that id. Creation never starts generation; a created task waits, held,
 // until it is assigned and started.
 
+import { isObject } from '../../shared/base/objects';
 import { localDateKey, parseISODate } from '../../shared/dates';
 import { PLATFORM_ADDRESSES } from '../../shared/platformAddresses';
 import {
@@ -51,7 +52,6 @@ const invalidRequestId = () => refusal(400, 'INVALID_REQUEST_ID');
 const recorded = (entry: { status: number; body: ControlApiResponse }): RouteAnswer => answer(entry.status, entry.body);
 const hasMember = (body: Body, name: string) => Object.hasOwn(body, name);
 const onlyMembers = (value: Body, allowed: ReadonlySet<string>) => Object.keys(value).every((key) => allowed.has(key));
-const isRecord = (value: unknown): value is Body => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** "control-" and the first 32 hexadecimal digits of the request id's SHA-256: one creation request always names one task. */
 export function controlTaskId(requestId: string): string {
@@ -70,7 +70,7 @@ const platformOf = (account: Account) => account.platform || 'venlix';
  * primary-edition accounts: 1 to 100 distinct safe ids, exactly one for "fixed".
  */
 function validPolicyScope(policy: unknown, accounts: readonly Account[]): { kind: PolicyKind; accountIds: string[] } | null {
-  if (!isRecord(policy) || !onlyMembers(policy, RECOVERY_POLICY_MEMBERS)) return null;
+  if (!isObject(policy) || !onlyMembers(policy, RECOVERY_POLICY_MEMBERS)) return null;
   const { kind, accountIds } = policy;
   if (kind !== 'fixed' && kind !== 'automatic') return null;
   if (!Array.isArray(accountIds) || accountIds.length < 1 || accountIds.length > 100) return null;
@@ -128,7 +128,7 @@ interface CheckedQuote {
 }
 
 function checkedQuote(quote: unknown, model: string, duration: string): CheckedQuote | null {
-  if (!isRecord(quote)) return null;
+  if (!isObject(quote)) return null;
   if (quote.revision !== VIDEO_QUOTA_COST_REVISION || quote.source !== VIDEO_QUOTA_COST_SOURCE) return null;
   if (quote.model !== model || quote.duration !== duration) return null;
   const units = quote.requiredUnits;
@@ -141,7 +141,7 @@ const wholeNotBelowZero = (value: unknown): value is number => Number.isInteger(
 /** The units the stored prediction leaves today, or null when it cannot be trusted. */
 function storedRemainingUnits(account: Account, tasks: readonly Task[], nowMs: number): number | null {
   const quota = account.vantideQuota;
-  if (!isRecord(quota) || quota.predictionUncertain) return null;
+  if (!isObject(quota) || quota.predictionUncertain) return null;
   if (hasUnrecordedVideoCompletion(quota, tasks, account.id, nowMs)) return null;
   if (quota.date !== localDateKey(nowMs)) return null;
   if (!wholeNotBelowZero(quota.usedUnits) || !wholeNotBelowZero(quota.estimatedTotalUnits)) return null;
@@ -159,7 +159,7 @@ const videoPreflight: WriteRoutes['videoPreflight'] = async ({ server, req, task
   const body = await server.readJson(req, MAX_BODY_BYTES);
   const { videoConfig } = body;
   if (
-    !isRecord(videoConfig) ||
+    !isObject(videoConfig) ||
     !INPUT_CAPABILITIES.models.includes(videoConfig.model as never) ||
     !INPUT_CAPABILITIES.durations.includes(videoConfig.duration as never) ||
     !INPUT_CAPABILITIES.aspectRatios.includes(videoConfig.aspectRatio as never)

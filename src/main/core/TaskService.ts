@@ -24,7 +24,8 @@ import {
   type TaskArtifact,
   type VideoConfig,
 } from '../../shared/records';
-import { isObject, normalizeRecoveryLink, normalizeRecoveryPolicy } from '../utils/persistenceNormalization';
+import { isObject } from '../../shared/base/objects';
+import { normalizeRecoveryLink, normalizeRecoveryPolicy } from '../utils/persistenceNormalization';
 import { acquireTaskLease, canReleaseTaskLease, isTaskLeaseLive, LEASE_OWNER_MISMATCH, renewTaskLease } from '../utils/taskLease';
 import { closeOpenRun, hasSubmissionTime, pauseTask, recoverInterruptedTask, uncertainSubmissionCode } from './startupRecovery';
 import { STATUS_EXPECTATION_FAILED } from '../../shared/submissionEvidence';

@@ -13,7 +13,7 @@ import {
   type VideoConfig,
 } from '../../shared/records';
 import { parseCsv } from '../utils/csv';
-import { isObject } from '../utils/persistenceNormalization';
+import { isObject } from '../../shared/base/objects';
 
 export const CSV_NO_DATA_ROWS = 'CSV 没有可导入的数据行';
 export const CSV_NO_PROMPT_COLUMN = 'CSV 必须包含 prompt 或 提示词 列';

@@ -6,7 +6,7 @@
 
 import type { SubmitPurpose } from '../../platform/ports';
 import type { Task } from '../../shared/records';
-import { isObject } from '../utils/persistenceNormalization';
+import { isObject } from '../../shared/base/objects';
 import { isTaskLeaseLive } from '../utils/taskLease';
 
 export type { SubmitPurpose };

@@ -4,7 +4,7 @@
 // reconciled, never where it could be sent again.
 
 import { RUNNING_TASK_STATUSES, type Task, type TaskErrorInfo } from '../../shared/records';
-import { isObject } from '../utils/persistenceNormalization';
+import { isObject } from '../../shared/base/objects';
 import { requiresSubmissionReconciliation } from './submissionReconciliation';
 import { closeRunRecord, runHistoryOf } from './taskRunProgress';
 

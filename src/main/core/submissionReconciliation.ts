@@ -3,6 +3,7 @@
 // such a task is never retried or moved to another account, only reconciled read-only from the
 // conversation it went to, or settled by the user. The task service exports this rule.
 
+import { isObject } from '../../shared/base/objects';
 import {
   LEGACY_UNCERTAIN_SUBMISSION,
   SETTLED_OR_WAITING_STATUSES,
@@ -19,8 +20,7 @@ export interface ReconciliationTaskView extends QuotaTaskView {
   result?: unknown;
 }
 
-const recordOf = (value: unknown): Record<string, unknown> | undefined =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+const recordOf = (value: unknown): Record<string, unknown> | undefined => (isObject(value) ? value : undefined);
 
 /** Whether the task's prompt may already be on the platform, so that it must be reconciled instead of sent again. */
 export function requiresSubmissionReconciliation(task: ReconciliationTaskView): boolean {

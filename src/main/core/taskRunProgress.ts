@@ -17,7 +17,7 @@ import {
   type TaskRunSnapshot,
   type TaskStatus,
 } from '../../shared/records';
-import { isObject } from '../utils/persistenceNormalization';
+import { isObject } from '../../shared/base/objects';
 
 /** Writers keep the newest this many run records. */
 export const RUN_HISTORY_LIMIT = 20;

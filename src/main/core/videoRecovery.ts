@@ -19,7 +19,7 @@ import {
   type AutomaticRecoveryPolicy,
   type VideoConfig,
 } from '../../shared/records';
-import { isObject } from '../utils/persistenceNormalization';
+import { isObject } from '../../shared/base/objects';
 import { hasUnrecordedVideoCompletion } from '../utils/videoQuota';
 
 /** The reply must have been seen at most this long ago (and on the same local day). */

@@ -373,7 +373,7 @@ describe('accounts:setAvailability', () => {
 
 describe('accounts:updateScheduling', () => {
   it.each([
-    [{ weight: 0 }, { enabled: true, weight: 1 }],
+    [{ weight: 0 }, { enabled: true, weight: 0.1 }],
     [{ weight: 50 }, { enabled: true, weight: 10 }],
     [{ weight: 0.01 }, { enabled: true, weight: 0.1 }],
     [{ enabled: false }, { enabled: false, weight: 3 }],
@@ -382,6 +382,21 @@ describe('accounts:updateScheduling', () => {
     await bed.call('accounts:updateScheduling', { id, updates: { weight: 3 } });
     const { scheduling } = (await bed.call('accounts:updateScheduling', { id, updates: { ...updates, colour: 'red' } })).account;
     expect(scheduling).toEqual({ ...expected, preferredModes: [] });
+  });
+
+  // The stored file and a scheduling update go through one rule: a value the update sends reads
+  // the same as when it stood in the file.
+  it.each([
+    ['a weight of 0', { weight: 0 }, { enabled: true, weight: 0.1, preferredModes: [] }],
+    ['an enabled flag that is no boolean', { enabled: 'no' }, { enabled: true, weight: 1, preferredModes: [] }],
+    ['a preferred mode that is no mode', { preferredModes: ['video', 'dance'] }, { enabled: true, weight: 1, preferredModes: ['video'] }],
+    ['preferred modes that are no list', { preferredModes: 'video' }, { enabled: true, weight: 1, preferredModes: [] }],
+  ])('reads %s alike from the file and from an update', async (_label, scheduling, expected) => {
+    bed.writeData('accounts.json', [{ id: 'stored', name: 'S', partition: 'account_stored', scheduling }]);
+    expect((await bed.call('accounts:list'))[0].scheduling).toEqual(expected);
+    const { id } = await addAccount();
+    expect((await bed.call('accounts:updateScheduling', { id, updates: scheduling })).account.scheduling).toEqual(expected);
+    expect(storedAccount(id).scheduling).toEqual(expected);
   });
 
   it('keeps a manual cooldown until it is due', async () => {

@@ -1,21 +1,25 @@
 import { randomUUID } from 'node:crypto';
 import type { BrowserSession, IpcMain, SessionHost } from '../../platform/ports';
+import { errorMessage } from '../../shared/base/errors';
+import { isObject } from '../../shared/base/objects';
 import type { IpcResult } from '../../shared/bridgeChannels';
 import { accountPlatform, sessionPartition } from '../../shared/accountSession';
-import { localDateKey, parseISODate } from '../../shared/dates';
+import { parseISODate } from '../../shared/dates';
 import type { JsonStore } from '../utils/jsonStore';
 import {
-  DEFAULT_VANTIDE_DAILY_UNITS,
-  isObject,
+  AVAILABILITY_MESSAGE_LIMIT,
+  AVAILABILITY_REASON_LIMIT,
+  freshPartition,
   normalizeAccounts,
+  normalizedAccountHealth,
+  normalizedAccountQuota,
+  normalizedAccountScheduling,
   VALID_AVAILABILITY_SOURCES,
   VALID_AVAILABILITY_STATES,
   type Account,
   type AccountAvailability,
   type AccountHealth,
   type AccountPlatform,
-  type AccountQuota,
-  type AccountScheduling,
 } from '../utils/persistenceNormalization';
 import {
   applyCompletedVideoQuota,
@@ -24,13 +28,15 @@ import {
   isDefinitiveVideoRejection,
 } from '../utils/videoQuota';
 import { replaceIpcHandlers } from './ipcLifecycle';
-import { errorMessage, payloadRecord, readStoredTasks, readTasksForDecision, type StoredRecord } from './storedRecords';
+import { payloadRecord, readStoredTasks, readTasksForDecision, type StoredRecord } from './storedRecords';
 
 // The account registry: `accounts.json` and one persistent browser session per account. Nothing
 // is held in memory between requests: every handler reads the file, changes it and writes it back
 // without an await in between, so requests for several accounts that arrive together each apply
 // to the freshest file. The only waits are on the browser sessions, and a handler that waited
-// reads the registry again before it writes.
+// reads the registry again before it writes. The quota, health and scheduling records a handler
+// changes go through the rules a read of the file applies, so a value a request sends is stored
+// as it would read back.
 
 export const ACCOUNTS_FILE = 'accounts.json';
 
@@ -66,8 +72,6 @@ export function accountSessionSettings(partition: string): { userAgent: string; 
 export const FAILURE_STREAK_FOR_COOLDOWN = 3;
 export const FAILURE_COOLDOWN_MS = 30 * 60_000;
 export const VERIFICATION_COOLDOWN_MS = 10 * 60_000;
-export const AVAILABILITY_REASON_LIMIT = 100;
-export const AVAILABILITY_MESSAGE_LIMIT = 300;
 
 export const ACCOUNT_NAME_EMPTY = '账号名称不能为空';
 export const ACCOUNT_NOT_FOUND = '账号不存在';
@@ -86,61 +90,6 @@ export const deleteBlockedMessage = (count: number) =>
 export { accountPlatform, sessionPartition };
 
 const isoAt = (ms: number) => new Date(ms).toISOString();
-const isDue = (value: unknown, nowMs: number) => !(parseISODate(value) > nowMs);
-
-function freshQuota(nowMs: number): AccountQuota {
-  return {
-    date: localDateKey(nowMs),
-    usedUnits: 0,
-    estimatedTotalUnits: DEFAULT_VANTIDE_DAILY_UNITS,
-    exhausted: false,
-    updatedAt: isoAt(nowMs),
-  };
-}
-
-/**
- * The handlers' own light quota rule: a record of another day (or none) starts afresh; today's
- * gets the fixed budget and is exhausted once it is used up. Nothing else is checked.
- */
-export function normalizeQuota(quota: unknown, nowMs: number): AccountQuota {
-  if (!isObject(quota) || quota.date !== localDateKey(nowMs)) return freshQuota(nowMs);
-  const used = quota.usedUnits as number;
-  return {
-    ...(quota as unknown as AccountQuota),
-    estimatedTotalUnits: DEFAULT_VANTIDE_DAILY_UNITS,
-    exhausted: used >= DEFAULT_VANTIDE_DAILY_UNITS ? true : (quota.exhausted as boolean),
-  };
-}
-
-/** Fills missing basics and ends a cooldown that is due (which also ends the verification it waited for). */
-export function normalizeHealth(health: unknown, nowMs: number): AccountHealth {
-  const stored: StoredRecord = isObject(health) ? { ...health } : {};
-  if (stored.loginState === undefined || stored.loginState === null || stored.loginState === '') stored.loginState = 'unknown';
-  if (stored.verificationRequired === undefined) stored.verificationRequired = false;
-  for (const counter of ['consecutiveFailures', 'successCount', 'failureCount']) {
-    if (stored[counter] === undefined) stored[counter] = 0;
-  }
-  if (stored.cooldownUntil !== undefined && isDue(stored.cooldownUntil, nowMs)) {
-    delete stored.cooldownUntil;
-    stored.verificationRequired = false;
-  }
-  return stored as unknown as AccountHealth;
-}
-
-/** Rebuilt from its four fields; the weight is clamped to 0.1..10 (missing or 0 reads as 1). */
-export function normalizeScheduling(scheduling: unknown, nowMs: number): AccountScheduling {
-  const stored: StoredRecord = isObject(scheduling) ? scheduling : {};
-  const weight = typeof stored.weight === 'number' && Number.isFinite(stored.weight) && stored.weight !== 0 ? stored.weight : 1;
-  const result: StoredRecord = {
-    enabled: stored.enabled === undefined ? true : stored.enabled,
-    weight: Math.min(10, Math.max(0.1, weight)),
-    preferredModes: stored.preferredModes === undefined ? [] : stored.preferredModes,
-  };
-  if (stored.manualCooldownUntil !== undefined && !isDue(stored.manualCooldownUntil, nowMs)) {
-    result.manualCooldownUntil = stored.manualCooldownUntil;
-  }
-  return result as unknown as AccountScheduling;
-}
 
 function applyHealthAction(health: AccountHealth, action: unknown, errorCode: unknown, nowMs: number): AccountHealth {
   const now = isoAt(nowMs);
@@ -328,13 +277,7 @@ export function createAccountRegistry(deps: AccountRegistryDeps): AccountRegistr
   const isTaken = (accounts: readonly Account[], name: string, platform: AccountPlatform, exceptId?: string) =>
     accounts.some((account) => account.id !== exceptId && accountPlatform(account) === platform && account.name === name);
 
-  function newPartition(accounts: readonly Account[]): string {
-    const taken = new Set(accounts.map((account) => account.partition));
-    for (;;) {
-      const partition = `account_${uuid().slice(0, 8)}`;
-      if (!taken.has(partition)) return partition;
-    }
-  }
+  const newPartition = (accounts: readonly Account[]) => freshPartition(new Set(accounts.map((account) => account.partition)), uuid);
 
   /** Read, find, change, write: one synchronous step for the handlers that do not wait. */
   function withAccount(id: unknown, missing: IpcResult, change: (account: Account, accounts: Account[], nowMs: number) => IpcResult): IpcResult {
@@ -363,9 +306,9 @@ export function createAccountRegistry(deps: AccountRegistryDeps): AccountRegistr
         pinned: false,
         createdAt: now,
         updatedAt: now,
-        vantideQuota: freshQuota(nowMs),
-        health: { loginState: 'unknown', verificationRequired: false, consecutiveFailures: 0, successCount: 0, failureCount: 0 },
-        scheduling: { enabled: true, weight: 1, preferredModes: [] },
+        vantideQuota: normalizedAccountQuota(undefined, now),
+        health: normalizedAccountHealth(undefined, now),
+        scheduling: normalizedAccountScheduling(undefined, now),
       };
       await getSessionForAccount(account.id, account.partition, platform);
       // Requests that arrived while the session opened have written the file meanwhile: append to
@@ -442,7 +385,7 @@ export function createAccountRegistry(deps: AccountRegistryDeps): AccountRegistr
   function updateScheduling(payload: StoredRecord) {
     return withAccount(payload.id, { success: false }, (account, accounts, nowMs) => {
       const updates = payloadRecord(payload.updates);
-      account.scheduling = normalizeScheduling({ ...normalizeScheduling(account.scheduling, nowMs), ...updates }, nowMs);
+      account.scheduling = normalizedAccountScheduling({ ...account.scheduling, ...updates }, isoAt(nowMs));
       account.updatedAt = isoAt(nowMs);
       return saveAccounts(accounts) ? { success: true, account } : { success: false, error: ACCOUNT_WRITE_ERROR };
     });
@@ -450,7 +393,7 @@ export function createAccountRegistry(deps: AccountRegistryDeps): AccountRegistr
 
   function updateHealth(payload: StoredRecord) {
     return withAccount(payload.id, { success: false }, (account, accounts, nowMs) => {
-      account.health = applyHealthAction(normalizeHealth(account.health, nowMs), payload.action, payload.errorCode, nowMs);
+      account.health = applyHealthAction(normalizedAccountHealth(account.health, isoAt(nowMs)), payload.action, payload.errorCode, nowMs);
       account.updatedAt = isoAt(nowMs);
       return saveAccounts(accounts) ? { success: true, account } : { success: false, error: ACCOUNT_WRITE_ERROR };
     });
@@ -458,7 +401,7 @@ export function createAccountRegistry(deps: AccountRegistryDeps): AccountRegistr
 
   function setAvailability(payload: StoredRecord) {
     return withAccount(payload.id, { success: false, error: ACCOUNT_NOT_FOUND }, (account, accounts, nowMs) => {
-      const health = normalizeHealth(account.health, nowMs);
+      const health = normalizedAccountHealth(account.health, isoAt(nowMs));
       const availability = checkedAvailability(payload.availability);
       if (!availability) return { success: false, error: AVAILABILITY_INVALID };
       account.health = applyAvailability(health, availability);
@@ -470,7 +413,7 @@ export function createAccountRegistry(deps: AccountRegistryDeps): AccountRegistr
   function updateVantideQuota(payload: StoredRecord) {
     return withAccount(payload.id, { success: false }, (account, accounts, nowMs) => {
       const now = isoAt(nowMs);
-      let quota = normalizeQuota(account.vantideQuota, nowMs);
+      let quota = normalizedAccountQuota(account.vantideQuota, now);
       const taskId = payload.taskId;
       if (payload.action === 'consume' && typeof taskId === 'string' && taskId !== '') {
         const task = readStoredTasks(store).find((entry) => entry.id === taskId);

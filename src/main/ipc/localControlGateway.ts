@@ -2,6 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import path from 'node:path';
 import type { SessionHttp } from '../../platform/ports';
+import { errorMessage } from '../../shared/base/errors';
 import type { AutomaticRecoveryPolicy, DownloadJob, Task, TaskArtifact } from '../../shared/records';
 import type { CreateTasksParams as ControlTaskParams } from '../control/ControlIntegration';
 import type { ControlGatewayCode, ControlGatewayResult, TaskLocator } from '../control/localControlApi';
@@ -24,7 +25,7 @@ import {
 import type { DownloadLedger } from '../utils/downloadLedger';
 import { guardSessionHttp } from '../utils/guardedFetch';
 import type { JsonStore } from '../utils/jsonStore';
-import { isObject } from '../utils/persistenceNormalization';
+import { isObject } from '../../shared/base/objects';
 import { ACCOUNTS_FILE, accountPlatform, sessionPartition } from './accounts';
 import { chosenDownloadFolder, SETTINGS_FILE } from './settings';
 import { readStoredList } from './storedRecords';
@@ -168,7 +169,7 @@ export function createLocalControlGateway(deps: LocalControlGatewayDeps): LocalC
       facilities.fs.mkdirSync(folder, { recursive: true });
       return folder;
     } catch (error) {
-      log.warn('[Control] 下载目录不可用:', error instanceof Error ? error.message : String(error));
+      log.warn('[Control] 下载目录不可用:', errorMessage(error));
       return null;
     }
   }
@@ -232,7 +233,7 @@ export function createLocalControlGateway(deps: LocalControlGatewayDeps): LocalC
       saved = { ...body, sha256: hash.digest('hex') };
     } catch (error) {
       // the exact part file is already removed
-      if (!isResponseRefusal(error)) log.error('[Control] 本机控制下载失败:', error instanceof Error ? error.message : String(error));
+      if (!isResponseRefusal(error)) log.error('[Control] 本机控制下载失败:', errorMessage(error));
       ledger.patchDownloadJob(job.id, { status: 'failed', error: downloadFailureMessage(error), updatedAt: now() });
       return result('DOWNLOAD_FAILED', { jobId: job.id });
     }

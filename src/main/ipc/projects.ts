@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { IpcMain } from '../../platform/ports';
+import { errorMessage } from '../../shared/base/errors';
 import type { IpcResult } from '../../shared/bridgeChannels';
 import type { JsonStore } from '../utils/jsonStore';
 import type { Project } from '../utils/persistenceNormalization';
@@ -12,7 +13,7 @@ import {
   type ProjectUpdates,
 } from '../utils/projectManagement';
 import { replaceIpcHandlers } from './ipcLifecycle';
-import { errorMessage, payloadRecord, readTasksForDecision, runWaitingForLocks, type StoredRecord } from './storedRecords';
+import { payloadRecord, readTasksForDecision, runWaitingForLocks, type StoredRecord } from './storedRecords';
 
 // The keeper of `projects.json` inside the application. Every task read and write goes through
 // `getDefaultProjectId`, so the default project exists whenever a task list is handed out.

@@ -1,12 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Dialogs } from '../../platform/ports';
+import { errorMessage } from '../../shared/base/errors';
 import type { IpcResult } from '../../shared/bridgeChannels';
 import { folderStore, type JsonStore } from '../utils/jsonStore';
-import { isObject, type AppSettings, type DownloadJob } from '../utils/persistenceNormalization';
+import { isObject } from '../../shared/base/objects';
+import type { AppSettings, DownloadJob } from '../utils/persistenceNormalization';
 import { withTaskConsoleDefaults } from '../utils/taskConsolePreferences';
 import { ACCOUNTS_FILE } from './accounts';
-import { errorMessage, payloadRecord, readStoredList, type StoredRecord } from './storedRecords';
+import { payloadRecord, readStoredList, type StoredRecord } from './storedRecords';
 
 // The page's preferences and support tools: `settings.json` (read fresh every time, saved whole
 // through the same temporary-file store as the data files, so a crash mid-save keeps the old file),

@@ -1,17 +1,12 @@
 import { LOCK_WAIT_MS } from '../utils/exclusiveFileLock';
 import { TASKS_FILE } from '../core/TaskRepository';
 import type { JsonStore } from '../utils/jsonStore';
-import { isObject } from '../utils/persistenceNormalization';
+import { isObject } from '../../shared/base/objects';
 
 // Reads of stored files as they stand (not through the task repository), for the registries that
 // only look at other modules' records, and the request payloads as records.
 
 export type StoredRecord = Record<string, unknown>;
-
-/** An exception's own message, for the replies that pass it on. */
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The page's payload as a record; anything else reads as an empty one. */
 export function payloadRecord(payload: unknown): StoredRecord {

@@ -2,14 +2,15 @@ import { randomInt } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import path from 'node:path';
 import type { Dialogs, IpcMain, SessionHttp } from '../../platform/ports';
+import { errorMessage as message } from '../../shared/base/errors';
 import type { IpcResult } from '../../shared/bridgeChannels';
 import { RELEASE_ENDPOINT } from '../../shared/buildSettings';
 import type { JsonStore } from '../utils/jsonStore';
-import { isObject } from '../utils/persistenceNormalization';
+import { isObject } from '../../shared/base/objects';
 import { compareVersions } from '../utils/version';
 import { replaceIpcHandlers } from './ipcLifecycle';
 import { SETTINGS_FILE, settingsStoreOf } from './settings';
-import { errorMessage as message, readStoredList } from './storedRecords';
+import { readStoredList } from './storedRecords';
 
 // The run log, the integrity check, the full backup and its restore, the project package and the
 // update check. Data files go through the data-directory store and `settings.json` through the

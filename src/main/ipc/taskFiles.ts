@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorMessage } from '../../shared/base/errors';
 import type { IpcResult } from '../../shared/bridgeChannels';
-import { errorMessage } from './storedRecords';
 
 // The two task channels that read a local file the page names: the CSV file of an import, and a
 // reference image or audio file (its preview, and the bytes a run uploads to the platform). CSV

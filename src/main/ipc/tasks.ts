@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { Dialogs, IpcMain, SessionHttp } from '../../platform/ports';
+import { errorMessage } from '../../shared/base/errors';
 import type { IpcResult } from '../../shared/bridgeChannels';
 import { UNBATCHED_BATCH_ID } from '../../shared/records';
 import type { TaskLocator } from '../control/localControlApi';
@@ -20,7 +21,7 @@ import { replaceIpcHandlers } from './ipcLifecycle';
 import { createLocalControlGateway, type LocalControlGateway } from './localControlGateway';
 import type { ProjectRegistry } from './projects';
 import { createSettingsHandlers, SETTINGS_FILE } from './settings';
-import { errorMessage, payloadRecord, readStoredList, runWaitingForLocks, type StoredRecord } from './storedRecords';
+import { payloadRecord, readStoredList, runWaitingForLocks, type StoredRecord } from './storedRecords';
 import { createVideoRecoveryGate } from './videoRecoveryGate';
 import { readCsvFile, readReferenceFileAsDataUrl, REFERENCE_AUDIO_EXTENSIONS, REFERENCE_IMAGE_EXTENSIONS } from './taskFiles';
 

@@ -1,6 +1,8 @@
 // Connections file, validation, redaction and audit records of the MCP client program.
 // Pure functions: nothing here reads, writes or starts anything.
 
+import { isObject } from '../../shared/base/objects';
+
 /** One MCP server the operator named in the connections file, after validation. */
 export interface McpConnectionConfig {
   name: string;
@@ -42,10 +44,6 @@ export function isSecretKey(key: string, secretKeys: readonly string[] = []): bo
   return SECRET_KEY_HINTS.some((hint) => upper.includes(hint));
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
@@ -72,7 +70,7 @@ export function validateConnection(input: unknown): ConnectionValidationResult {
 
   if (!absent(raw.args) && !isTextList(raw.args)) return { ok: false, error: 'args 必须是字符串数组' };
 
-  if (!absent(raw.env) && !isPlainObject(raw.env)) return { ok: false, error: 'env 必须是键值对象' };
+  if (!absent(raw.env) && !isObject(raw.env)) return { ok: false, error: 'env 必须是键值对象' };
   const envEntries = Object.entries((raw.env as Record<string, unknown> | null | undefined) ?? {});
   const badKey = envEntries.find(([key]) => !ENV_KEY.test(key));
   if (badKey) return { ok: false, error: `非法环境变量名: ${badKey[0]}` };
@@ -143,7 +141,7 @@ export function maskSecrets<T>(value: T, secrets: readonly string[]): T {
   const visit = (item: unknown): unknown => {
     if (typeof item === 'string') return maskText(item);
     if (Array.isArray(item)) return item.map(visit);
-    if (isPlainObject(item)) return Object.fromEntries(Object.entries(item).map(([key, member]) => [maskText(key), visit(member)]));
+    if (isObject(item)) return Object.fromEntries(Object.entries(item).map(([key, member]) => [maskText(key), visit(member)]));
     return item;
   };
   return visit(value) as T;

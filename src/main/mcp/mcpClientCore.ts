@@ -1,6 +1,8 @@
 // The client side of the Model Context Protocol over a line transport: newline-delimited
 // JSON-RPC 2.0, one request at a time per id. It starts no process; `mcpClient` does that.
 
+import { isObject } from '../../shared/base/objects';
+
 export const MCP_PROTOCOL_VERSION = '2024-11-05';
 export const MCP_CLIENT_INFO = { name: 'venlix-studio-mcp-client', version: '0.1.0' } as const;
 export const DEFAULT_MCP_REQUEST_TIMEOUT_MS = 30_000;
@@ -49,10 +51,6 @@ export function failureText(error: unknown): string {
   return String(error);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export class McpClientCore {
   readonly io: McpTransport;
   nextId = 1;
@@ -78,7 +76,7 @@ export class McpClientCore {
     } catch {
       return;
     }
-    if (!isRecord(message)) return;
+    if (!isObject(message)) return;
     // A request or notification of the server's own is never the answer to ours, whatever its id.
     if (message.method !== undefined) return;
     const id = message.id;
@@ -89,7 +87,7 @@ export class McpClientCore {
     clearTimeout(waiting.timer);
     if ('error' in message) {
       const peerError = message.error;
-      const text = isRecord(peerError) && typeof peerError.message === 'string' ? peerError.message : '';
+      const text = isObject(peerError) && typeof peerError.message === 'string' ? peerError.message : '';
       waiting.reject(new Error(text || MCP_PEER_ERROR));
     } else {
       waiting.resolve(message.result);
@@ -150,18 +148,18 @@ export class McpClientCore {
     this.lastError = null;
     // The protocol wants this before anything else is asked; servers may refuse requests without it.
     this.notify('notifications/initialized');
-    const hello = isRecord(result) ? result : {};
+    const hello = isObject(result) ? result : {};
     return { protocolVersion: hello.protocolVersion, serverInfo: hello.serverInfo };
   }
 
   async listTools(): Promise<unknown[]> {
     const result = await this.request('tools/list', {});
-    return isRecord(result) && Array.isArray(result.tools) ? result.tools : [];
+    return isObject(result) && Array.isArray(result.tools) ? result.tools : [];
   }
 
   async callTool(name: string, args?: unknown): Promise<McpToolCallResult> {
     const result = await this.request('tools/call', { name, arguments: args ?? {} });
-    const record = isRecord(result) ? result : {};
+    const record = isObject(result) ? result : {};
     return {
       content: Array.isArray(record.content) ? record.content : [],
       isError: record.isError === true,

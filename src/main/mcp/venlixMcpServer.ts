@@ -9,7 +9,7 @@ import { createInterface } from 'node:readline';
 import { DEFAULT_TASKS_FILE, readOnlyTaskService } from '../cli/venlixCliEntry';
 import { cliFailure } from '../cli/venlixCli';
 import { isExecutedDirectly } from '../utils/executedDirectly';
-import { isObject } from '../utils/persistenceNormalization';
+import { isObject } from '../../shared/base/objects';
 import { buildMcpToolHandlers, toolResult, UNKNOWN_TOOL, VENLIX_MCP_TOOLS, type McpToolHandler } from './venlixMcpTools';
 
 export const MCP_SERVER_PROTOCOL_VERSION = '2024-11-05';

@@ -2,7 +2,7 @@
 
 import type { TaskService } from '../core/TaskService';
 import { buildCliActions, cliFailure, formatCliResult, type CliActionsOptions, type CliResult } from '../cli/venlixCli';
-import { isObject } from '../utils/persistenceNormalization';
+import { isObject } from '../../shared/base/objects';
 
 export interface McpToolDescriptor {
   name: string;

@@ -1,3 +1,4 @@
+import { errorMessage } from '../../shared/base/errors';
 import type { DownloadJob } from '../../shared/records';
 import { dataStore, type JsonStore } from './jsonStore';
 import { normalizeDownloadJobs } from './persistenceNormalization';
@@ -54,7 +55,7 @@ export function recoverInterruptedDownloads(
         }
       }
     } catch (error) {
-      log.warn(`[Downloads] 中断临时文件清理失败 (${job.id}): ${error instanceof Error ? error.message : String(error)}`);
+      log.warn(`[Downloads] 中断临时文件清理失败 (${job.id}): ${errorMessage(error)}`);
     }
     job.status = 'failed';
     job.error = INTERRUPTED_DOWNLOAD_ERROR;

@@ -13,6 +13,7 @@
 
 import { randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs';
+import { sleep } from '../../shared/base/timing';
 import { currentProcessIdentity, isProcessAlive, type ProcessIdentity } from './processIdentity';
 
 /** How long a synchronous writer (the command line) waits for another writer's lock before it gives up. */
@@ -215,6 +216,6 @@ export async function waitForFileLock(file: string, waitMs: number = LOCK_WAIT_M
     }
     if (!present || ownerGone(fs, lock, readRecord(fs, lock), alive)) return true;
     if (monotonicMs() >= deadline) return false;
-    await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
+    await sleep(RETRY_MS);
   }
 }

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { SessionHttp } from '../../platform/ports';
+import { errorMessage } from '../../shared/base/errors';
 import { VALID_GENERATION_MODES, type DownloadJob, type GenerationMode } from '../../shared/records';
 import type { DownloadLedger } from './downloadLedger';
 import {
@@ -18,7 +19,7 @@ import {
 } from './downloadFiles';
 import { DEFAULT_MAX_OUTPUT_BYTES, guardSessionHttp } from './guardedFetch';
 import type { JsonStore } from './jsonStore';
-import { isObject } from './persistenceNormalization';
+import { isObject } from '../../shared/base/objects';
 
 // `tasks:downloadOutputs`: the media a task produced, saved through the account's own browser
 // session into the download folder, one address after another, each recorded as a download job.
@@ -140,7 +141,7 @@ export function createOutputDownloader(deps: OutputDownloadDeps) {
       // A refused response is a failed check, not an error of the transfer.
       if (!isResponseRefusal(error)) {
         const { type } = classifyDownloadException(error);
-        log.error(`[tasks:downloadOutputs] 下载产物失败 (${type}):`, error instanceof Error ? error.message : String(error));
+        log.error(`[tasks:downloadOutputs] 下载产物失败 (${type}):`, errorMessage(error));
       }
       return fail(downloadFailureMessage(error));
     }
@@ -179,7 +180,7 @@ export function createOutputDownloader(deps: OutputDownloadDeps) {
       result.jobIds = jobIds;
       return result;
     } catch (error) {
-      return { success: false, count: 0, failed: 0, error: error instanceof Error ? error.message : String(error) };
+      return { success: false, count: 0, failed: 0, error: errorMessage(error) };
     }
   }
 

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { PageDownload } from '../../platform/ports';
+import { errorMessage } from '../../shared/base/errors';
 import type { DownloadJob } from '../../shared/records';
 import { downloadPartPath, nodeDownloadFacilities, placeDownloadedFile, removeExactDownloadPart, type DownloadFacilities } from './downloadFiles';
 import type { DownloadLedger } from './downloadLedger';
@@ -106,7 +107,7 @@ export function createPageDownloads(deps: PageDownloadDeps) {
       log.warn(
         tooLarge
           ? `[Downloads] 页面下载超过 ${maxBytes} 字节，已取消（来源 ${download.origin}）`
-          : `[Downloads] 页面下载失败: ${error instanceof Error ? error.message : String(error)}`,
+          : `[Downloads] 页面下载失败: ${errorMessage(error)}`,
       );
       const failed = { status: 'failed' as const, error: tooLarge ? PAGE_DOWNLOAD_TOO_LARGE : PAGE_DOWNLOAD_FAILED, updatedAt: now() };
       deps.ledger.patchDownloadJob(job.id, failed);

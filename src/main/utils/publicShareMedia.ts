@@ -17,7 +17,7 @@ import {
 } from './downloadFiles';
 import { DEFAULT_MAX_OUTPUT_BYTES, guardSessionHttp } from './guardedFetch';
 import { isAddressLiteral, isPrivateAddress } from './networkAddresses';
-import { isObject } from './persistenceNormalization';
+import { isObject } from '../../shared/base/objects';
 
 // The video that a public share page of the platform declares in its own text, saved without any
 // account: no cookies go out, only addresses the page itself declares are used, and every address

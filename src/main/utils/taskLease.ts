@@ -3,6 +3,7 @@
 // The decisions here are pure; `TaskService` applies them to the stored task. Leases reach
 // these functions as they are stored, so nothing about their shape is assumed.
 
+import { isObject } from '../../shared/base/objects';
 import { parseISODate } from '../../shared/dates';
 import type { TaskLock } from '../../shared/records';
 
@@ -18,8 +19,7 @@ export const LEASE_HELD_BY_OTHER = '任务已经被其他执行器锁定';
 export const LEASE_MISSING_OR_EXPIRED = '任务锁不存在或已过期';
 export const LEASE_OWNER_MISMATCH = '任务锁 owner 不匹配';
 
-const leaseOf = (value: unknown): Partial<Record<keyof TaskLock, unknown>> | undefined =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Partial<Record<keyof TaskLock, unknown>>) : undefined;
+const leaseOf = (value: unknown): Partial<Record<keyof TaskLock, unknown>> | undefined => (isObject(value) ? value : undefined);
 
 const isValidOwnerId = (ownerId: unknown): ownerId is string => typeof ownerId === 'string' && ownerId.trim() !== '';
 

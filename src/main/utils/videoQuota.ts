@@ -2,6 +2,7 @@
 // page's prediction, never a guess: a run whose cost cannot be established marks the day's
 // remaining units uncertain instead of being charged some number.
 
+import { isObject } from '../../shared/base/objects';
 import { localDateKey, localDateKeyFromISO, parseISODate } from '../../shared/dates';
 import {
   VIDEO_DAILY_UNITS,
@@ -30,15 +31,12 @@ export interface QuotaTaskView {
   runtime?: unknown;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const isShortText = (value: unknown): value is string =>
   typeof value === 'string' && value.length >= 1 && value.length <= 128;
 
 /** A predicted cost that may be used, rebuilt with exactly its nine fields; undefined when any rule fails. */
 export function normalizeVideoQuotaCost(raw: unknown): VideoQuotaCost | undefined {
-  if (!isRecord(raw)) return undefined;
+  if (!isObject(raw)) return undefined;
   const { revision, source, accountId, runId, model, duration, requiredUnits, date, checkedAt } = raw;
   if (revision !== VIDEO_QUOTA_COST_REVISION || source !== VIDEO_QUOTA_COST_SOURCE) return undefined;
   if (!isShortText(accountId) || !isShortText(runId) || !isShortText(model)) return undefined;
@@ -66,7 +64,7 @@ export function normalizeVideoQuotaCost(raw: unknown): VideoQuotaCost | undefine
 const PLATFORM_STOP_TEXT = /Venlix已停止生成[：:]\s*(?:参考资源异常|参考资源不可用|视频生成未能完成)/;
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
-const recordOf = (value: unknown): Record<string, unknown> | undefined => (isRecord(value) ? value : undefined);
+const recordOf = (value: unknown): Record<string, unknown> | undefined => (isObject(value) ? value : undefined);
 
 /** The moment the run may have reached the platform: its submission time, else the time acceptance was seen. */
 function submissionTime(runtime: Record<string, unknown> | undefined): string | undefined {
@@ -190,7 +188,7 @@ export function hasUnrecordedVideoCompletion(
   const today = dayOf(now);
   const recorded = new Set(Array.isArray(quota.recordedVideoRuns) ? quota.recordedVideoRuns : []);
   return tasks.some((task) => {
-    if (!isRecord(task) || task.mode !== 'video' || task.assignedAccountId !== accountId) return false;
+    if (!isObject(task) || task.mode !== 'video' || task.assignedAccountId !== accountId) return false;
     if (task.status !== 'done' && task.status !== 'fail') return false;
     const submittedAt = submissionTime(recordOf(task.runtime));
     if (task.status === 'fail' && submittedAt === undefined) return false;

@@ -1,3 +1,4 @@
+import { thrownMessage } from '../../shared/base/errors';
 import type { IpcInvokeEvent, IpcMain, IpcMessageListener, IpcRequestHandler, PageSender } from '../ports';
 import type { BridgeError, BridgeReply } from '../../shared/bridgeChannels';
 
@@ -8,7 +9,7 @@ const ABSOLUTE_PATH = /(^|[\s'"(=])(?:[A-Za-z]:\\|\\\\|\/(?!\/))[^\s'")]*/g;
 
 /** A handler's message as it may cross to the page: no stack and no file-system paths. */
 export function toBridgeError(error: unknown): BridgeError {
-  const raw = error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
+  const raw = thrownMessage(error);
   const message = raw.split('\n')[0].replace(ABSOLUTE_PATH, (_match, lead: string) => `${lead}<path>`);
   const code = (error as { code?: unknown } | null)?.code;
   return { code: typeof code === 'string' && /^[A-Z][A-Z0-9_]*$/.test(code) ? code : 'HANDLER_ERROR', message };

@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { currentProcessIdentity, isProcessAlive, type ProcessIdentity } from '../../main/utils/processIdentity';
+import { sleep } from '../../shared/base/timing';
 import type { InstanceLockOutcome, SingleInstanceLock } from '../ports';
 
 // One primary process per profile. The primary holds an exclusive lock file and listens on a
@@ -63,10 +64,6 @@ function parseIdentity(text: string): ProcessIdentity | null {
   } catch {
     return null;
   }
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** A folder of this user's alone: a real folder (no link), owned by the user, with no access for others. */

@@ -3,8 +3,10 @@
 // keeps `__genState`); the other drivers read the page afresh each time. None of them throws: a
 // failed or timed-out script gives the neutral result of its operation.
 import type { EmbeddedView } from '../../platform/ports';
+import { thrownMessage } from '../../shared/base/errors';
+import { sleep } from '../../shared/base/timing';
 import { PLATFORM_ADDRESSES } from '../../shared/platformAddresses';
-import { executeJS, sleep, thrownMessage } from '../engine/pageKit/pageScriptRunner';
+import { executeJS } from '../engine/pageKit/pageScriptRunner';
 import { DRIVER_LOG_TAG } from './nativeInput';
 import { buildPageScript, type PageKit } from '../engine/pageKit/pageScript';
 
@@ -183,7 +185,6 @@ function installGenerationMonitorInPage(_kit: PageKit): boolean {
 
 /** In-page: whether a reply is still being generated. */
 function checkGeneratingInPage(kit: PageKit): GeneratingCheck {
-  const hooks = kit.hooks.MESSAGE_CONTAINER_HOOKS;
   try {
     const all = (selector: string): Element[] => {
       try {
@@ -226,11 +227,7 @@ function checkGeneratingInPage(kit: PageKit): GeneratingCheck {
       return { generating: true, status: 'detected', reason: 'loading-indicator' };
     }
 
-    let messages: Element[] = [];
-    for (const hook of hooks) {
-      const found = all(hook);
-      if (found.length > messages.length) messages = found;
-    }
+    const messages = kit.hooks.messageContainers();
     const messageCount = messages.length;
     const last = messages[messageCount - 1];
     let lastMessageHasImage = false;
@@ -260,7 +257,6 @@ function checkGeneratingInPage(kit: PageKit): GeneratingCheck {
 
 /** In-page: the image and video URLs of the assistant's output messages, as JSON text. */
 function resultUrlsInPage(kit: PageKit, mediaHostMarkers: string[]): string {
-  const hooks = kit.hooks.MESSAGE_CONTAINER_HOOKS;
   const all = (root: ParentNode, selector: string): Element[] => {
     try {
       return Array.from(root.querySelectorAll(selector));
@@ -268,11 +264,7 @@ function resultUrlsInPage(kit: PageKit, mediaHostMarkers: string[]): string {
       return [];
     }
   };
-  let containers: Element[] = [];
-  for (const hook of hooks) {
-    const found = all(document, hook);
-    if (found.length > containers.length) containers = found;
-  }
+  const containers = kit.hooks.messageContainers();
 
   const SAVE_CONTROLS = [
     'button[aria-label*="下载"]', 'button[aria-label*="保存"]', 'button[aria-label*="download"]', 'button[aria-label*="save"]',

@@ -2,10 +2,12 @@
 // mode. Navigation starts only from the edition's chat home (never towards another host), and video
 // mode counts as entered only once its model control and composite parameter panel have mounted.
 import type { EmbeddedView } from '../../platform/ports';
+import { thrownMessage } from '../../shared/base/errors';
+import { sleep } from '../../shared/base/timing';
 import type { GenerationMode } from '../../shared/records';
 import { PRIMARY_CHAT_HOME, SECOND_CHAT_HOME } from '../../shared/platformAddresses';
 import { CREATION_PARAMS_PANEL_SELECTOR, resolvePlatformChatHome, VIDEO_MODEL_CONTROL_SELECTOR } from '../engine/pageKit/pageDriverHelpers';
-import { executeJS, sleep, thrownMessage } from '../engine/pageKit/pageScriptRunner';
+import { executeJS } from '../engine/pageKit/pageScriptRunner';
 import { waitForChatReady } from './generationMonitor';
 import { DRIVER_LOG_TAG } from './nativeInput';
 import { buildPageScript, type PageKit } from '../engine/pageKit/pageScript';

@@ -3,8 +3,8 @@
 // after its own permit check, one plain click (the download promotion's close control) and typing
 // plain ASCII prompts. Whether the page reacted is judged only by reading the page again.
 import type { EmbeddedView, SubmitPurpose } from '../../platform/ports';
+import { sleep } from '../../shared/base/timing';
 import { scaleClickPosition } from '../engine/pageKit/pageDriverHelpers';
-import { sleep } from '../engine/pageKit/pageScriptRunner';
 
 export const DRIVER_LOG_TAG = '[venlixBridge]';
 

@@ -4,13 +4,15 @@
 // main process after its permit check, as every control that can submit is). The others are
 // read only: human verification, and the images shown in the task's own submitted message.
 import type { EmbeddedView } from '../../platform/ports';
+import { thrownMessage } from '../../shared/base/errors';
+import { sleep } from '../../shared/base/timing';
 import {
   materialAuthorizationGate,
   MATERIAL_AUTHORIZATION_FINGERPRINT,
   type MaterialAuthorizationGateRefusal,
   type MaterialAuthorizationState,
 } from '../engine/pageKit/confirmationRules';
-import { executeJS, sleep, thrownMessage } from '../engine/pageKit/pageScriptRunner';
+import { executeJS } from '../engine/pageKit/pageScriptRunner';
 import { DRIVER_LOG_TAG, nativeClickAt, type SubmitPressIdentity } from './nativeInput';
 import { pressSubmitOnce } from './sendControl';
 import { buildPageScript, type PageKit } from '../engine/pageKit/pageScript';

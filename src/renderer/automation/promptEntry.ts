@@ -10,8 +10,10 @@
 // text, so that is waited for before anything is written again, and the editor is written again only
 // when it no longer holds the prompt.
 import type { EmbeddedView } from '../../platform/ports';
+import { thrownMessage } from '../../shared/base/errors';
+import { sleep } from '../../shared/base/timing';
 import { isPlainAsciiPrompt } from '../engine/pageKit/pageDriverHelpers';
-import { executeJS, pollUntil, sleep, thrownMessage } from '../engine/pageKit/pageScriptRunner';
+import { executeJS, pollUntil } from '../engine/pageKit/pageScriptRunner';
 import { DRIVER_LOG_TAG, nativeKeyPress } from './nativeInput';
 import { buildPageScript, PROMPT_PLACEHOLDER_KEYWORDS, type EditorKind, type PageKit } from '../engine/pageKit/pageScript';
 import { injectCharByCharFallback, injectPromptInPage, type ScriptedEntryResult } from './scriptedPromptInsertion';

@@ -3,10 +3,12 @@
 // order and byte for byte (digests of the previews' own bytes), in several consecutive looks; a file
 // list the page accepted is never taken back.
 import type { EmbeddedView } from '../../platform/ports';
+import { thrownMessage } from '../../shared/base/errors';
+import { sleep } from '../../shared/base/timing';
 import type { UploadEvidence, UploadFailure, UploadProgress } from '../../shared/records';
 import { UNSAFE_DIALOG_PATTERN, type MaterialAuthorizationState } from '../engine/pageKit/confirmationRules';
 import { base64ToBytes, observedUploadCount, type ReferenceFilePayload, type UploadObservation } from '../engine/pageKit/pageDriverHelpers';
-import { executeJS, sleep, thrownMessage } from '../engine/pageKit/pageScriptRunner';
+import { executeJS } from '../engine/pageKit/pageScriptRunner';
 import { DRIVER_LOG_TAG } from './nativeInput';
 import { buildPageScript, type PageKit } from '../engine/pageKit/pageScript';
 

@@ -14,7 +14,8 @@
 // The page's handlers are handed the prompt itself (as the editor kind holds it), never the text the
 // element renders. Every read-back compares both what the editor holds and what it shows.
 import type { EmbeddedView } from '../../platform/ports';
-import { executeJS, thrownMessage } from '../engine/pageKit/pageScriptRunner';
+import { thrownMessage } from '../../shared/base/errors';
+import { executeJS } from '../engine/pageKit/pageScriptRunner';
 import { buildPageScript, PROMPT_PLACEHOLDER_KEYWORDS, type EditorKind, type PageKit } from '../engine/pageKit/pageScript';
 
 /** The tag of the console lines written when the page's editor state is synced. */

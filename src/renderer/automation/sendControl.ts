@@ -2,7 +2,9 @@
 // start a generation there, so it is one native click, never retried, never replaced by a scripted
 // click or a key press; whether the prompt arrived is read afterwards from the submission evidence.
 import type { EmbeddedView } from '../../platform/ports';
-import { executeJS, sleep, thrownMessage } from '../engine/pageKit/pageScriptRunner';
+import { thrownMessage } from '../../shared/base/errors';
+import { sleep } from '../../shared/base/timing';
+import { executeJS } from '../engine/pageKit/pageScriptRunner';
 import { DRIVER_LOG_TAG, pressSubmitControlAt, type SubmitPressIdentity } from './nativeInput';
 import { buildPageScript, type PageKit } from '../engine/pageKit/pageScript';
 import { SUBMIT_PRESS_REFUSED_CODE } from '../../shared/bridgeChannels';

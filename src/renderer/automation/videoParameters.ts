@@ -2,6 +2,7 @@
 // typed. Controls are operated by scripted events (the duration slider by native Home and Right
 // keys); every value is read back, and a run stops before any submission when one cannot be proved.
 import type { EmbeddedView } from '../../platform/ports';
+import { sleep } from '../../shared/base/timing';
 import type { ControlReadinessDiagnostic, MissingControl, TaskErrorCode } from '../../shared/records';
 import {
   buildPageStructureVersion,
@@ -17,7 +18,7 @@ import {
   VIDEO_MODEL_CONTROL_SELECTOR,
   videoModelPageLabel,
 } from '../engine/pageKit/pageDriverHelpers';
-import { executeJS, pollUntil, sleep } from '../engine/pageKit/pageScriptRunner';
+import { executeJS, pollUntil } from '../engine/pageKit/pageScriptRunner';
 import { parseModelCostMultiplier } from '../engine/pageKit/videoQuotaPrediction';
 import { nativeKeyPress } from './nativeInput';
 import { buildPageScript, type PageKit } from '../engine/pageKit/pageScript';

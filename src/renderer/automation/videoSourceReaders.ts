@@ -2,6 +2,7 @@
 // download-info endpoints, page records of the conversation, the video URL test and the classes of a
 // failed media reply. They run in the studio page on values that crossed the view boundary as JSON;
 // none of them throws, and every walk is bounded (page data can be large and cyclic copies are cut).
+import { isObject } from '../../shared/base/objects';
 import { PLATFORM_ADDRESSES } from '../../shared/platformAddresses';
 import type { VideoCandidate } from '../engine/pageKit/outputCandidates';
 
@@ -21,10 +22,6 @@ export const PLATFORM_MEDIA_HOST_MARKERS: readonly string[] = PLATFORM_ADDRESSES
 export type MediaApiFailureClass = 'unauthorized' | 'expired' | 'retryable_error' | 'unavailable';
 
 type Json = unknown;
-
-function isRecord(value: Json): value is Record<string, Json> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 const IMAGE_EXTENSION = /\.(?:png|jpe?g|webp|gif|avif|svg|bmp|ico)(?:$|[~!])/i;
 
@@ -47,7 +44,7 @@ export function isVideoUrl(value: unknown): value is string {
 
 /** The first named field whose value is text passing `isVideoUrl`, else null. */
 export function pickVideoUrlField(record: unknown, keys: readonly string[]): string | null {
-  if (!isRecord(record)) return null;
+  if (!isObject(record)) return null;
   for (const key of keys) {
     const value = record[key];
     if (isVideoUrl(value)) return value;
@@ -121,7 +118,7 @@ export function collectVideoUrlsUnderKey(value: Json, key: string): string[] {
     if (Object.prototype.hasOwnProperty.call(record, key)) {
       const held = record[key];
       if (isVideoUrl(held)) found.push(held);
-      else if (isRecord(held)) {
+      else if (isObject(held)) {
         const hit = pickVideoUrlField(held, ['main_url', 'main', 'url', 'download_url']) ?? findVideoUrlDeep(held);
         if (hit) found.push(hit);
       }
@@ -156,7 +153,7 @@ export function collectUrlFields(value: Json): string[] {
 
 /** The one candidate of a play-info body: the original media first, then the download and play addresses. */
 export function extractPlayInfoCandidate(body: Json): VideoCandidate | null {
-  if (!isRecord(body) || !isRecord(body.data)) return null;
+  if (!isObject(body) || !isObject(body.data)) return null;
   const data = body.data;
   const firstPlayInfo = Array.isArray(data.play_infos) ? data.play_infos[0] : undefined;
   const url =
@@ -193,7 +190,7 @@ export function classifyMediaApiFailure(status: number, body: Json): MediaApiFai
   if (status === 401 || status === 403) return 'unauthorized';
   if (status === 404 || status === 410) return 'expired';
   if (status === 429 || status >= 500) return 'retryable_error';
-  if (isRecord(body)) {
+  if (isObject(body)) {
     const rawCode = [body.code, body.err_no, body.errno].find((value) => value !== undefined && value !== null);
     const code = rawCode === undefined ? Number.NaN : Number(rawCode);
     const text = typeof body.message === 'string' ? body.message : '';
@@ -225,11 +222,11 @@ function isCodeZero(value: unknown): boolean {
 /** Reads a download-info reply: a grant is status 200, code 0 and `without_watermark` true; its address sits under the video id. */
 export function readDownloadInfoReply(reply: MediaEndpointReply, vid: string): DownloadInfoReading {
   const body = reply.body;
-  if (reply.status !== 200 || !isRecord(body) || !isCodeZero(body.code) || !isRecord(body.data)) return { granted: false, refused: false };
+  if (reply.status !== 200 || !isObject(body) || !isCodeZero(body.code) || !isObject(body.data)) return { granted: false, refused: false };
   const data = body.data;
   if (data.without_watermark === false) return { granted: false, refused: true };
   if (data.without_watermark !== true) return { granted: false, refused: false };
-  const perVideo = isRecord(data.download_video) ? data.download_video[vid] : undefined;
-  const url = isRecord(perVideo) && typeof perVideo.download_url === 'string' ? perVideo.download_url : undefined;
+  const perVideo = isObject(data.download_video) ? data.download_video[vid] : undefined;
+  const url = isObject(perVideo) && typeof perVideo.download_url === 'string' ? perVideo.download_url : undefined;
   return url === undefined ? { granted: true, refused: false } : { granted: true, refused: false, url };
 }

@@ -3,8 +3,9 @@
 // that was already showing) that it will not make the video. A baseline is kept in the platform page
 // just before the send and the read compares against it.
 import type { EmbeddedView } from '../../platform/ports';
+import { thrownMessage } from '../../shared/base/errors';
 import { VIDEO_FAILURE_PHRASES } from '../engine/pageKit/pageDriverHelpers';
-import { executeJS, thrownMessage } from '../engine/pageKit/pageScriptRunner';
+import { executeJS } from '../engine/pageKit/pageScriptRunner';
 import { DRIVER_LOG_TAG } from './nativeInput';
 import { buildPageScript, jsLiteral, type PageKit } from '../engine/pageKit/pageScript';
 import { videoTaskBlockerProbe, type BlockerProbeMode } from './videoTaskBlockerProbe';

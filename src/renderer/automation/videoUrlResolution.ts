@@ -3,6 +3,7 @@
 // only candidates attributable to the conversation are kept, and the best ranked one wins. Every
 // strategy run (or skip) is recorded, and no failure escapes: it becomes an attempt.
 import type { EmbeddedView } from '../../platform/ports';
+import { thrownMessage } from '../../shared/base/errors';
 import {
   filterCandidatesByVideoId,
   resolvedVideoResolution,
@@ -13,7 +14,6 @@ import {
   type VideoCandidateSource,
   type VideoResolution,
 } from '../engine/pageKit/outputCandidates';
-import { thrownMessage } from '../engine/pageKit/pageScriptRunner';
 import { getResultUrl } from './generationMonitor';
 import {
   fetchPlayInfoRaw,

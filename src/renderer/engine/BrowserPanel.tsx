@@ -17,6 +17,7 @@ import { App, Button, Input, Modal, Spin, Switch, Tooltip, Typography } from 'an
 import { useCallback, useEffect, useState, type CSSProperties } from 'react';
 import { useStore } from 'zustand';
 import { PageEmbeddedView } from '../../platform/page/PageEmbeddedView';
+import { sleep } from '../../shared/base/timing';
 import { CHAT_ORIGIN } from '../../shared/platformAddresses';
 import { dismissDesktopDownloadPromotion } from '../automation/platformDialogs';
 import { useAccountStore } from './accountStore';
@@ -24,7 +25,6 @@ import { automationEngine } from './automationEngine';
 import { createBrowserPanelTools, PAGE_VIDEO_RESOLVER, type BrowserPanelTools } from './browserPanelTools';
 import { readExperimentalNoWatermark, writeExperimentalNoWatermark } from './experimentalDownload';
 import { initializationLimiter } from './initializationLimiter';
-import { sleep } from './pageKit/pageScriptRunner';
 import { dispatchPageWindowEvent, onPageWindowEvent } from './pageWindowEvents';
 import { pageSidePathDrivers, type SidePathDeps } from './sidePathDrivers';
 import { sidePathMarks } from './sidePathMarks';

@@ -3,11 +3,11 @@
 // its new list from the state current after its own wait, so overlapping actions on different
 // accounts do not lose each other's changes; for the same account the later answer wins.
 import { create } from 'zustand';
+import { thrownMessage } from '../../shared/base/errors';
 import type { IpcResult, PageBridge } from '../../shared/bridgeChannels';
 import { parseISODate } from '../../shared/dates';
 import type { Account, AccountAvailability, AccountHealth, AccountScheduling, AccountPlatform } from '../../shared/records';
 import { STARTUP_RECHECK_REASON, startupRecheckAvailability } from './accountAvailability';
-import { thrownMessage } from './pageKit/pageScriptRunner';
 import { QuotaPredictionUnavailableError } from './pageKit/videoQuotaPrediction';
 
 /** Health actions the main process knows; any other value resets the health there. */

@@ -4,8 +4,8 @@
 // ends; a lease that cannot be renewed stops the run at once, so a run never goes on after
 // another executor could have taken the task over.
 
+import { thrownMessage } from '../../shared/base/errors';
 import type { IpcResult, PageBridge } from '../../shared/bridgeChannels';
-import { thrownMessage } from './pageKit/pageScriptRunner';
 import type { TaskEditInput } from './taskStoreTypes';
 
 /** How often a held lease is renewed (the main process grants 120 s per renewal). */

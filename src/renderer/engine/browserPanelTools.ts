@@ -4,6 +4,7 @@
 // of the shown conversation's video, download of a public share link's media), and the page
 // compatibility self-check in the selected account's view.
 
+import { thrownMessage } from '../../shared/base/errors';
 import type { PageBridge } from '../../shared/bridgeChannels';
 import type { AdapterReport, Task } from '../../shared/records';
 import { describeVideoResolution, extractWithoutWatermark, resolveVideoUrl, type ResolveVideoUrlOptions } from '../automation/videoUrlResolution';
@@ -12,7 +13,6 @@ import type { AccountStoreApi } from './accountStore';
 import { automationEngine } from './automationEngine';
 import { isPrimaryPlatform, openConversationInWebview, resolveTaskConversation, waitForValue, type WaitOptions } from './conversationBinding';
 import type { VideoResolution } from './pageKit/outputCandidates';
-import { thrownMessage } from './pageKit/pageScriptRunner';
 import { readExperimentalNoWatermark } from './experimentalDownload';
 import { dispatchPageWindowEvent, type PageEventDispatcher } from './pageWindowEvents';
 import { accountRunInProgress, sidePathMarks, type SidePathMarks } from './sidePathMarks';

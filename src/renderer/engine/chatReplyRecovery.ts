@@ -3,9 +3,9 @@
 // recovery policy allows and started at once. The main process guards every step (the parent, the
 // accounts, the quote, one child per parent); the page supplies a cost quote that a preflight has
 // just proven in each candidate's own view, and starts the child through the ordinary start.
+import { thrownMessage } from '../../shared/base/errors';
 import { localDateKey } from '../../shared/dates';
 import type { Task, VideoConfig } from '../../shared/records';
-import { thrownMessage } from './pageKit/pageScriptRunner';
 import { askPageWindowEvent, type PageEventDispatcher } from './pageWindowEvents';
 import type { TaskStoreKit, TaskStoreState } from './taskStoreTypes';
 import type { VideoPreflightResult } from './videoPreflight';

@@ -5,6 +5,7 @@
 
 import type { EmbeddedView } from '../../platform/ports';
 import { artifactKindForMode } from '../../shared/artifactId';
+import { sleep } from '../../shared/base/timing';
 import { parseISODate } from '../../shared/dates';
 import { CHAT_ORIGIN } from '../../shared/platformAddresses';
 import type { AcceptanceObservation, Task } from '../../shared/records';
@@ -63,8 +64,6 @@ export interface WaitOptions {
   wait?: (ms: number) => Promise<void>;
 }
 
-const systemWait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
 const isEmpty = (value: unknown): boolean => value === null || value === undefined || value === '';
 
 /** Polls the getter until it gives a non-empty (and ready) value; null once the time is up. */
@@ -72,7 +71,7 @@ export async function waitForValue<T>(
   getter: () => T | null | undefined | Promise<T | null | undefined>,
   options: WaitOptions & { isReady?: (value: T) => boolean } = {},
 ): Promise<T | null> {
-  const { timeoutMs = 20_000, intervalMs = 250, isReady, clock = Date.now, wait = systemWait } = options;
+  const { timeoutMs = 20_000, intervalMs = 250, isReady, clock = Date.now, wait = sleep } = options;
   const deadline = clock() + timeoutMs;
   do {
     const value = await getter();
@@ -141,7 +140,7 @@ export async function openConversationInWebview(
   target: string,
   options: WaitOptions & { refreshIfAlreadyOpen?: boolean } = {},
 ): Promise<ConversationNavigationResult> {
-  const { refreshIfAlreadyOpen = false, timeoutMs = 20_000, intervalMs = 250, clock = Date.now, wait = systemWait } = options;
+  const { refreshIfAlreadyOpen = false, timeoutMs = 20_000, intervalMs = 250, clock = Date.now, wait = sleep } = options;
   const url = normalizeChatUrl(target);
   if (url === null) return { ok: false, reason: 'INVALID_TARGET' };
   const deadline = clock() + timeoutMs;

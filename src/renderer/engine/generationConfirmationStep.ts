@@ -4,11 +4,11 @@
 // the composer's parameters and the cost were checked again on the page, under a reservation that
 // was written and read back before the word is typed. Every doubt stops the run in a state the user
 // can see, without a second "确认".
+import { thrownMessage } from '../../shared/base/errors';
 import type { GenerationConfirmation, OrdinaryChatReply, Task, VideoConfig } from '../../shared/records';
 import type { GenerationConfirmationReading, VideoConfirmationContext } from '../automation/generationConfirmation';
 import { confirmationMatchesConfig, sendConfirmationOnce, type ConfirmationSendPort } from './pageKit/confirmationRules';
 import { isSameConversation } from './conversationBinding';
-import { thrownMessage } from './pageKit/pageScriptRunner';
 import { GenerationConfirmationPauseError, SubmissionSafetyPauseError } from './runErrors';
 import { retryOnceAfterVideoReentry, type TaskRun } from './taskRun';
 import { buildVideoQuotaQuote } from './pageKit/videoQuotaPrediction';

@@ -6,7 +6,7 @@
 
 import type { PageBridge } from '../../shared/bridgeChannels';
 import type { ControlCommand, ControlCommandResult } from '../../shared/controlCommands';
-import type { Task, TaskStatus } from '../../shared/records';
+import { DEFAULT_PROJECT_ID, UNBATCHED_BATCH_ID, type Task, type TaskStatus } from '../../shared/records';
 import { STATUS_EXPECTATION_FAILED } from '../../shared/submissionEvidence';
 import { hasAcceptanceEvidence } from './conversationBinding';
 import { askPageWindowEvent, type PageEventDispatcher } from './pageWindowEvents';
@@ -27,9 +27,6 @@ export const CONTROL_NO_LIVE_RUN_MESSAGE = '任务没有正在进行的运行，
 export const CONTROL_STATE_CHANGED = 'TASK_STATE_CHANGED';
 export const CONTROL_STATE_CHANGED_MESSAGE = '任务状态已变化，暂停或取消未写入，任务未改变';
 export const CONTROL_WRITE_FAILED_MESSAGE = '暂停或取消写入失败，任务未改变';
-
-const DEFAULT_PROJECT = 'default-project';
-const UNBATCHED = '_unbatched';
 
 export function makeControlCommandResult(commandId: string, ok: boolean, code: string, accepted = false): ControlCommandResult {
   return { commandId, ok, code, accepted };
@@ -83,8 +80,8 @@ export async function handleControlCommand(command: ControlCommand, port: Contro
     if (action === 'video_preflight' || action === 'inspect_submission') return answer(false, 'INVALID_CONTROL_ROUTE');
     const task = (await port.readTasks()).find((item) => item?.id === command.taskId);
     if (!task) return answer(false, 'TASK_NOT_FOUND');
-    if ((task.projectId || DEFAULT_PROJECT) !== command.projectId) return answer(false, 'PROJECT_TASK_MISMATCH');
-    if ((task.batchId || UNBATCHED) !== command.batchId) return answer(false, 'BATCH_TASK_MISMATCH');
+    if ((task.projectId || DEFAULT_PROJECT_ID) !== command.projectId) return answer(false, 'PROJECT_TASK_MISMATCH');
+    if ((task.batchId || UNBATCHED_BATCH_ID) !== command.batchId) return answer(false, 'BATCH_TASK_MISMATCH');
 
     if (action === 'observe') {
       if (task.status === 'done') return answer(true, 'ALREADY_DONE', true);

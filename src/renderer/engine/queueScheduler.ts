@@ -4,12 +4,12 @@
 // account marked busy with its executing task). Both give way at every bridge call, so neither
 // trusts what it read before an await.
 
+import { thrownMessage } from '../../shared/base/errors';
 import { parseISODate } from '../../shared/dates';
 import { RUNNING_TASK_STATUSES, type Account, type RunInput, type Task, type TaskRunSnapshot } from '../../shared/records';
 import { assignedAccountBlockReason } from './accountEligibility';
 import type { AccountStore } from './accountStore';
 import type { ReservationAnswer } from './automationEngine';
-import { thrownMessage } from './pageKit/pageScriptRunner';
 import type { SidePathMarks } from './sidePathMarks';
 import { evaluateTaskDependencies } from './taskDependencies';
 import type { AccountAutomationState, TaskStoreKit, TaskStoreState } from './taskStoreTypes';

@@ -1,10 +1,10 @@
 // Errors by which a run stops, and the run's abortable wait. Each kind names what the user has to
 // do (or that nothing may be sent again); the run's outcome handler maps every kind to a pause, a
 // read-only observation or a failure.
+import { thrownMessage } from '../../shared/base/errors';
 import type { AvailabilityReason } from '../../shared/records';
 import type { GenerationConfirmationReading } from '../automation/generationConfirmation';
 import { CHAT_PROMPT_NOT_READY_CODE, VideoControlReadinessError } from '../automation/videoParameters';
-import { thrownMessage } from './pageKit/pageScriptRunner';
 import { QuotaPredictionUnavailableError } from './pageKit/videoQuotaPrediction';
 
 export { CHAT_PROMPT_NOT_READY_CODE, QuotaPredictionUnavailableError, VideoControlReadinessError };

@@ -3,11 +3,11 @@
 // observation of a conversation that may already be generating. A stop that might leave the prompt
 // on the platform, or that needs a person, is never a retryable failure. The clean-up then gives
 // back everything the run held, on every path.
+import { thrownMessage } from '../../shared/base/errors';
 import { UNCERTAIN_SUBMISSION_CODES } from '../../shared/submissionEvidence';
 import type { TaskErrorInfo } from '../../shared/records';
 import { findReplacementAccount } from './accountEligibility';
 import { classifyError, isRestrictionCode, isTerminalPlatformCode } from './errorClassification';
-import { thrownMessage } from './pageKit/pageScriptRunner';
 import {
   AccountAvailabilityPauseError,
   GenerationConfirmationPauseError,

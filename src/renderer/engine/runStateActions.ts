@@ -3,9 +3,9 @@
 // and the outcome of a run (done, paused, failed), which also frees its account.
 
 import { artifactId, mergeTaskArtifacts } from '../../shared/artifactId';
+import { thrownMessage } from '../../shared/base/errors';
 import type { GenerationConfirmation, Task, TaskErrorInfo, TaskStage, TaskStatus } from '../../shared/records';
 import { completeObservation, heartbeatObservation, OBSERVATION_LEASE_MS } from './conversationBinding';
-import { thrownMessage } from './pageKit/pageScriptRunner';
 import { uniqueSorted } from './taskDependencies';
 import type { AccountAutomationState, TaskRuntimePatch, TaskStoreKit, TaskStoreState } from './taskStoreTypes';
 

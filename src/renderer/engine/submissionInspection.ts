@@ -2,7 +2,7 @@
 // conversation, whether the prompt and the platform's receipt are there, verification walls, the
 // confirmation state, the submitted reference images, the recent conversations). Apart from opening
 // the conversation named in the request it only reads, and it changes no task.
-import type { Task } from '../../shared/records';
+import { DEFAULT_PROJECT_ID, UNBATCHED_BATCH_ID, type Task } from '../../shared/records';
 import type { RobotVerificationInspection, SubmittedImagesInspection } from '../automation/platformDialogs';
 import type { RecentConversation } from '../automation/recentConversations';
 import { normalizeChatUrl, openConversationInWebview } from './conversationBinding';
@@ -61,7 +61,7 @@ const refused = (code: InspectionCode): InspectionResult => ({ ok: false, code }
 /** The command names the task of its own project and batch, and that task has an account. */
 function boundTask(tasks: readonly Task[], detail: InspectSubmissionDetail): (Task & { assignedAccountId: string }) | null {
   const task = tasks.find((item) => item?.id === detail.taskId);
-  if (!task || (task.projectId || 'default-project') !== detail.projectId || (task.batchId || '_unbatched') !== detail.batchId) return null;
+  if (!task || (task.projectId || DEFAULT_PROJECT_ID) !== detail.projectId || (task.batchId || UNBATCHED_BATCH_ID) !== detail.batchId) return null;
   return task.assignedAccountId ? (task as Task & { assignedAccountId: string }) : null;
 }
 

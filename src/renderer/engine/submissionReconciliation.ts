@@ -6,6 +6,7 @@
 // the task's bound conversation. Also the operator's declaration of a submission made by hand, and
 // the automatic reconciliation of observed submissions (after a page reload, for instance).
 import type { StoreApi } from 'zustand/vanilla';
+import { thrownMessage } from '../../shared/base/errors';
 import type { ManualObservationSource, Task, TaskRunSnapshot } from '../../shared/records';
 import {
   adoptConversationUrlFromPage,
@@ -20,7 +21,6 @@ import {
 } from './conversationBinding';
 import { classifyError } from './errorClassification';
 import type { VideoResolution } from './pageKit/outputCandidates';
-import { thrownMessage } from './pageKit/pageScriptRunner';
 import { onPageWindowEvent, type PageEventDispatcher } from './pageWindowEvents';
 import { matchesPromptReceipt } from './runReceiptRules';
 import { appendSidePathLog, claimSidePath, sidePathPageReady, waitForLoadedView, type SidePathDeps } from './sidePathDrivers';

@@ -5,6 +5,7 @@
 // the click is made once, without a retry or another way of sending. What follows the click is the
 // run's continuation (`RunContinuation.afterSubmission`); every end goes through `runOutcome.ts`.
 import type { EmbeddedView } from '../../platform/ports';
+import { thrownMessage } from '../../shared/base/errors';
 import { localDateKey } from '../../shared/dates';
 import type { Account, GenerationMode, VideoConfig, VideoQuotaCost } from '../../shared/records';
 import type { VideoParameterOptions } from '../automation/videoParameters';
@@ -14,7 +15,6 @@ import { readinessDiagnostic } from './pageKit/controlReadiness';
 import { classifyError } from './errorClassification';
 import { clampInitializationLimit } from './initializationLimiter';
 import type { ReferenceFilePayload } from './pageKit/pageDriverHelpers';
-import { thrownMessage } from './pageKit/pageScriptRunner';
 import { cleanUpRun, handleRunError } from './runOutcome';
 import {
   asReferenceAudioError,

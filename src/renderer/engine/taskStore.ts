@@ -4,6 +4,7 @@
 // it asked for. Actions read the store again after every await and change one task at a time,
 // so that concurrent actions on other tasks are never overwritten.
 
+import { thrownMessage } from '../../shared/base/errors';
 import type { PageBridge } from '../../shared/bridgeChannels';
 import { mergeTaskArtifacts } from '../../shared/artifactId';
 import type {
@@ -19,7 +20,6 @@ import type {
 } from '../../shared/records';
 import { uncertainPauseCode } from '../../shared/submissionEvidence';
 import { shouldResumeObservation } from './conversationBinding';
-import { thrownMessage } from './pageKit/pageScriptRunner';
 import { uniqueOutputs } from './runStateActions';
 import { sameDependencyBlock, uniqueSorted } from './taskDependencies';
 import type {

@@ -11,13 +11,14 @@
 
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { EmbeddedView, EmbeddedViewEventName, EmbeddedViewEvents, ViewLoadFailure } from '../../platform/ports';
+import { thrownMessage } from '../../shared/base/errors';
 import type { Account, AccountAvailability, AvailabilitySource } from '../../shared/records';
 import type { PromotionDismissalOutcome } from '../automation/platformDialogs';
 import { createWebviewResourceScope, type WebviewResourceScope } from '../automation/webviewResourceScope';
 import { makeAvailability, probeAccountAvailability } from './accountAvailability';
 import type { AccountStoreApi } from './accountStore';
 import { createRunRegistries, type CancelTargetStatus, type RunRegistries } from './automationEngine';
-import { executeJS, thrownMessage } from './pageKit/pageScriptRunner';
+import { executeJS } from './pageKit/pageScriptRunner';
 import type { TaskEditInput, TaskStore } from './taskStoreTypes';
 import {
   AVAILABILITY_SUMMARY_KEY,

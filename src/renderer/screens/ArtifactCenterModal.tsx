@@ -1,10 +1,10 @@
 import { DownloadOutlined, EyeOutlined, MessageOutlined, SafetyCertificateOutlined } from '@ant-design/icons';
 import { App as KitApp, Button, Empty, Input, Modal, Select, Space, Table, Tag, Tooltip } from 'antd';
 import { useCallback, useEffect, useMemo, useState } from 'react';
+import { thrownMessage } from '../../shared/base/errors';
 import type { ArtifactValidationState, DownloadJob, GenerationMode, Task, TaskArtifact } from '../../shared/records';
 import { useAccountStore } from '../engine/accountStore';
 import { dispatchPageWindowEvent } from '../engine/pageWindowEvents';
-import { thrownMessage } from '../engine/pageKit/pageScriptRunner';
 import { useProjectStore } from '../engine/projectStore';
 import { useTaskStore } from '../engine/pageTaskEngine';
 import { artifactRowsOf, type ArtifactRow } from './artifactRows';

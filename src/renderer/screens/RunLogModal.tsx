@@ -1,6 +1,7 @@
 import { App as KitApp, Button, Empty, Input, Modal, Select, Space, Tag, Typography } from 'antd';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { thrownMessage } from '../engine/pageKit/pageScriptRunner';
+import { thrownMessage } from '../../shared/base/errors';
+import { isObject } from '../../shared/base/objects';
 import { filterLogEntries, RUN_LOG_LIMIT, type LogEntry, type LogLevelFilter } from './projectRules';
 import { localDateTime, settledReply } from './screenHelpers';
 
@@ -18,7 +19,7 @@ const levelColor = (level: string) => (level === 'error' ? 'error' : level === '
 
 /** The stored log may hold anything: only records are entries. */
 const entriesOf = (value: unknown): LogEntry[] =>
-  Array.isArray(value) ? value.filter((entry): entry is LogEntry => typeof entry === 'object' && entry !== null && !Array.isArray(entry)) : [];
+  Array.isArray(value) ? value.filter((entry): entry is LogEntry => isObject(entry)) : [];
 
 export interface RunLogModalProps {
   open: boolean;

@@ -1,9 +1,9 @@
 import { FolderOpenOutlined } from '@ant-design/icons';
 import { App as KitApp, Button, Input, InputNumber, Modal, Space, Switch } from 'antd';
 import { useEffect, useState } from 'react';
+import { thrownMessage } from '../../shared/base/errors';
 import { MATERIAL_AUTHORIZATION_PREFERENCE_VERSION, type AppSettings } from '../../shared/records';
 import { clampInitializationLimit } from '../engine/initializationLimiter';
-import { thrownMessage } from '../engine/pageKit/pageScriptRunner';
 import { saveSettingsKeys } from './settingsRecord';
 import { dialogFailureText } from './taskFormFields';
 

@@ -10,10 +10,10 @@ import {
 } from '@ant-design/icons';
 import { App as KitApp, Button, Empty, Switch, Tooltip } from 'antd';
 import { useCallback, useMemo, useRef, useState, type DragEvent, type ReactNode } from 'react';
+import { thrownMessage } from '../../shared/base/errors';
 import type { Task } from '../../shared/records';
 import { useAccountStore } from '../engine/accountStore';
 import { dispatchPageWindowEvent } from '../engine/pageWindowEvents';
-import { thrownMessage } from '../engine/pageKit/pageScriptRunner';
 import { useProjectStore } from '../engine/projectStore';
 import { canSwitchAccount, findSubmittingAccount } from '../engine/queueScheduler';
 import { needsSubmissionReconciliation } from '../engine/submissionReconciliationRule';

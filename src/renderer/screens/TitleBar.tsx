@@ -13,11 +13,11 @@ import {
 } from '@ant-design/icons';
 import { App as KitApp, Button, Dropdown, Tag, Tooltip, type MenuProps } from 'antd';
 import { useCallback, useEffect, useMemo, useState } from 'react';
+import { thrownMessage } from '../../shared/base/errors';
 import type { IpcResult } from '../../shared/bridgeChannels';
 import type { AdapterReport, DownloadJob } from '../../shared/records';
 import { useAccountStore } from '../engine/accountStore';
 import { dispatchPageWindowEvent, onPageWindowEvent } from '../engine/pageWindowEvents';
-import { thrownMessage } from '../engine/pageKit/pageScriptRunner';
 import { useProjectStore } from '../engine/projectStore';
 import { useTaskStore } from '../engine/pageTaskEngine';
 import { installAdapterRules, rollbackAdapterRules } from './adapterRules';

@@ -2,10 +2,10 @@
 // is `adapterRuleBundle`; the bundles it replaced are `adapterRuleHistory`, newest first. Only the
 // compatibility self-check reads the rules, so nothing else needs telling when they change.
 
+import { thrownMessage } from '../../shared/base/errors';
 import type { PageBridge } from '../../shared/bridgeChannels';
 import { installedAdapterRuleBundle, isValidAdapterRuleBundle } from '../../shared/adapterRules';
 import type { AdapterRuleBundle, AppSettings } from '../../shared/records';
-import { thrownMessage } from '../engine/pageKit/pageScriptRunner';
 import { saveSettingsKeys } from './settingsRecord';
 
 export const ADAPTER_RULE_HISTORY_LIMIT = 5;

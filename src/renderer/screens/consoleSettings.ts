@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { thrownMessage } from '../../shared/base/errors';
 import type { IpcResult } from '../../shared/bridgeChannels';
 import type { AppSettings, TaskTemplate } from '../../shared/records';
-import { thrownMessage } from '../engine/pageKit/pageScriptRunner';
 import type { ConsoleNotices, ConsoleSwitches } from './taskConsoleFlows';
 import { AUTO_ASSIGN_SAVE_FAILED, AUTO_EXECUTE_SAVE_FAILED } from './taskConsoleRules';
 import { settledReply } from './screenHelpers';

@@ -1,8 +1,8 @@
 // Small helpers the dialogs share: shortened texts, local times and bridge replies.
 
+import { thrownMessage } from '../../shared/base/errors';
 import type { IpcResult } from '../../shared/bridgeChannels';
 import { parseISODate } from '../../shared/dates';
-import { thrownMessage } from '../engine/pageKit/pageScriptRunner';
 
 /** The first `limit` characters followed by "..." when the text is longer (counted by code point, so no emoji is cut in half). */
 export function clipText(text: unknown, limit: number): string {

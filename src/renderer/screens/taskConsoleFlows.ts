@@ -4,10 +4,10 @@
 // messages; the store's own refusals stay in its `error`, which the console's error line shows.
 
 import type { MessageInstance } from 'antd/es/message/interface';
+import { thrownMessage } from '../../shared/base/errors';
 import type { Account, GenerationMode, Task } from '../../shared/records';
 import { planAutoAssignments } from '../engine/accountEligibility';
 import type { PageEventDispatcher } from '../engine/pageWindowEvents';
-import { thrownMessage } from '../engine/pageKit/pageScriptRunner';
 import type { ArmTasksSummary, TaskEditInput, TaskStore, TaskStoreState } from '../engine/taskStoreTypes';
 import {
   armFailureWarning,

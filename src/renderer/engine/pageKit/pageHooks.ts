@@ -69,6 +69,24 @@ export function createPageHooks() {
     return !!carrier && carrier.classList.contains(USER_MESSAGE_CLASS);
   }
 
+  /**
+   * The message containers by the looser hooks: every match of the hook that matches most (the
+   * earlier hook on a tie), in document order.
+   */
+  function messageContainers(): Element[] {
+    let best: Element[] = [];
+    for (const hook of MESSAGE_CONTAINER_HOOKS) {
+      let found: Element[];
+      try {
+        found = Array.from(document.querySelectorAll(hook));
+      } catch {
+        found = [];
+      }
+      if (found.length > best.length) best = found;
+    }
+    return best;
+  }
+
   /** The message elements of the conversation, in document order (nested ones each count). */
   function conversationMessages(isRendered: (el: Element) => boolean): Element[] {
     return Array.from(document.querySelectorAll(MESSAGE)).filter((el) => isRendered(el) && !isOutsideConversation(el));
@@ -144,6 +162,7 @@ export function createPageHooks() {
     OUTSIDE_CONVERSATION,
     MESSAGE_CONTAINER_HOOKS,
     STOP_CONTROL_HOOKS,
+    messageContainers,
     isOutsideConversation,
     isUserMessage,
     conversationMessages,

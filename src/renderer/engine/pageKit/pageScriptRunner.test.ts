@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { executeJS, pollUntil, raceWithAbort, thrownMessage } from './pageScriptRunner';
+import { thrownMessage } from '../../../shared/base/errors';
+import { executeJS, pollUntil, raceWithAbort } from './pageScriptRunner';
 
 function scriptedView(run: (code: string) => Promise<unknown>) {
   return { executeJavaScript: <T>(code: string) => run(code) as Promise<T> };

@@ -1,6 +1,7 @@
 // The one way the page runs a script inside an account's platform page, and the small waiting
 // primitives every page driver shares. Nothing here keeps state between calls.
 import type { EmbeddedView } from '../../../platform/ports';
+import { sleep } from '../../../shared/base/timing';
 
 export const DEFAULT_SCRIPT_TIMEOUT_MS = 10_000;
 
@@ -43,18 +44,6 @@ export function executeJS<T = unknown>(
       finish(() => reject(error));
     }
   });
-}
-
-/** Resolves after `ms`; cannot be cancelled. */
-export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** The message of any thrown value. */
-export function thrownMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  return String(error);
 }
 
 /**
