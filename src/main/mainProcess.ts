@@ -1,73 +1,26 @@
-import path from 'node:path';
-import type { MainWindow, MainWindowOptions, Rectangle, SingleInstanceLock, ShellApp } from '../platform/ports';
-import { testSwitchesFor, type ChromiumTestSwitches } from '../platform/main/chromiumLaunch';
-import { DroppedFileStaging } from '../platform/main/droppedFiles';
-import { ChannelRegistry } from '../platform/main/IpcMain';
-import { ChromiumMainWindow, STUDIO_ORIGIN } from '../platform/main/MainWindow';
-import { PartitionContexts } from '../platform/main/PartitionContexts';
-import { ChromiumSessionHost } from '../platform/main/SessionHost';
-import { ViewChannels } from '../platform/main/viewChannels';
-import { ChromiumViewHost } from '../platform/main/ViewHost';
-import type { ExternalOpener, SessionHost, SessionHttp, Dialogs } from '../platform/ports';
-import { ChromiumSessionHttp } from '../platform/main/SessionHttp';
+import type { Dialogs, ExternalOpener, MainWindowOptions, PageSender, ShellApp, SingleInstanceLock } from '../platform/ports';
+import type { ChromiumTestSwitches } from '../platform/main/chromiumLaunch';
+import type { ChannelRegistry } from '../platform/main/IpcMain';
 import type { ControlCommandBrokerContract } from './control/controlBrokerContract';
-import type { PageSender, SubmitPressGuard } from '../platform/ports';
-import { ACCOUNTS_FILE, accountSessionSettings, sessionPartition } from './ipc/accounts';
 import { IpcRegistrar, type IpcModuleRegistration } from './ipc/registerIPC';
-import { buildDevelopmentLaunchHelpUrl, resolveRendererStartupTarget } from './rendererStartupTarget';
-import { accountWindowsRequested, explicitProxyServer, resolveLocalCdpConfig, resolveLocalControlPort, resolveLoopbackProxy } from './utils/launchOptions';
-import { initializeUserDataDirectory, secureProfileDirectory } from './utils/profileDirectory';
-import { defaultDownloadFolder } from './utils/downloadFiles';
-import { downloadLedger } from './utils/downloadLedger';
-import { createPageDownloads } from './utils/pageDownloads';
-import { chosenDownloadFolder, readSettings, SETTINGS_FILE } from './ipc/settings';
-import { outputByteCap } from './utils/guardedFetch';
-import { getDataDir, readJSON, setUserDataLocation } from './utils/jsonStore';
+import { resolveLocalControlPort } from './utils/launchOptions';
 import type { WriteCrashLog } from './utils/crashLog';
-import { runOneTimeWebviewNetworkRecovery } from './utils/webviewNetworkRecovery';
-import { STUDIO_BACKGROUND } from '../shared/studioTheme';
-import { bestWorkArea, fitAvailableDisplay, initialWindowPlacement } from './windowFitting';
-import { PLATFORM_ADDRESSES, PLATFORM_PROFILE } from '../shared/platformAddresses';
+import { openMainProfile } from './mainProfile';
+import { createMainServices, registerMainServices, type ShellServices } from './mainServices';
+import { studioWindows, type StudioWindow } from './studioWindow';
 
 // The main process: launch options and profile first, then the single-instance lock, crash
 // hooks and quit handlers, and when the shell is ready the cache repair, the IPC handlers, the
-// control broker, the studio window and local control, in that order.
+// control broker, the studio window and local control, in that order. The opening of the profile
+// (mainProfile.ts), its services (mainServices.ts) and the studio window (studioWindow.ts) are
+// their own modules; this one puts them in order and owns the process's life.
 
-export const MAIN_WINDOW_TITLE = 'Venlix工作室 Venlix Studio';
-export const MAIN_WINDOW_BACKGROUND = STUDIO_BACKGROUND;
-/** How often the work area is read again: the stand-in shell reports no display changes. */
-export const DISPLAY_POLL_MS = 2000;
+export { SECOND_LAUNCH_UNANSWERED } from './mainProfile';
+export type { ShellServices } from './mainServices';
+export { DISPLAY_POLL_MS, MAIN_WINDOW_BACKGROUND, MAIN_WINDOW_TITLE, STUDIO_WINDOW_READY_LINE, type StudioWindow } from './studioWindow';
+
 export const REOPEN_WINDOW_FAILED = '[Main] 无法重新打开工作室窗口：';
-/** Printed once the studio page has loaded in its window (start-up measurements wait for it). */
-export const STUDIO_WINDOW_READY_LINE = '[Main] 工作室已就绪';
-/** Said by a launch whose profile's running studio did not take its arguments in time. */
-export const SECOND_LAUNCH_UNANSWERED = '工作室正在运行但没有响应，请稍后再试';
 export const SECOND_LAUNCH_CONTROL_ERROR = '[Control] 无法开启本机连接，请在任务空闲时退出工作室后重新连接。';
-
-/** What the business modules and local control get from the shell when they register. */
-export interface ShellServices {
-  profileDir: string;
-  ipc: ChannelRegistry;
-  sessions: SessionHost;
-  sessionHttp: SessionHttp;
-  /**
-   * Host names whose loopback addresses the session fetches of outputs, probes and share media may
-   * reach: the simulated platform's hosts, in the simulation profile only. Empty in the product.
-   */
-  loopbackHosts?: readonly string[];
-  dialogs: Dialogs;
-  opener: ExternalOpener;
-  staging: DroppedFileStaging;
-  shell: ShellApp;
-  /**
-   * Gives the account views the main process's check of submitting presses (the task module's
-   * permit registry). Absent where no account view exists; until it is given, no view presses.
-   */
-  setSubmitGuard?: (guard: SubmitPressGuard) => void;
-}
-
-/** The studio window as the main process drives it (the Chromium one, or a fake in tests). */
-export type StudioWindow = MainWindow & { closeAndWait(): Promise<void> };
 
 export interface LocalControlHooks {
   start(port: number | null, broker: ControlCommandBrokerContract | null): Promise<void>;
@@ -162,96 +115,18 @@ export interface RunningMainProcess {
   quit(): Promise<void>;
 }
 
-/** The name of the stored account whose session a partition is (null when none is). */
-function accountNameOfPartition(partition: string): string | null {
-  const accounts = readJSON(ACCOUNTS_FILE, [], { accept: Array.isArray });
-  if (!Array.isArray(accounts)) return null;
-  for (const account of accounts as Array<Record<string, unknown>>) {
-    if (!account || typeof account.partition !== 'string' || typeof account.name !== 'string') continue;
-    if (sessionPartition(account.platform, account.partition) === partition) return account.name;
-  }
-  return null;
-}
-
 export async function runMainProcess(deps: MainProcessDeps): Promise<RunningMainProcess | null> {
   const log = deps.log ?? console;
   const stderr = deps.stderr ?? process.stderr;
   const { shell } = deps;
 
-  // Launch options before anything else; an error here ends the start before the lock.
-  let profileDir: string;
-  let cdp: ReturnType<typeof resolveLocalCdpConfig>;
-  let proxyServer: string | null;
-  try {
-    profileDir = initializeUserDataDirectory(shell, deps.argv);
-    setUserDataLocation(() => profileDir);
-    cdp = resolveLocalCdpConfig(deps.argv);
-    proxyServer = explicitProxyServer(deps.argv) ?? resolveLoopbackProxy(deps.env, deps.argv);
-  } catch (error) {
-    stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-    return shell.exit(1);
-  }
+  const profile = await openMainProfile(deps, stderr);
+  if (!profile) return null;
+  const { profileDir, cdp, proxyServer, lock } = profile;
 
-  const lock = deps.createLock(profileDir);
-  const outcome = await lock.acquire(deps.argv);
-  if (outcome === 'handed-over') {
-    // handed over to the primary; this process opened no browser and leaves through the same quit
-    shell.quit(0);
-    return null;
-  }
-  if (outcome !== 'primary') {
-    // The studio of this profile is alive but stalled: it still holds its tasks' leases, so this
-    // launch touches nothing of the profile (no recovery, no lease cleared) and only says so.
-    stderr.write(`${SECOND_LAUNCH_UNANSWERED}\n`);
-    shell.quit(1);
-    return null;
-  }
-
-  const ipc = new ChannelRegistry();
   const registrar = new IpcRegistrar();
-  // Account pages are drawn in the studio's browser panel, so their Chromiums run headless on every
-  // system; separate account windows stay a development option.
-  const accountWindows = !shell.isPackaged && accountWindowsRequested(deps.argv);
-  const contexts = new PartitionContexts({
-    profileDir,
-    executablePath: deps.executablePath(),
-    headless: deps.headless || !accountWindows,
-    proxyServer,
-    remoteDebuggingBasePort: cdp.enabled ? cdp.port : null,
-    test: deps.test,
-    log: (line) => log.warn(line),
-    sessionSettingsFor: accountSessionSettings,
-  });
-  const sessions = new ChromiumSessionHost(contexts);
-  const viewHost = new ChromiumViewHost(contexts, { surfaceMode: accountWindows ? 'window' : 'panel' });
-  const viewChannels = new ViewChannels(viewHost, { dialogs: deps.dialogs, accountName: accountNameOfPartition });
-  const pageDownloads = createPageDownloads({
-    ledger: downloadLedger,
-    saveDir: () => chosenDownloadFolder(path.join(profileDir, SETTINGS_FILE), log) ?? defaultDownloadFolder(shell.getPath('downloads')),
-    maxBytes: () => outputByteCap(readSettings(path.join(profileDir, SETTINGS_FILE), log).outputDownloadMaxBytes),
-    log,
-  });
-  viewHost.setPageRequests({
-    fileChooser: (view, chooser) => void viewChannels.chooseFiles(view, chooser).catch(() => undefined),
-    // Only a view the studio page made may save into the download folder.
-    download: (view, download) => {
-      if (viewChannels.ownerOf(view)) void pageDownloads.savePageDownload(download);
-      else void download.cancel().catch(() => undefined);
-    },
-  });
-  const staging = new DroppedFileStaging(profileDir);
-  const services: ShellServices = {
-    profileDir,
-    ipc,
-    sessions,
-    sessionHttp: new ChromiumSessionHttp({ contexts, proxyServer, hostMap: deps.test?.hostMap }),
-    loopbackHosts: PLATFORM_PROFILE === 'simulation' ? Object.keys(deps.test?.hostMap ?? {}) : [],
-    dialogs: deps.dialogs,
-    opener: deps.opener,
-    staging,
-    shell,
-    setSubmitGuard: (guard) => viewHost.setSubmitGuard(guard),
-  };
+  const opened = createMainServices(deps, profile, log);
+  const { ipc, viewHost, viewChannels, staging, services } = opened;
   const localControl = deps.localControl?.(services) ?? null;
 
   let mainWindow: StudioWindow | null = null;
@@ -260,131 +135,20 @@ export async function runMainProcess(deps: MainProcessDeps): Promise<RunningMain
   let controlBroker: ControlCommandBrokerContract | null = null;
   const platformDisposers: Array<() => void> = [];
 
-  const target = resolveRendererStartupTarget(shell.isPackaged, deps.env.VENLIX_DEV_SERVER_URL, deps.mainModuleDir);
-  const developmentOrigin = target.kind === 'url' ? new URL(target.value).origin : null;
-
-  const openWindow =
-    deps.createWindow ??
-    ((window: MainWindowOptions) =>
-      ChromiumMainWindow.create(
-        {
-          profileDir,
-          executablePath: deps.executablePath(),
-          headless: deps.headless,
-          pageRoot: target.kind === 'file' ? path.dirname(target.value) : null,
-          developmentOrigin,
-          registry: ipc,
-          opener: deps.opener,
-          proxyServer,
-          remoteDebuggingPort: cdp.enabled ? cdp.port : null,
-          // on the simulated platform the previews come from its media host
-          test: testSwitchesFor(deps.test, [new URL(PLATFORM_ADDRESSES.mediaOrigin).hostname]),
-          openDevTools: !shell.isPackaged && !cdp.enabled && !deps.headless,
-        },
-        window,
-      ));
-
-  async function createMainWindow(): Promise<StudioWindow> {
-    const created = await openWindow({
-      title: MAIN_WINDOW_TITLE,
-      backgroundColor: MAIN_WINDOW_BACKGROUND,
-      width: 1400,
-      height: 900,
-      minWidth: 1024,
-      minHeight: 680,
-    });
-    // Chromium makes folders and files of its own in the profile once it runs; the start-up
-    // check saw none of them.
-    try {
-      secureProfileDirectory(profileDir);
-    } catch (error) {
-      log.warn('[Main] 资料目录权限收紧失败:', error instanceof Error ? error.message : String(error));
-    }
-    // Chromium's window opens at a default place; it is fitted to its display's work area before
-    // the page loads, so the operator never sees it jump.
-    try {
-      const area = await created.getWorkArea();
-      const placement = initialWindowPlacement(area);
-      created.setMinimumSize(placement.minWidth, placement.minHeight);
-      await created.setBounds(placement.bounds);
-    } catch {
-      // A window that cannot report its display keeps Chromium's own placement.
-    }
-    const stopWatch = watchDisplay(created);
-    created.onClosed(() => {
-      stopWatch();
-      if (mainWindow === created) mainWindow = null;
-      void viewChannels.disposeViewsOf(created.page);
-      if (!isQuitting && shell.platform !== 'darwin') shell.quit(0);
-    });
-    const url = target.kind === 'file' ? `${STUDIO_ORIGIN}/` : target.value;
-    void created
-      .loadURL(url)
-      .then(
-        () => log.log(STUDIO_WINDOW_READY_LINE),
-        async (error: unknown) => {
-          const err = error instanceof Error ? error : new Error(String(error));
-          deps.writeCrashLog('rendererLoadFailure', err.message, err.stack);
-          if (!created.isDestroyed()) await created.loadURL(buildDevelopmentLaunchHelpUrl()).catch(() => undefined);
-        },
-      )
-      .then(() => {
-        // Brought forward once its page has painted, not while it is still an empty frame.
-        if (created.isDestroyed() || isQuitting) return;
-        created.show();
-        created.focus();
-      });
-    return created;
-  }
-
-  function watchMainWindow(window: StudioWindow): void {
-    window.onMainFrameNavigation(() => {
-      controlBroker?.markUnavailable();
-      // The page's view handles go with its document; so do the views they drove.
-      void viewChannels.disposeViewsOf(window.page);
-    });
-    window.onPageGone(() => controlBroker?.markUnavailable());
-  }
-
-  /** Refits the window to the work area of the display it is on now. */
-  async function fitToDisplay(window: StudioWindow): Promise<void> {
-    if (window.isDestroyed()) return;
-    const area = bestWorkArea(await window.getBounds(), [await window.getWorkArea()]);
-    if (!area || window.isDestroyed()) return;
-    const fitted = fitAvailableDisplay(await window.getBounds(), area, { maximized: window.isMaximized(), minimized: window.isMinimized() });
-    window.setMinimumSize(fitted.minWidth, fitted.minHeight);
-    if (!window.isMaximized() && !window.isMinimized()) await window.setBounds(fitted.bounds);
-  }
-
-  /**
-   * The shell reports no display changes, so the work area is read again on an interval and the
-   * window refitted when it changed (a display removed, its resolution or its task bar changed,
-   * the window moved to another display). One read at a time; the watch ends with the window.
-   */
-  function watchDisplay(window: StudioWindow): () => void {
-    let last: Rectangle | null = null;
-    let busy = false;
-    const read = async () => {
-      if (busy || window.isDestroyed()) return;
-      busy = true;
-      try {
-        const area = await window.getWorkArea();
-        const changed = last !== null && !sameRectangle(last, area);
-        last = area;
-        if (changed) await fitToDisplay(window);
-      } catch {
-        // A page between documents cannot answer; the next read will.
-      } finally {
-        busy = false;
-      }
-    };
-    void read();
-    const timer = setInterval(() => void read(), deps.displayPollMs ?? DISPLAY_POLL_MS);
-    timer.unref?.();
-    const stop = () => clearInterval(timer);
-    platformDisposers.push(stop);
-    return stop;
-  }
+  const { createMainWindow, watchMainWindow } = studioWindows(deps, {
+    profileDir,
+    cdp,
+    proxyServer,
+    ipc,
+    viewChannels,
+    log,
+    isQuitting: () => isQuitting,
+    windowClosed: (window) => {
+      if (mainWindow === window) mainWindow = null;
+    },
+    controlBroker: () => controlBroker,
+    disposers: platformDisposers,
+  });
 
   /** The studio window again after it was closed (macOS keeps running without one). */
   let reopening: Promise<void> | null = null;
@@ -474,22 +238,12 @@ export async function runMainProcess(deps: MainProcessDeps): Promise<RunningMain
       log.log(`[CDP] 本机验收入口已开启 ${cdp.address}:${cdp.port}`);
       log.warn('[CDP] 调试入口可完全控制已登录的账号会话，只在本机验收时开启');
     }
-    await runOneTimeWebviewNetworkRecovery({
-      profileDir,
-      dataDir: getDataDir(),
-      readJSON: (name, fallback) => readJSON(name, fallback),
-      sessions,
-      log: (line) => log.log(line),
-    });
-    staging.clear();
-    platformDisposers.push(viewChannels.register(ipc), staging.register(ipc));
-    registrar.registerIPC({
-      ipc,
-      modules: deps.modules?.(services) ?? [],
-      getVersion: () => shell.version,
+    await registerMainServices(deps, opened, {
+      registrar,
+      disposers: platformDisposers,
       getMainWindow: () => mainWindow,
       getControlBroker: () => controlBroker,
-      log: (line) => log.log(line),
+      log,
     });
     const port = resolveLocalControlPort(deps.argv);
     controlBroker = deps.createControlBroker?.(() => mainWindow?.page ?? null) ?? null;
@@ -506,8 +260,4 @@ export async function runMainProcess(deps: MainProcessDeps): Promise<RunningMain
     shell.quit(1);
   }
   return { profileDir, mainWindow: () => mainWindow, ipc, quit: quitSequence };
-}
-
-function sameRectangle(a: Rectangle, b: Rectangle): boolean {
-  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }

@@ -19,7 +19,7 @@
  *
  * The product never passes `test`: certificate errors are never ignored there.
  */
-import type { BrowserContext, CDPSession, Dialog, Download, FileChooser, Page, Request } from 'playwright-core';
+import type { BrowserContext, CDPSession, Download, FileChooser, Page, Request } from 'playwright-core';
 import type {
   EmbeddedView,
   PageDialog,
@@ -38,11 +38,14 @@ import type {
 } from '../ports';
 import { SUBMIT_PRESS_REFUSED_CODE } from '../../shared/bridgeChannels';
 import { BLANK_APP_URL } from './chromiumLaunch';
-import { cdpKeyEvent, cdpMouseEvent, cdpPanelInput } from './keyInput';
+import { cdpKeyEvent, cdpMouseEvent } from './keyInput';
 import { isViewDocument, isViewNavigable, REFUSED_NAVIGATION } from './navigationGuard';
 import { isCrossDocument } from './netErrors';
 import { netErrorFromText } from './netErrors';
 import type { PartitionContexts } from './PartitionContexts';
+import { ChromiumViewSurface, originOf } from './ChromiumViewSurface';
+
+export { DIALOG_REPEAT_MS } from './ChromiumViewSurface';
 
 type Listener = (...args: never[]) => void;
 
@@ -88,13 +91,10 @@ export interface ViewPageRequests {
   download?(view: ChromiumEmbeddedView, download: PageDownload): void;
 }
 
-const SCREENCAST = { format: 'jpeg', quality: 80, everyNthFrame: 1 } as const;
 /** How long the operator's input in a view lets its page open a file chooser (Chromium's own activation span). */
 export const OPERATOR_ACTIVATION_MS = 5_000;
 /** How long after the operator's input in a view its page may start a download (the response may take a moment). */
 export const DOWNLOAD_CONSENT_MS = 10_000;
-/** A dialog that opens this soon after the page's previous one was answered offers to block the page's dialogs. */
-export const DIALOG_REPEAT_MS = 3_000;
 
 /** A step of a view's release that a page can hold up (a renderer inside a dialog answers late): it never holds the release. */
 function bounded(work: Promise<unknown>, ms = 2_000): Promise<void> {
@@ -103,22 +103,6 @@ function bounded(work: Promise<unknown>, ms = 2_000): Promise<void> {
     work.then(() => undefined, () => undefined),
     new Promise<void>((resolve) => (timer = setTimeout(resolve, ms))),
   ]).finally(() => clearTimeout(timer));
-}
-
-/** A dialog's text as the operator is shown it: a page cannot send the studio megabytes to draw. */
-const DIALOG_TEXT_MAX = 10_000;
-function clipped(text: string): string {
-  return text.length > DIALOG_TEXT_MAX ? `${text.slice(0, DIALOG_TEXT_MAX)}…` : text;
-}
-
-/** The origin of an address as a browser names it ("null" for opaque ones, the address itself when it does not parse). */
-function originOf(url: string): string {
-  try {
-    const parsed = new URL(url);
-    return parsed.origin === 'null' ? `${parsed.protocol}` : parsed.origin;
-  } catch {
-    return url;
-  }
 }
 
 /** How long a submitting press holds the button down. */
@@ -134,8 +118,6 @@ export class SubmitPressRefusedError extends Error {
     this.name = 'SubmitPressRefusedError';
   }
 }
-const SURFACE_MIN = 50;
-const SURFACE_MAX = 8000;
 
 export class ChromiumEmbeddedView implements EmbeddedView, ViewSurface {
   private readonly listeners = new Map<EmbeddedViewEventName, Set<Listener>>();
@@ -156,7 +138,17 @@ export class ChromiumEmbeddedView implements EmbeddedView, ViewSurface {
     private readonly onDispose: (view: ChromiumEmbeddedView) => Promise<void>,
     readonly surfaceMode: 'panel' | 'window',
     private readonly submitGuard: () => SubmitPressGuard | undefined,
-  ) {}
+  ) {
+    this.surface = new ChromiumViewSurface({
+      cdp,
+      page,
+      surfaceMode,
+      isDisposed: () => this.disposed,
+      isClosed: () => this.closed,
+      zoom: () => this.zoom,
+      ensureUsable: () => this.ensureUsable(),
+    });
+  }
 
   static async open(
     partition: string,
@@ -174,55 +166,15 @@ export class ChromiumEmbeddedView implements EmbeddedView, ViewSurface {
     return view;
   }
 
-  // ----- the surface: pictures, operator input and the page's dialogs (views drawn in the studio)
-
-  private readonly frameListeners = new Set<(frame: ViewFrame, ack: () => void) => void>();
-  private readonly dialogListeners = new Set<(dialog: PageDialog) => void>();
-  private readonly cursorListeners = new Set<(cursor: string) => void>();
-  private readonly dialogClosedListeners = new Set<(id: number) => void>();
-  /** The page's open dialog (a page shows one at a time), answered through this view's session. */
-  private openDialog: { id: number; type: PageDialog['type'] } | null = null;
-  private latestDialog: Dialog | null = null;
-  private nextDialogId = 1;
-  /** When the page's previous dialog went (answered, or closed by the page), in this document. */
-  private lastDialogEnded = Number.NEGATIVE_INFINITY;
-  /** The operator blocked the dialogs of the current document. */
-  private dialogsBlocked = false;
-  /** When the operator last pressed a button or a key, or typed, in this view (performance clock). */
-  private lastOperatorInput = Number.NEGATIVE_INFINITY;
-  private readonly operatorInputUsed = { chooser: Number.NEGATIVE_INFINITY, download: Number.NEGATIVE_INFINITY };
+  private readonly surface: ChromiumViewSurface;
   private chooserOpen = false;
   private readonly frameUrls = new Map<string, string>();
   private readonly downloadStarts = new Map<string, { url: string; origin: string }>();
   private readonly downloadCaps = new Map<string, { maxBytes: number; cancelled: boolean; cancel: () => Promise<void> }>();
-  private surfaceSize: { width: number; height: number } | null = null;
-  private screencasting = false;
-  private visible = false;
-  private lastCursor = '';
-  private cursorProbe: { x: number; y: number } | null = null;
-  private cursorBusy = false;
 
   private attachPageRequests(requests: ViewPageRequests): void {
     const { page } = this;
-    // The dialogs are answered through this view's own session, which also names the frame that
-    // opened one; Playwright's listener keeps it from dismissing every dialog by itself, and holds
-    // the page's latest dialog, so a view going away never leaves one open.
-    const keepDialog = (dialog: Dialog) => {
-      this.latestDialog = dialog;
-      if (this.disposed) void dialog.dismiss().catch(() => undefined);
-    };
-    page.on('dialog', keepDialog);
-    this.detachers.push(() => page.off('dialog', keepDialog));
-    const onDialogOpening = (event: { url?: string; message?: string; type?: string; defaultPrompt?: string }) => {
-      this.pageDialogOpened(event);
-    };
-    const onDialogClosed = () => this.pageDialogClosed();
-    this.cdp.on('Page.javascriptDialogOpening' as never, onDialogOpening as never);
-    this.cdp.on('Page.javascriptDialogClosed' as never, onDialogClosed as never);
-    this.detachers.push(() => {
-      this.cdp.off('Page.javascriptDialogOpening' as never, onDialogOpening as never);
-      this.cdp.off('Page.javascriptDialogClosed' as never, onDialogClosed as never);
-    });
+    this.surface.attach(this.detachers);
     if (requests.fileChooser) {
       const handle = requests.fileChooser;
       const onChooser = (chooser: FileChooser) => {
@@ -230,7 +182,7 @@ export class ChromiumEmbeddedView implements EmbeddedView, ViewSurface {
         // Decided at the moment it opened; a chooser left unanswered is a cancelled one (the
         // page's input keeps what it had).
         const busy = this.chooserOpen;
-        const allowed = !busy && this.takeOperatorInput('chooser', OPERATOR_ACTIVATION_MS);
+        const allowed = !busy && this.surface.takeOperatorInput('chooser', OPERATOR_ACTIVATION_MS);
         if (allowed) this.chooserOpen = true;
         void (async () => {
           const frame = await chooser.element().ownerFrame().catch(() => null);
@@ -291,7 +243,7 @@ export class ChromiumEmbeddedView implements EmbeddedView, ViewSurface {
         url,
         suggestedFilename: download.suggestedFilename(),
         origin: start?.origin ?? originOf(page.url()),
-        afterOperatorInput: this.takeOperatorInput('download', DOWNLOAD_CONSENT_MS),
+        afterOperatorInput: this.surface.takeOperatorInput('download', DOWNLOAD_CONSENT_MS),
         limitBytes: (maxBytes, onExceeded) => {
           if (!Number.isFinite(maxBytes) || maxBytes < 0) return;
           this.downloadCaps.set(url, {
@@ -309,211 +261,44 @@ export class ChromiumEmbeddedView implements EmbeddedView, ViewSurface {
     };
     page.on('download', onDownload);
     this.detachers.push(() => page.off('download', onDownload));
-    const onFrame = (event: { data: string; sessionId: number; metadata: { deviceWidth: number; deviceHeight: number } }) => {
-      let acked = false;
-      const ack = () => {
-        if (acked) return;
-        acked = true;
-        void this.cdp.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => undefined);
-      };
-      if (this.disposed || !this.visible || this.frameListeners.size === 0) {
-        ack();
-        return;
-      }
-      const frame: ViewFrame = {
-        data: event.data,
-        width: Math.round(event.metadata.deviceWidth),
-        height: Math.round(event.metadata.deviceHeight),
-      };
-      for (const listener of [...this.frameListeners]) listener(frame, ack);
-    };
-    this.cdp.on('Page.screencastFrame' as never, onFrame as never);
-    this.detachers.push(() => this.cdp.off('Page.screencastFrame' as never, onFrame as never));
   }
 
-  private surfaceChain: Promise<void> = Promise.resolve();
+  // ----- the surface (views drawn in the studio): ChromiumViewSurface.ts
 
   /** One change of the surface at a time, in the order they were asked for (the last one holds). */
   setSurface(surface: { width: number; height: number; visible: boolean }): Promise<void> {
-    this.ensureUsable();
-    if (this.surfaceMode !== 'panel') return Promise.resolve();
-    const next = this.surfaceChain.then(() => this.applySurface(surface));
-    this.surfaceChain = next.catch(() => undefined);
-    return next;
-  }
-
-  private async applySurface(surface: { width: number; height: number; visible: boolean }): Promise<void> {
-    if (this.disposed || this.closed) return;
-    const width = Math.round(surface.width);
-    const height = Math.round(surface.height);
-    if (!Number.isFinite(width) || !Number.isFinite(height)) throw new RangeError('Surface size must be finite numbers');
-    const size = { width: Math.min(SURFACE_MAX, Math.max(SURFACE_MIN, width)), height: Math.min(SURFACE_MAX, Math.max(SURFACE_MIN, height)) };
-    if (!this.surfaceSize || this.surfaceSize.width !== size.width || this.surfaceSize.height !== size.height) {
-      // The headless window is the container: its size is what the zoom override follows.
-      const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: size.width, height: size.height } });
-      this.surfaceSize = size;
-    }
-    this.visible = surface.visible === true;
-    if (this.visible && !this.screencasting) {
-      this.screencasting = true;
-      await this.cdp.send('Page.startScreencast', SCREENCAST);
-    } else if (!this.visible && this.screencasting) {
-      this.screencasting = false;
-      await this.cdp.send('Page.stopScreencast').catch(() => undefined);
-    }
-  }
-
-  private restartScreencast(): void {
-    this.surfaceChain = this.surfaceChain
-      .then(async () => {
-        if (!this.screencasting || this.disposed) return;
-        await this.cdp.send('Page.stopScreencast').catch(() => undefined);
-        if (this.screencasting && !this.disposed) await this.cdp.send('Page.startScreencast', SCREENCAST);
-      })
-      .catch(() => undefined);
+    return this.surface.setSurface(surface);
   }
 
   /** Whether pictures flow (the view is shown in the panel). */
   isScreencasting(): boolean {
-    return this.screencasting;
+    return this.surface.isScreencasting();
   }
 
   onFrame(listener: (frame: ViewFrame, ack: () => void) => void): () => void {
-    this.frameListeners.add(listener);
-    return () => this.frameListeners.delete(listener);
+    return this.surface.onFrame(listener);
   }
 
   onDialog(listener: (dialog: PageDialog) => void): () => void {
-    this.dialogListeners.add(listener);
-    return () => this.dialogListeners.delete(listener);
+    return this.surface.onDialog(listener);
   }
 
   onDialogClosed(listener: (id: number) => void): () => void {
-    this.dialogClosedListeners.add(listener);
-    return () => this.dialogClosedListeners.delete(listener);
-  }
-
-  private pageDialogOpened(event: { url?: string; message?: string; type?: string; defaultPrompt?: string }): void {
-    const type = (['alert', 'confirm', 'prompt', 'beforeunload'].includes(event.type ?? '') ? event.type : 'alert') as PageDialog['type'];
-    if (this.disposed || this.dialogsBlocked || this.dialogListeners.size === 0) {
-      // Nobody answers (or the operator blocked the page's dialogs): the page gets the answer of
-      // a closed dialog at once; a blocked page's question about leaving never keeps it.
-      this.openDialog = null;
-      void this.cdp.send('Page.handleJavaScriptDialog', { accept: type === 'beforeunload' && this.dialogsBlocked }).catch(() => undefined);
-      return;
-    }
-    const id = this.nextDialogId++;
-    this.openDialog = { id, type };
-    const record: PageDialog = {
-      id,
-      type,
-      message: clipped(event.message ?? ''),
-      defaultValue: clipped(event.defaultPrompt ?? ''),
-      origin: originOf(event.url ?? this.page.url()),
-      offerBlock: performance.now() - this.lastDialogEnded < DIALOG_REPEAT_MS,
-    };
-    for (const listener of [...this.dialogListeners]) listener(record);
-  }
-
-  private pageDialogClosed(): void {
-    this.lastDialogEnded = performance.now();
-    const open = this.openDialog;
-    this.openDialog = null;
-    if (open) for (const listener of [...this.dialogClosedListeners]) listener(open.id);
-  }
-
-  /**
-   * Whether the operator's own input in this view happened within the last `ms` milliseconds and
-   * has not yet let the page open a chooser (or start a download, by `use`): one input, one of each.
-   */
-  private takeOperatorInput(use: 'chooser' | 'download', ms: number): boolean {
-    const input = this.lastOperatorInput;
-    if (performance.now() - input > ms || this.operatorInputUsed[use] === input) return false;
-    this.operatorInputUsed[use] = input;
-    return true;
+    return this.surface.onDialogClosed(listener);
   }
 
   onCursor(listener: (cursor: string) => void): () => void {
-    this.cursorListeners.add(listener);
-    return () => this.cursorListeners.delete(listener);
+    return this.surface.onCursor(listener);
   }
 
-  async dispatchPanelInput(input: PanelInput): Promise<void> {
-    this.ensureUsable();
-    const command = cdpPanelInput(input);
-    // Presses, keys and typed text are what give a page user activation; moves and the wheel do not.
-    if ((input.kind === 'mouse' && input.action !== 'move') || (input.kind === 'key' && input.action === 'down') || input.kind === 'text') {
-      this.lastOperatorInput = performance.now();
-    }
-    await this.cdp.send(command.method as never, command.params as never);
-    if (input.kind === 'mouse' && input.action === 'move') this.probeCursor(input.x, input.y);
+  dispatchPanelInput(input: PanelInput): Promise<void> {
+    return this.surface.dispatchPanelInput(input);
   }
 
-  /**
-   * The page's cursor under the pointer, read through the DOM domain (never by a script in the
-   * page); one probe at a time, the newest position wins.
-   */
-  private probeCursor(x: number, y: number): void {
-    if (this.cursorListeners.size === 0) return;
-    this.cursorProbe = { x, y };
-    if (this.cursorBusy) return;
-    this.cursorBusy = true;
-    void (async () => {
-      try {
-        while (this.cursorProbe && !this.disposed) {
-          const { x: px, y: py } = this.cursorProbe;
-          this.cursorProbe = null;
-          const cursor = await this.cursorAt(px / this.zoom, py / this.zoom).catch(() => '');
-          if (cursor && cursor !== this.lastCursor) {
-            this.lastCursor = cursor;
-            for (const listener of [...this.cursorListeners]) listener(cursor);
-          }
-        }
-      } finally {
-        this.cursorBusy = false;
-      }
-    })();
+  answerDialog(id: number, accept: boolean, promptText?: string, blockFurther?: boolean): Promise<void> {
+    return this.surface.answerDialog(id, accept, promptText, blockFurther);
   }
 
-  private domReady = false;
-
-  private async cursorAt(x: number, y: number): Promise<string> {
-    if (!this.domReady) {
-      await this.cdp.send('DOM.enable');
-      await this.cdp.send('CSS.enable');
-      this.domReady = true;
-    }
-    await this.cdp.send('DOM.getDocument', { depth: 0 });
-    const located = (await this.cdp.send('DOM.getNodeForLocation', { x: Math.round(x), y: Math.round(y), includeUserAgentShadowDOM: false })) as {
-      nodeId?: number;
-      backendNodeId: number;
-    };
-    let nodeId = located.nodeId;
-    if (!nodeId) {
-      const pushed = (await this.cdp.send('DOM.pushNodesByBackendIdsToFrontend', { backendNodeIds: [located.backendNodeId] })) as { nodeIds: number[] };
-      nodeId = pushed.nodeIds[0];
-    }
-    if (!nodeId) return '';
-    const style = (await this.cdp.send('CSS.getComputedStyleForNode', { nodeId })) as { computedStyle: Array<{ name: string; value: string }> };
-    const cursor = style.computedStyle.find((entry) => entry.name === 'cursor')?.value ?? 'auto';
-    if (cursor !== 'auto') return cursor;
-    // "auto" is the text cursor over editable text and the arrow elsewhere.
-    const node = (await this.cdp.send('DOM.describeNode', { nodeId })) as { node: { nodeName: string; attributes?: string[] } };
-    const name = node.node.nodeName;
-    const attributes = node.node.attributes ?? [];
-    const editable = name === 'TEXTAREA' || name === 'INPUT' || attributes.some((value, index) => index % 2 === 0 && value === 'contenteditable');
-    return editable ? 'text' : 'default';
-  }
-
-  async answerDialog(id: number, accept: boolean, promptText?: string, blockFurther?: boolean): Promise<void> {
-    const open = this.openDialog;
-    if (!open || open.id !== id) return;
-    if (blockFurther === true) this.dialogsBlocked = true;
-    const answer: { accept: boolean; promptText?: string } = { accept };
-    if (accept && open.type === 'prompt' && typeof promptText === 'string') answer.promptText = promptText;
-    await this.cdp.send('Page.handleJavaScriptDialog', answer);
-  }
 
   private async attach(): Promise<void> {
     const { cdp, page } = this;
@@ -549,11 +334,7 @@ export class ChromiumEmbeddedView implements EmbeddedView, ViewSurface {
       // A new document of the main frame: the operator's block of the old one's dialogs ends.
       this.frameUrls.clear();
       this.frameUrls.set(frame.id, frame.url);
-      this.dialogsBlocked = false;
-      this.lastDialogEnded = Number.NEGATIVE_INFINITY;
-      // A new document may be drawn by another renderer process, whose pictures the running
-      // screencast does not get: it starts again on the new document.
-      if (this.screencasting) this.restartScreencast();
+      this.surface.newDocument();
       if (!isViewDocument(frame.url)) this.enqueue(() => this.emitRefused(frame.url)); // the context's guard blanks it
       this.enqueue(() => this.refreshHistory());
     });
@@ -914,24 +695,19 @@ export class ChromiumEmbeddedView implements EmbeddedView, ViewSurface {
     this.disposed = true;
     this.leftDocument();
     this.listeners.clear();
-    this.frameListeners.clear();
-    this.dialogListeners.clear();
-    this.dialogClosedListeners.clear();
-    this.cursorListeners.clear();
-    this.openDialog = null;
+    this.surface.clearListeners();
     this.notifyGone();
     if (!this.closed) {
       // A page that opens dialog after dialog would keep its document, and the blanking of the
       // released page, waiting: its open dialog is refused (from here on every dialog is, by the
       // listeners still attached), its scripts stop and its document goes, through this session;
       // a renderer that answers none of it in time does not hold the release either.
-      this.dialogsBlocked = true;
-      void this.latestDialog?.dismiss().catch(() => undefined);
+      this.surface.refuseDialogs();
       await bounded(this.cdp.send('Page.handleJavaScriptDialog', { accept: false }));
       await bounded(this.cdp.send('Emulation.setScriptExecutionDisabled', { value: true }));
       await bounded(this.cdp.send('Page.navigate', { url: 'about:blank' }));
     }
-    this.latestDialog = null;
+    this.surface.forgetLatestDialog();
     for (const detach of this.detachers.splice(0)) detach();
     await this.cdp.detach().catch(() => undefined);
     await this.onDispose(this);

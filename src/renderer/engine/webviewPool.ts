@@ -1,7 +1,8 @@
 // The browser panel's account views: which accounts have one, how each is created, loaded,
-// watched, zoomed and disposed, the background warm-up of one account at a time, and the
-// availability checks that run in the views. It is plain code over the two stores, so the panel
-// component only mounts it and draws what it reports.
+// watched and disposed. The background warm-up of one account at a time (webviewPrewarm.ts), the
+// availability checks that run in the views (webviewAvailability.ts) and their zoom
+// (webviewZoom.ts) are its parts. It is plain code over the two stores, so the panel component
+// only mounts it and draws what it reports.
 //
 // In this shell every view is a headless Chromium page (one Chromium per account session) that the
 // panel draws from its pictures (PanelViewSurface.tsx); its window takes the panel's view area as
@@ -15,38 +16,40 @@ import { thrownMessage } from '../../shared/base/errors';
 import type { Account, AccountAvailability, AvailabilitySource } from '../../shared/records';
 import type { PromotionDismissalOutcome } from '../automation/platformDialogs';
 import { createWebviewResourceScope, type WebviewResourceScope } from '../automation/webviewResourceScope';
-import { makeAvailability, probeAccountAvailability } from './accountAvailability';
+import { makeAvailability } from './accountAvailability';
 import type { AccountStoreApi } from './accountStore';
 import { createRunRegistries, type CancelTargetStatus, type RunRegistries } from './automationEngine';
 import { executeJS } from './pageKit/pageScriptRunner';
 import type { TaskEditInput, TaskStore } from './taskStoreTypes';
+import { createWebviewAvailability } from './webviewAvailability';
+import { PREWARM_FINISH_MS, createWebviewPrewarm } from './webviewPrewarm';
 import {
-  AVAILABILITY_SUMMARY_KEY,
   accountPartition,
   accountsNeedingWebview,
   availabilitySummaryKey,
-  availabilitySummaryNotice,
   idleLoadingWebviews,
   isHostOf,
   observationKey,
   platformDomain,
   platformHomeUrl,
-  webviewZoomFactor,
 } from './webviewRules';
+import { later, type PanelFeedback, type PanelView, type Slot } from './webviewSlot';
+import { createWebviewZoom, defaultNextFrame, nudgeRepaint } from './webviewZoom';
+
+export type { PanelFeedback, PanelView } from './webviewSlot';
+export {
+  ACTIVE_RECHECK_FIRST_MS,
+  ACTIVE_RECHECK_INTERVAL_MS,
+  POST_LOAD_CHECK_DELAYS_MS,
+  SUMMARY_DELAY_MS,
+} from './webviewAvailability';
+export { PREWARM_FINISH_MS, PREWARM_INTERVAL_MS } from './webviewPrewarm';
+export { CONTAINER_POLL_MS, REPAINT_DEBOUNCE_MS, nudgeRepaint } from './webviewZoom';
 
 export const READINESS_POLL_MS = 2000;
 export const READINESS_SCRIPT_TIMEOUT_MS = 1200;
 export const SLOW_LOAD_MS = 60_000;
-export const POST_LOAD_CHECK_DELAYS_MS = [600, 3600, 15_000] as const;
 export const FAILED_LOAD_RELOAD_MS = 1200;
-export const PREWARM_FINISH_MS = 250;
-export const PREWARM_INTERVAL_MS = 1000;
-export const ACTIVE_RECHECK_FIRST_MS = 2000;
-export const ACTIVE_RECHECK_INTERVAL_MS = 30_000;
-export const SUMMARY_DELAY_MS = 1200;
-export const REPAINT_DEBOUNCE_MS = 160;
-/** How often the account windows' content areas are measured (a window reports no resize of its own). */
-export const CONTAINER_POLL_MS = 1000;
 
 export const MESSAGE_FIRST_LOAD = '加载Venlix中...';
 export const MESSAGE_LOAD_STARTED = '页面加载中...';
@@ -56,23 +59,6 @@ export const MESSAGE_RELOADING = '正在重新加载账号页面...';
 export const MESSAGE_SLOW = '账号页面加载较慢，请稍候或点击刷新';
 
 const ABORTED_LOAD = -3;
-
-/** An account view as the panel holds it: the embedded view plus its window's content area. */
-export interface PanelView extends EmbeddedView {
-  /** The account window's content area in window pixels; null when it cannot be read. */
-  getContentSize(): Promise<{ width: number; height: number } | null>;
-}
-
-/** The user-interface kit's transient messages and the one sticky notification the panel keeps. */
-export interface PanelFeedback {
-  success(text: string): void;
-  info(text: string): void;
-  warning(text: string): void;
-  error(text: string): void;
-  /** Shows or replaces the sticky warning under the key (top right, never closes by itself). */
-  showSticky(key: string, notice: { title: string; description: string }): void;
-  closeSticky(key: string): void;
-}
 
 /** What the panel draws. */
 export interface PanelDisplay {
@@ -166,53 +152,14 @@ export function applyWebviewVisibility(view: EmbeddedView, active: boolean): voi
   }
 }
 
-/**
- * An account window paints itself whenever it is raised or resized, so the nudge only keeps its
- * place in the overlay's sequence: it ends on the studio page's next frame.
- */
-export function nudgeRepaint(view: EmbeddedView, nextFrame: () => Promise<void>): Promise<void> {
-  if (view.isDisposed()) return Promise.resolve();
-  return nextFrame();
-}
-
-const defaultNextFrame = (): Promise<void> =>
-  new Promise((resolve) => {
-    // A hidden studio window gets no frames; the timer keeps the sequence moving then.
-    const timer = setTimeout(resolve, 100);
-    if (typeof requestAnimationFrame === 'function') {
-      requestAnimationFrame(() => {
-        clearTimeout(timer);
-        resolve();
-      });
-    }
-  });
-
 /** Answers whether the document has a body with content and has finished loading. */
 const DOCUMENT_READY_SCRIPT =
   '(() => !!document.body && document.body.childElementCount > 0 && document.readyState !== "loading")()';
-
-type TimerHandle = ReturnType<typeof setTimeout>;
-
-interface Slot {
-  readonly account: Account;
-  readonly partition: string;
-  readonly scope: WebviewResourceScope;
-  view: PanelView | null;
-  /** The creation; answers the view, or null when it failed or the slot went first. */
-  created: Promise<PanelView | null>;
-  reloads: number;
-  pollTimer: TimerHandle | null;
-  slowTimer: TimerHandle | null;
-  checkTimers: TimerHandle[];
-  finishPrewarmTimer: TimerHandle | null;
-  lastSize: { width: number; height: number } | null;
-}
 
 export function createWebviewPool(deps: WebviewPoolDeps): WebviewPool {
   const log = deps.log ?? console;
   const now = deps.now ?? Date.now;
   const nextFrame = deps.nextFrame ?? defaultNextFrame;
-  const probe = deps.probeAvailability ?? ((view, edition, source) => probeAccountAvailability(view, edition, source));
   const accounts = () => deps.accounts.getState();
   const tasks = () => deps.tasks.getState();
 
@@ -226,24 +173,10 @@ export function createWebviewPool(deps: WebviewPoolDeps): WebviewPool {
   const slots = new Map<string, Slot>();
   /** Per session partition, the disposal of its last view: a new view of the partition waits for it. */
   const partitionReleases = new Map<string, Promise<void>>();
-  const prewarmingAccounts = new Set<string>();
-  const prewarmedAccounts = new Set<string>();
-  const handledAvailabilityRequests = new Map<string, number>();
-  const availabilityCheckGenerations = new Map<string, number>();
-  let prewarmTick: () => void = () => undefined;
   let refreshKey = 0;
   let disposed = false;
   let started = false;
   const unsubscribers: Array<() => void> = [];
-
-  // Pool-wide timers (those of one view belong to its scope).
-  let prewarmInterval: ReturnType<typeof setInterval> | null = null;
-  let recheckTimeout: TimerHandle | null = null;
-  let recheckInterval: ReturnType<typeof setInterval> | null = null;
-  let summaryTimer: TimerHandle | null = null;
-  let containerInterval: ReturnType<typeof setInterval> | null = null;
-  let repaintTimer: TimerHandle | null = null;
-  let measuring = false;
 
   const setDisplay = (patch: Partial<PanelDisplay>) => display.setState(patch);
   const selectedId = () => accounts().selectedAccountId;
@@ -256,46 +189,39 @@ export function createWebviewPool(deps: WebviewPoolDeps): WebviewPool {
     return id === null ? null : (accounts().accounts.find((account) => account.id === id) ?? null);
   }
 
-  function later(scope: WebviewResourceScope, ms: number, run: () => void): TimerHandle {
-    const handle = setTimeout(run, ms);
-    scope.trackTimer(handle);
-    return handle;
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // Availability
-
-  async function checkAccountAvailability(accountId: string, view: PanelView, source: AvailabilitySource): Promise<AccountAvailability> {
-    const account = accounts().accounts.find((item) => item.id === accountId);
-    if (!account) return makeAvailability('unavailable', 'account_missing', '账号不存在', new Date(now()).toISOString(), source);
-    accounts().setAvailabilityChecking(accountId, true);
-    const generation = (availabilityCheckGenerations.get(accountId) ?? 0) + 1;
-    availabilityCheckGenerations.set(accountId, generation);
-    const newest = () => availabilityCheckGenerations.get(accountId) === generation;
-    try {
-      const result = await probe(view, account.platform || 'venlix', source);
-      if (currentView(accountId) === view && newest()) {
-        await accounts().setAccountAvailability(accountId, result);
-        if (result.state === 'ready') setTimeout(() => void tasks().processQueue(), 0);
-        if (source === 'manual') {
-          if (result.state === 'ready') deps.feedback.success(`${account.name}：检测通过，可执行自动化`);
-          else deps.feedback.warning(`${account.name}：${result.message}`);
-        }
-      }
-      return result;
-    } finally {
-      if (newest()) accounts().setAvailabilityChecking(accountId, false);
-    }
-  }
+  const prewarm = createWebviewPrewarm({
+    accounts,
+    tasks,
+    webviewLoading: registries.webviewLoading,
+    hasSlot: (accountId) => slots.has(accountId),
+    createAccountWebview,
+    isDisposed: () => disposed,
+  });
+  const finishPrewarm = prewarm.finish;
+  const availability = createWebviewAvailability({
+    accounts,
+    tasks,
+    accountWebviews: registries.accountWebviews,
+    currentView,
+    activeAccount,
+    dismissPromotion: (view) => deps.dismissPromotion(view),
+    probeAvailability: deps.probeAvailability,
+    finishPrewarm,
+    feedback: deps.feedback,
+    log,
+    now,
+  });
+  const { checkAccountAvailability, scheduleAvailabilityChecks } = availability;
+  // Pool-wide timers live in these parts (those of one view belong to its scope).
+  const zoom = createWebviewZoom({
+    slots: () => slots.values(),
+    accountWebviews: registries.accountWebviews,
+    nextFrame,
+    isDisposed: () => disposed,
+  });
 
   // -------------------------------------------------------------------------------------------
   // One view
-
-  function finishPrewarm(accountId: string): void {
-    if (!prewarmingAccounts.delete(accountId)) return;
-    prewarmedAccounts.add(accountId);
-    queueMicrotask(() => prewarmTick());
-  }
 
   function stopFirstLoadWatch(slot: Slot): void {
     slot.scope.clearTimer(slot.pollTimer);
@@ -316,47 +242,9 @@ export function createWebviewPool(deps: WebviewPoolDeps): WebviewPool {
         if (slot.scope.active && isSelected(id) && !isLoading(id)) setDisplay({ loadingOverlayVisible: false, loadingMessage: '' });
       });
     }
-    if (prewarmingAccounts.has(id)) {
+    if (prewarm.isPrewarming(id)) {
       slot.scope.clearTimer(slot.finishPrewarmTimer);
       slot.finishPrewarmTimer = later(slot.scope, PREWARM_FINISH_MS, () => finishPrewarm(id));
-    }
-  }
-
-  async function runPostLoadCheck(slot: Slot, view: PanelView, source: AvailabilitySource): Promise<void> {
-    const id = slot.account.id;
-    let outcome: PromotionDismissalOutcome;
-    try {
-      outcome = await deps.dismissPromotion(view);
-    } catch {
-      outcome = 'failed';
-    }
-    if (outcome === 'failed') log.warn(`[BrowserPanel] ${id} 下载电脑版推广弹窗未能安全关闭`);
-    await checkAccountAvailability(id, view, source);
-  }
-
-  function scheduleAvailabilityChecks(slot: Slot, view: PanelView, source: AvailabilitySource): void {
-    for (const handle of slot.checkTimers) slot.scope.clearTimer(handle);
-    const last = POST_LOAD_CHECK_DELAYS_MS.length - 1;
-    slot.checkTimers = POST_LOAD_CHECK_DELAYS_MS.map((delay, index) =>
-      later(slot.scope, delay, () => {
-        if (!slot.scope.active || currentView(slot.account.id) !== view) return;
-        void runPostLoadCheck(slot, view, source)
-          .catch((error: unknown) => log.warn(`[BrowserPanel] ${slot.account.id} 可用性检测失败：${thrownMessage(error)}`))
-          .finally(() => {
-            if (index === last) finishPrewarm(slot.account.id);
-          });
-      }),
-    );
-  }
-
-  async function applyContainerZoom(slot: Slot, view: PanelView): Promise<void> {
-    const size = await view.getContentSize().catch(() => null);
-    if (!slot.scope.active) return;
-    slot.lastSize = size;
-    try {
-      view.setZoomFactor(webviewZoomFactor(size?.width ?? 0, size?.height ?? 0));
-    } catch {
-      // The window went away meanwhile.
     }
   }
 
@@ -415,7 +303,7 @@ export function createWebviewPool(deps: WebviewPoolDeps): WebviewPool {
     });
     listen(slot, view, 'dom-ready', () => {
       if (!slot.scope.active) return;
-      void applyContainerZoom(slot, view);
+      void zoom.applyContainerZoom(slot, view);
       slot.reloads = 0;
       markLoaded(slot, 'dom-ready');
       scheduleAvailabilityChecks(slot, view, navigationSource);
@@ -424,7 +312,7 @@ export function createWebviewPool(deps: WebviewPoolDeps): WebviewPool {
 
     slot.view = view;
     registries.accountWebviews.set(id, view);
-    watchContainers();
+    zoom.watchContainers();
     applyWebviewVisibility(view, isSelected(id));
     const start = platformHomeUrl(slot.account);
     log.log(`[BrowserPanel] webview 已创建: ${id}, src=${start}, partition=${slot.partition}, inDOM=${!view.isDisposed()}`);
@@ -531,7 +419,7 @@ export function createWebviewPool(deps: WebviewPoolDeps): WebviewPool {
     registries.webviewScopes.delete(id);
     registries.accountWebviews.delete(id);
     registries.webviewLoading.delete(id);
-    if (registries.accountWebviews.size === 0) stopWatchingContainers();
+    if (registries.accountWebviews.size === 0) zoom.stopWatchingContainers();
   }
 
   function removeAccountWebview(accountId: string): void {
@@ -571,7 +459,7 @@ export function createWebviewPool(deps: WebviewPoolDeps): WebviewPool {
     }
     const loadingIds = new Set([...registries.webviewLoading].filter(([, loading]) => loading).map(([id]) => id));
     for (const id of idleLoadingWebviews(slots.keys(), loadingIds, activeId, executingTasks)) {
-      prewarmingAccounts.delete(id);
+      prewarm.forget(id);
       removeAccountWebview(id);
     }
     for (const id of accountsNeedingWebview(list, activeId, executingTasks, taskList)) {
@@ -586,36 +474,11 @@ export function createWebviewPool(deps: WebviewPoolDeps): WebviewPool {
     }
   }
 
-  function prewarmNextAccount(): void {
-    if (disposed || prewarmingAccounts.size > 0) return;
-    if ([...registries.webviewLoading.values()].some(Boolean)) return;
-    const { accountBusy, executingTasks } = tasks();
-    if (Object.values(accountBusy).some(Boolean)) return;
-    const selected = selectedId();
-    const next = accounts().accounts.find(
-      (account) =>
-        account.id !== selected &&
-        !slots.has(account.id) &&
-        !prewarmedAccounts.has(account.id) &&
-        !Object.prototype.hasOwnProperty.call(executingTasks, account.id),
-    );
-    if (!next) return;
-    prewarmingAccounts.add(next.id);
-    createAccountWebview(next);
-  }
-
-  function installPrewarm(): void {
-    if (prewarmInterval !== null) clearInterval(prewarmInterval);
-    prewarmTick = prewarmNextAccount;
-    prewarmTick();
-    prewarmInterval = setInterval(() => prewarmTick(), PREWARM_INTERVAL_MS);
-  }
-
   function showActiveWebview(): void {
     const activeId = activeAccount()?.id;
     if (!activeId) return;
     for (const [id, view] of registries.accountWebviews) applyWebviewVisibility(view, id === activeId);
-    prewarmingAccounts.delete(activeId);
+    prewarm.forget(activeId);
     const view = registries.accountWebviews.get(activeId);
     if (!view) return;
     if (isLoading(activeId)) {
@@ -626,88 +489,6 @@ export function createWebviewPool(deps: WebviewPoolDeps): WebviewPool {
     void nudgeRepaint(view, nextFrame).then(() => {
       if (!disposed && isSelected(activeId)) setDisplay({ loadingOverlayVisible: false, loadingMessage: '' });
     });
-  }
-
-  function serveAvailabilityRequests(): void {
-    for (const [id, counter] of Object.entries(accounts().availabilityCheckRequests)) {
-      const view = registries.accountWebviews.get(id);
-      if (!view || !(counter > (handledAvailabilityRequests.get(id) ?? 0))) continue;
-      handledAvailabilityRequests.set(id, counter);
-      void checkAccountAvailability(id, view, 'manual').catch((error: unknown) =>
-        log.warn(`[BrowserPanel] ${id} 可用性检测失败：${thrownMessage(error)}`),
-      );
-    }
-  }
-
-  function recheckActiveAccount(): void {
-    if (recheckTimeout !== null) clearTimeout(recheckTimeout);
-    if (recheckInterval !== null) clearInterval(recheckInterval);
-    recheckTimeout = recheckInterval = null;
-    const activeId = activeAccount()?.id;
-    if (!activeId) return;
-    const recheck = () => {
-      const view = registries.accountWebviews.get(activeId);
-      if (!view || tasks().accountBusy[activeId]) return;
-      void checkAccountAvailability(activeId, view, 'navigation').catch((error: unknown) =>
-        log.warn(`[BrowserPanel] ${activeId} 可用性检测失败：${thrownMessage(error)}`),
-      );
-    };
-    recheckTimeout = setTimeout(() => {
-      recheckTimeout = null;
-      recheck();
-      recheckInterval = setInterval(recheck, ACTIVE_RECHECK_INTERVAL_MS);
-    }, ACTIVE_RECHECK_FIRST_MS);
-  }
-
-  function showAvailabilitySummary(): void {
-    if (summaryTimer !== null) clearTimeout(summaryTimer);
-    summaryTimer = setTimeout(() => {
-      summaryTimer = null;
-      const notice = availabilitySummaryNotice(accounts().accounts);
-      if (notice) deps.feedback.showSticky(AVAILABILITY_SUMMARY_KEY, notice);
-      else deps.feedback.closeSticky(AVAILABILITY_SUMMARY_KEY);
-    }, SUMMARY_DELAY_MS);
-  }
-
-  /** Each window is its own container: a changed content area re-zooms that view, and all are nudged after the last change. */
-  async function fitWebviewsToPanel(): Promise<void> {
-    if (measuring) return;
-    measuring = true;
-    try {
-      let changed = false;
-      for (const slot of [...slots.values()]) {
-        const view = slot.view;
-        if (!view || !slot.scope.active) continue;
-        const size = await view.getContentSize().catch(() => null);
-        if (!size || !slot.scope.active) continue;
-        if (slot.lastSize && slot.lastSize.width === size.width && slot.lastSize.height === size.height) continue;
-        slot.lastSize = size;
-        changed = true;
-        try {
-          view.setZoomFactor(webviewZoomFactor(size.width, size.height));
-        } catch {
-          // The window went away meanwhile.
-        }
-      }
-      if (changed && !disposed) {
-        if (repaintTimer !== null) clearTimeout(repaintTimer);
-        repaintTimer = setTimeout(() => {
-          repaintTimer = null;
-          for (const view of registries.accountWebviews.values()) void nudgeRepaint(view, nextFrame);
-        }, REPAINT_DEBOUNCE_MS);
-      }
-    } finally {
-      measuring = false;
-    }
-  }
-
-  function watchContainers(): void {
-    if (containerInterval === null && !disposed) containerInterval = setInterval(() => void fitWebviewsToPanel(), CONTAINER_POLL_MS);
-  }
-
-  function stopWatchingContainers(): void {
-    if (containerInterval !== null) clearInterval(containerInterval);
-    containerInterval = null;
   }
 
   // Each effect runs when its inputs change, as the component's effects would.
@@ -727,11 +508,11 @@ export function createWebviewPool(deps: WebviewPoolDeps): WebviewPool {
       },
       syncWebviewPool,
     ],
-    ['prewarm', () => accounts().accounts.map((account) => account.id).join(','), installPrewarm],
+    ['prewarm', () => accounts().accounts.map((account) => account.id).join(','), prewarm.install],
     ['show', () => `${activeAccount()?.id ?? ''}#${display.getState().webviewVersion}`, showActiveWebview],
-    ['serve', () => `${JSON.stringify(accounts().availabilityCheckRequests)}#${display.getState().webviewVersion}`, serveAvailabilityRequests],
-    ['recheck', () => `${activeAccount()?.id ?? ''}#${display.getState().webviewVersion}`, recheckActiveAccount],
-    ['summary', () => availabilitySummaryKey(accounts().accounts), showAvailabilitySummary],
+    ['serve', () => `${JSON.stringify(accounts().availabilityCheckRequests)}#${display.getState().webviewVersion}`, availability.serveAvailabilityRequests],
+    ['recheck', () => `${activeAccount()?.id ?? ''}#${display.getState().webviewVersion}`, availability.recheckActiveAccount],
+    ['summary', () => availabilitySummaryKey(accounts().accounts), availability.showAvailabilitySummary],
   ];
   let evaluating = false;
   let again = false;
@@ -789,10 +570,9 @@ export function createWebviewPool(deps: WebviewPoolDeps): WebviewPool {
       for (const unsubscribe of unsubscribers.splice(0)) unsubscribe();
       for (const id of [...slots.keys()]) removeAccountWebview(id);
       disposed = true;
-      for (const handle of [recheckTimeout, summaryTimer, repaintTimer]) if (handle !== null) clearTimeout(handle);
-      for (const handle of [prewarmInterval, recheckInterval]) if (handle !== null) clearInterval(handle);
-      stopWatchingContainers();
-      prewarmTick = () => undefined;
+      availability.dispose();
+      zoom.dispose();
+      prewarm.dispose();
       registries.accountWebviews.clear();
       registries.webviewLoading.clear();
       // the runs' registries are the engine's: aborted runs end and clear their own entries

@@ -15,7 +15,7 @@ import { App as KitApp, Button, Dropdown, Tag, Tooltip, type MenuProps } from 'a
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { thrownMessage } from '../../shared/base/errors';
 import type { IpcResult } from '../../shared/bridgeChannels';
-import type { AdapterReport, DownloadJob } from '../../shared/records';
+import type { AdapterReport } from '../../shared/records';
 import { useAccountStore } from '../engine/accountStore';
 import { dispatchPageWindowEvent, onPageWindowEvent } from '../engine/pageWindowEvents';
 import { useProjectStore } from '../engine/projectStore';
@@ -25,7 +25,8 @@ import type { DownloadScopeSummary, OutputDownloadItem } from './outputDownloads
 import { ProjectSelector } from './ProjectSelector';
 import { titleBarCounts } from './runStatistics';
 import { openInSystemBrowser } from './safeLinks';
-import { downloadReport, readBatchDownloadRequest, retryItemOf } from './titleBarRules';
+import { useTitleBarDownloads } from './titleBarDownloads';
+import { readBatchDownloadRequest } from './titleBarRules';
 import { lazyDialog } from './lazyDialog';
 
 const AdapterReportModal = lazyDialog(() => import('./AdapterReportModal').then((module) => module.AdapterReportModal), (props) => props.report !== null);
@@ -40,7 +41,8 @@ const SettingsModal = lazyDialog(() => import('./SettingsModal').then((module) =
 
 // The frameless window's title bar: product and version, the project selector, live counters,
 // the application-wide commands and the window buttons. It owns the statistics and the
-// compatibility report, and holds the open state of the dialogs it mounts.
+// compatibility report, and holds the open state of the dialogs it mounts; its download jobs are
+// in titleBarDownloads.ts.
 
 export const PRODUCT_NAME = 'Venlix工作室';
 export const UNKNOWN_VERSION = '未知版本';
@@ -74,13 +76,13 @@ export function TitleBar({ sidebarCollapsed, onToggleSidebar }: TitleBarProps) {
   const [dialogs, setDialogs] = useState(CLOSED);
   const [previewOutputs, setPreviewOutputs] = useState<OutputDownloadItem[]>([]);
   const [previewScope, setPreviewScope] = useState<DownloadScopeSummary | null>(null);
-  const [downloadJobs, setDownloadJobs] = useState<DownloadJob[]>([]);
-  const [jobsLoading, setJobsLoading] = useState(false);
   const [report, setReport] = useState<AdapterReport | null>(null);
   const [selfCheckRunning, setSelfCheckRunning] = useState(false);
 
   const setDialog = useCallback((key: DialogKey, open: boolean) => setDialogs((current) => ({ ...current, [key]: open })), []);
   const counts = useMemo(() => titleBarCounts(tasks, activeProjectId), [tasks, activeProjectId]);
+  const closePreview = useCallback(() => setDialog('outputPreview', false), [setDialog]);
+  const { downloadJobs, jobsLoading, reloadDownloadJobs, downloadSelectedOutputs, retryDownloadJob } = useTitleBarDownloads(message, closePreview);
 
   useEffect(() => {
     window.pageBridge.system.getVersion().then(
@@ -114,50 +116,6 @@ export function TitleBar({ sidebarCollapsed, onToggleSidebar }: TitleBarProps) {
     ];
     return () => stops.forEach((stop) => stop());
   }, [message, openPreview, setDialog]);
-
-  const reloadDownloadJobs = useCallback(async () => {
-    setJobsLoading(true);
-    try {
-      setDownloadJobs((await window.pageBridge.tasks.listDownloads()) as unknown as DownloadJob[]);
-    } catch (error) {
-      console.warn('[TitleBar] 下载记录读取失败:', thrownMessage(error));
-    } finally {
-      setJobsLoading(false);
-    }
-  }, []);
-
-  const downloadSelectedOutputs = useCallback(
-    async (outputs: OutputDownloadItem[]) => {
-      let reply: IpcResult;
-      try {
-        const settings = await window.pageBridge.settings.get();
-        const folder = typeof settings.downloadDir === 'string' && settings.downloadDir !== '' ? settings.downloadDir : undefined;
-        reply = await window.pageBridge.tasks.downloadOutputs(outputs as unknown as Record<string, unknown>[], folder);
-      } catch (error) {
-        reply = { success: false, error: thrownMessage(error) };
-      }
-      await reloadDownloadJobs();
-      const outcome = downloadReport(reply);
-      message[outcome.level](outcome.text);
-      if (outcome.close) setDialog('outputPreview', false);
-    },
-    [message, reloadDownloadJobs, setDialog],
-  );
-
-  const retryDownloadJob = useCallback(
-    async (job: DownloadJob) => {
-      let reply: IpcResult;
-      try {
-        reply = await window.pageBridge.tasks.downloadOutputs([retryItemOf(job) as unknown as Record<string, unknown>], job.saveDir);
-      } catch (error) {
-        reply = { success: false, error: thrownMessage(error) };
-      }
-      await reloadDownloadJobs();
-      if (reply.success === true) message.success('重新下载成功');
-      else message.error(`重新下载失败：${reply.error || '地址不可用'}`);
-    },
-    [message, reloadDownloadJobs],
-  );
 
   const togglePaused = async () => {
     const store = useTaskStore.getState();
