@@ -6,7 +6,7 @@ import type { Account, AccountAvailability, AvailabilitySource } from '../../sha
 import type { PromotionDismissalOutcome } from '../automation/platformDialogs';
 import { makeAvailability, probeAccountAvailability } from './accountAvailability';
 import type { AccountStore } from './accountStore';
-import { thrownMessage } from './pageKit/pageScriptRunner';
+import { thrownMessage } from '../../shared/base/errors';
 import type { TaskStoreState } from './taskStoreTypes';
 import { AVAILABILITY_SUMMARY_KEY, availabilitySummaryNotice } from './webviewRules';
 import { later, type PanelFeedback, type PanelView, type Slot, type TimerHandle } from './webviewSlot';

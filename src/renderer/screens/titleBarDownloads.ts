@@ -6,7 +6,7 @@ import type { MessageInstance } from 'antd/es/message/interface';
 import { useCallback, useState } from 'react';
 import type { IpcResult } from '../../shared/bridgeChannels';
 import type { DownloadJob } from '../../shared/records';
-import { thrownMessage } from '../engine/pageKit/pageScriptRunner';
+import { thrownMessage } from '../../shared/base/errors';
 import type { OutputDownloadItem } from './outputDownloads';
 import { downloadReport, retryItemOf } from './titleBarRules';
 
