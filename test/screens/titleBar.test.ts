@@ -138,7 +138,9 @@ describe('counters and statistics', () => {
     await page.getByRole('button', { name: '下载记录' }).click();
     await page.getByRole('dialog', { name: '下载记录' }).waitFor();
     await expect.poll(() => studio.callsOf('tasks:listDownloads').length).toBe(1);
-    await page.keyboard.press('Escape');
+    const history = page.getByRole('dialog', { name: '下载记录' });
+    await history.getByRole('button', { name: '关闭' }).click();
+    await history.waitFor({ state: 'hidden' });
     expect((await statistics(page))['下载失败']).toBe('2');
   });
 
