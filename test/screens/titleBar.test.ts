@@ -139,7 +139,7 @@ describe('counters and statistics', () => {
     await page.getByRole('dialog', { name: '下载记录' }).waitFor();
     await expect.poll(() => studio.callsOf('tasks:listDownloads').length).toBe(1);
     const history = page.getByRole('dialog', { name: '下载记录' });
-    await history.getByRole('button', { name: '关闭' }).click();
+    await history.getByRole('button', { name: '关闭' }).last().click();
     await history.waitFor({ state: 'hidden' });
     expect((await statistics(page))['下载失败']).toBe('2');
   });
