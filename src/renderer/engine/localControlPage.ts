@@ -199,7 +199,7 @@ export function installControlListener(deps: ControlListenerDeps): () => void {
   const control = () => deps.bridge().control;
   const answer = (result: ControlCommandResult) => {
     try {
-      control().complete(result as unknown as Record<string, unknown>);
+      control().complete(result);
     } catch {
       // The broker answers for a command it never hears back about.
     }
