@@ -1,7 +1,7 @@
 // The page bridge: every channel between the studio page and the main process, as data (which
 // the bridge script turns into `window.pageBridge`) and as types (which page code calls).
 
-import type { ControlCommand, ControlCommandResult } from './controlCommands';
+import { CONTROL_COMMAND_CHANNEL, CONTROL_READY_CHANNEL, CONTROL_RESULT_CHANNEL, type ControlCommand, type ControlCommandResult } from './controlCommands';
 import type { Account, AppSettings, DownloadJob, Project, Task } from './records';
 
 export type BridgeNamespace = 'control' | 'projects' | 'accounts' | 'tasks' | 'settings' | 'logs' | 'system';
@@ -125,6 +125,10 @@ export interface RecreateVideoParams {
   quote: unknown;
 }
 
+export const WINDOW_MINIMIZE_CHANNEL = 'window:minimize';
+export const WINDOW_TOGGLE_MAXIMIZE_CHANNEL = 'window:toggleMaximize';
+export const WINDOW_CLOSE_CHANNEL = 'window:close';
+
 /**
  * The page bridge's one table: every method by namespace, with its channel (`namespace:method`
  * unless given), its kind, how its arguments travel, and its arguments and reply as types. The page
@@ -133,9 +137,9 @@ export interface RecreateVideoParams {
  */
 export const BRIDGE_METHODS = {
   control: {
-    onCommand: push<ControlCommand, 'control:command'>('control:command'),
-    ready: message('control:ready', typed<() => void>(), []),
-    complete: message('control:result', typed<(result: ControlCommandResult) => void>(), ['result']),
+    onCommand: push<ControlCommand, typeof CONTROL_COMMAND_CHANNEL>(CONTROL_COMMAND_CHANNEL),
+    ready: message(CONTROL_READY_CHANNEL, typed<() => void>(), []),
+    complete: message(CONTROL_RESULT_CHANNEL, typed<(result: ControlCommandResult) => void>(), ['result']),
   },
   projects: {
     list: request(typed<() => Project[]>(), []),
@@ -213,7 +217,7 @@ export const BRIDGE_METHODS = {
     save: request(typed<(settings: object) => Act>(), ['settings'], 'bare'),
   },
   logs: {
-    list: request(typed<() => Rec[]>(), []),
+    list: request(typed<() => unknown[]>(), []),
     append: request(typed<(entry: LogEntryInput) => Act>(), ['entry'], 'bare'),
     clear: request(typed<() => Act>(), []),
   },
@@ -224,9 +228,9 @@ export const BRIDGE_METHODS = {
     restoreBackup: request(typed<() => Act>(), []),
     exportProject: request(typed<(projectId: string) => Act>(), ['projectId'], 'bare'),
     checkUpdate: request(typed<() => Act>(), []),
-    minimize: message('window:minimize', typed<() => void>(), []),
-    toggleMaximize: message('window:toggleMaximize', typed<() => void>(), []),
-    close: message('window:close', typed<() => void>(), []),
+    minimize: message(WINDOW_MINIMIZE_CHANNEL, typed<() => void>(), []),
+    toggleMaximize: message(WINDOW_TOGGLE_MAXIMIZE_CHANNEL, typed<() => void>(), []),
+    close: message(WINDOW_CLOSE_CHANNEL, typed<() => void>(), []),
   },
 } satisfies { readonly [N in BridgeNamespace]: Readonly<Record<string, Signed<AnyFunction> & { kind: BridgeKind }>> };
 
@@ -327,10 +331,7 @@ export function bridgeRequestChannels<N extends BridgeNamespace, X extends Bridg
   return BRIDGE_CHANNELS.filter(wanted);
 }
 
-export const WINDOW_MINIMIZE_CHANNEL = 'window:minimize';
-export const WINDOW_TOGGLE_MAXIMIZE_CHANNEL = 'window:toggleMaximize';
-export const WINDOW_CLOSE_CHANNEL = 'window:close';
-export const SYSTEM_GET_VERSION_CHANNEL = 'system:getVersion';
+export const SYSTEM_GET_VERSION_CHANNEL = 'system:getVersion' satisfies BridgeRequestChannel;
 
 /**
  * Channels of the platform layer itself, outside the table: the account views' handles and the

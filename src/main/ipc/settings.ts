@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Dialogs } from '../../platform/ports';
-import type { IpcResult } from '../../shared/bridgeChannels';
+import type { BridgeHandlers, BridgeRequestChannel, IpcResult } from '../../shared/bridgeChannels';
 import { folderStore, type JsonStore } from '../utils/jsonStore';
 import { isObject, type AppSettings, type DownloadJob } from '../utils/persistenceNormalization';
 import { withTaskConsoleDefaults } from '../utils/taskConsolePreferences';
@@ -30,7 +30,7 @@ export const SETTINGS_CHANNELS = [
   'tasks:selectAdapterRules',
   'settings:get',
   'settings:save',
-] as const;
+] as const satisfies readonly BridgeRequestChannel[];
 export type SettingsChannel = (typeof SETTINGS_CHANNELS)[number];
 
 /** The store that holds `settings.json`: the process's one store over the file's folder. */
@@ -104,7 +104,7 @@ function maskedDownload(job: DownloadJob): StoredRecord {
   return masked;
 }
 
-export function createSettingsHandlers(deps: SettingsChannelDeps): Record<SettingsChannel, (payload: unknown) => unknown> {
+export function createSettingsHandlers(deps: SettingsChannelDeps): BridgeHandlers<SettingsChannel> {
   const { settingsPath, store, dialogs } = deps;
   const settingsStore = deps.settingsStore ?? settingsStoreOf(settingsPath);
   const clock = deps.clock ?? Date.now;
