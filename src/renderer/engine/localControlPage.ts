@@ -152,7 +152,7 @@ export function createTaskStorePort(deps: TaskStorePortDeps): ControlCommandPort
   const tasks = () => deps.tasks.getState();
   const now = deps.now ?? Date.now;
   return {
-    readTasks: async () => (await deps.bridge().tasks.list()) as unknown as Task[],
+    readTasks: async () => deps.bridge().tasks.list(),
     start: (taskId) => tasks().startAutomation(taskId),
     retry: (taskId) => tasks().retryTask(taskId),
     getLastError: () => tasks().error,

@@ -1,7 +1,7 @@
 import { FolderOpenOutlined } from '@ant-design/icons';
 import { App as KitApp, Button, Input, InputNumber, Modal, Space, Switch } from 'antd';
 import { useEffect, useState } from 'react';
-import { MATERIAL_AUTHORIZATION_PREFERENCE_VERSION, type AppSettings } from '../../shared/records';
+import { MATERIAL_AUTHORIZATION_PREFERENCE_VERSION } from '../../shared/records';
 import { clampInitializationLimit } from '../engine/initializationLimiter';
 import { thrownMessage } from '../engine/pageKit/pageScriptRunner';
 import { saveSettingsKeys } from './settingsRecord';
@@ -55,9 +55,8 @@ export function SettingsModal({ open, onClose }: SettingsModalProps) {
     if (!open) return;
     let current = true;
     window.pageBridge.settings.get().then(
-      (stored) => {
+      (settings) => {
         if (!current) return;
-        const settings = stored as AppSettings;
         setDownloadDir(typeof settings.downloadDir === 'string' ? settings.downloadDir : '');
         setAutoConfirm(settings.autoConfirmMaterialAuthorization === true);
         setConcurrency(initializationConcurrencyOf(settings.initializationConcurrency));
