@@ -206,7 +206,7 @@ export function installControlListener(deps: ControlListenerDeps): () => void {
   };
 
   const askHandler = async (command: ControlCommand, event: 'video-preflight' | 'inspect-submission', timeoutCode: string) => {
-    const result = await askPageWindowEvent<Record<string, unknown>>(
+    const result = await askPageWindowEvent(
       deps.dispatchPageEvent,
       event,
       { ...command },
