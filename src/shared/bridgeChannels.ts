@@ -99,13 +99,6 @@ function local<F extends AnyFunction>(_signature: Signed<F>, args: ArgNames<F>):
 
 type Rec = Record<string, unknown>;
 
-/** The reply of every channel that acts. */
-export interface IpcResult {
-  success: boolean;
-  error?: string;
-  [field: string]: unknown;
-}
-
 type Act<T extends Rec = Rec> = IpcResult & T;
 
 /** The log entry the page appends. */
@@ -355,6 +348,13 @@ export type BridgeReply = { ok: true; value: unknown } | { ok: false; error: Bri
 export type BridgeMessage =
   | { type: 'invoke'; channel: string; payload: unknown }
   | { type: 'send'; channel: string; payload: unknown };
+
+/** The reply of every channel that acts. */
+export interface IpcResult {
+  success: boolean;
+  error?: string;
+  [field: string]: unknown;
+}
 
 /** A notice about a data file, as the page shows it until the operator dismisses it. */
 export interface DataFileNoticeView {

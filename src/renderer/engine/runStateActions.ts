@@ -181,7 +181,7 @@ export function createRunStateActions(kit: TaskStoreKit): RunStateActions {
       }
       let reply: WriteReply;
       try {
-        reply = await kit.bridge().tasks.updateRuntime(taskId, patch as Record<string, unknown>);
+        reply = await kit.bridge().tasks.updateRuntime(taskId, patch);
       } catch (error) {
         set({ error: thrownMessage(error) || '任务运行状态写入失败' });
         return false;
