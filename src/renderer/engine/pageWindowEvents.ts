@@ -37,22 +37,28 @@ interface NoticeDetails {
   'adapter-self-check': undefined;
   'adapter-self-check-result': { report: AdapterReport } | { error: string };
   'open-batch-manager': undefined;
-  /** Sent from outside the page's own code (a tool or a test); its listener checks every field. */
+  /** Its listener reads every field itself (`readBatchDownloadRequest`). */
   'batch-download-outputs': unknown;
 }
 
-/** What a side path answers a question with: its verdict, its code and what it found. */
-export interface SidePathAnswer<Found = unknown> {
+/** What a video preflight answers: its verdict, its code and, when the model is available, the quote. */
+export interface PreflightAnswer {
   ok: boolean;
   code: string;
-  quota?: Found;
-  inspection?: Found;
+  quota?: VideoQuotaQuote;
+}
+
+/** What a submission inspection answers: its verdict, its code and the read-only report. */
+export interface InspectionAnswer {
+  ok: boolean;
+  code: string;
+  inspection?: unknown;
 }
 
 /** The events that ask: what the asker sends, and what the listener passes to `complete`. */
 interface Questions {
-  'video-preflight': { detail: { accountId?: string; videoConfig?: VideoConfig | ControlVideoConfig }; answer: SidePathAnswer<VideoQuotaQuote> };
-  'inspect-submission': { detail: { taskId: string; projectId: string; batchId: string; conversationUrl?: string }; answer: SidePathAnswer };
+  'video-preflight': { detail: { accountId?: string; videoConfig?: VideoConfig | ControlVideoConfig }; answer: PreflightAnswer };
+  'inspect-submission': { detail: { taskId: string; projectId: string; batchId: string; conversationUrl?: string }; answer: InspectionAnswer };
 }
 export type PageQuestionEvent = keyof Questions;
 export type PageAnswerOf<N extends PageQuestionEvent> = Questions[N]['answer'];
@@ -63,20 +69,10 @@ type Asked<N extends PageQuestionEvent> = Questions[N]['detail'] & { complete(an
 /** The detail of every event, by name. */
 export type PageWindowEventDetails = NoticeDetails & { [N in PageQuestionEvent]: Asked<N> };
 
-// every event of the list has its detail, and no detail is without its event
-const everyEventTyped: Record<PageWindowEvent, true> = {
-  'cancel-task-automation': true,
-  'open-task-conversation': true,
-  'reconcile-task-submission': true,
-  'mark-manual-submission': true,
-  'video-preflight': true,
-  'inspect-submission': true,
-  'adapter-self-check': true,
-  'adapter-self-check-result': true,
-  'open-batch-manager': true,
-  'batch-download-outputs': true,
-} satisfies Record<keyof PageWindowEventDetails, true>;
-void everyEventTyped;
+// An event of the list without its detail fails where the helpers index the map; a detail without
+// its event fails here.
+type OnlyNever<T extends never> = T;
+type DetailsWithoutEvent = OnlyNever<Exclude<keyof PageWindowEventDetails, PageWindowEvent>>;
 
 export type PageEventDispatcher = <N extends PageWindowEvent>(name: N, detail: PageWindowEventDetails[N]) => void;
 
@@ -103,9 +99,9 @@ export function askPageWindowEvent(
   name: PageQuestionEvent,
   detail: Questions[PageQuestionEvent]['detail'],
   timeoutMs: number,
-  timedOut: SidePathAnswer,
-): Promise<SidePathAnswer> {
-  type T = SidePathAnswer;
+  timedOut: PreflightAnswer | InspectionAnswer,
+): Promise<PreflightAnswer | InspectionAnswer> {
+  type T = PreflightAnswer | InspectionAnswer;
   return new Promise<T>((resolve) => {
     let settled = false;
     const timer = setTimeout(() => {
