@@ -2,7 +2,7 @@
 // the bridge script turns into `window.pageBridge`) and as types (which page code calls).
 
 import { CONTROL_COMMAND_CHANNEL, CONTROL_READY_CHANNEL, CONTROL_RESULT_CHANNEL, type ControlCommand, type ControlCommandResult } from './controlCommands';
-import type { Account, AppSettings, DownloadJob, Project, Task } from './records';
+import type { Account, AccountAvailability, AccountScheduling, AppSettings, DownloadJob, Project, Task } from './records';
 
 export type BridgeNamespace = 'control' | 'projects' | 'accounts' | 'tasks' | 'settings' | 'logs' | 'system';
 
@@ -153,8 +153,8 @@ export const BRIDGE_METHODS = {
       ['id', 'action', 'units', 'taskId'],
     ),
     updateHealth: request(typed<(id: string, action: string, errorCode?: string) => Act>(), ['id', 'action', 'errorCode']),
-    setAvailability: request(typed<(id: string, availability: object) => Act>(), ['id', 'availability']),
-    updateScheduling: request(typed<(id: string, updates: Rec) => Act>(), ['id', 'updates']),
+    setAvailability: request(typed<(id: string, availability: AccountAvailability) => Act>(), ['id', 'availability']),
+    updateScheduling: request(typed<(id: string, updates: Partial<AccountScheduling>) => Act>(), ['id', 'updates']),
     getPartition: request(typed<(id: string) => string | null>(), ['id']),
   },
   tasks: {

@@ -307,7 +307,7 @@ export function createAccountStore(deps: AccountStoreDeps) {
       },
 
       async updateScheduling(accountId, updates) {
-        const account = answeredAccount(await accountsBridge().updateScheduling(accountId, updates as Record<string, unknown>), accountId);
+        const account = answeredAccount(await accountsBridge().updateScheduling(accountId, updates), accountId);
         if (!account) return false;
         adopt(account);
         return true;
