@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { BrowserSession, IpcMain, SessionHost } from '../../platform/ports';
 import { errorMessage } from '../../shared/base/errors';
 import { isObject } from '../../shared/base/objects';
-import type { IpcResult } from '../../shared/bridgeChannels';
+import { bridgeRequestChannels, type BridgeHandlers, type IpcResult } from '../../shared/bridgeChannels';
 import { accountPlatform, sessionPartition } from '../../shared/accountSession';
 import { parseISODate } from '../../shared/dates';
 import type { JsonStore } from '../utils/jsonStore';
@@ -27,7 +27,7 @@ import {
   hasUnrecordedVideoCompletion,
   isDefinitiveVideoRejection,
 } from '../utils/videoQuota';
-import { replaceIpcHandlers } from './ipcLifecycle';
+import { handleBridgeRequests, replaceIpcHandlers } from './ipcLifecycle';
 import { payloadRecord, readStoredTasks, readTasksForDecision, type StoredRecord } from './storedRecords';
 
 // The account registry: `accounts.json` and one persistent browser session per account. Nothing
@@ -40,20 +40,7 @@ import { payloadRecord, readStoredTasks, readTasksForDecision, type StoredRecord
 
 export const ACCOUNTS_FILE = 'accounts.json';
 
-export const ACCOUNT_IPC_CHANNELS = [
-  'accounts:list',
-  'accounts:add',
-  'accounts:update',
-  'accounts:delete',
-  'accounts:refresh',
-  'accounts:setStatus',
-  'accounts:setPinned',
-  'accounts:updateScheduling',
-  'accounts:updateHealth',
-  'accounts:setAvailability',
-  'accounts:updateVantideQuota',
-  'accounts:getPartition',
-] as const;
+export const ACCOUNT_IPC_CHANNELS = bridgeRequestChannels(['accounts']);
 
 /** Every account page presents itself as a desktop browser on Windows, whatever the host. */
 export const ACCOUNT_USER_AGENT =
@@ -445,7 +432,7 @@ export function createAccountRegistry(deps: AccountRegistryDeps): AccountRegistr
     return loadAccounts().find((entry) => entry.id === payload.id)?.partition ?? null;
   }
 
-  const handlers: Record<(typeof ACCOUNT_IPC_CHANNELS)[number], (payload: StoredRecord) => unknown> = {
+  const handlers: BridgeHandlers<(typeof ACCOUNT_IPC_CHANNELS)[number]> = {
     'accounts:list': list,
     'accounts:add': add,
     'accounts:update': update,
@@ -462,10 +449,7 @@ export function createAccountRegistry(deps: AccountRegistryDeps): AccountRegistr
 
   function registerAccountIPC(ipc: IpcMain): () => void {
     const dispose = replaceIpcHandlers(ipc, ACCOUNT_IPC_CHANNELS);
-    for (const channel of ACCOUNT_IPC_CHANNELS) {
-      const handler = handlers[channel];
-      ipc.handle(channel, (_event, payload) => handler(payloadRecord(payload)));
-    }
+    handleBridgeRequests(ipc, ACCOUNT_IPC_CHANNELS, handlers);
     log.log('[IPC] 账号管理模块已注册');
     return dispose;
   }

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { IpcMain } from '../../platform/ports';
 import { errorMessage } from '../../shared/base/errors';
-import type { IpcResult } from '../../shared/bridgeChannels';
+import { bridgeRequestChannels, type BridgeHandlers, type IpcResult } from '../../shared/bridgeChannels';
 import type { JsonStore } from '../utils/jsonStore';
 import type { Project } from '../utils/persistenceNormalization';
 import {
@@ -12,7 +12,7 @@ import {
   updateProjectRecord,
   type ProjectUpdates,
 } from '../utils/projectManagement';
-import { replaceIpcHandlers } from './ipcLifecycle';
+import { handleBridgeRequests, replaceIpcHandlers } from './ipcLifecycle';
 import { payloadRecord, readTasksForDecision, runWaitingForLocks, type StoredRecord } from './storedRecords';
 
 // The keeper of `projects.json` inside the application. Every task read and write goes through
@@ -23,7 +23,7 @@ import { payloadRecord, readTasksForDecision, runWaitingForLocks, type StoredRec
 // the handler runs again on the fresh file, so neither side's project is lost.
 
 export const PROJECTS_FILE = 'projects.json';
-export const PROJECT_IPC_CHANNELS = ['projects:list', 'projects:add', 'projects:update', 'projects:delete'] as const;
+export const PROJECT_IPC_CHANNELS = bridgeRequestChannels(['projects']);
 
 export const PROJECTS_WRITE_FAILED = 'PROJECTS_WRITE_FAILED';
 export const PROJECTS_FILE_INVALID = 'PROJECTS_FILE_INVALID';
@@ -181,7 +181,7 @@ export function createProjectRegistry(deps: ProjectRegistryDeps): ProjectRegistr
     return { success: true, taskCount: 0 };
   }
 
-  const handlers: Record<(typeof PROJECT_IPC_CHANNELS)[number], (payload: StoredRecord) => unknown> = {
+  const handlers: BridgeHandlers<(typeof PROJECT_IPC_CHANNELS)[number]> = {
     'projects:list': () => loadProjects(),
     'projects:add': add,
     'projects:update': update,
@@ -197,10 +197,7 @@ export function createProjectRegistry(deps: ProjectRegistryDeps): ProjectRegistr
       dispose();
       throw error;
     }
-    for (const channel of PROJECT_IPC_CHANNELS) {
-      const handler = handlers[channel];
-      ipc.handle(channel, (_event, payload) => runWaitingForLocks(store, () => handler(payloadRecord(payload))));
-    }
+    handleBridgeRequests(ipc, PROJECT_IPC_CHANNELS, handlers, (call) => runWaitingForLocks(store, call));
     log.log('[IPC] 项目管理模块已注册');
     return dispose;
   }

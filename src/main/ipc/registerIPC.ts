@@ -1,5 +1,6 @@
 import type { IpcMain, IpcMessageListener, MainWindow } from '../../platform/ports';
 import {
+  type BridgeChannel,
   SYSTEM_GET_VERSION_CHANNEL,
   WINDOW_CLOSE_CHANNEL,
   WINDOW_MINIMIZE_CHANNEL,
@@ -7,7 +8,7 @@ import {
 } from '../../shared/bridgeChannels';
 import { CONTROL_READY_CHANNEL, CONTROL_RESULT_CHANNEL } from '../../shared/controlCommands';
 import type { ControlCommandBrokerContract } from '../control/controlBrokerContract';
-import { replaceIpcHandlers } from './ipcLifecycle';
+import { handleBridgeRequests, replaceIpcHandlers } from './ipcLifecycle';
 
 // Registers every IPC module, the version channel and the one-way window and control listeners,
 // and removes all of it again. Business modules (accounts, projects, tasks, system) are passed in
@@ -46,9 +47,9 @@ export class IpcRegistrar {
     for (const register of deps.modules) disposers.push(register(ipc));
 
     disposers.push(replaceIpcHandlers(ipc, [SYSTEM_GET_VERSION_CHANNEL]));
-    ipc.handle(SYSTEM_GET_VERSION_CHANNEL, () => deps.getVersion());
+    handleBridgeRequests(ipc, [SYSTEM_GET_VERSION_CHANNEL], { [SYSTEM_GET_VERSION_CHANNEL]: () => deps.getVersion() });
 
-    const listen = (channel: string, listener: IpcMessageListener) => {
+    const listen = (channel: BridgeChannel, listener: IpcMessageListener) => {
       ipc.on(channel, listener);
       listeners.push([channel, listener]);
     };

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Dialogs } from '../../platform/ports';
 import { errorMessage } from '../../shared/base/errors';
-import type { IpcResult } from '../../shared/bridgeChannels';
+import type { BridgeHandlers, BridgeRequestChannel, IpcResult } from '../../shared/bridgeChannels';
 import { folderStore, type JsonStore } from '../utils/jsonStore';
 import { isObject } from '../../shared/base/objects';
 import type { AppSettings, DownloadJob } from '../utils/persistenceNormalization';
@@ -32,7 +32,7 @@ export const SETTINGS_CHANNELS = [
   'tasks:selectAdapterRules',
   'settings:get',
   'settings:save',
-] as const;
+] as const satisfies readonly BridgeRequestChannel[];
 export type SettingsChannel = (typeof SETTINGS_CHANNELS)[number];
 
 /** The store that holds `settings.json`: the process's one store over the file's folder. */
@@ -106,7 +106,7 @@ function maskedDownload(job: DownloadJob): StoredRecord {
   return masked;
 }
 
-export function createSettingsHandlers(deps: SettingsChannelDeps): Record<SettingsChannel, (payload: unknown) => unknown> {
+export function createSettingsHandlers(deps: SettingsChannelDeps): BridgeHandlers<SettingsChannel> {
   const { settingsPath, store, dialogs } = deps;
   const settingsStore = deps.settingsStore ?? settingsStoreOf(settingsPath);
   const clock = deps.clock ?? Date.now;

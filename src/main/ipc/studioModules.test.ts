@@ -5,7 +5,7 @@ import { createIpcTestbed, type IpcTestbed } from '../../../test/helpers/ipcTest
 import { DroppedFileStaging } from '../../platform/main/droppedFiles';
 import { FakeExternalOpener, FakeSessionHost, ScriptedDialogs } from '../../platform/main/fakes';
 import type { ShellApp } from '../../platform/ports';
-import { BRIDGE_METHODS } from '../../shared/bridgeChannels';
+import { BRIDGE_METHOD_LIST as BRIDGE_METHODS } from '../../shared/bridgeChannels';
 import type { ShellServices } from '../mainProcess';
 import { IpcRegistrar } from './registerIPC';
 import { studioMainModules } from './studioModules';

@@ -3,12 +3,12 @@ import * as nodeFs from 'node:fs';
 import path from 'node:path';
 import type { Dialogs, IpcMain, SessionHttp } from '../../platform/ports';
 import { errorMessage as message } from '../../shared/base/errors';
-import type { IpcResult } from '../../shared/bridgeChannels';
+import { bridgeRequestChannels, type BridgeHandlers, type IpcResult } from '../../shared/bridgeChannels';
 import { RELEASE_ENDPOINT } from '../../shared/buildSettings';
 import type { JsonStore } from '../utils/jsonStore';
 import { isObject } from '../../shared/base/objects';
 import { compareVersions } from '../utils/version';
-import { replaceIpcHandlers } from './ipcLifecycle';
+import { handleBridgeRequests, replaceIpcHandlers } from './ipcLifecycle';
 import { SETTINGS_FILE, settingsStoreOf } from './settings';
 import { readStoredList } from './storedRecords';
 
@@ -16,16 +16,8 @@ import { readStoredList } from './storedRecords';
 // update check. Data files go through the data-directory store and `settings.json` through the
 // store over the profile root; the files the operator picks are read and written directly.
 
-export const SYSTEM_IPC_CHANNELS = [
-  'logs:list',
-  'logs:append',
-  'logs:clear',
-  'system:checkIntegrity',
-  'system:exportBackup',
-  'system:restoreBackup',
-  'system:exportProject',
-  'system:checkUpdate',
-] as const;
+/** The log and system channels; the version channel is registered with the window's own. */
+export const SYSTEM_IPC_CHANNELS = bridgeRequestChannels(['logs', 'system'], ['system:getVersion']);
 export type SystemChannel = (typeof SYSTEM_IPC_CHANNELS)[number];
 
 export const DATA_FILES = [
@@ -362,7 +354,7 @@ export function createSystemChannels(deps: SystemChannelDeps) {
     }
   }
 
-  const handlers: Record<SystemChannel, (payload: unknown) => unknown> = {
+  const handlers: BridgeHandlers<SystemChannel> = {
     'logs:list': listLogs,
     'logs:append': appendLog,
     'logs:clear': () => ({ success: store.writeJSON(LOGS_FILE, []) }),
@@ -375,7 +367,7 @@ export function createSystemChannels(deps: SystemChannelDeps) {
 
   function registerSystemIPC(ipc: IpcMain): () => void {
     const dispose = replaceIpcHandlers(ipc, SYSTEM_IPC_CHANNELS);
-    for (const channel of SYSTEM_IPC_CHANNELS) ipc.handle(channel, (_event, payload) => handlers[channel](payload));
+    handleBridgeRequests(ipc, SYSTEM_IPC_CHANNELS, handlers);
     return dispose;
   }
 

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Dialogs, IpcMain, SessionHttp } from '../../platform/ports';
 import { errorMessage } from '../../shared/base/errors';
-import type { IpcResult } from '../../shared/bridgeChannels';
+import { bridgeRequestChannels, type BridgeHandlers, type IpcResult } from '../../shared/bridgeChannels';
 import { UNBATCHED_BATCH_ID } from '../../shared/records';
 import type { TaskLocator } from '../control/localControlApi';
 import { TaskEventStream } from '../core/TaskEventStream';
@@ -17,7 +17,7 @@ import { normalizeDownloadJobs, normalizeTasks, type DownloadJob, type Task } fr
 import { taskProjectId } from '../utils/projectManagement';
 import { ACCOUNTS_FILE } from './accounts';
 import { createArtifactProbeFunction, type ArtifactProbeFunction } from './artifactProbe';
-import { replaceIpcHandlers } from './ipcLifecycle';
+import { handleBridgeRequests, replaceIpcHandlers } from './ipcLifecycle';
 import { createLocalControlGateway, type LocalControlGateway } from './localControlGateway';
 import type { ProjectRegistry } from './projects';
 import { createSettingsHandlers, SETTINGS_FILE } from './settings';
@@ -31,43 +31,8 @@ import { readCsvFile, readReferenceFileAsDataUrl, REFERENCE_AUDIO_EXTENSIONS, RE
 // that arrive together are applied one after the other and never refuse each other; only the
 // dialogs, the artifact probe and the downloads wait, and nothing queues behind them.
 
-export const TASK_IPC_CHANNELS = [
-  'tasks:recoveryCandidates',
-  'tasks:recreateVideo',
-  'tasks:checkRecoverySubmission',
-  'tasks:list',
-  'tasks:add',
-  'tasks:assign',
-  'tasks:updateStatus',
-  'tasks:update',
-  'tasks:delete',
-  'tasks:retry',
-  'tasks:batchPause',
-  'tasks:batchResume',
-  'tasks:batchState',
-  'tasks:updateRuntime',
-  'tasks:setQualityVerdict',
-  'tasks:acquireLock',
-  'tasks:renewLock',
-  'tasks:importCsv',
-  'tasks:releaseLock',
-  'tasks:getCompletedOutputs',
-  'tasks:selectImages',
-  'tasks:selectAudio',
-  'tasks:readFileAsBase64',
-  'tasks:downloadOutputs',
-  'tasks:downloadPublicShareMedia',
-  'tasks:listDownloads',
-  'tasks:exportDiagnostics',
-  'tasks:validateArtifact',
-  'tasks:saveAdapterReport',
-  'tasks:selectAdapterRules',
-  'settings:get',
-  'settings:save',
-  'tasks:selectSaveDir',
-  'tasks:dataFileNotices',
-  'tasks:dismissDataFileNotice',
-] as const;
+/** The task channels with the settings channels, which this module registers with its own. */
+export const TASK_IPC_CHANNELS = bridgeRequestChannels(['tasks', 'settings']);
 export type TaskChannel = (typeof TASK_IPC_CHANNELS)[number];
 
 export const SCHEMA_FILE = 'schema.json';
@@ -92,7 +57,7 @@ export interface TaskDownloadHooks {
   loadDownloadJobs(): DownloadJob[];
   /** The ledger object itself, which the local control downloads change too. */
   ledger?: DownloadLedger;
-  handlers: Record<'tasks:downloadOutputs' | 'tasks:listDownloads' | 'tasks:downloadPublicShareMedia', (payload: unknown) => unknown>;
+  handlers: BridgeHandlers<'tasks:downloadOutputs' | 'tasks:listDownloads' | 'tasks:downloadPublicShareMedia'>;
 }
 
 /** What the video recovery gate is built from. */
@@ -103,9 +68,9 @@ export interface VideoRecoveryContext {
 
 /** The recovery gate's three channel handlers (plain records; they reject when their task read fails). */
 export interface VideoRecoveryChannels {
-  recoveryCandidates(payload: StoredRecord): unknown;
-  recreateVideo(payload: StoredRecord): unknown;
-  checkRecoverySubmission(payload: StoredRecord): unknown;
+  recoveryCandidates(payload: StoredRecord): IpcResult;
+  recreateVideo(payload: StoredRecord): IpcResult;
+  checkRecoverySubmission(payload: StoredRecord): IpcResult;
 }
 
 type ServiceAnswer = { success: true; data?: any } | { success: false; error: string; task?: Task };
@@ -352,7 +317,7 @@ export function createTaskModule(deps: TaskModuleDeps): TaskModule {
     'tasks:downloadPublicShareMedia': () => ({ success: false, count: 0, error: DOWNLOADS_UNAVAILABLE }),
   };
 
-  const handlers: Record<TaskChannel, (payload: unknown) => unknown> = {
+  const handlers: BridgeHandlers<TaskChannel> = {
     'tasks:recoveryCandidates': (payload) => recovery.recoveryCandidates(payloadRecord(payload)),
     'tasks:recreateVideo': (payload) => recovery.recreateVideo(payloadRecord(payload)),
     'tasks:checkRecoverySubmission': (payload) => recovery.checkRecoverySubmission(payloadRecord(payload)),
@@ -448,7 +413,7 @@ export function createTaskModule(deps: TaskModuleDeps): TaskModule {
     loadDownloadJobs();
     // a failed stamp does not stop the start
     store.writeJSON(SCHEMA_FILE, { ...SCHEMA_STAMP, updatedAt: new Date(clock()).toISOString() });
-    for (const channel of TASK_IPC_CHANNELS) ipc.handle(channel, (_event, payload) => runWaitingForLocks(store, () => handlers[channel](payload)));
+    handleBridgeRequests(ipc, TASK_IPC_CHANNELS, handlers, (call) => runWaitingForLocks(store, call));
     log.log('[IPC] 任务调度模块已注册');
     return dispose;
   }

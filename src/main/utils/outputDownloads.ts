@@ -31,14 +31,14 @@ export interface OutputDownloadItem {
   outputs: string[];
 }
 
-export interface OutputDownloadResult {
+export type OutputDownloadResult = {
   success: boolean;
   count: number;
   failed: number;
   saveDir?: string;
   error?: string;
   jobIds?: string[];
-}
+};
 
 export interface OutputDownloadDeps {
   store: JsonStore;

@@ -50,7 +50,7 @@ export interface PublicShareResolution {
   contentLength?: number;
 }
 
-export interface PublicShareDownloadResult {
+export type PublicShareDownloadResult = {
   success: boolean;
   count: number;
   error?: string;
@@ -58,7 +58,7 @@ export interface PublicShareDownloadResult {
   sourceHost?: string;
   contentType?: string;
   contentLength?: number;
-}
+};
 
 const UNSUPPORTED_SOURCE = '仅支持Venlix公开分享链接';
 const SHARE_PAGE_UNREACHABLE = '公开分享页无法访问';

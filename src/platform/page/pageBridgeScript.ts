@@ -1,4 +1,4 @@
-import { BRIDGE_METHODS, BRIDGE_NAMESPACES, PLATFORM_CHANNEL_PREFIXES, STAGE_DROPPED_FILE_CHANNEL } from '../../shared/bridgeChannels';
+import { BRIDGE_METHOD_LIST, BRIDGE_NAMESPACES, PLATFORM_CHANNEL_PREFIXES, STAGE_DROPPED_FILE_CHANNEL } from '../../shared/bridgeChannels';
 import type { BridgeMethodSpec, BridgeReply } from '../../shared/bridgeChannels';
 
 // Builds `window.pageBridge` in the studio page before the page's own script runs. Everything
@@ -127,7 +127,7 @@ export function pageBridgeScript(): string {
     binding: BRIDGE_BINDING,
     deliver: BRIDGE_DELIVER,
     namespaces: BRIDGE_NAMESPACES,
-    methods: BRIDGE_METHODS,
+    methods: BRIDGE_METHOD_LIST,
     platformPrefixes: PLATFORM_CHANNEL_PREFIXES,
     droppedFileChannel: STAGE_DROPPED_FILE_CHANNEL,
   };

@@ -116,12 +116,12 @@ export function BrowserPanel({ refreshKey = 0 }: BrowserPanelProps) {
     const reconciliation = createSubmissionReconciliation({ ...sidePaths, dispatchPageEvent: dispatchPageWindowEvent, display: pool.display });
     pool.start();
     routing.start();
-    const stopCancel = onPageWindowEvent('cancel-task-automation', (detail) => tools.handleCancelTaskAutomation(detail as never));
-    const stopOpen = onPageWindowEvent('open-task-conversation', (detail) => void tools.handleOpenTaskConversation(detail as never));
+    const stopCancel = onPageWindowEvent('cancel-task-automation', (detail) => tools.handleCancelTaskAutomation(detail));
+    const stopOpen = onPageWindowEvent('open-task-conversation', (detail) => void tools.handleOpenTaskConversation(detail));
     // reads the selected account when the request comes, so it needs no renewal when the selection changes
     const stopSelfCheck = onPageWindowEvent('adapter-self-check', () => void tools.handleAdapterSelfCheck());
-    const stopPreflight = onPageWindowEvent('video-preflight', (detail) => void handleVideoPreflight(detail as never));
-    const stopInspection = onPageWindowEvent('inspect-submission', (detail) => void handleInspectSubmission(detail as never));
+    const stopPreflight = onPageWindowEvent('video-preflight', (detail) => void handleVideoPreflight(detail));
+    const stopInspection = onPageWindowEvent('inspect-submission', (detail) => void handleInspectSubmission(detail));
     const stopSubmissionListeners = reconciliation.registerSubmissionListeners();
     setRuntime({ pool, tools });
     return () => {

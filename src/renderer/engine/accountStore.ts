@@ -137,7 +137,7 @@ export function createAccountStore(deps: AccountStoreDeps) {
       async loadAccounts() {
         set({ loading: true, error: null });
         try {
-          const listed = (await accountsBridge().list()) as unknown as Account[];
+          const listed = await accountsBridge().list();
           const checkedAt = nowISO();
           const accounts = listed.map((account) => prepareLoadedAccount(account, checkedAt));
           set({ accounts, selectedAccountId: pickSelectedAccountId(accounts, get().selectedAccountId), loading: false });
@@ -150,7 +150,7 @@ export function createAccountStore(deps: AccountStoreDeps) {
 
       async refreshDailyQuota() {
         try {
-          const listed = (await accountsBridge().list()) as unknown as Account[];
+          const listed = await accountsBridge().list();
           const quotas = new Map(listed.filter((a) => a && a.vantideQuota).map((a) => [a.id, a.vantideQuota]));
           set((state) => ({
             accounts: state.accounts.map((a) => (quotas.has(a.id) ? { ...a, vantideQuota: quotas.get(a.id)! } : a)),
@@ -283,7 +283,7 @@ export function createAccountStore(deps: AccountStoreDeps) {
       },
 
       async setAccountAvailability(accountId, availability) {
-        const reply = await accountsBridge().setAvailability(accountId, availability as unknown as Record<string, unknown>);
+        const reply = await accountsBridge().setAvailability(accountId, availability);
         const account = answeredAccount(reply, accountId);
         if (!account) {
           set({ error: refusalText(reply, '账号可用性状态保存失败') });
@@ -307,7 +307,7 @@ export function createAccountStore(deps: AccountStoreDeps) {
       },
 
       async updateScheduling(accountId, updates) {
-        const account = answeredAccount(await accountsBridge().updateScheduling(accountId, updates as Record<string, unknown>), accountId);
+        const account = answeredAccount(await accountsBridge().updateScheduling(accountId, updates), accountId);
         if (!account) return false;
         adopt(account);
         return true;

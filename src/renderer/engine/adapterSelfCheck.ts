@@ -6,7 +6,7 @@ import type { EmbeddedView } from '../../platform/ports';
 import type { PageBridge } from '../../shared/bridgeChannels';
 import { ADAPTER_VERSION, installedAdapterRuleBundle } from '../../shared/adapterRules';
 import { PLATFORM_ADDRESSES } from '../../shared/platformAddresses';
-import type { AdapterReport, AdapterReportItem, AdapterRuleBundle, AdapterRules, AppSettings } from '../../shared/records';
+import type { AdapterReport, AdapterReportItem, AdapterRuleBundle, AdapterRules } from '../../shared/records';
 import { buildPageScript, type PageKit } from './pageKit/pageScript';
 import { executeJS } from './pageKit/pageScriptRunner';
 
@@ -173,7 +173,7 @@ function pageAnswerOf(raw: unknown): SelfCheckPageAnswer {
 
 /** The bundle the self-check uses: the stored one while it is valid, else the built-in default. */
 export async function loadAdapterRuleBundle(bridge: PageBridge = window.pageBridge): Promise<AdapterRuleBundle> {
-  return installedAdapterRuleBundle((await bridge.settings.get()) as AppSettings);
+  return installedAdapterRuleBundle(await bridge.settings.get());
 }
 
 export interface SelfCheckOptions {

@@ -14,7 +14,7 @@ import { automationEngine } from './automationEngine';
 import { isPrimaryPlatform, openConversationInWebview, resolveTaskConversation, waitForValue, type WaitOptions } from './conversationBinding';
 import type { VideoResolution } from './pageKit/outputCandidates';
 import { readExperimentalNoWatermark } from './experimentalDownload';
-import { dispatchPageWindowEvent, type PageEventDispatcher } from './pageWindowEvents';
+import { dispatchPageWindowEvent, type PageEventDispatcher, type PageWindowEventDetails } from './pageWindowEvents';
 import { accountRunInProgress, sidePathMarks, type SidePathMarks } from './sidePathMarks';
 import type { TaskEditInput, TaskStore } from './taskStoreTypes';
 import type { CancelTargetStatus } from './automationEngine';
@@ -69,7 +69,7 @@ export interface BrowserPanelToolsDeps {
 }
 
 /** The detail of "adapter-self-check-result". */
-export type AdapterSelfCheckResult = { report: AdapterReport } | { error: string };
+export type AdapterSelfCheckResult = PageWindowEventDetails['adapter-self-check-result'];
 
 export const SELF_CHECK_NO_ACCOUNT = '请先选择账号';
 /** Opening another conversation would move the page of a live run or of a read-only check. */

@@ -8,7 +8,6 @@ import { localDateKey } from '../../shared/dates';
 import type { Task, VideoConfig } from '../../shared/records';
 import { askPageWindowEvent, type PageEventDispatcher } from './pageWindowEvents';
 import type { TaskStoreKit, TaskStoreState } from './taskStoreTypes';
-import type { VideoPreflightResult } from './videoPreflight';
 
 /** How long a recovery waits for one candidate's preflight. */
 export const RECOVERY_PREFLIGHT_LIMIT_MS = 55_000;
@@ -98,7 +97,7 @@ export function createChatReplyRecovery(kit: TaskStoreKit, deps: { dispatchPageE
 
       for (const accountId of accountIds) {
         giveUpWhenPaused(RECOVERY_SCHEDULER_PAUSED_BETWEEN);
-        const preflight = await askPageWindowEvent<VideoPreflightResult>(
+        const preflight = await askPageWindowEvent(
           deps.dispatchPageEvent,
           'video-preflight',
           { accountId, videoConfig: config },

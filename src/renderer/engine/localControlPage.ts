@@ -149,7 +149,7 @@ export function createTaskStorePort(deps: TaskStorePortDeps): ControlCommandPort
   const tasks = () => deps.tasks.getState();
   const now = deps.now ?? Date.now;
   return {
-    readTasks: async () => (await deps.bridge().tasks.list()) as unknown as Task[],
+    readTasks: async () => deps.bridge().tasks.list(),
     start: (taskId) => tasks().startAutomation(taskId),
     retry: (taskId) => tasks().retryTask(taskId),
     getLastError: () => tasks().error,
@@ -196,14 +196,14 @@ export function installControlListener(deps: ControlListenerDeps): () => void {
   const control = () => deps.bridge().control;
   const answer = (result: ControlCommandResult) => {
     try {
-      control().complete(result as unknown as Record<string, unknown>);
+      control().complete(result);
     } catch {
       // The broker answers for a command it never hears back about.
     }
   };
 
   const askHandler = async (command: ControlCommand, event: 'video-preflight' | 'inspect-submission', timeoutCode: string) => {
-    const result = await askPageWindowEvent<Record<string, unknown>>(
+    const result = await askPageWindowEvent(
       deps.dispatchPageEvent,
       event,
       { ...command },

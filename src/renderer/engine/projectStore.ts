@@ -55,7 +55,7 @@ export function createProjectStore(deps: ProjectStoreDeps) {
     async loadProjects() {
       set({ loading: true });
       // a rejected list (the default project could not be written) keeps the previous list
-      const projects = (await deps.bridge().projects.list()) as unknown as Project[];
+      const projects = await deps.bridge().projects.list();
       const stored = readStored();
       const activeProjectId =
         stored !== null && projects.some((project) => project.id === stored)

@@ -106,7 +106,7 @@ export function createRunStateActions(kit: TaskStoreKit): RunStateActions {
     kit.log({ level: 'error', scope: 'automation', message: `任务结果未能写入：${failure}`, taskId, accountId });
     set({ error: failure });
     try {
-      const stored = ((await kit.bridge().tasks.list()) as unknown as Task[]).find((task) => task.id === taskId);
+      const stored = (await kit.bridge().tasks.list()).find((task) => task.id === taskId);
       if (stored) kit.adopt(stored);
     } catch (error) {
       console.error('[TaskStore] 重新读取任务列表失败:', error);
@@ -181,7 +181,7 @@ export function createRunStateActions(kit: TaskStoreKit): RunStateActions {
       }
       let reply: WriteReply;
       try {
-        reply = await kit.bridge().tasks.updateRuntime(taskId, patch as Record<string, unknown>);
+        reply = await kit.bridge().tasks.updateRuntime(taskId, patch);
       } catch (error) {
         set({ error: thrownMessage(error) || '任务运行状态写入失败' });
         return false;

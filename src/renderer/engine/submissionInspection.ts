@@ -73,7 +73,7 @@ export function createSubmissionInspection(deps: SidePathDeps): (detail: Inspect
     if (!detail) return;
     let release: (() => void) | null = null;
     try {
-      const task = boundTask((await deps.bridge().tasks.list()) as unknown as Task[], detail);
+      const task = boundTask(await deps.bridge().tasks.list(), detail);
       if (!task) return complete(refused('TASK_BINDING_MISMATCH'));
       const accountId = task.assignedAccountId;
       release = claimSidePath(deps, accountId, 'inspection');

@@ -379,8 +379,8 @@ export function createSubmissionReconciliation(deps: SubmissionReconciliationDep
   }
 
   function registerSubmissionListeners(): () => void {
-    const stopMark = onPageWindowEvent<MarkManualSubmissionDetail>('mark-manual-submission', (detail) => void handleMarkManualSubmission(detail));
-    const stopReconcile = onPageWindowEvent<{ taskId?: unknown }>('reconcile-task-submission', (detail) => void reconcileTaskSubmission(detail));
+    const stopMark = onPageWindowEvent('mark-manual-submission', (detail) => void handleMarkManualSubmission(detail));
+    const stopReconcile = onPageWindowEvent('reconcile-task-submission', (detail) => void reconcileTaskSubmission(detail));
     let lastTasks: unknown = null;
     let lastVersion = -1;
     const onChange = () => {

@@ -373,7 +373,7 @@ export function createTaskRun(deps: TaskRunDeps, inputs: RunInputs, controller: 
       // Read from the task file itself: the click follows only when the mark is really stored.
       let stored: Task | undefined;
       try {
-        stored = ((await deps.bridge().tasks.list()) as unknown as Task[]).find((item) => item?.id === taskId);
+        stored = (await deps.bridge().tasks.list()).find((item) => item?.id === taskId);
       } catch {
         stored = undefined;
       }

@@ -7,7 +7,7 @@
 import type { EmbeddedView } from '../../platform/ports';
 import { thrownMessage } from '../../shared/base/errors';
 import { localDateKey } from '../../shared/dates';
-import type { Account, GenerationMode, VideoConfig, VideoQuotaCost } from '../../shared/records';
+import type { GenerationMode, VideoConfig, VideoQuotaCost } from '../../shared/records';
 import type { VideoParameterOptions } from '../automation/videoParameters';
 import { describePromptLoss } from '../automation/promptEntry';
 import { checkVideoSubmissionEligibility } from './accountEligibility';
@@ -231,7 +231,7 @@ async function configureVideo(run: TaskRun, config: VideoConfig): Promise<void> 
 /** The cost guard: the account, the predicted cost and today's units, all proven before any upload. */
 async function guardVideoCost(run: TaskRun, config: VideoConfig): Promise<void> {
   const { deps, accountId, taskId } = run;
-  const listed = (await deps.bridge().accounts.list()) as unknown as Account[];
+  const listed = await deps.bridge().accounts.list();
   const account = listed.find((item) => item?.id === accountId);
   if (!account) throw new Error(ACCOUNT_GONE_MESSAGE);
 

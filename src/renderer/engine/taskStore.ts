@@ -154,7 +154,7 @@ export function createTaskStoreActions(kit: TaskStoreKit, deps: TaskStoreBaseDep
     return wrote;
   };
 
-  const listTasks = async (): Promise<Task[]> => (await deps.bridge().tasks.list()) as unknown as Task[];
+  const listTasks = async (): Promise<Task[]> => deps.bridge().tasks.list();
   const mainBatchPaused = async (): Promise<boolean> => {
     try {
       const reply = await deps.bridge().tasks.batchState();
@@ -279,7 +279,7 @@ export function createTaskStoreActions(kit: TaskStoreKit, deps: TaskStoreBaseDep
     },
 
     updateTask: (taskId, updates) =>
-      adoptingAction(() => deps.bridge().tasks.update(taskId, updates as unknown as Record<string, unknown>), '编辑任务失败'),
+      adoptingAction(() => deps.bridge().tasks.update(taskId, updates), '编辑任务失败'),
 
     setQualityVerdict: (taskId, status, rejectionTags) =>
       adoptingAction(() => deps.bridge().tasks.setQualityVerdict(taskId, status, rejectionTags), '人工质量裁决写入失败'),

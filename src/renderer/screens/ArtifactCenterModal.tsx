@@ -53,7 +53,7 @@ export function ArtifactCenterModal({ open, onClose }: ArtifactCenterModalProps)
 
   const loadJobs = useCallback(async () => {
     try {
-      setJobs((await window.pageBridge.tasks.listDownloads()) as unknown as DownloadJob[]);
+      setJobs(await window.pageBridge.tasks.listDownloads());
     } catch (error) {
       console.warn('[ArtifactCenter] 下载记录读取失败:', thrownMessage(error));
     }

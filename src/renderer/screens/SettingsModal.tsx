@@ -2,7 +2,7 @@ import { FolderOpenOutlined } from '@ant-design/icons';
 import { App as KitApp, Button, Input, InputNumber, Modal, Space, Switch } from 'antd';
 import { useEffect, useState } from 'react';
 import { thrownMessage } from '../../shared/base/errors';
-import { MATERIAL_AUTHORIZATION_PREFERENCE_VERSION, type AppSettings } from '../../shared/records';
+import { MATERIAL_AUTHORIZATION_PREFERENCE_VERSION } from '../../shared/records';
 import { clampInitializationLimit } from '../engine/initializationLimiter';
 import { saveSettingsKeys } from './settingsRecord';
 import { dialogFailureText } from './taskFormFields';
@@ -55,9 +55,8 @@ export function SettingsModal({ open, onClose }: SettingsModalProps) {
     if (!open) return;
     let current = true;
     window.pageBridge.settings.get().then(
-      (stored) => {
+      (settings) => {
         if (!current) return;
-        const settings = stored as AppSettings;
         setDownloadDir(typeof settings.downloadDir === 'string' ? settings.downloadDir : '');
         setAutoConfirm(settings.autoConfirmMaterialAuthorization === true);
         setConcurrency(initializationConcurrencyOf(settings.initializationConcurrency));

@@ -102,7 +102,7 @@ export function TitleBar({ sidebarCollapsed, onToggleSidebar }: TitleBarProps) {
 
   useEffect(() => {
     const stops = [
-      onPageWindowEvent<{ report?: AdapterReport; error?: string } | undefined>('adapter-self-check-result', (detail) => {
+      onPageWindowEvent('adapter-self-check-result', (detail: { report?: AdapterReport; error?: string } | undefined) => {
         setSelfCheckRunning(false);
         if (detail?.error) message.error(`兼容性自检失败：${detail.error}`);
         else if (detail?.report) setReport(detail.report);

@@ -33,7 +33,7 @@ async function saveRules(bridge: PageBridge, bundle: AdapterRuleBundle, history:
 export async function installAdapterRules(bundle: unknown, bridge: PageBridge = pageBridge()): Promise<AdapterRulesInstallResult> {
   if (!isValidAdapterRuleBundle(bundle)) return { ok: false, error: INVALID_BUNDLE_ERROR };
   try {
-    const settings = (await bridge.settings.get()) as AppSettings;
+    const settings = await bridge.settings.get();
     const history = [installedAdapterRuleBundle(settings), ...storedHistory(settings)].slice(0, ADAPTER_RULE_HISTORY_LIMIT);
     const error = await saveRules(bridge, bundle, history);
     return error === null ? { ok: true } : { ok: false, error };
@@ -45,7 +45,7 @@ export async function installAdapterRules(bundle: unknown, bridge: PageBridge = 
 /** Puts back the newest bundle of the history; the installed one is dropped, not kept. */
 export async function rollbackAdapterRules(bridge: PageBridge = pageBridge()): Promise<AdapterRulesRollbackResult> {
   try {
-    const [previous, ...rest] = storedHistory((await bridge.settings.get()) as AppSettings);
+    const [previous, ...rest] = storedHistory(await bridge.settings.get());
     if (!previous) return { ok: false, error: NOTHING_TO_ROLL_BACK_ERROR };
     const error = await saveRules(bridge, previous, rest);
     return error === null ? { ok: true, version: previous.version } : { ok: false, error };

@@ -39,9 +39,8 @@ export function useConsoleSettings(notices: ConsoleNotices): ConsoleSettings {
   useEffect(() => {
     let mounted = true;
     window.pageBridge.settings.get().then(
-      (stored) => {
+      (settings) => {
         if (!mounted) return;
-        const settings = stored as AppSettings;
         setTemplates(Array.isArray(settings.taskTemplates) ? settings.taskTemplates : []);
         applySwitches({ autoAssign: settings.autoAssignEnabled === true, autoExecute: settings.autoExecuteEnabled === true });
       },

@@ -26,7 +26,7 @@ export function useTitleBarDownloads(message: MessageInstance, closePreview: () 
   const reloadDownloadJobs = useCallback(async () => {
     setJobsLoading(true);
     try {
-      setDownloadJobs((await window.pageBridge.tasks.listDownloads()) as unknown as DownloadJob[]);
+      setDownloadJobs(await window.pageBridge.tasks.listDownloads());
     } catch (error) {
       console.warn('[TitleBar] 下载记录读取失败:', thrownMessage(error));
     } finally {
@@ -40,7 +40,7 @@ export function useTitleBarDownloads(message: MessageInstance, closePreview: () 
       try {
         const settings = await window.pageBridge.settings.get();
         const folder = typeof settings.downloadDir === 'string' && settings.downloadDir !== '' ? settings.downloadDir : undefined;
-        reply = await window.pageBridge.tasks.downloadOutputs(outputs as unknown as Record<string, unknown>[], folder);
+        reply = await window.pageBridge.tasks.downloadOutputs(outputs, folder);
       } catch (error) {
         reply = { success: false, error: thrownMessage(error) };
       }
@@ -56,7 +56,7 @@ export function useTitleBarDownloads(message: MessageInstance, closePreview: () 
     async (job: DownloadJob) => {
       let reply: IpcResult;
       try {
-        reply = await window.pageBridge.tasks.downloadOutputs([retryItemOf(job) as unknown as Record<string, unknown>], job.saveDir);
+        reply = await window.pageBridge.tasks.downloadOutputs([retryItemOf(job)], job.saveDir);
       } catch (error) {
         reply = { success: false, error: thrownMessage(error) };
       }
