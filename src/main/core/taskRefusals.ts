@@ -2,6 +2,7 @@
 // where it is made. A caller that decides by the reason reads `code`; the text is for people.
 
 import type { Task } from '../../shared/records';
+import type { TaskRefusalCode } from '../../shared/refusalCodes';
 import type { PermitRevocation } from './sendPermits';
 
 export const WRITE_ERROR = '任务数据写入失败，请检查磁盘空间和数据目录权限';
@@ -84,26 +85,7 @@ export const RECOVERY_READBACK_MISMATCH = '父任务与恢复任务保存回读�
 
 export const dependantsRefusal = (count: number): string => `仍有 ${count} 个任务依赖此任务，请先调整依赖关系`;
 
-/** Why the service refused, beside the text it shows; callers decide by this, never by the text. */
-export type TaskRefusalCode =
-  | 'TASK_NOT_FOUND'
-  | 'TASK_RUNNING'
-  | 'SUBMISSION_NEEDS_RECONCILIATION'
-  | 'RECOVERY_ACCOUNT_LOCKED'
-  | 'ACCOUNT_LEASED'
-  /** Another executor holds the task's live lease. */
-  | 'TASK_LEASED'
-  /** A lease asked for over a prompt that may be on the platform. */
-  | 'LEASE_NEEDS_RECONCILIATION'
-  | 'DEPENDENCY_BLOCKED'
-  | 'RECOVERY_POLICY_REJECTED'
-  | 'READBACK_MISMATCH'
-  | 'CONCURRENT_CHANGE'
-  /** The stored status was not the one the writer expected; nothing was written. */
-  | 'STATUS_CHANGED'
-  | 'TASK_WRITE_FAILED'
-  | 'SEND_PERMIT_REFUSED'
-  | 'REFUSED';
+export type { TaskRefusalCode };
 
 /** A refusal as a guard finds it, before it becomes the service's answer. */
 export interface TaskRefusalReason {

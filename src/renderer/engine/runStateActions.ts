@@ -6,6 +6,7 @@ import { artifactId, mergeTaskArtifacts } from '../../shared/artifactId';
 import type { GenerationConfirmation, Task, TaskErrorInfo, TaskStage, TaskStatus } from '../../shared/records';
 import { completeObservation, heartbeatObservation, OBSERVATION_LEASE_MS } from './conversationBinding';
 import { thrownMessage } from './pageKit/pageScriptRunner';
+import { pageRefusal, refusalState, replyRefusal } from './pageRefusals';
 import { uniqueSorted } from './taskDependencies';
 import type { AccountAutomationState, TaskRuntimePatch, TaskStoreKit, TaskStoreState } from './taskStoreTypes';
 
@@ -35,7 +36,9 @@ type RunStateActions = Pick<
   'setAccountAutomationState' | 'updateTaskRuntime' | 'completeAutomation' | 'pauseAutomation' | 'failAutomation'
 >;
 
-type WriteReply = { success: boolean; error?: string; task?: unknown };
+type WriteReply = { success: boolean; error?: string; code?: string; task?: unknown };
+
+const RUNTIME_WRITE_FAILED = pageRefusal('RUNTIME_WRITE_FAILED', '任务运行状态写入失败');
 
 export function createRunStateActions(kit: TaskStoreKit): RunStateActions {
   const { set, get } = kit;
@@ -176,34 +179,35 @@ export function createRunStateActions(kit: TaskStoreKit): RunStateActions {
 
     async updateTaskRuntime(taskId, patch: TaskRuntimePatch) {
       if (!get().tasks.some((task) => task.id === taskId)) {
-        set({ error: '任务不存在' });
+        set(refusalState(pageRefusal('TASK_NOT_FOUND', '任务不存在')));
         return false;
       }
       let reply: WriteReply;
       try {
         reply = await kit.bridge().tasks.updateRuntime(taskId, patch as Record<string, unknown>);
       } catch (error) {
-        set({ error: thrownMessage(error) || '任务运行状态写入失败' });
+        const thrown = thrownMessage(error);
+        set(refusalState(thrown ? { code: null, text: thrown } : RUNTIME_WRITE_FAILED));
         return false;
       }
       const stored = reply.task && typeof reply.task === 'object' ? (reply.task as Task) : undefined;
       if (!stored) {
-        set({ error: reply.error || '任务运行状态写入失败' });
+        set(refusalState(replyRefusal(reply, RUNTIME_WRITE_FAILED)));
         return false;
       }
       kit.adopt(stored);
       if (reply.success !== true) {
-        set({ error: reply.error || '任务状态已被并发修改，已同步落盘状态' });
+        set(refusalState(replyRefusal(reply, pageRefusal('RUNTIME_CONCURRENT_CHANGE', '任务状态已被并发修改，已同步落盘状态'))));
         return false;
       }
       if (patch.status !== undefined && stored.status !== patch.status) {
-        set({ error: '任务状态与请求不一致，已同步落盘状态' });
+        set(refusalState(pageRefusal('RUNTIME_STATUS_MISMATCH', '任务状态与请求不一致，已同步落盘状态')));
         return false;
       }
       if (patch.errorInfo !== undefined) {
         const asked = patch.errorInfo === null ? null : patch.errorInfo.code;
         if ((stored.errorInfo?.code ?? null) !== asked) {
-          set({ error: '任务错误信息与请求不一致，已同步落盘状态' });
+          set(refusalState(pageRefusal('RUNTIME_ERROR_INFO_MISMATCH', '任务错误信息与请求不一致，已同步落盘状态')));
           return false;
         }
       }
@@ -211,7 +215,7 @@ export function createRunStateActions(kit: TaskStoreKit): RunStateActions {
         const asked = uniqueSorted(patch.blockedByTaskIds);
         const got = stored.blockedByTaskIds ?? [];
         if (asked.length !== got.length || asked.some((id, index) => id !== got[index])) {
-          set({ error: '任务依赖阻断记录与请求不一致，已同步落盘状态' });
+          set(refusalState(pageRefusal('RUNTIME_BLOCK_MISMATCH', '任务依赖阻断记录与请求不一致，已同步落盘状态')));
           return false;
         }
       }
