@@ -51,7 +51,8 @@ type SchedulerActions = Pick<TaskStoreState, 'processQueue' | 'startAutomation' 
 
 const RUNNING = new Set<string>(RUNNING_TASK_STATUSES);
 
-const REFUSED = {
+/** The start's own refusals, each with its code. */
+export const START_REFUSALS = {
   paused: pageRefusal('SCHEDULER_PAUSED', '任务调度已暂停'),
   gate: pageRefusal('SUBMISSION_GATE_TAKEN', '另一账号正在配置或提交，请等待其进入生成阶段'),
   missing: pageRefusal('TASK_NOT_FOUND', '任务不存在'),
@@ -68,15 +69,15 @@ const REFUSED = {
   held: pageRefusal('TASK_HELD', '任务已设为暂缓执行，未开始'),
 } as const;
 
-/** The code of a dependency evaluation that does not let the task start, by its state and code. */
+/** The code of a dependency evaluation that does not let the task start, by its error code. */
 const DEPENDENCY_REFUSAL_CODES: Readonly<Record<string, PageRefusalCode>> = {
   dependency_missing: 'DEPENDENCY_MISSING',
   dependency_cycle: 'DEPENDENCY_CYCLE',
   dependency_failed: 'DEPENDENCY_FAILED',
 };
 
-function dependencyRefusal(evaluation: DependencyEvaluation): Refusal {
-  if (evaluation.state === 'ready' || !evaluation.message) return REFUSED.dependencies;
+export function dependencyRefusal(evaluation: DependencyEvaluation): Refusal {
+  if (evaluation.state === 'ready' || !evaluation.message) return START_REFUSALS.dependencies;
   const code = evaluation.state === 'waiting' ? 'DEPENDENCY_WAITING' : (DEPENDENCY_REFUSAL_CODES[evaluation.code] ?? 'DEPENDENCY_NOT_READY');
   return pageRefusal(code, evaluation.message);
 }
@@ -253,8 +254,8 @@ export function createQueueScheduler(kit: TaskStoreKit, deps: QueueSchedulerDeps
    * in meanwhile wins over the start (the main process refuses the start's write for them too).
    */
   const stoppedMeanwhile = (taskId: string): Refusal | null => {
-    if (get().schedulerPaused) return REFUSED.paused;
-    return get().tasks.find((item) => item.id === taskId)?.executionIntent === 'hold' ? REFUSED.held : null;
+    if (get().schedulerPaused) return START_REFUSALS.paused;
+    return get().tasks.find((item) => item.id === taskId)?.executionIntent === 'hold' ? START_REFUSALS.held : null;
   };
 
   /** The start past its first checks, with its account gated by the caller. */
@@ -265,7 +266,7 @@ export function createQueueScheduler(kit: TaskStoreKit, deps: QueueSchedulerDeps
       const check = await bridge.tasks.checkRecoverySubmission(taskId);
       if (check.success !== true) {
         // whatever the main process's check found, the start answers its own code for it
-        const text = check.error || REFUSED.recovery.text;
+        const text = check.error || START_REFUSALS.recovery.text;
         await get().updateTaskRuntime(taskId, {
           status: 'paused',
           executionIntent: 'hold',
@@ -274,19 +275,19 @@ export function createQueueScheduler(kit: TaskStoreKit, deps: QueueSchedulerDeps
         });
         return refuse(pageRefusal('RECOVERY_CHECK_REFUSED', text));
       }
-      if (get().schedulerPaused) return refuse(REFUSED.paused);
+      if (get().schedulerPaused) return refuse(START_REFUSALS.paused);
     }
 
     if (task.executionIntent !== 'armed') {
       const reply = await bridge.tasks.updateRuntime(taskId, { executionIntent: 'armed' });
       const armed = reply.task && typeof reply.task === 'object' ? (reply.task as Task) : undefined;
-      if (reply.success !== true || !armed) return refuse(replyRefusal(reply, REFUSED.arming));
+      if (reply.success !== true || !armed) return refuse(replyRefusal(reply, START_REFUSALS.arming));
       kit.adopt(armed);
       task = armed;
       const stopped = stoppedMeanwhile(taskId);
       if (stopped !== null) return refuse(stopped);
     }
-    if (!task.assignedAccountId) return refuse(REFUSED.unassigned);
+    if (!task.assignedAccountId) return refuse(START_REFUSALS.unassigned);
 
     const evaluation = evaluateTaskDependencies(task, get().tasks);
     if (evaluation.state !== 'ready') {
@@ -296,18 +297,18 @@ export function createQueueScheduler(kit: TaskStoreKit, deps: QueueSchedulerDeps
     }
     if ((task.blockedByTaskIds?.length ?? 0) > 0 && !(await get().clearDependencyBlock(taskId))) {
       const { error, errorCode } = get();
-      return refuse(error ? { code: errorCode, text: error } : REFUSED.blockNotCleared);
+      return refuse(error ? { code: errorCode, text: error } : START_REFUSALS.blockNotCleared);
     }
     const stoppedBeforeLease = stoppedMeanwhile(taskId);
     if (stoppedBeforeLease !== null) return refuse(stoppedBeforeLease);
 
     const latest = get().tasks.find((item) => item.id === taskId);
-    if (!latest || latest.status !== 'queued') return refuse(REFUSED.changed);
+    if (!latest || latest.status !== 'queued') return refuse(START_REFUSALS.changed);
     task = latest;
     const accountId = task.assignedAccountId;
-    if (!accountId) return refuse(REFUSED.unassigned);
+    if (!accountId) return refuse(START_REFUSALS.unassigned);
     // the gate held is the one of the account the start began with
-    if (accountId !== gatedAccount) return refuse(REFUSED.changed);
+    if (accountId !== gatedAccount) return refuse(START_REFUSALS.changed);
 
     const account = deps.accounts().accounts.find((item) => item.id === accountId);
     const blockReason = assignedAccountBlock(account, task, kit.now());
@@ -319,20 +320,20 @@ export function createQueueScheduler(kit: TaskStoreKit, deps: QueueSchedulerDeps
     }
     const tasksNow = get().tasks;
     if (tasksNow.some((other) => other.id !== taskId && other.assignedAccountId === accountId && RUNNING.has(other.status))) {
-      return refuse(REFUSED.boundSession);
+      return refuse(START_REFUSALS.boundSession);
     }
     // The reservation below is recorded before its first await, so a side path that checks for
     // it cannot slip in between this test and the start.
     if (accountTaken(accountId)) {
       console.log('[TaskStore] 账号正在执行其他任务，任务保持排队:', accountId, taskId);
-      return refuse(REFUSED.busy);
+      return refuse(START_REFUSALS.busy);
     }
 
     const startedMs = Math.max(kit.now(), lastRunStartMs + 1);
     lastRunStartMs = startedMs;
     const runId = `${taskId}-${startedMs}`;
     const reservation = await deps.reservations.reserve(taskId, accountId, runId);
-    if (!reservation.ok) return refuse(reservation.error ? { code: reservation.code ?? null, text: reservation.error } : REFUSED.lock);
+    if (!reservation.ok) return refuse(reservation.error ? { code: reservation.code ?? null, text: reservation.error } : START_REFUSALS.lock);
     const stoppedDuringLease = stoppedMeanwhile(taskId);
     if (stoppedDuringLease !== null) {
       await deps.reservations.release(taskId);
@@ -389,19 +390,19 @@ export function createQueueScheduler(kit: TaskStoreKit, deps: QueueSchedulerDeps
 
     async startAutomation(taskId) {
       const before = get();
-      if (before.schedulerPaused) return refuse(REFUSED.paused);
-      if (findSubmittingAccount(before.accountAutomationState) !== undefined) return refuse(REFUSED.gate);
+      if (before.schedulerPaused) return refuse(START_REFUSALS.paused);
+      if (findSubmittingAccount(before.accountAutomationState) !== undefined) return refuse(START_REFUSALS.gate);
       const task = before.tasks.find((item) => item.id === taskId);
-      if (!task) return refuse(REFUSED.missing);
+      if (!task) return refuse(START_REFUSALS.missing);
       const gatedAccount = task.assignedAccountId;
       if (!gatedAccount) {
         console.warn('[TaskStore] startAutomation: 任务未指派账号');
-        return refuse(REFUSED.unassigned);
+        return refuse(START_REFUSALS.unassigned);
       }
-      if (task.status !== 'queued') return refuse(REFUSED.notQueued);
+      if (task.status !== 'queued') return refuse(START_REFUSALS.notQueued);
       if (startingAccounts.has(gatedAccount)) {
         console.log('[TaskStore] 账号正在启动其他任务，任务保持排队:', gatedAccount, taskId);
-        return refuse(REFUSED.busy);
+        return refuse(START_REFUSALS.busy);
       }
       startingAccounts.add(gatedAccount);
       try {

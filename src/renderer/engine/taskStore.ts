@@ -20,7 +20,7 @@ import type {
 import { uncertainPauseCode } from '../../shared/submissionEvidence';
 import { shouldResumeObservation } from './conversationBinding';
 import { thrownMessage } from './pageKit/pageScriptRunner';
-import { refusalState, replyRefusal, type PageRefusalCode } from './pageRefusals';
+import { pageRefusal, refusalState, replyRefusal, type PageRefusalCode } from './pageRefusals';
 import { uniqueOutputs } from './runStateActions';
 import { sameDependencyBlock, uniqueSorted } from './taskDependencies';
 import type {
@@ -39,6 +39,8 @@ import type {
 } from './taskStoreTypes';
 
 export const PROMPT_SEPARATOR = '%%%%%%%%%%';
+/** A retry the main process refused without saying why. */
+export const RETRY_REFUSED = pageRefusal('RETRY_FAILED', '重试失败');
 
 const RELOAD_PAUSE_TEXT = '应用界面重新载入，任务已安全暂停';
 const RELOAD_UNCERTAIN_TEXT = '应用界面重新载入，原提交结果仍需核对，不能重新发送或换号';
@@ -313,7 +315,7 @@ export function createTaskStoreActions(kit: TaskStoreKit, deps: TaskStoreBaseDep
     },
 
     async retryTask(taskId) {
-      const retried = await adoptingAction(() => deps.bridge().tasks.retry(taskId), '重试失败', 'RETRY_FAILED');
+      const retried = await adoptingAction(() => deps.bridge().tasks.retry(taskId), RETRY_REFUSED.text, 'RETRY_FAILED');
       if (retried) kit.passNextTurn();
       return retried;
     },
