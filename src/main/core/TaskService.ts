@@ -40,7 +40,8 @@ import {
   type TaskEditInput,
 } from './taskCommands';
 import { completedOutputs, listTasks, taskDiagnostics, validateArtifact, type ArtifactValidationAnswer, type CompletedOutputSummary } from './taskReads';
-import { done, fail, QUEUED_STAGE_MESSAGE, TASK_NOT_FOUND, WRITE_ERROR, type TaskServiceFailure, type TaskServiceResult } from './taskRefusals';
+import { QUEUED_STAGE_MESSAGE, TASK_NOT_FOUND, WRITE_ERROR, type TaskServiceFailure, type TaskServiceResult } from './taskRefusals';
+import { done, fail } from './taskResults';
 import type { TaskSnapshotStore } from './TaskRepository';
 import {
   acquireTaskLock,

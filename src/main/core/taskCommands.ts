@@ -20,13 +20,10 @@ import {
   CREATE_READBACK_MISMATCH,
   DELETE_RUNNING,
   dependantsRefusal,
-  done,
   EMPTY_PROMPT,
-  fail,
   INVALID_RECOVERY_POLICY,
   isTaskServiceFailure,
   NO_PROMPT,
-  ok,
   RECOVERY_ACCOUNT_LOCKED,
   RETRY_DEPENDENCY_BLOCKED,
   RETRY_NEEDS_RECONCILIATION,
@@ -40,6 +37,7 @@ import {
   WRITE_ERROR,
   type TaskServiceResult,
 } from './taskRefusals';
+import { done, fail, ok } from './taskResults';
 import { writesForEndedRun } from './taskRunGuards';
 import { applyStatusReport, type TaskStatusReport } from './taskRunProgress';
 import { isDependencyBlockedTask, isNonEmptyText, isRunning, type TaskServiceContext } from './taskServiceContext';

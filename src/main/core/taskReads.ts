@@ -3,7 +3,15 @@
 
 import type { ArtifactValidation, GenerationMode, Task, TaskArtifact } from '../../shared/records';
 import { isObject } from '../utils/persistenceNormalization';
-import { ARTIFACT_NOT_FOUND, ARTIFACT_VALIDATION_UNAVAILABLE, fail, MASKED_URL, ok, VALIDATION_TIMEOUT, WRITE_ERROR, type TaskServiceResult } from './taskRefusals';
+import {
+  ARTIFACT_NOT_FOUND,
+  ARTIFACT_VALIDATION_UNAVAILABLE,
+  MASKED_URL,
+  VALIDATION_TIMEOUT,
+  WRITE_ERROR,
+  type TaskServiceResult,
+} from './taskRefusals';
+import { fail, ok } from './taskResults';
 import { findTask, isNonEmptyText, type ArtifactProbeResult, type TaskServiceContext } from './taskServiceContext';
 
 /** One completed task's outputs, fields in this order. */
@@ -25,7 +33,10 @@ export interface ArtifactValidationAnswer {
  * the application). The list is read again after the probe: task writes go on meanwhile (a
  * running task's heartbeat every few seconds), and the list read before would be stale by then.
  */
-export async function validateArtifact(ctx: TaskServiceContext, request: { taskId: string; artifactId: string }): Promise<TaskServiceResult<ArtifactValidationAnswer>> {
+export async function validateArtifact(
+  ctx: TaskServiceContext,
+  request: { taskId: string; artifactId: string },
+): Promise<TaskServiceResult<ArtifactValidationAnswer>> {
   const before = ctx.readTasks();
   if (before === undefined) return fail('TASK_WRITE_FAILED', WRITE_ERROR);
   const target = findArtifact(before, request?.taskId, request?.artifactId);

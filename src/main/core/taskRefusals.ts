@@ -93,8 +93,6 @@ export interface TaskRefusalReason {
   readonly text: string;
 }
 
-export const refusal = (code: TaskRefusalCode, text: string): TaskRefusalReason => ({ code, text });
-
 /** The press's answer by the reason its permit is not there (or no longer stands). */
 export const PRESS_REFUSALS: Readonly<Record<PermitRevocation | 'no_permit' | 'other_run', string>> = {
   no_permit: PRESS_NO_PERMIT,
@@ -124,31 +122,3 @@ export type TaskServiceResult<T = void> = ([T] extends [void] ? { success: true 
 export function isTaskServiceFailure(result: { success: boolean }): result is TaskServiceFailure {
   return result.success === false;
 }
-
-/**
- * The service's failure envelope. Its reason code is kept in the instance but is none of its own
- * members, so what the CLI and the MCP server print and what callers compare stays `success`,
- * `error` and `task` as they always were; the page's channels that hand the code on copy it out.
- */
-class TaskRefusal implements TaskServiceFailure {
-  readonly success = false as const;
-  task?: Task;
-  readonly #code: TaskRefusalCode;
-  constructor(
-    code: TaskRefusalCode,
-    readonly error: string,
-    task?: Task,
-  ) {
-    this.#code = code;
-    if (task !== undefined) this.task = task;
-  }
-  get code(): TaskRefusalCode {
-    return this.#code;
-  }
-}
-
-export const fail = (code: TaskRefusalCode, error: string, task?: Task): TaskServiceFailure => new TaskRefusal(code, error, task);
-/** The answer of a refusal a guard found. */
-export const refuse = (reason: TaskRefusalReason, task?: Task): TaskServiceFailure => new TaskRefusal(reason.code, reason.text, task);
-export const done = (): { success: true } => ({ success: true });
-export const ok = <T>(data: T): { success: true; data: T } => ({ success: true, data });

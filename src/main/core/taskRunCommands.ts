@@ -10,23 +10,19 @@ import { blocksResend } from './submissionReconciliation';
 import {
   ACCOUNT_LEASED_BY_OTHER_TASK,
   BATCH_PAUSE_TEXT,
-  done,
-  fail,
   isTaskServiceFailure,
   LOCK_NEEDS_RECONCILIATION,
-  ok,
   PRESS_NO_PERMIT,
   PRESS_REFUSALS,
   READBACK_CONCURRENT_CHANGE,
   READBACK_FAILED,
-  refusal,
-  refuse,
   RELEASE_WRITE_ERROR,
   RENEW_WRITE_ERROR,
   RUN_CLOSED_WRITE_REFUSED,
   WRITE_ERROR,
   type TaskServiceResult,
 } from './taskRefusals';
+import { done, fail, ok, refusal, refuse } from './taskResults';
 import { permitsGrantedBy, runGuardRefusal } from './taskRunGuards';
 import { applyRuntimePatch, buildRuntimeVerification, isTerminalStatus, runtimePatchRefusal, type TaskRuntimePatch } from './taskRunProgress';
 import { isNonEmptyText, isRunning, textOf, type TaskServiceContext } from './taskServiceContext';

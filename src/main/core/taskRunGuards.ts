@@ -16,13 +16,13 @@ import {
   INTENT_RUN_CHANGED,
   INTENT_RUN_STOPPED,
   NEW_RUN_NEEDS_RECONCILIATION,
-  refusal,
   RUN_ALREADY_ENDED,
   RUN_CLOSED_WRITE_REFUSED,
   START_BATCH_PAUSED,
   START_HELD,
   type TaskRefusalReason,
 } from './taskRefusals';
+import { refusal } from './taskResults';
 import type { TaskRuntimePatch } from './taskRunProgress';
 import { isRunning, namesChild, textOf } from './taskServiceContext';
 

@@ -6,10 +6,8 @@ import { isDeepStrictEqual } from 'node:util';
 import type { AutomaticRecoveryPolicy, Task } from '../../shared/records';
 import { isObject, normalizeRecoveryLink, normalizeRecoveryPolicy } from '../utils/persistenceNormalization';
 import {
-  fail,
   NO_NEW_RECOVERY_POLICY,
   NO_RECOVERY_PARENT,
-  ok,
   RECOVERY_EVIDENCE_UNVERIFIED,
   RECOVERY_ID_CONFLICT,
   RECOVERY_LINK_INCOMPLETE,
@@ -25,6 +23,7 @@ import {
   WRITE_ERROR,
   type TaskServiceResult,
 } from './taskRefusals';
+import { fail, ok } from './taskResults';
 import { findTask, isLinkedChild, isNonEmptyText, linksRun, namesChild, type TaskServiceContext } from './taskServiceContext';
 import {
   currentRecoveryQuote,
@@ -128,7 +127,12 @@ export function videoRecoveryParent(ctx: TaskServiceContext, taskId: string, run
  * remaining units in the same synchronous turn, so nothing can change between those checks and
  * this write but what the field-by-field comparison of the parent and the repository catch.
  */
-export function recreateVideoAfterChatReply(ctx: TaskServiceContext, params: RecreateVideoParams, expectedFileHashes: string[], remainingUnits: number | null): TaskServiceResult<Task> {
+export function recreateVideoAfterChatReply(
+  ctx: TaskServiceContext,
+  params: RecreateVideoParams,
+  expectedFileHashes: string[],
+  remainingUnits: number | null,
+): TaskServiceResult<Task> {
   const checked = videoRecoveryParent(ctx, params?.taskId, params?.runId);
   if (isTaskServiceFailure(checked)) return checked;
   const tasks = ctx.readTasks();

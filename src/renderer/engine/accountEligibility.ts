@@ -110,7 +110,10 @@ export function assignedAccountBlock(
   if (!account) return pageRefusal('ACCOUNT_MISSING', '指派账号不存在');
   if (account.status === 'error') return pageRefusal('ACCOUNT_ERROR', '指派账号当前异常');
   const availability = availabilityBlockMessage(account.health?.availability);
-  if (availability) return pageRefusal(AVAILABILITY_REFUSAL_CODES[account.health?.availability?.state ?? ''] ?? 'ACCOUNT_UNAVAILABLE', `指派账号${availability}`);
+  if (availability) {
+    const code = AVAILABILITY_REFUSAL_CODES[account.health?.availability?.state ?? ''] ?? 'ACCOUNT_UNAVAILABLE';
+    return pageRefusal(code, `指派账号${availability}`);
+  }
   if (task.mode === 'video') {
     const units = taskUnits(task);
     const remaining = remainingVideoUnits(account.vantideQuota);

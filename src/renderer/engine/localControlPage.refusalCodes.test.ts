@@ -122,6 +122,17 @@ const NOW = T0;
 const account = (fields: Partial<EligibilityAccount> = {}): EligibilityAccount => ({ id: 'acc-1', status: 'idle', ...fields }) as EligibilityAccount;
 const availability = (state: string, message = '') => ({ health: { availability: { state, reason: state, message, checkedAt: iso(NOW), source: 'probe' } } }) as never;
 const chat = { mode: 'chat' as const };
+const VIDEO = { model: 'vantide-2.0', duration: '5s', aspectRatio: '16:9' };
+const EXHAUSTED = { date: '2026-03-04', usedUnits: 6, estimatedTotalUnits: 6, exhausted: true, updatedAt: iso(NOW) };
+/** What the availability probe and the view pool write as the message of an unavailable page. */
+const UNAVAILABLE_MESSAGES = [
+  '当前页面地址异常，请刷新后重新检测',
+  '当前页面不属于该账号平台，自动化已停用',
+  '平台限制当前地区访问，无法自动化生产',
+  '平台页面异常或账号受限，请在右侧页面核对后重新检测',
+  '账号不存在',
+  '页面加载失败，请检查网络后重新检测',
+];
 
 function accountRows(): Row[] {
   const cases: Array<[string, EligibilityAccount | null, { mode: 'chat' | 'video'; videoConfig?: unknown }]> = [
@@ -131,10 +142,12 @@ function accountRows(): Row[] {
     ['availability waits for a person', account(availability('action_required')), chat],
     ['availability needs a login', account(availability('login_required')), chat],
     ['the platform page is unavailable', account(availability('unavailable')), chat],
-    ...['当前页面地址异常，请刷新后重新检测', '当前页面不属于该账号平台，自动化已停用', '平台限制当前地区访问，无法自动化生产', '平台页面异常或账号受限，请在右侧页面核对后重新检测', '账号不存在', '页面加载失败，请检查网络后重新检测'].map(
-      (message): [string, EligibilityAccount, typeof chat] => [`unavailable: ${message}`, account(availability('unavailable', message)), chat],
-    ),
-    ['too few video units', account({ vantideQuota: { date: '2026-03-04', usedUnits: 6, estimatedTotalUnits: 6, exhausted: true, updatedAt: iso(NOW) } } as never), { mode: 'video', videoConfig: { model: 'vantide-2.0', duration: '5s', aspectRatio: '16:9' } }],
+    ...UNAVAILABLE_MESSAGES.map((message): [string, EligibilityAccount, typeof chat] => [
+      `unavailable: ${message}`,
+      account(availability('unavailable', message)),
+      chat,
+    ]),
+    ['too few video units', account({ vantideQuota: EXHAUSTED } as never), { mode: 'video', videoConfig: VIDEO }],
     ['a verification pending', account({ health: { verificationRequired: true } } as never), chat],
     ['a login expired', account({ health: { loginState: 'expired' } } as never), chat],
     ['an automatic cool-down', account({ health: { cooldownUntil: iso(NOW + 60_000) } } as never), chat],
@@ -162,8 +175,10 @@ function dependencyRows(): Row[] {
 }
 
 async function reservationRows(): Promise<Row[]> {
-  const refusing = (reply: Record<string, unknown>) =>
-    new AutomationEngine({ bridge: () => ({ tasks: { acquireLock: async () => reply, renewLock: async () => ({ success: true }), releaseLock: async () => ({ success: true }) } }) as unknown as PageBridge, warn: () => undefined });
+  const refusing = (reply: Record<string, unknown>) => {
+    const tasks = { acquireLock: async () => reply, renewLock: async () => ({ success: true }), releaseLock: async () => ({ success: true }) };
+    return new AutomationEngine({ bridge: () => ({ tasks }) as unknown as PageBridge, warn: () => undefined });
+  };
   const rows: Row[] = [];
   const answer = async (source: string, reservation: Promise<{ ok: boolean; error?: string; code?: string | null }>) => {
     const got = await reservation;
