@@ -353,6 +353,8 @@ export type BridgeMessage =
 export interface IpcResult {
   success: boolean;
   error?: string;
+  /** Why a refusal was made, where the channel hands its reason on; callers decide by it, not by `error`. */
+  code?: string;
   [field: string]: unknown;
 }
 

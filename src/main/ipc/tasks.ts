@@ -73,7 +73,7 @@ export interface VideoRecoveryChannels {
   checkRecoverySubmission(payload: StoredRecord): IpcResult;
 }
 
-type ServiceAnswer = { success: true; data?: any } | { success: false; error: string; task?: Task };
+type ServiceAnswer = { success: true; data?: any } | { success: false; error: string; code?: string; task?: Task };
 
 export interface TaskModuleDeps {
   store: JsonStore;
@@ -138,6 +138,13 @@ const startupPause = new Int32Array(new SharedArrayBuffer(4));
 
 const serviceReply = (result: ServiceAnswer, field?: string): IpcResult =>
   result.success ? (field ? { success: true, [field]: result.data } : { success: true }) : result;
+
+/**
+ * The reply of a channel whose refusal the page hands on to local control (a start's arming,
+ * lease and run writes, a retry): the refusal's code travels beside its text.
+ */
+const codedReply = (result: ServiceAnswer, field?: string): IpcResult =>
+  result.success ? serviceReply(result, field) : { ...result, ...(result.code !== undefined ? { code: result.code } : {}) };
 
 /** Fails the call (the page's promise rejects) with the service's text. */
 function readOrThrow<T>(result: ServiceAnswer): T {
@@ -336,16 +343,16 @@ export function createTaskModule(deps: TaskModuleDeps): TaskModule {
       return serviceReply(taskService.update({ taskId: taskId as string, updates: payloadRecord(updates) as never }), 'task');
     },
     'tasks:delete': (payload) => serviceReply(taskService.delete(payloadRecord(payload).taskId as string)),
-    'tasks:retry': (payload) => serviceReply(taskService.retry(payloadRecord(payload).taskId as string), 'task'),
+    'tasks:retry': (payload) => codedReply(taskService.retry(payloadRecord(payload).taskId as string), 'task'),
     'tasks:batchPause': () => ({ success: taskService.batchPause().success }),
     'tasks:batchResume': () => ({ success: taskService.batchResume().success }),
     'tasks:batchState': () => ({ success: true, paused: taskService.isBatchPaused() }),
-    'tasks:updateRuntime': (payload) => serviceReply(taskService.updateRuntime(payloadRecord(payload) as unknown as TaskRuntimePatch), 'task'),
+    'tasks:updateRuntime': (payload) => codedReply(taskService.updateRuntime(payloadRecord(payload) as unknown as TaskRuntimePatch), 'task'),
     'tasks:setQualityVerdict': (payload) => {
       const { taskId, status, rejectionTags } = payloadRecord(payload);
       return serviceReply(taskService.setQualityVerdict({ taskId: taskId as string, status, rejectionTags }), 'task');
     },
-    'tasks:acquireLock': (payload) => serviceReply(taskService.acquireLock(lockRequest(payload)), 'task'),
+    'tasks:acquireLock': (payload) => codedReply(taskService.acquireLock(lockRequest(payload)), 'task'),
     'tasks:renewLock': (payload) => serviceReply(taskService.renewLock(lockRequest(payload)), 'task'),
     'tasks:importCsv': (payload) => importCsv(payloadRecord(payload)),
     'tasks:releaseLock': (payload) => serviceReply(taskService.releaseLock(lockRequest(payload))),

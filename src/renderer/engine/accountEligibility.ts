@@ -1,11 +1,12 @@
 // Whether an account may take a task now and, for unassigned tasks, which account should: pure
-// functions over account records and tasks, each taking the current time. The refusal texts are an
-// interface: the page's local control maps them to result codes by keywords.
+// functions over account records and tasks, each taking the current time. A refusal carries its
+// code beside its text; the page's local control answers by the code.
 import { parseISODate } from '../../shared/dates';
 import type { Account, AccountHealth, AccountQuota, AccountScheduling, AccountStatus, GenerationMode, Task } from '../../shared/records';
 import { availabilityBlockMessage } from './accountAvailability';
 import { ACTIVE_TASK_STATUSES } from './errorClassification';
 import { remainingVideoUnits, videoDurationSeconds, videoDurationUnits } from './pageKit/videoQuotaPrediction';
+import { pageRefusal, type PageRefusalCode, type Refusal } from './pageRefusals';
 
 export type Now = Date | number;
 
@@ -92,29 +93,49 @@ export function scoreAccountForTask(
   return (load * 10 + failures * 4 - quotaBonus - modeBonus - pinBonus) / schedulingWeight(account);
 }
 
+/** The code of each availability state's refusal (the state "ready" refuses nothing). */
+const AVAILABILITY_REFUSAL_CODES: Readonly<Record<string, PageRefusalCode>> = {
+  unknown: 'ACCOUNT_AVAILABILITY_UNKNOWN',
+  action_required: 'ACCOUNT_VERIFICATION_PENDING',
+  login_required: 'ACCOUNT_LOGIN_REQUIRED',
+  unavailable: 'ACCOUNT_UNAVAILABLE',
+};
+
+/** Why the task's assigned account cannot run it now, with the refusal's code, or null. */
+export function assignedAccountBlock(
+  account: EligibilityAccount | null | undefined,
+  task: Pick<EligibilityTask, 'mode' | 'videoConfig'>,
+  now: Now = Date.now(),
+): Refusal | null {
+  if (!account) return pageRefusal('ACCOUNT_MISSING', '指派账号不存在');
+  if (account.status === 'error') return pageRefusal('ACCOUNT_ERROR', '指派账号当前异常');
+  const availability = availabilityBlockMessage(account.health?.availability);
+  if (availability) {
+    const code = AVAILABILITY_REFUSAL_CODES[account.health?.availability?.state ?? ''] ?? 'ACCOUNT_UNAVAILABLE';
+    return pageRefusal(code, `指派账号${availability}`);
+  }
+  if (task.mode === 'video') {
+    const units = taskUnits(task);
+    const remaining = remainingVideoUnits(account.vantideQuota);
+    if (account.vantideQuota?.exhausted === true || remaining < units) {
+      return pageRefusal('ACCOUNT_QUOTA_SHORT', `指派账号视频额度不足（需 ${units}，剩余 ${remaining}）`);
+    }
+  }
+  if (account.health?.verificationRequired === true) return pageRefusal('ACCOUNT_VERIFICATION_REQUIRED', '指派账号正在等待人工验证');
+  if (account.health?.loginState === 'expired') return pageRefusal('ACCOUNT_LOGIN_EXPIRED', '指派账号登录已失效');
+  if (automaticCooldownLeft(account, now) > 0) return pageRefusal('ACCOUNT_AUTO_COOLDOWN', '指派账号处于自动冷却期');
+  if (account.scheduling?.enabled === false) return pageRefusal('ACCOUNT_SCHEDULING_PAUSED', '指派账号已暂停调度');
+  if (manualCooldownLeft(account, now) > 0) return pageRefusal('ACCOUNT_MANUAL_COOLDOWN', '指派账号处于手动冷却期');
+  return null;
+}
+
 /** Why the task's assigned account cannot run it now, or null. */
 export function assignedAccountBlockReason(
   account: EligibilityAccount | null | undefined,
   task: Pick<EligibilityTask, 'mode' | 'videoConfig'>,
   now: Now = Date.now(),
 ): string | null {
-  if (!account) return '指派账号不存在';
-  if (account.status === 'error') return '指派账号当前异常';
-  const availability = availabilityBlockMessage(account.health?.availability);
-  if (availability) return `指派账号${availability}`;
-  if (task.mode === 'video') {
-    const units = taskUnits(task);
-    const remaining = remainingVideoUnits(account.vantideQuota);
-    if (account.vantideQuota?.exhausted === true || remaining < units) {
-      return `指派账号视频额度不足（需 ${units}，剩余 ${remaining}）`;
-    }
-  }
-  if (account.health?.verificationRequired === true) return '指派账号正在等待人工验证';
-  if (account.health?.loginState === 'expired') return '指派账号登录已失效';
-  if (automaticCooldownLeft(account, now) > 0) return '指派账号处于自动冷却期';
-  if (account.scheduling?.enabled === false) return '指派账号已暂停调度';
-  if (manualCooldownLeft(account, now) > 0) return '指派账号处于手动冷却期';
-  return null;
+  return assignedAccountBlock(account, task, now)?.text ?? null;
 }
 
 export interface EligibilityIssue {

@@ -6,6 +6,7 @@
 
 import { thrownMessage } from '../../shared/base/errors';
 import type { IpcResult, PageBridge } from '../../shared/bridgeChannels';
+import { pageRefusal, replyRefusal, type Refusal } from './pageRefusals';
 import type { TaskEditInput } from './taskStoreTypes';
 
 /** How often a held lease is renewed (the main process grants 120 s per renewal). */
@@ -25,7 +26,29 @@ export interface ExecutionReservation {
   controller?: AbortController;
 }
 
-export type ReservationAnswer = { ok: true } | { ok: false; error: string };
+export type ReservationAnswer = { ok: true } | { ok: false; error: string; readonly code?: string | null };
+
+/**
+ * A refused reservation. Its code (the page's, or the one the main process sent with its lease
+ * refusal; null for a thrown error) is kept in the instance but is none of its own members, so
+ * the answer reads as it always did: `ok` and `error`.
+ */
+class ReservationRefusal {
+  readonly ok = false as const;
+  readonly #code: string | null;
+  constructor(
+    readonly error: string,
+    code: string | null,
+  ) {
+    this.#code = code;
+  }
+  get code(): string | null {
+    return this.#code;
+  }
+}
+
+const refused = (refusal: Refusal): ReservationAnswer => new ReservationRefusal(refusal.text, refusal.code);
+const LEASE_REFUSED = pageRefusal('LEASE_ACQUIRE_FAILED', LEASE_ACQUIRE_FAILED);
 
 /** What a run stopped by the operator ends as. */
 export type CancelTargetStatus = 'paused' | 'cancelled';
@@ -71,9 +94,9 @@ export class AutomationEngine {
 
   async reserve(taskId: string, accountId: string, ownerId: string): Promise<ReservationAnswer> {
     const reservedTask = this.accountTasks.get(accountId);
-    if (reservedTask !== undefined && reservedTask !== taskId) return { ok: false, error: ACCOUNT_ALREADY_RESERVED };
+    if (reservedTask !== undefined && reservedTask !== taskId) return refused(pageRefusal('ACCOUNT_RESERVED', ACCOUNT_ALREADY_RESERVED));
     const existing = this.reservations.get(taskId);
-    if (existing) return existing.ownerId === ownerId ? { ok: true } : { ok: false, error: TASK_ALREADY_RUNNING };
+    if (existing) return existing.ownerId === ownerId ? { ok: true } : refused(pageRefusal('TASK_RESERVED', TASK_ALREADY_RUNNING));
 
     // Recorded before the lease request, so a second reservation made while it is pending is refused above.
     const reservation: ExecutionReservation = { taskId, accountId, ownerId };
@@ -89,11 +112,12 @@ export class AutomationEngine {
       // lost: give the lease back, or the task stays locked for two minutes. Not awaited, so a
       // bridge that no longer answers cannot hold up the start that is waiting for this answer.
       void this.giveBack(taskId, ownerId);
-      return { ok: false, error: thrownMessage(error) || LEASE_ACQUIRE_FAILED };
+      const thrown = thrownMessage(error);
+      return refused(thrown ? { code: null, text: thrown } : LEASE_REFUSED);
     }
     if (reply.success !== true) {
       this.forget(reservation);
-      return { ok: false, error: failureText(reply) || LEASE_ACQUIRE_FAILED };
+      return refused(replyRefusal(reply, LEASE_REFUSED));
     }
     if (this.reservations.get(taskId) === reservation) {
       reservation.heartbeat = setInterval(() => void this.renew(reservation), LEASE_RENEWAL_INTERVAL_MS);

@@ -7,8 +7,10 @@
 import type { PageBridge } from '../../shared/bridgeChannels';
 import type { ControlCommand, ControlCommandResult } from '../../shared/controlCommands';
 import { DEFAULT_PROJECT_ID, UNBATCHED_BATCH_ID, type Task, type TaskStatus } from '../../shared/records';
+import type { TaskRefusalCode } from '../../shared/refusalCodes';
 import { STATUS_EXPECTATION_FAILED } from '../../shared/submissionEvidence';
 import { hasAcceptanceEvidence } from './conversationBinding';
+import type { PageRefusalCode } from './pageRefusals';
 import { askPageWindowEvent, type PageEventDispatcher } from './pageWindowEvents';
 import type { TaskStore } from './taskStoreTypes';
 
@@ -32,7 +34,77 @@ export function makeControlCommandResult(commandId: string, ok: boolean, code: s
   return { commandId, ok, code, accepted };
 }
 
-/** Keyword rows, in order; the first row any of whose texts the refusal holds gives the code. */
+/**
+ * The result code of each refusal code: the page's own (its start gates, its reservation, the
+ * assigned account's block, its task writes) and the task service's, which the main process sends
+ * with its replies. Each answer is the one the refusal's text gave when texts were matched by
+ * their words, so no client sees a change.
+ */
+export const CONTROL_CODES_BY_REFUSAL: Readonly<Record<TaskRefusalCode | PageRefusalCode, string>> = {
+  // the task service
+  TASK_NOT_FOUND: 'ACTION_REJECTED',
+  TASK_RUNNING: 'INVALID_TASK_STATUS',
+  SUBMISSION_NEEDS_RECONCILIATION: 'ACTION_REJECTED',
+  RECOVERY_ACCOUNT_LOCKED: 'TASK_LOCKED',
+  ACCOUNT_LEASED: 'TASK_LOCKED',
+  TASK_LEASED: 'TASK_LOCKED',
+  LEASE_NEEDS_RECONCILIATION: 'TASK_LOCKED',
+  DEPENDENCY_BLOCKED: 'DEPENDENCY_NOT_READY',
+  RECOVERY_POLICY_REJECTED: 'ACTION_REJECTED',
+  READBACK_MISMATCH: 'ACTION_REJECTED',
+  CONCURRENT_CHANGE: 'ACTION_REJECTED',
+  STATUS_CHANGED: 'ACTION_REJECTED',
+  TASK_WRITE_FAILED: 'TASK_WRITE_FAILED',
+  SEND_PERMIT_REFUSED: 'ACTION_REJECTED',
+  REFUSED: 'ACTION_REJECTED',
+  // the start's gates
+  SCHEDULER_PAUSED: 'SCHEDULER_PAUSED',
+  SUBMISSION_GATE_TAKEN: 'ACCOUNT_BUSY',
+  ACCOUNT_UNASSIGNED: 'ACCOUNT_REQUIRED',
+  TASK_NOT_QUEUED: 'INVALID_TASK_STATUS',
+  RECOVERY_CHECK_REFUSED: 'ACTION_REJECTED',
+  ARMING_WRITE_FAILED: 'TASK_WRITE_FAILED',
+  DEPENDENCY_NOT_READY: 'DEPENDENCY_NOT_READY',
+  DEPENDENCY_MISSING: 'DEPENDENCY_NOT_READY',
+  DEPENDENCY_CYCLE: 'DEPENDENCY_NOT_READY',
+  DEPENDENCY_FAILED: 'ACTION_REJECTED',
+  DEPENDENCY_WAITING: 'ACTION_REJECTED',
+  DEPENDENCY_BLOCK_NOT_CLEARED: 'DEPENDENCY_NOT_READY',
+  TASK_CHANGED_DURING_START: 'DEPENDENCY_NOT_READY',
+  ACCOUNT_SESSION_BOUND: 'ACCOUNT_BUSY',
+  ACCOUNT_BUSY: 'ACCOUNT_BUSY',
+  TASK_HELD: 'ACTION_REJECTED',
+  // the reservation and its lease
+  ACCOUNT_RESERVED: 'ACTION_REJECTED',
+  TASK_RESERVED: 'ACTION_REJECTED',
+  LEASE_ACQUIRE_FAILED: 'TASK_LOCKED',
+  // the assigned account
+  ACCOUNT_MISSING: 'ACTION_REJECTED',
+  ACCOUNT_ERROR: 'ACTION_REJECTED',
+  ACCOUNT_AVAILABILITY_UNKNOWN: 'ACTION_REJECTED',
+  ACCOUNT_VERIFICATION_PENDING: 'ACCOUNT_ACTION_REQUIRED',
+  ACCOUNT_LOGIN_REQUIRED: 'ACCOUNT_ACTION_REQUIRED',
+  ACCOUNT_UNAVAILABLE: 'ACTION_REJECTED',
+  ACCOUNT_QUOTA_SHORT: 'QUOTA_UNAVAILABLE',
+  ACCOUNT_VERIFICATION_REQUIRED: 'ACCOUNT_ACTION_REQUIRED',
+  ACCOUNT_LOGIN_EXPIRED: 'ACCOUNT_ACTION_REQUIRED',
+  ACCOUNT_AUTO_COOLDOWN: 'ACTION_REJECTED',
+  ACCOUNT_SCHEDULING_PAUSED: 'ACTION_REJECTED',
+  ACCOUNT_MANUAL_COOLDOWN: 'ACTION_REJECTED',
+  // the store's writes
+  RUNTIME_WRITE_FAILED: 'TASK_WRITE_FAILED',
+  RUNTIME_CONCURRENT_CHANGE: 'ACTION_REJECTED',
+  RUNTIME_STATUS_MISMATCH: 'ACTION_REJECTED',
+  RUNTIME_ERROR_INFO_MISMATCH: 'ACTION_REJECTED',
+  RUNTIME_BLOCK_MISMATCH: 'DEPENDENCY_NOT_READY',
+  RETRY_FAILED: 'ACTION_REJECTED',
+};
+
+/**
+ * Keyword rows, in order; the first row any of whose texts the refusal holds gives the code. Only
+ * for a refusal that reached the page without a code (a thrown error's message, a reply of a
+ * main process that sent none); a coded refusal is answered from `CONTROL_CODES_BY_REFUSAL`.
+ */
 const ERROR_CODE_ROWS: ReadonlyArray<readonly [(text: string) => boolean, string]> = [
   [(text) => ['membership_required', '需要会员', '会员权益', '会员操作'].some((word) => text.includes(word)), 'MEMBERSHIP_REQUIRED'],
   [(text) => text.includes('调度已暂停'), 'SCHEDULER_PAUSED'],
@@ -47,10 +119,18 @@ const ERROR_CODE_ROWS: ReadonlyArray<readonly [(text: string) => boolean, string
   [(text) => text.includes('只有排队') || text.includes('正在执行'), 'INVALID_TASK_STATUS'],
 ];
 
-/** The result code for a task-store refusal text. */
+/** The result code for a task-store refusal text that came without a code. */
 export function mapControlErrorCode(text: string | null | undefined): string {
   if (typeof text !== 'string' || text === '') return 'ACTION_REJECTED';
   return ERROR_CODE_ROWS.find(([matches]) => matches(text))?.[1] ?? 'ACTION_REJECTED';
+}
+
+/** The result code for a refusal: by its code, or by its text when it carries none. */
+export function controlErrorCode(code: string | null | undefined, text: string | null | undefined): string {
+  if (typeof code !== 'string' || code === '') return mapControlErrorCode(text);
+  return Object.prototype.hasOwnProperty.call(CONTROL_CODES_BY_REFUSAL, code)
+    ? CONTROL_CODES_BY_REFUSAL[code as keyof typeof CONTROL_CODES_BY_REFUSAL]
+    : 'ACTION_REJECTED';
 }
 
 /** What `handleControlCommand` may do; the shell gives it the task store's actions. */
@@ -67,6 +147,26 @@ export interface ControlCommandPort {
   observe(task: Task): Promise<boolean>;
   /** The browser panel holds a run of the task that has not ended. */
   hasLiveRun(taskId: string): boolean;
+}
+
+/** A port that also tells the code of its last refusal (the task store's does). */
+export interface CodedControlCommandPort extends ControlCommandPort {
+  /** The code of the last refusal, beside `getLastError`'s text; none when it carried no code. */
+  getLastErrorCode(): string | null | undefined;
+}
+
+const lastErrorCode = (port: ControlCommandPort | CodedControlCommandPort): string | null | undefined =>
+  'getLastErrorCode' in port ? port.getLastErrorCode() : undefined;
+
+/** The result code of the port's last refusal. */
+function lastRefusalCode(port: ControlCommandPort): string {
+  return controlErrorCode(lastErrorCode(port), port.getLastError());
+}
+
+/** The write was refused because the stored status had moved on (by its code; by its text when it came without one). */
+function statusChangedFirst(port: ControlCommandPort): boolean {
+  const code = lastErrorCode(port);
+  return typeof code === 'string' && code !== '' ? code === 'STATUS_CHANGED' : port.getLastError() === STATUS_EXPECTATION_FAILED;
 }
 
 const OBSERVABLE_ERROR_CODES = new Set(['timeout', 'output_missing', 'manual_review_required', 'submission_uncertain']);
@@ -103,10 +203,10 @@ export async function handleControlCommand(command: ControlCommand, port: Contro
       return (await port.observe(task)) ? answer(true, 'OBSERVATION_ACCEPTED', true) : answer(false, 'OBSERVATION_UNAVAILABLE');
     }
     if (action === 'start') {
-      return (await port.start(task.id)) ? answer(true, 'START_ACCEPTED', true) : answer(false, mapControlErrorCode(port.getLastError()));
+      return (await port.start(task.id)) ? answer(true, 'START_ACCEPTED', true) : answer(false, lastRefusalCode(port));
     }
     if (action === 'retry') {
-      return (await port.retry(task.id)) ? answer(true, 'RETRY_ACCEPTED', true) : answer(false, mapControlErrorCode(port.getLastError()));
+      return (await port.retry(task.id)) ? answer(true, 'RETRY_ACCEPTED', true) : answer(false, lastRefusalCode(port));
     }
 
     const cancel = action === 'cancel';
@@ -124,7 +224,7 @@ export async function handleControlCommand(command: ControlCommand, port: Contro
       // ... or the stored status was still the one read (a start that got there first wins)
       const written = await port.updateStatus(task.id, target, cancel ? CONTROL_CANCEL_RESULT : CONTROL_PAUSE_RESULT, task.status);
       if (written) return answer(true, cancel ? 'CANCELLED' : 'PAUSED', true);
-      return port.getLastError() === STATUS_EXPECTATION_FAILED
+      return statusChangedFirst(port)
         ? refusal(CONTROL_STATE_CHANGED, CONTROL_STATE_CHANGED_MESSAGE)
         : refusal('TASK_WRITE_FAILED', CONTROL_WRITE_FAILED_MESSAGE);
     }
@@ -145,7 +245,7 @@ export interface TaskStorePortDeps {
 }
 
 /** The port over the page's task store, as the application shell gives it. */
-export function createTaskStorePort(deps: TaskStorePortDeps): ControlCommandPort {
+export function createTaskStorePort(deps: TaskStorePortDeps): CodedControlCommandPort {
   const tasks = () => deps.tasks.getState();
   const now = deps.now ?? Date.now;
   return {
@@ -153,6 +253,7 @@ export function createTaskStorePort(deps: TaskStorePortDeps): ControlCommandPort
     start: (taskId) => tasks().startAutomation(taskId),
     retry: (taskId) => tasks().retryTask(taskId),
     getLastError: () => tasks().error,
+    getLastErrorCode: () => tasks().errorCode,
     updateStatus: (taskId, status, result, expected) => tasks().updateTaskRuntime(taskId, { expectedStatus: expected, status, result }),
     abortActive: (taskId, targetStatus) => deps.dispatchPageEvent('cancel-task-automation', { taskId, targetStatus }),
     hasLiveRun: deps.hasLiveRun,

@@ -7,11 +7,12 @@
 import { thrownMessage } from '../../shared/base/errors';
 import { parseISODate } from '../../shared/dates';
 import { RUNNING_TASK_STATUSES, type Account, type RunInput, type Task, type TaskRunSnapshot } from '../../shared/records';
-import { assignedAccountBlockReason } from './accountEligibility';
+import { assignedAccountBlock, assignedAccountBlockReason } from './accountEligibility';
 import type { AccountStore } from './accountStore';
 import type { ReservationAnswer } from './automationEngine';
+import { pageRefusal, refusalState, replyRefusal, type PageRefusalCode, type Refusal } from './pageRefusals';
 import type { SidePathMarks } from './sidePathMarks';
-import { evaluateTaskDependencies } from './taskDependencies';
+import { evaluateTaskDependencies, type DependencyEvaluation } from './taskDependencies';
 import type { AccountAutomationState, TaskStoreKit, TaskStoreState } from './taskStoreTypes';
 
 export const QUEUE_RETRY_DELAY_MS = 3000;
@@ -50,22 +51,36 @@ type SchedulerActions = Pick<TaskStoreState, 'processQueue' | 'startAutomation' 
 
 const RUNNING = new Set<string>(RUNNING_TASK_STATUSES);
 
-const REFUSED = {
-  paused: '任务调度已暂停',
-  gate: '另一账号正在配置或提交，请等待其进入生成阶段',
-  missing: '任务不存在',
-  unassigned: '任务尚未指派账号',
-  notQueued: '只有排队中的任务可以启动',
-  recovery: '恢复任务费用检查未通过',
-  arming: '执行意图写入失败',
-  dependencies: '任务依赖尚未就绪',
-  blockNotCleared: '依赖阻断清理失败，任务保持原状态',
-  changed: '任务状态在依赖清理后发生变化，已停止启动',
-  boundSession: '该账号仍绑定生成确认或人工提交观察会话；请先完成只读回读或人工取消',
-  busy: '该账号正在执行其他任务',
-  lock: '任务锁定失败',
-  held: '任务已设为暂缓执行，未开始',
+/** The start's own refusals, each with its code. */
+export const START_REFUSALS = {
+  paused: pageRefusal('SCHEDULER_PAUSED', '任务调度已暂停'),
+  gate: pageRefusal('SUBMISSION_GATE_TAKEN', '另一账号正在配置或提交，请等待其进入生成阶段'),
+  missing: pageRefusal('TASK_NOT_FOUND', '任务不存在'),
+  unassigned: pageRefusal('ACCOUNT_UNASSIGNED', '任务尚未指派账号'),
+  notQueued: pageRefusal('TASK_NOT_QUEUED', '只有排队中的任务可以启动'),
+  recovery: pageRefusal('RECOVERY_CHECK_REFUSED', '恢复任务费用检查未通过'),
+  arming: pageRefusal('ARMING_WRITE_FAILED', '执行意图写入失败'),
+  dependencies: pageRefusal('DEPENDENCY_NOT_READY', '任务依赖尚未就绪'),
+  blockNotCleared: pageRefusal('DEPENDENCY_BLOCK_NOT_CLEARED', '依赖阻断清理失败，任务保持原状态'),
+  changed: pageRefusal('TASK_CHANGED_DURING_START', '任务状态在依赖清理后发生变化，已停止启动'),
+  boundSession: pageRefusal('ACCOUNT_SESSION_BOUND', '该账号仍绑定生成确认或人工提交观察会话；请先完成只读回读或人工取消'),
+  busy: pageRefusal('ACCOUNT_BUSY', '该账号正在执行其他任务'),
+  lock: pageRefusal('LEASE_ACQUIRE_FAILED', '任务锁定失败'),
+  held: pageRefusal('TASK_HELD', '任务已设为暂缓执行，未开始'),
 } as const;
+
+/** The code of a dependency evaluation that does not let the task start, by its error code. */
+const DEPENDENCY_REFUSAL_CODES: Readonly<Record<string, PageRefusalCode>> = {
+  dependency_missing: 'DEPENDENCY_MISSING',
+  dependency_cycle: 'DEPENDENCY_CYCLE',
+  dependency_failed: 'DEPENDENCY_FAILED',
+};
+
+export function dependencyRefusal(evaluation: DependencyEvaluation): Refusal {
+  if (evaluation.state === 'ready' || !evaluation.message) return START_REFUSALS.dependencies;
+  const code = evaluation.state === 'waiting' ? 'DEPENDENCY_WAITING' : (DEPENDENCY_REFUSAL_CODES[evaluation.code] ?? 'DEPENDENCY_NOT_READY');
+  return pageRefusal(code, evaluation.message);
+}
 
 const isQueuedAndAssigned = (task: Task | undefined): task is Task & { assignedAccountId: string } =>
   !!task && task.status === 'queued' && typeof task.assignedAccountId === 'string' && task.assignedAccountId !== '';
@@ -160,8 +175,8 @@ export function createQueueScheduler(kit: TaskStoreKit, deps: QueueSchedulerDeps
    */
   const startingAccounts = new Set<string>();
 
-  const refuse = (text: string) => {
-    set({ error: text });
+  const refuse = (refusal: Refusal) => {
+    set(refusalState(refusal));
     return false;
   };
 
@@ -238,9 +253,9 @@ export function createQueueScheduler(kit: TaskStoreKit, deps: QueueSchedulerDeps
    * Why the start must end here, asked again after every await: a batch pause or a hold that came
    * in meanwhile wins over the start (the main process refuses the start's write for them too).
    */
-  const stoppedMeanwhile = (taskId: string): string | null => {
-    if (get().schedulerPaused) return REFUSED.paused;
-    return get().tasks.find((item) => item.id === taskId)?.executionIntent === 'hold' ? REFUSED.held : null;
+  const stoppedMeanwhile = (taskId: string): Refusal | null => {
+    if (get().schedulerPaused) return START_REFUSALS.paused;
+    return get().tasks.find((item) => item.id === taskId)?.executionIntent === 'hold' ? START_REFUSALS.held : null;
   };
 
   /** The start past its first checks, with its account gated by the caller. */
@@ -250,73 +265,75 @@ export function createQueueScheduler(kit: TaskStoreKit, deps: QueueSchedulerDeps
     if (task.recovery !== undefined && task.recovery !== null) {
       const check = await bridge.tasks.checkRecoverySubmission(taskId);
       if (check.success !== true) {
-        const text = check.error || REFUSED.recovery;
+        // whatever the main process's check found, the start answers its own code for it
+        const text = check.error || START_REFUSALS.recovery.text;
         await get().updateTaskRuntime(taskId, {
           status: 'paused',
           executionIntent: 'hold',
           result: text,
           errorInfo: { code: 'recovery_blocked', message: text, recoverable: true, detectedAt: kit.nowIso() },
         });
-        return refuse(text);
+        return refuse(pageRefusal('RECOVERY_CHECK_REFUSED', text));
       }
-      if (get().schedulerPaused) return refuse(REFUSED.paused);
+      if (get().schedulerPaused) return refuse(START_REFUSALS.paused);
     }
 
     if (task.executionIntent !== 'armed') {
       const reply = await bridge.tasks.updateRuntime(taskId, { executionIntent: 'armed' });
       const armed = reply.task && typeof reply.task === 'object' ? (reply.task as Task) : undefined;
-      if (reply.success !== true || !armed) return refuse(reply.error || REFUSED.arming);
+      if (reply.success !== true || !armed) return refuse(replyRefusal(reply, START_REFUSALS.arming));
       kit.adopt(armed);
       task = armed;
       const stopped = stoppedMeanwhile(taskId);
       if (stopped !== null) return refuse(stopped);
     }
-    if (!task.assignedAccountId) return refuse(REFUSED.unassigned);
+    if (!task.assignedAccountId) return refuse(START_REFUSALS.unassigned);
 
     const evaluation = evaluateTaskDependencies(task, get().tasks);
     if (evaluation.state !== 'ready') {
-      refuse(evaluation.message || REFUSED.dependencies);
+      refuse(dependencyRefusal(evaluation));
       kit.passNextTurn();
       return false;
     }
     if ((task.blockedByTaskIds?.length ?? 0) > 0 && !(await get().clearDependencyBlock(taskId))) {
-      return refuse(get().error || REFUSED.blockNotCleared);
+      const { error, errorCode } = get();
+      return refuse(error ? { code: errorCode, text: error } : START_REFUSALS.blockNotCleared);
     }
     const stoppedBeforeLease = stoppedMeanwhile(taskId);
     if (stoppedBeforeLease !== null) return refuse(stoppedBeforeLease);
 
     const latest = get().tasks.find((item) => item.id === taskId);
-    if (!latest || latest.status !== 'queued') return refuse(REFUSED.changed);
+    if (!latest || latest.status !== 'queued') return refuse(START_REFUSALS.changed);
     task = latest;
     const accountId = task.assignedAccountId;
-    if (!accountId) return refuse(REFUSED.unassigned);
+    if (!accountId) return refuse(START_REFUSALS.unassigned);
     // the gate held is the one of the account the start began with
-    if (accountId !== gatedAccount) return refuse(REFUSED.changed);
+    if (accountId !== gatedAccount) return refuse(START_REFUSALS.changed);
 
     const account = deps.accounts().accounts.find((item) => item.id === accountId);
-    const blockReason = assignedAccountBlockReason(account, task, kit.now());
+    const blockReason = assignedAccountBlock(account, task, kit.now());
     if (blockReason !== null) {
-      console.warn('[TaskStore] 账号不可调度:', blockReason, accountId);
+      console.warn('[TaskStore] 账号不可调度:', blockReason.text, accountId);
       refuse(blockReason);
       kit.passNextTurn();
       return false;
     }
     const tasksNow = get().tasks;
     if (tasksNow.some((other) => other.id !== taskId && other.assignedAccountId === accountId && RUNNING.has(other.status))) {
-      return refuse(REFUSED.boundSession);
+      return refuse(START_REFUSALS.boundSession);
     }
     // The reservation below is recorded before its first await, so a side path that checks for
     // it cannot slip in between this test and the start.
     if (accountTaken(accountId)) {
       console.log('[TaskStore] 账号正在执行其他任务，任务保持排队:', accountId, taskId);
-      return refuse(REFUSED.busy);
+      return refuse(START_REFUSALS.busy);
     }
 
     const startedMs = Math.max(kit.now(), lastRunStartMs + 1);
     lastRunStartMs = startedMs;
     const runId = `${taskId}-${startedMs}`;
     const reservation = await deps.reservations.reserve(taskId, accountId, runId);
-    if (!reservation.ok) return refuse(reservation.error || REFUSED.lock);
+    if (!reservation.ok) return refuse(reservation.error ? { code: reservation.code ?? null, text: reservation.error } : START_REFUSALS.lock);
     const stoppedDuringLease = stoppedMeanwhile(taskId);
     if (stoppedDuringLease !== null) {
       await deps.reservations.release(taskId);
@@ -373,19 +390,19 @@ export function createQueueScheduler(kit: TaskStoreKit, deps: QueueSchedulerDeps
 
     async startAutomation(taskId) {
       const before = get();
-      if (before.schedulerPaused) return refuse(REFUSED.paused);
-      if (findSubmittingAccount(before.accountAutomationState) !== undefined) return refuse(REFUSED.gate);
+      if (before.schedulerPaused) return refuse(START_REFUSALS.paused);
+      if (findSubmittingAccount(before.accountAutomationState) !== undefined) return refuse(START_REFUSALS.gate);
       const task = before.tasks.find((item) => item.id === taskId);
-      if (!task) return refuse(REFUSED.missing);
+      if (!task) return refuse(START_REFUSALS.missing);
       const gatedAccount = task.assignedAccountId;
       if (!gatedAccount) {
         console.warn('[TaskStore] startAutomation: 任务未指派账号');
-        return refuse(REFUSED.unassigned);
+        return refuse(START_REFUSALS.unassigned);
       }
-      if (task.status !== 'queued') return refuse(REFUSED.notQueued);
+      if (task.status !== 'queued') return refuse(START_REFUSALS.notQueued);
       if (startingAccounts.has(gatedAccount)) {
         console.log('[TaskStore] 账号正在启动其他任务，任务保持排队:', gatedAccount, taskId);
-        return refuse(REFUSED.busy);
+        return refuse(START_REFUSALS.busy);
       }
       startingAccounts.add(gatedAccount);
       try {

@@ -6,6 +6,7 @@ import { artifactId, mergeTaskArtifacts } from '../../shared/artifactId';
 import { thrownMessage } from '../../shared/base/errors';
 import type { GenerationConfirmation, Task, TaskErrorInfo, TaskStage, TaskStatus } from '../../shared/records';
 import { completeObservation, heartbeatObservation, OBSERVATION_LEASE_MS } from './conversationBinding';
+import { pageRefusal, refusalState, replyRefusal } from './pageRefusals';
 import { uniqueSorted } from './taskDependencies';
 import type { AccountAutomationState, TaskRuntimePatch, TaskStoreKit, TaskStoreState } from './taskStoreTypes';
 
@@ -35,7 +36,17 @@ type RunStateActions = Pick<
   'setAccountAutomationState' | 'updateTaskRuntime' | 'completeAutomation' | 'pauseAutomation' | 'failAutomation'
 >;
 
-type WriteReply = { success: boolean; error?: string; task?: unknown };
+type WriteReply = { success: boolean; error?: string; code?: string; task?: unknown };
+
+/** The refusals of a runtime write the page makes itself, each with its code. */
+export const RUNTIME_REFUSALS = {
+  missing: pageRefusal('TASK_NOT_FOUND', '任务不存在'),
+  writeFailed: pageRefusal('RUNTIME_WRITE_FAILED', '任务运行状态写入失败'),
+  concurrentChange: pageRefusal('RUNTIME_CONCURRENT_CHANGE', '任务状态已被并发修改，已同步落盘状态'),
+  statusMismatch: pageRefusal('RUNTIME_STATUS_MISMATCH', '任务状态与请求不一致，已同步落盘状态'),
+  errorInfoMismatch: pageRefusal('RUNTIME_ERROR_INFO_MISMATCH', '任务错误信息与请求不一致，已同步落盘状态'),
+  blockMismatch: pageRefusal('RUNTIME_BLOCK_MISMATCH', '任务依赖阻断记录与请求不一致，已同步落盘状态'),
+} as const;
 
 export function createRunStateActions(kit: TaskStoreKit): RunStateActions {
   const { set, get } = kit;
@@ -176,34 +187,35 @@ export function createRunStateActions(kit: TaskStoreKit): RunStateActions {
 
     async updateTaskRuntime(taskId, patch: TaskRuntimePatch) {
       if (!get().tasks.some((task) => task.id === taskId)) {
-        set({ error: '任务不存在' });
+        set(refusalState(RUNTIME_REFUSALS.missing));
         return false;
       }
       let reply: WriteReply;
       try {
         reply = await kit.bridge().tasks.updateRuntime(taskId, patch);
       } catch (error) {
-        set({ error: thrownMessage(error) || '任务运行状态写入失败' });
+        const thrown = thrownMessage(error);
+        set(refusalState(thrown ? { code: null, text: thrown } : RUNTIME_REFUSALS.writeFailed));
         return false;
       }
       const stored = reply.task && typeof reply.task === 'object' ? (reply.task as Task) : undefined;
       if (!stored) {
-        set({ error: reply.error || '任务运行状态写入失败' });
+        set(refusalState(replyRefusal(reply, RUNTIME_REFUSALS.writeFailed)));
         return false;
       }
       kit.adopt(stored);
       if (reply.success !== true) {
-        set({ error: reply.error || '任务状态已被并发修改，已同步落盘状态' });
+        set(refusalState(replyRefusal(reply, RUNTIME_REFUSALS.concurrentChange)));
         return false;
       }
       if (patch.status !== undefined && stored.status !== patch.status) {
-        set({ error: '任务状态与请求不一致，已同步落盘状态' });
+        set(refusalState(RUNTIME_REFUSALS.statusMismatch));
         return false;
       }
       if (patch.errorInfo !== undefined) {
         const asked = patch.errorInfo === null ? null : patch.errorInfo.code;
         if ((stored.errorInfo?.code ?? null) !== asked) {
-          set({ error: '任务错误信息与请求不一致，已同步落盘状态' });
+          set(refusalState(RUNTIME_REFUSALS.errorInfoMismatch));
           return false;
         }
       }
@@ -211,7 +223,7 @@ export function createRunStateActions(kit: TaskStoreKit): RunStateActions {
         const asked = uniqueSorted(patch.blockedByTaskIds);
         const got = stored.blockedByTaskIds ?? [];
         if (asked.length !== got.length || asked.some((id, index) => id !== got[index])) {
-          set({ error: '任务依赖阻断记录与请求不一致，已同步落盘状态' });
+          set(refusalState(RUNTIME_REFUSALS.blockMismatch));
           return false;
         }
       }

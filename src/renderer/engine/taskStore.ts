@@ -20,6 +20,7 @@ import type {
 } from '../../shared/records';
 import { uncertainPauseCode } from '../../shared/submissionEvidence';
 import { shouldResumeObservation } from './conversationBinding';
+import { pageRefusal, refusalState, replyRefusal, type PageRefusalCode } from './pageRefusals';
 import { uniqueOutputs } from './runStateActions';
 import { sameDependencyBlock, uniqueSorted } from './taskDependencies';
 import type {
@@ -38,6 +39,8 @@ import type {
 } from './taskStoreTypes';
 
 export const PROMPT_SEPARATOR = '%%%%%%%%%%';
+/** A retry the main process refused without saying why. */
+export const RETRY_REFUSED = pageRefusal('RETRY_FAILED', '重试失败');
 
 const RELOAD_PAUSE_TEXT = '应用界面重新载入，任务已安全暂停';
 const RELOAD_UNCERTAIN_TEXT = '应用界面重新载入，原提交结果仍需核对，不能重新发送或换号';
@@ -76,8 +79,15 @@ const storedTaskOf = (reply: Record<string, unknown>): Task | undefined =>
   reply.task && typeof reply.task === 'object' ? (reply.task as Task) : undefined;
 
 /** What every action of the store shares: the store itself, its bridge, its clock and the pass triggers. */
-export function createTaskStoreKit(set: SetState, get: () => TaskStoreState, deps: TaskStoreBaseDeps): TaskStoreKit {
+export function createTaskStoreKit(storeSet: SetState, get: () => TaskStoreState, deps: TaskStoreBaseDeps): TaskStoreKit {
   const now = deps.now ?? Date.now;
+  // An error text set without its code clears the code, so that a refusal's code never stands
+  // beside the text of another.
+  const set: SetState = (partial) =>
+    storeSet((state) => {
+      const next = typeof partial === 'function' ? partial(state) : partial;
+      return 'error' in next && !('errorCode' in next) ? { ...next, errorCode: null } : next;
+    });
   return {
     set,
     get,
@@ -100,7 +110,11 @@ export function createTaskStoreKit(set: SetState, get: () => TaskStoreState, dep
 export function createTaskStoreActions(kit: TaskStoreKit, deps: TaskStoreBaseDeps): TaskStoreOwnState {
   const { set, get } = kit;
   /** An action that clears `error`, sends one request and adopts the task the main process answers. */
-  const adoptingAction = async (request: () => Promise<{ success: boolean; error?: string; task?: unknown }>, fallback: string) => {
+  const adoptingAction = async (
+    request: () => Promise<{ success: boolean; error?: string; code?: string; task?: unknown }>,
+    fallback: string,
+    fallbackCode: PageRefusalCode | null = null,
+  ) => {
     set({ error: null });
     try {
       const reply = await request();
@@ -109,7 +123,7 @@ export function createTaskStoreActions(kit: TaskStoreKit, deps: TaskStoreBaseDep
         kit.adopt(task);
         return true;
       }
-      set({ error: reply.error || fallback });
+      set(refusalState(replyRefusal(reply, { code: fallbackCode, text: fallback })));
     } catch (error) {
       set({ error: thrownMessage(error) });
     }
@@ -168,6 +182,7 @@ export function createTaskStoreActions(kit: TaskStoreKit, deps: TaskStoreBaseDep
     tasks: [],
     loading: false,
     error: null,
+    errorCode: null,
     schedulerPaused: false,
     ...noRunsInProgress(),
 
@@ -300,7 +315,7 @@ export function createTaskStoreActions(kit: TaskStoreKit, deps: TaskStoreBaseDep
     },
 
     async retryTask(taskId) {
-      const retried = await adoptingAction(() => deps.bridge().tasks.retry(taskId), '重试失败');
+      const retried = await adoptingAction(() => deps.bridge().tasks.retry(taskId), RETRY_REFUSED.text, 'RETRY_FAILED');
       if (retried) kit.passNextTurn();
       return retried;
     },

@@ -71,6 +71,8 @@ export interface TaskStoreState {
   tasks: Task[];
   loading: boolean;
   error: string | null;
+  /** The code of the refusal in `error`; null beside any other text (set together with it by the store). */
+  errorCode: string | null;
   schedulerPaused: boolean;
   executingTasks: Record<string, string>;
   accountBusy: Record<string, boolean>;
