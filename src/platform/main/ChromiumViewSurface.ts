@@ -238,7 +238,11 @@ export class ChromiumViewSurface {
       await this.cdp.send('Emulation.setDeviceMetricsOverride', { width: layout.width, height: layout.height, deviceScaleFactor: 0, mobile: false, scale: this.appliedZoom });
       this.pinned = layout;
     }
-    if (!this.windowSmall) await this.setWindowSize(HIDDEN_WINDOW);
+    if (!this.windowSmall) {
+      await this.setWindowSize(HIDDEN_WINDOW);
+      // and lets go of its caches, as a browser's tab in the background does (moderate: nothing is discarded)
+      await this.cdp.send('Memory.simulatePressureNotification', { level: 'moderate' }).catch(() => undefined);
+    }
   }
 
   /** The window at the panel's size again, and the page's layout following it at the view's zoom. */
