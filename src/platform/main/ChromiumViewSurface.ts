@@ -186,14 +186,14 @@ export class ChromiumViewSurface {
   }
 
   private surfaceChain: Promise<void> = Promise.resolve();
+  /** Changes of the surface asked for and not yet done. */
+  private surfaceWork = 0;
 
   /** One change of the surface at a time, in the order they were asked for (the last one holds). */
   setSurface(surface: { width: number; height: number; visible: boolean }): Promise<void> {
     this.ensureUsable();
     if (this.surfaceMode !== 'panel') return Promise.resolve();
-    const next = this.surfaceChain.then(() => this.applySurface(surface));
-    this.surfaceChain = next.catch(() => undefined);
-    return next;
+    return this.inTurn(() => this.applySurface(surface));
   }
 
   private async applySurface(surface: { width: number; height: number; visible: boolean }): Promise<void> {
@@ -270,7 +270,14 @@ export class ChromiumViewSurface {
    * follows the window again at the new factor (and is pinned anew when the view is hidden).
    */
   zoomChanged(): Promise<void> {
-    const next = this.surfaceChain.then(async () => {
+    // With nothing pinned and nothing waiting, the change goes out at once, ahead of whatever the
+    // caller asks of the page next (a driver measures the page right after a zoom change).
+    if (!this.pinned && this.surfaceWork === 0) {
+      const sent = this.applyZoom().then(() => undefined);
+      this.surfaceChain = this.surfaceChain.then(() => sent).catch(() => undefined);
+      return sent;
+    }
+    return this.inTurn(async () => {
       if (this.disposed || this.closed) return;
       if (!this.pinned) {
         await this.applyZoom();
@@ -279,6 +286,14 @@ export class ChromiumViewSurface {
       this.zoomPending = true;
       await this.followWindow();
       await this.shrinkHidden();
+    });
+  }
+
+  /** Runs a change of the surface after the ones asked for before it. */
+  private inTurn(work: () => Promise<void>): Promise<void> {
+    this.surfaceWork += 1;
+    const next = this.surfaceChain.then(work).finally(() => {
+      this.surfaceWork -= 1;
     });
     this.surfaceChain = next.catch(() => undefined);
     return next;
