@@ -8,7 +8,9 @@
 // Reported beside it, from the same run: pictures per second while the page animates (aim: at
 // least 15), pictures of an idle shown page (aim: none), and the memory (PSS) of one open
 // account's Chromium with its view hidden in the panel against the same account in the
-// separate-window mode (on a virtual display).
+// separate-window mode (on a virtual display). Both pages go through the same work first (the
+// clicks, the animation, then another account shown); the window's figure counts the display
+// server's share of the segments that hold the window's pictures, which a headless view holds itself.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -84,11 +86,49 @@ function untilDrawn(studio: Page, bright: boolean): Promise<void> {
 const framesNow = (studio: Page) => studio.evaluate(() => Number((document.querySelector('[data-testid="browser-view-picture"]') as HTMLElement).dataset.frameSeq ?? 0));
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** A click given to the account page itself, until the page has painted its reaction. */
+async function clickOnPage(account: Context['account'], bright: boolean): Promise<void> {
+  const { cdp, page } = account;
+  const painted = page.evaluate(
+    (wanted) =>
+      new Promise<void>((resolve) => {
+        const look = () => {
+          const shown = getComputedStyle(document.getElementById('react')!).backgroundColor === (wanted ? 'rgb(255, 255, 255)' : 'rgb(0, 0, 0)');
+          // two frames: the one that applies the style and the one that shows it
+          if (shown) requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+          else requestAnimationFrame(look);
+        };
+        look();
+      }),
+    bright,
+  );
+  const zoomed = { x: 20, y: 20 };
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...zoomed, button: 'left', clickCount: 1 });
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...zoomed, button: 'left', clickCount: 1 });
+  await painted;
+}
+
+/** Animates the fixture for 3.5 s (`during` runs after the first half second), then lets the page idle for 4 s. */
+async function animate(page: Page, during: () => Promise<unknown> = () => pause(3000)): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as { spin: number }).spin = window.setInterval(() => {
+      const element = document.getElementById('react')!;
+      element.style.background = `rgb(${Math.floor(Math.random() * 256)}, 0, 0)`;
+    }, 16);
+  });
+  await pause(500);
+  await during();
+  await page.evaluate(() => clearInterval((window as unknown as { spin: number }).spin));
+  await pause(4000);
+}
+
 interface ChromiumMemory {
   /** PSS in MiB of the whole Chromium. */
   total: number;
   /** PSS in MiB of each of its processes, by kind ("browser", "gpu-process", "renderer", ...), largest first. */
   processes: Array<{ kind: string; mib: number }>;
+  /** The processes measured. */
+  pids?: number[];
 }
 
 /** The kind of a Chromium process from its command line (Chromium rewrites it into one string). */
@@ -122,6 +162,7 @@ function partitionMemory(profileDir: string, partition: string): ChromiumMemory 
   }
   if (!root) throw new Error(`no Chromium for ${partition}`);
   const processes: ChromiumMemory['processes'] = [];
+  const pids: number[] = [];
   for (const pid of parents.keys()) {
     let ancestor = pid;
     while (ancestor > 1 && ancestor !== root) ancestor = parents.get(ancestor) ?? 0;
@@ -130,12 +171,39 @@ function partitionMemory(profileDir: string, partition: string): ChromiumMemory 
       const pss = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
       const cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
       processes.push({ kind: processKind(cmdline, pid === root), mib: Number(pss?.[1] ?? 0) / 1024 });
+      pids.push(pid);
     } catch {
       // the process ended meanwhile
     }
   }
   processes.sort((a, b) => b.mib - a.mib);
-  return { total: processes.reduce((sum, item) => sum + item.mib, 0), processes };
+  return { total: processes.reduce((sum, item) => sum + item.mib, 0), processes, pids };
+}
+
+/** System V shared memory segments (by inode) that a process maps, with the PSS in KiB of its share of each. */
+function sharedSegments(pid: number): Map<string, number> {
+  const segments = new Map<string, number>();
+  let current: string | null = null;
+  for (const line of fs.readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
+    const header = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ (\d+)\s+\/SYSV/.exec(line);
+    if (header) current = header[1]!;
+    else if (/^[0-9a-f]+-[0-9a-f]+ /.test(line)) current = null;
+    const pss = current ? /^Pss:\s+(\d+) kB/.exec(line) : null;
+    if (current && pss) segments.set(current, (segments.get(current) ?? 0) + Number(pss[1]));
+  }
+  return segments;
+}
+
+/**
+ * A window's pictures live in segments it shares with the display server, which holds its own share of
+ * them: that share is part of what the window costs (a headless view holds the same pictures itself).
+ */
+function withDisplayShare(memory: ChromiumMemory, server: number, pids: number[]): ChromiumMemory {
+  const windowSegments = new Set(pids.flatMap((pid) => [...sharedSegments(pid).keys()]));
+  let kib = 0;
+  for (const [inode, pss] of sharedSegments(server)) if (windowSegments.has(inode)) kib += pss;
+  const processes = [...memory.processes, { kind: 'display server share', mib: kib / 1024 }].sort((a, b) => b.mib - a.mib);
+  return { total: memory.total + kib / 1024, processes };
 }
 
 const describeMemory = (memory: ChromiumMemory) =>
@@ -149,6 +217,9 @@ async function startVirtualDisplay(): Promise<{ display: string; process: ChildP
 }
 
 /** One account's memory in the separate-window mode: a second studio on a virtual display. */
+let windowSize = '';
+let panelSize = '';
+
 async function windowedMemory(root: string): Promise<ChromiumMemory | string> {
   if (!fs.existsSync('/usr/bin/Xvfb')) return 'not measured (no Xvfb)';
   const x = await startVirtualDisplay();
@@ -158,8 +229,25 @@ async function windowedMemory(root: string): Promise<ChromiumMemory | string> {
   try {
     rig = await startStudioRig({ page: { root }, accounts: ACCOUNTS, windows: true, args: ['--account-windows'] });
     await rig.signedIn();
-    await pause(3000);
-    return partitionMemory(rig.profileDir, 'venlix_account_a0000000');
+    const account = await holdAccountPage(rig, 'acc-1');
+    try {
+      // the same page work the panel's view went through before it was hidden
+      for (const page of [rig.page, account.page]) await page.evaluate(NAME_SHIM);
+      await account.page.evaluate(FIXTURE);
+      let colour = 0;
+      for (let index = 0; index < 21 + 3 * 3; index += 1) {
+        colour = 1 - colour;
+        await clickOnPage(account, colour === 1);
+      }
+      await animate(account.page);
+      windowSize = await account.page.evaluate(() => `${innerWidth}×${innerHeight}`);
+      await rig.page.locator('.account-row', { hasText: '备用账号' }).locator('.account-name').click();
+      await pause(3000);
+      const own = partitionMemory(rig.profileDir, 'venlix_account_a0000000');
+      return withDisplayShare(own, x.process.pid!, own.pids ?? []);
+    } finally {
+      account.release();
+    }
   } finally {
     await rig?.stop().catch(() => undefined);
     if (previous === undefined) delete process.env.DISPLAY;
@@ -199,24 +287,7 @@ export const benchmarks = [
       name: 'the same click given to the page until the page painted it',
       async run(context) {
         context.colour = 1 - context.colour;
-        const { cdp, page } = context.account;
-        const painted = page.evaluate(
-          (bright) =>
-            new Promise<void>((resolve) => {
-              const look = () => {
-                const shown = getComputedStyle(document.getElementById('react')!).backgroundColor === (bright ? 'rgb(255, 255, 255)' : 'rgb(0, 0, 0)');
-                // two frames: the one that applies the style and the one that shows it
-                if (shown) requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
-                else requestAnimationFrame(look);
-              };
-              look();
-            }),
-          context.colour === 1,
-        );
-        const zoomed = { x: 20, y: 20 };
-        await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...zoomed, button: 'left', clickCount: 1 });
-        await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...zoomed, button: 'left', clickCount: 1 });
-        await painted;
+        await clickOnPage(context.account, context.colour === 1);
       },
     },
     async teardown(context) {
@@ -230,21 +301,16 @@ export const benchmarks = [
         }
         latencies.sort((a, b) => a - b);
         const latency = latencies[latencies.length >> 1]!;
-        await account.page.evaluate(() => {
-          (window as unknown as { spin: number }).spin = window.setInterval(() => {
-            const element = document.getElementById('react')!;
-            element.style.background = `rgb(${Math.floor(Math.random() * 256)}, 0, 0)`;
-          }, 16);
+        let fps = 0;
+        await animate(account.page, async () => {
+          const animatedFrom = await framesNow(studio);
+          await pause(3000);
+          fps = ((await framesNow(studio)) - animatedFrom) / 3;
         });
-        await pause(500);
-        const animatedFrom = await framesNow(studio);
-        await pause(3000);
-        const fps = ((await framesNow(studio)) - animatedFrom) / 3;
-        await account.page.evaluate(() => clearInterval((window as unknown as { spin: number }).spin));
-        await pause(1000);
         const idleFrom = await framesNow(studio);
         await pause(3000);
         const idleFrames = (await framesNow(studio)) - idleFrom;
+        panelSize = await account.page.evaluate(() => `${innerWidth}×${innerHeight}`);
         // hidden: the other account is shown
         await studio.locator('.account-row', { hasText: '备用账号' }).locator('.account-name').click();
         await pause(3000);
@@ -260,7 +326,9 @@ export const benchmarks = [
               (typeof windowed === 'string'
                 ? `: view hidden in the panel ${describeMemory(hidden)}, separate window ${windowed}`
                 : ` (aim: the hidden view no more than its own window: ${hidden.total <= windowed.total ? 'met' : 'MISSED'}):`),
-            ...(typeof windowed === 'string' ? [] : [`    view hidden in the panel ${describeMemory(hidden)}`, `    separate window ${describeMemory(windowed)}`]),
+            ...(typeof windowed === 'string'
+              ? []
+              : [`    view hidden in the panel (page ${panelSize}) ${describeMemory(hidden)}`, `    separate window (page ${windowSize}) ${describeMemory(windowed)}`]),
           ].join('\n'),
         );
       } finally {

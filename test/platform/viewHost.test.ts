@@ -139,6 +139,55 @@ describe('account views on Chromium', () => {
     await expect.poll(() => view.executeJavaScript('innerWidth')).toBeLessThan(1500);
   });
 
+  it('keeps a hidden panel view laid out and running at the panel size, with only its window made small', async () => {
+    const view = await host.createView({ partition: 'persist:venlix_account_0000hd01' });
+    const frames: Array<{ width: number; height: number }> = [];
+    view.onFrame((frame, ack) => {
+      frames.push({ width: frame.width, height: frame.height });
+      ack();
+    });
+    await view.setSurface({ width: 900, height: 600, visible: true });
+    view.setZoomFactor(0.8);
+    await view.loadURL('https://www.venlix.test/chat/');
+    await expect.poll(() => view.executeJavaScript('innerWidth')).toBe(1125);
+    const shown = (await view.executeJavaScript('[innerWidth, innerHeight, outerWidth]')) as number[];
+    await view.executeJavaScript(`
+      document.body.insertAdjacentHTML('beforeend', '<div id="far" style="position:absolute;left:1000px;top:600px;width:60px;height:40px"></div>');
+      window.ticks = 0; (function tick() { ticks += 1; requestAnimationFrame(tick); })();
+    `);
+
+    await view.setSurface({ width: 900, height: 600, visible: false });
+    const [width, height, outerWidth] = (await view.executeJavaScript('[innerWidth, innerHeight, outerWidth]')) as number[];
+    expect([width, height]).toEqual(shown.slice(0, 2));
+    expect(outerWidth).toBeLessThan(shown[2]!);
+    // the page goes on drawing, and a click lands where the page laid the element out
+    const ticks = (await view.executeJavaScript('ticks')) as number;
+    await expect.poll(() => view.executeJavaScript('ticks')).toBeGreaterThan(ticks + 5);
+    await view.sendInputEvent({ type: 'mouseDown', x: 820, y: 496, button: 'left', clickCount: 1 });
+    await view.sendInputEvent({ type: 'mouseUp', x: 820, y: 496, button: 'left', clickCount: 1 });
+    expect(await view.executeJavaScript('clicks.map((click) => click.id)')).toEqual(['far']);
+
+    // a zoom change reaches the hidden page as it would a shown one
+    view.setZoomFactor(0.5);
+    await expect.poll(() => view.executeJavaScript('innerWidth')).toBe(1800);
+    expect(await view.executeJavaScript('outerWidth')).toBeLessThan(shown[2]!);
+    view.setZoomFactor(0.8);
+    await expect.poll(() => view.executeJavaScript('[innerWidth, innerHeight]')).toEqual(shown.slice(0, 2));
+
+    frames.length = 0;
+    await view.setSurface({ width: 900, height: 600, visible: true });
+    expect(await view.executeJavaScript('[innerWidth, innerHeight, outerWidth]')).toEqual(shown);
+    await view.executeJavaScript(`document.getElementById('far').style.background = '#0c0'`);
+    await expect.poll(() => frames.at(-1)?.width).toBe(900);
+    // once pinned, hiding and showing again only resize the window: the page sees no resize
+    await view.executeJavaScript(`window.resizes = 0; addEventListener('resize', () => { resizes += 1; })`);
+    await view.setSurface({ width: 900, height: 600, visible: false });
+    await view.setSurface({ width: 900, height: 600, visible: true });
+    await view.executeJavaScript('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+    expect(await view.executeJavaScript('resizes')).toBe(0);
+    await view.dispose();
+  });
+
   it('presses a submitting control only after the main process\'s check, and never when it refuses', async () => {
     const asked: unknown[] = [];
     const left: string[] = [];

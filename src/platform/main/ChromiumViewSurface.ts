@@ -30,6 +30,11 @@ export function originOf(url: string): string {
 
 const SURFACE_MIN = 50;
 const SURFACE_MAX = 8000;
+/** A hidden view's window (Chromium keeps it at its own smallest size). */
+const HIDDEN_WINDOW = { width: SURFACE_MIN, height: SURFACE_MIN };
+/** How often, and how far apart, a hidden view looks whether its layout has reached a new window size. */
+const LAYOUT_SETTLE_ATTEMPTS = 25;
+const LAYOUT_SETTLE_PAUSE_MS = 20;
 
 /** What the surface needs of its view. */
 export interface SurfaceOwner {
@@ -61,6 +66,14 @@ export class ChromiumViewSurface {
   private lastOperatorInput = Number.NEGATIVE_INFINITY;
   private readonly operatorInputUsed = { chooser: Number.NEGATIVE_INFINITY, download: Number.NEGATIVE_INFINITY };
   private surfaceSize: { width: number; height: number } | null = null;
+  /** The page's layout while it no longer follows the window (CSS pixels). */
+  private pinned: { width: number; height: number } | null = null;
+  /** The window is the hidden view's small one. */
+  private windowSmall = false;
+  /** A zoom change reached a pinned layout: the layout follows the window again at the new factor. */
+  private zoomPending = false;
+  /** The zoom the page is laid out at (the view's own may be newer, with its change still waiting its turn). */
+  private appliedZoom = 1;
   private screencasting = false;
   private visible = false;
   private lastCursor = '';
@@ -173,14 +186,14 @@ export class ChromiumViewSurface {
   }
 
   private surfaceChain: Promise<void> = Promise.resolve();
+  /** Changes of the surface asked for and not yet done. */
+  private surfaceWork = 0;
 
   /** One change of the surface at a time, in the order they were asked for (the last one holds). */
   setSurface(surface: { width: number; height: number; visible: boolean }): Promise<void> {
     this.ensureUsable();
     if (this.surfaceMode !== 'panel') return Promise.resolve();
-    const next = this.surfaceChain.then(() => this.applySurface(surface));
-    this.surfaceChain = next.catch(() => undefined);
-    return next;
+    return this.inTurn(() => this.applySurface(surface));
   }
 
   private async applySurface(surface: { width: number; height: number; visible: boolean }): Promise<void> {
@@ -189,20 +202,122 @@ export class ChromiumViewSurface {
     const height = Math.round(surface.height);
     if (!Number.isFinite(width) || !Number.isFinite(height)) throw new RangeError('Surface size must be finite numbers');
     const size = { width: Math.min(SURFACE_MAX, Math.max(SURFACE_MIN, width)), height: Math.min(SURFACE_MAX, Math.max(SURFACE_MIN, height)) };
-    if (!this.surfaceSize || this.surfaceSize.width !== size.width || this.surfaceSize.height !== size.height) {
-      // The headless window is the container: its size is what the zoom override follows.
-      const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: size.width, height: size.height } });
-      this.surfaceSize = size;
-    }
+    const resized = !this.surfaceSize || this.surfaceSize.width !== size.width || this.surfaceSize.height !== size.height;
+    this.surfaceSize = size;
     this.visible = surface.visible === true;
-    if (this.visible && !this.screencasting) {
-      this.screencasting = true;
-      await this.cdp.send('Page.startScreencast', SCREENCAST);
-    } else if (!this.visible && this.screencasting) {
+    if (this.visible) {
+      // A pinned layout is the one the window's full size gives: only the window grows back.
+      if (resized) await this.followWindow();
+      else if (this.windowSmall) await this.setWindowSize(size);
+      if (!this.screencasting) {
+        this.screencasting = true;
+        await this.cdp.send('Page.startScreencast', SCREENCAST);
+      }
+      return;
+    }
+    if (this.screencasting) {
       this.screencasting = false;
       await this.cdp.send('Page.stopScreencast').catch(() => undefined);
     }
+    if (resized || !this.pinned) await this.followWindow();
+    await this.shrinkHidden();
+  }
+
+  /**
+   * A hidden view's headless window holds its pictures itself, up to three at its full size, where a
+   * separate window leaves them to the display server. So a hidden view keeps its page's layout pinned
+   * at the panel's size and its window small: the page goes on running and laying out as before (its
+   * inner size, its events and the positions of clicks stay), only its pictures are small.
+   */
+  private async shrinkHidden(): Promise<void> {
+    if (this.disposed || this.closed || this.visible || !this.surfaceSize) return;
+    if (!this.pinned) {
+      const layout = await this.settledLayout(this.surfaceSize);
+      // a layout that does not settle stays as it is, in a window of its full size
+      if (!layout || this.disposed || this.closed || this.visible) return;
+      await this.cdp.send('Emulation.setDeviceMetricsOverride', { width: layout.width, height: layout.height, deviceScaleFactor: 0, mobile: false, scale: this.appliedZoom });
+      this.pinned = layout;
+    }
+    if (!this.windowSmall) {
+      await this.setWindowSize(HIDDEN_WINDOW);
+      // and lets go of its caches, as a browser's tab in the background does (moderate: nothing is discarded)
+      await this.cdp.send('Memory.simulatePressureNotification', { level: 'moderate' }).catch(() => undefined);
+    }
+  }
+
+  /** The window at the panel's size again, and the page's layout following it at the view's zoom. */
+  private async followWindow(): Promise<void> {
+    if (!this.surfaceSize) return;
+    await this.setWindowSize(this.surfaceSize);
+    if (this.pinned || this.zoomPending) {
+      this.pinned = null;
+      this.zoomPending = false;
+      await this.applyZoom();
+    }
+  }
+
+  /** Width and height 0 follow the window's content area; `scale` renders the page at the factor, as an embedded view's zoom does. */
+  private applyZoom(): Promise<unknown> {
+    const factor = this.zoom;
+    this.appliedZoom = factor;
+    return factor === 1
+      ? this.cdp.send('Emulation.clearDeviceMetricsOverride')
+      : this.cdp.send('Emulation.setDeviceMetricsOverride', { width: 0, height: 0, deviceScaleFactor: 0, mobile: false, scale: factor });
+  }
+
+  /**
+   * The view's zoom changed. In the panel the change takes its turn with the surface's: a pinned layout
+   * follows the window again at the new factor (and is pinned anew when the view is hidden).
+   */
+  zoomChanged(): Promise<void> {
+    // With nothing pinned and nothing waiting, the change goes out at once, ahead of whatever the
+    // caller asks of the page next (a driver measures the page right after a zoom change).
+    if (!this.pinned && this.surfaceWork === 0) {
+      const sent = this.applyZoom().then(() => undefined);
+      this.surfaceChain = this.surfaceChain.then(() => sent).catch(() => undefined);
+      return sent;
+    }
+    return this.inTurn(async () => {
+      if (this.disposed || this.closed) return;
+      if (!this.pinned) {
+        await this.applyZoom();
+        return;
+      }
+      this.zoomPending = true;
+      await this.followWindow();
+      await this.shrinkHidden();
+    });
+  }
+
+  /** Runs a change of the surface after the ones asked for before it. */
+  private inTurn(work: () => Promise<void>): Promise<void> {
+    this.surfaceWork += 1;
+    const next = this.surfaceChain.then(work).finally(() => {
+      this.surfaceWork -= 1;
+    });
+    this.surfaceChain = next.catch(() => undefined);
+    return next;
+  }
+
+  /** The page's layout size once the window's size has reached it (CSS pixels), or null when it does not. */
+  private async settledLayout(size: { width: number; height: number }): Promise<{ width: number; height: number } | null> {
+    let previous: { width: number; height: number } | null = null;
+    for (let attempt = 0; attempt < LAYOUT_SETTLE_ATTEMPTS; attempt += 1) {
+      if (this.disposed || this.closed) return null;
+      const metrics = (await this.cdp.send('Page.getLayoutMetrics')) as { cssLayoutViewport: { clientWidth: number; clientHeight: number } };
+      const layout = { width: metrics.cssLayoutViewport.clientWidth, height: metrics.cssLayoutViewport.clientHeight };
+      const reached = Math.abs(layout.width * this.appliedZoom - size.width) <= 1;
+      if (reached && previous && previous.width === layout.width && previous.height === layout.height) return layout;
+      previous = reached ? layout : null;
+      await new Promise((resolve) => setTimeout(resolve, LAYOUT_SETTLE_PAUSE_MS));
+    }
+    return null;
+  }
+
+  private async setWindowSize(size: { width: number; height: number }): Promise<void> {
+    const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: size.width, height: size.height } });
+    this.windowSmall = size === HIDDEN_WINDOW;
   }
 
   private restartScreencast(): void {

@@ -608,18 +608,13 @@ export class ChromiumEmbeddedView implements EmbeddedView, ViewSurface {
     if (!Number.isFinite(factor) || factor <= 0) throw new RangeError('Zoom factor must be a positive number');
     this.ensureUsable();
     this.zoom = factor;
-    // Width and height 0 follow the window's content area; `scale` renders the page at the factor,
-    // which is how an embedded view's zoom behaves (the page lays out at size / factor).
+    // In the panel the surface owns the page's layout (a hidden view's is pinned); a window's follows it.
     const work =
-      factor === 1
-        ? this.cdp.send('Emulation.clearDeviceMetricsOverride')
-        : this.cdp.send('Emulation.setDeviceMetricsOverride', {
-            width: 0,
-            height: 0,
-            deviceScaleFactor: 0,
-            mobile: false,
-            scale: factor,
-          });
+      this.surfaceMode === 'panel'
+        ? this.surface.zoomChanged()
+        : factor === 1
+          ? this.cdp.send('Emulation.clearDeviceMetricsOverride')
+          : this.cdp.send('Emulation.setDeviceMetricsOverride', { width: 0, height: 0, deviceScaleFactor: 0, mobile: false, scale: factor });
     this.fireAndForget(work, 'setZoomFactor');
   }
 
