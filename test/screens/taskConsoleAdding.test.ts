@@ -200,7 +200,9 @@ describe('templates', () => {
     await p.getByRole('button', { name: '添加任务' }).click();
     const templates = dialog.locator('.add-task-template-select');
     await templates.click({ force: true });
-    await p.waitForTimeout(800);
+    // the dialog moves the focus when its opening animation ends: look after that, two frames on
+    await eventually(() => dialog.evaluate((node) => /zoom-(appear|enter)/.test((node.closest('.ant-modal') ?? node).className))).toBe(false);
+    await p.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     expect(await templates.getByRole('combobox').getAttribute('aria-expanded')).toBe('true');
     expect(await prompt.evaluate((field) => field === document.activeElement)).toBe(false);
   });
