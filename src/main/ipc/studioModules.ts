@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { ShellServices } from '../mainProcess';
+import type { Dialogs, SessionHost, SessionHttp, ShellApp, SubmitPressGuard } from '../../platform/ports';
 import type { DownloadLedger } from '../utils/downloadLedger';
 import { dataStore, type JsonStore } from '../utils/jsonStore';
 import { createAccountRegistry, sessionPartition, type AccountRegistry } from './accounts';
@@ -30,9 +30,21 @@ export interface StudioModuleOptions {
   videoRecovery?: TaskModuleDeps['videoRecovery'];
 }
 
-const built = new WeakMap<ShellServices, StudioMainModules>();
+/** What the business modules take of the shell's services (the main process's `ShellServices`). */
+export interface StudioModuleServices {
+  profileDir: string;
+  sessions: SessionHost;
+  sessionHttp: SessionHttp;
+  loopbackHosts?: readonly string[];
+  dialogs: Dialogs;
+  shell: ShellApp;
+  staging: { release(file: string): void };
+  setSubmitGuard?: (guard: SubmitPressGuard) => void;
+}
 
-export function studioMainModules(services: ShellServices, options: StudioModuleOptions = {}): StudioMainModules {
+const built = new WeakMap<StudioModuleServices, StudioMainModules>();
+
+export function studioMainModules(services: StudioModuleServices, options: StudioModuleOptions = {}): StudioMainModules {
   const existing = built.get(services);
   if (existing) return existing;
   const store = options.store ?? dataStore;
