@@ -67,7 +67,7 @@ console.log(`
   下载目录     ${rig.downloadDir}
   模拟平台     ${rig.sim.origins.primary}（本机 127.0.0.1:${rig.sim.port}）
   本机控制     ${fs.existsSync(controlInfo) ? controlInfo : '未启动'}
-${windows ? '  窗口         工作室窗口和账号窗口已打开' : `  工作室画面   ${snapshot}（无显示器：每 ${SNAPSHOT_EVERY_MS / 1000} 秒更新一次）
+${windows ? '  窗口         工作室窗口已打开（账号页面显示在窗口右侧的浏览器面板中）' : `  工作室画面   ${snapshot}（无显示器：每 ${SNAPSHOT_EVERY_MS / 1000} 秒更新一次）
   调试入口     ${rig.studioDebugAddress}（Chromium 的 chrome://inspect 可连接查看）`}
 试一试：点“添加任务”，选“视频”或“对话”，写下提示词并添加；给任务指派账号后点“启动”（或先打开“自动指派”和“添加后执行”）。
   视频约 ${Math.round((workingPlatformScenario().videoResult?.finishAfterMs ?? 0) / 1000)} 秒后生成好，可在“产物中心”预览和下载。
