@@ -116,7 +116,7 @@ const assetsNotReady = () => readinessError('assets', { failureStage: 'assets', 
  * the write), so no write of the run is under way once it has moved on or ended, and the writes
  * keep their order.
  */
-export async function besideWrite<T>(write: Promise<unknown>, step: () => Promise<T>): Promise<T> {
+async function besideWrite<T>(write: Promise<unknown>, step: () => Promise<T>): Promise<T> {
   let stepping: Promise<T>;
   try {
     stepping = step();
