@@ -6,7 +6,8 @@ import { pathToFileURL } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
 import { checkGenerating } from '../../src/renderer/automation/generationMonitor';
 import { injectPrompt } from '../../src/renderer/automation/promptEntry';
-import { detectVideoTaskBlocker, refreshBlockerBaseline, resetVideoCaptureCache } from '../../src/renderer/automation/videoTaskBlocker';
+import { isRobotVerificationRequired } from '../../src/renderer/automation/platformDialogs';
+import { detectVideoTaskBlocker, lookAfterReceipt, refreshBlockerBaseline, resetVideoCaptureCache } from '../../src/renderer/automation/videoTaskBlocker';
 import { VIDEO_FAILURE_PHRASES } from '../../src/renderer/engine/pageKit/pageDriverHelpers';
 import { pollUntil } from '../../src/renderer/engine/pageKit/pageScriptRunner';
 import type { EmbeddedView } from '../../src/platform/ports';
@@ -143,5 +144,34 @@ describe('video task blocker watch', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('one try of the watch after a receipt, in one page script', () => {
+  type Case = [string, DeepPartial<AccountScenario>, { sent?: boolean; video: boolean }, { blocker: string | null; robotVerification: boolean }];
+  it.each<Case>([
+    ['a blocker phrase answers the task', { reply: { text: '抱歉，视频生成失败，请稍后再试' } }, { sent: true, video: true }, { blocker: '视频生成失败', robotVerification: false }],
+    ['a verification layer and no phrase', { page: { wall: 'verification' } }, { video: true }, { blocker: null, robotVerification: true }],
+    ['neither', { reply: { text: '视频生成已提交，请稍候' } }, { sent: true, video: true }, { blocker: null, robotVerification: false }],
+    ['a run without a video (no blocker read) on a verification layer', { page: { wall: 'verification' } }, { video: false }, { blocker: null, robotVerification: true }],
+  ])('%s: as the two looks answer one after the other', async (_name, scenario, { sent, video }, expected) => {
+    const { view, account } = await open(`watch-${expected.blocker ? 'b' : ''}${expected.robotVerification ? 'v' : ''}${video ? '' : 'c'}`, scenario);
+    if (sent) await sendVideoPrompt(view, account, PROMPT);
+    const context = video ? { prompt: PROMPT, conversationUrl: view.getURL() } : null;
+    if (expected.blocker) {
+      await pollUntil(async () => (await detectVideoTaskBlocker(view, context!)) !== null, { timeoutMs: 4000, intervalMs: 100 });
+    }
+    expect(await lookAfterReceipt(view, context)).toEqual(expected);
+    const separate = context ? await detectVideoTaskBlocker(view, context) : null;
+    expect(separate).toBe(expected.blocker);
+    if (!separate) expect(await isRobotVerificationRequired(view)).toBe(expected.robotVerification);
+  });
+
+  it('fails as the blocker read fails on an unreadable page, and counts the page as a challenge when there is no blocker read', async () => {
+    const unreadable = { executeJavaScript: () => Promise.reject(new Error('page gone')) };
+    const context = { prompt: PROMPT, conversationUrl: 'https://www.venlix.test/chat/1' };
+    await expect(detectVideoTaskBlocker(unreadable, context)).rejects.toThrow('page gone');
+    await expect(lookAfterReceipt(unreadable, context)).rejects.toThrow('page gone');
+    expect(await lookAfterReceipt(unreadable, null)).toEqual({ blocker: null, robotVerification: true });
   });
 });

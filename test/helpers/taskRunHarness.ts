@@ -27,7 +27,7 @@ export type ScriptedDrivers = { [K in keyof RunDrivers]: Mock<RunDrivers[K]> };
 /** Drivers of a page on which every step succeeds: ready at once, cost multiplier 1, uploads confirmed. */
 export function scriptedDrivers(): ScriptedDrivers {
   const ready = { ...readinessDiagnostic('model'), ready: true, pageStructureVersion: 'venlix-video-v2:composite-v2:m1r1d1' } as ControlReadinessDiagnostic;
-  return {
+  const drivers: ScriptedDrivers = {
     dismissPromotion: vi.fn(async () => 'none' as const),
     startNewConversation: vi.fn(async () => ({ ok: true })),
     waitForChatReady: vi.fn(async () => true),
@@ -71,7 +71,15 @@ export function scriptedDrivers(): ScriptedDrivers {
     })),
     inspectGenerationConfirmation: vi.fn(async () => ({ state: 'absent' as const, detectedAt: new Date().toISOString() })),
     inspectVideoConfirmationContext: vi.fn(async () => ({ ...EMPTY_CONFIRMATION_CONTEXT })),
+    lookAfterReceipt: vi.fn(),
   };
+  // the watch's combined try answers as the two scripted looks it stands for, in their order
+  drivers.lookAfterReceipt.mockImplementation(async (view, context) => {
+    const blocker = context ? await drivers.detectVideoTaskBlocker(view, context) : null;
+    if (blocker) return { blocker, robotVerification: false };
+    return { blocker: null, robotVerification: await drivers.isRobotVerificationRequired(view) };
+  });
+  return drivers;
 }
 
 /** What the scripted page shows: the conversation the send opens, its text, and the outputs found in it. */

@@ -54,7 +54,7 @@ export interface VideoModeEntryDiagnostic {
   entries: Array<EntryBox & { label: string; inComposer: boolean }>;
 }
 
-type NavigableView = Pick<EmbeddedView, 'executeJavaScript' | 'getURL' | 'loadURL'>;
+type NavigableView = Pick<EmbeddedView, 'executeJavaScript' | 'getURL' | 'loadURL'> & Partial<Pick<EmbeddedView, 'on' | 'off'>>;
 type ScriptView = Pick<EmbeddedView, 'executeJavaScript'>;
 
 const MUSIC_PAGE = `${PRIMARY_CHAT_HOME}create-music/`;
@@ -99,6 +99,34 @@ function newConversationGuardInPage(kit: PageKit): NewConversationResult {
   }
 }
 
+/** How long the new document is waited for before the readiness probes start anyway. */
+export const NEW_DOCUMENT_WAIT_MS = 3000;
+
+/**
+ * Resolves once the view reports the next document's content loaded (or its load failed), and at
+ * the latest after `limitMs`; listens from the call on, so it is made before the load starts. The
+ * readiness probes that follow then judge the new page, and do not spend their one-second gap on a
+ * probe made while the old page was being replaced. A view that reports no loads answers at once.
+ */
+function newDocumentLoaded(view: Partial<Pick<EmbeddedView, 'on' | 'off'>>, limitMs: number): Promise<void> {
+  const { on, off } = view;
+  if (typeof on !== 'function' || typeof off !== 'function' || limitMs <= 0) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      off.call(view, 'dom-ready', done);
+      off.call(view, 'did-fail-load', failed);
+      resolve();
+    };
+    const failed = (event: { isMainFrame?: boolean }) => {
+      if (event?.isMainFrame !== false) done();
+    };
+    const timer = setTimeout(done, limitMs);
+    on.call(view, 'dom-ready', done);
+    on.call(view, 'did-fail-load', failed);
+  });
+}
+
 /**
  * Loads the chat home of the edition the view is on and proves that it shows an empty, focusable
  * editor and no user message (a platform may reopen the last conversation there).
@@ -107,8 +135,11 @@ export async function startNewConversation(view: NavigableView, waitMs = 20_000)
   try {
     const home = resolvePlatformChatHome(view);
     if (!home) return { ok: false, reason: 'PLATFORM_UNRECOGNIZED' };
+    const started = Date.now();
+    const loaded = newDocumentLoaded(view, Math.min(NEW_DOCUMENT_WAIT_MS, waitMs));
     startLoading(view, home);
-    if (!(await waitForChatReady(view, waitMs))) {
+    await loaded;
+    if (!(await waitForChatReady(view, Math.max(0, waitMs - (Date.now() - started))))) {
       console.warn(`${DRIVER_LOG_TAG} 新对话未就绪:`, 'PAGE_NOT_READY');
       return { ok: false, reason: 'PAGE_NOT_READY' };
     }

@@ -315,20 +315,27 @@ function robotVerificationInPage(kit: PageKit, frameMarkers: string[], phrases: 
 const VERIFICATION_FRAME_MARKERS = ['captcha', 'verify', 'challenge', 'security-check'];
 const VERIFICATION_PHRASES = ['请完成验证', '安全验证', '机器人验证', '拖动滑块', '点击进行验证', '验证后继续'];
 
+/** The page script of the human-verification look (also run inside the look after a receipt). */
+export const robotVerificationScript = (): string => buildPageScript(robotVerificationInPage, VERIFICATION_FRAME_MARKERS, VERIFICATION_PHRASES);
+
+/** The look's answer as read; anything but a well-formed answer (a failed look too) counts as a challenge. */
+export function readRobotVerification(answer: unknown): RobotVerificationInspection {
+  const inspection = answer as RobotVerificationInspection | null | undefined;
+  if (inspection && typeof inspection === 'object' && Array.isArray(inspection.candidates)) {
+    return { required: inspection.required === true, candidates: inspection.candidates };
+  }
+  return { required: true, candidates: [{ kind: 'inspection_failed', visible: true, label: '验证状态暂无法核实' }] };
+}
+
 /** Whether a human-verification challenge is visible; an unreadable page counts as one. */
 export async function inspectRobotVerification(view: ScriptView): Promise<RobotVerificationInspection> {
+  let answer: unknown = null;
   try {
-    const answer = await executeJS<RobotVerificationInspection>(
-      view,
-      buildPageScript(robotVerificationInPage, VERIFICATION_FRAME_MARKERS, VERIFICATION_PHRASES),
-      PROBE_LIMIT_MS,
-      'inspectRobotVerification',
-    );
-    if (answer && typeof answer === 'object' && Array.isArray(answer.candidates)) return { required: answer.required === true, candidates: answer.candidates };
+    answer = await executeJS<unknown>(view, robotVerificationScript(), PROBE_LIMIT_MS, 'inspectRobotVerification');
   } catch {
     // Fails closed below.
   }
-  return { required: true, candidates: [{ kind: 'inspection_failed', visible: true, label: '验证状态暂无法核实' }] };
+  return readRobotVerification(answer);
 }
 
 export async function isRobotVerificationRequired(view: ScriptView): Promise<boolean> {

@@ -7,6 +7,7 @@ import { thrownMessage } from '../../shared/base/errors';
 import { VIDEO_FAILURE_PHRASES } from '../engine/pageKit/pageDriverHelpers';
 import { executeJS } from '../engine/pageKit/pageScriptRunner';
 import { DRIVER_LOG_TAG } from './nativeInput';
+import { inspectRobotVerification, readRobotVerification, robotVerificationScript } from './platformDialogs';
 import { buildPageScript, jsLiteral, type PageKit } from '../engine/pageKit/pageScript';
 import { videoTaskBlockerProbe, type BlockerProbeMode } from './videoTaskBlockerProbe';
 
@@ -67,4 +68,39 @@ export async function detectVideoTaskBlocker(view: ScriptView, context: VideoTas
   const script = buildBlockerProbeScript('read', context.prompt, VIDEO_FAILURE_PHRASES, context.conversationUrl);
   const found = await executeJS<unknown>(view, script, PROBE_TIMEOUT_MS, 'detectVideoTaskBlocker');
   return typeof found === 'string' && found !== '' ? found : null;
+}
+
+/** One try of the watch after a receipt. */
+export interface ReceiptWatchLook {
+  /** The blocker phrase found (always null without a context). */
+  blocker: string | null;
+  /** Whether a human-verification challenge shows; not looked at (false) once a blocker is found. */
+  robotVerification: boolean;
+}
+
+/**
+ * One try of the watch after a receipt in one page script: the blocker read of
+ * `detectVideoTaskBlocker` (video runs: a context is given), then, unless it found a phrase, the
+ * look of `isRobotVerificationRequired`. Each keeps its own outcome: a blocker read that fails in
+ * the page is made again on its own, so its failure is passed on as that read's own; a failed
+ * verification look counts as a challenge; a script the runner gives up on fails as the blocker
+ * read would (same label and limit).
+ */
+export async function lookAfterReceipt(view: ScriptView, context: VideoTaskBlockerContext | null): Promise<ReceiptWatchLook> {
+  const blocker = context ? buildBlockerProbeScript('read', context.prompt, VIDEO_FAILURE_PHRASES, context.conversationUrl) : '""';
+  const code =
+    `(() => { let found; try { found = ${blocker}; } catch (error) { return { blockerFailed: true }; } ` +
+    `if (typeof found === 'string' && found !== '') return { found }; ` +
+    `let robot = null; try { robot = ${robotVerificationScript()}; } catch (error) { robot = null; } ` +
+    `return { found: '', robot }; })()`;
+  const answer = context
+    ? await executeJS<{ blockerFailed?: boolean; found?: unknown; robot?: unknown } | null>(view, code, PROBE_TIMEOUT_MS, 'detectVideoTaskBlocker')
+    : await executeJS<{ blockerFailed?: boolean; found?: unknown; robot?: unknown } | null>(view, code, PROBE_TIMEOUT_MS, 'inspectRobotVerification').catch(() => null);
+  if (answer?.blockerFailed === true && context) {
+    const phrase = await detectVideoTaskBlocker(view, context);
+    if (phrase !== null) return { blocker: phrase, robotVerification: false };
+    return { blocker: null, robotVerification: (await inspectRobotVerification(view)).required };
+  }
+  if (answer && typeof answer.found === 'string' && answer.found !== '') return { blocker: answer.found, robotVerification: false };
+  return { blocker: null, robotVerification: readRobotVerification(answer?.robot ?? null).required };
 }

@@ -70,8 +70,10 @@ async function awaitReceipt(run: TaskRun): Promise<SubmissionEvidence> {
 async function watchAfterReceipt(run: TaskRun): Promise<void> {
   const { deps, view, taskId, accountId } = run;
   for (let attempt = 0; attempt < VERIFICATION_WATCH_TRIES; attempt += 1) {
-    await checkBlocker(run, view.getURL());
-    if (await deps.drivers.isRobotVerificationRequired(view)) {
+    // the blocker check and the verification look of a try, in this order, in one page script
+    const look = await deps.drivers.lookAfterReceipt(view, run.isVideo ? { prompt: run.prompt, conversationUrl: view.getURL() } : null);
+    if (look.blocker) throw new Error(blockerMessage(look.blocker));
+    if (look.robotVerification) {
       const url = normalizeChatUrl(view.getURL());
       if (url !== null) await deps.tasks.getState().updateTaskRuntime(taskId, { runtime: { conversationUrl: url } });
       const stored = await deps.accounts

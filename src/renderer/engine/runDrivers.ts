@@ -38,7 +38,14 @@ import { composeReferenceAudioVideo } from '../automation/referenceAudioComposit
 import { uploadReferenceAudio, uploadReferenceImages, type ReferenceUploadOptions } from '../automation/referenceUploads';
 import { submitPrompt, waitForSubmissionControlsReady } from '../automation/sendControl';
 import { configureVideoParameters, type VideoParameterConfig, type VideoParameterOptions } from '../automation/videoParameters';
-import { detectVideoTaskBlocker, refreshBlockerBaseline, resetVideoCaptureCache, type VideoTaskBlockerContext } from '../automation/videoTaskBlocker';
+import {
+  detectVideoTaskBlocker,
+  lookAfterReceipt,
+  refreshBlockerBaseline,
+  resetVideoCaptureCache,
+  type ReceiptWatchLook,
+  type VideoTaskBlockerContext,
+} from '../automation/videoTaskBlocker';
 import type { MaterialAuthorizationState } from './pageKit/confirmationRules';
 import type { ReferenceFilePayload } from './pageKit/pageDriverHelpers';
 
@@ -81,6 +88,8 @@ export interface RunDrivers {
   detectVideoTaskBlocker(view: EmbeddedView, context: VideoTaskBlockerContext): Promise<string | null>;
   /** An unreadable page counts as a verification. */
   isRobotVerificationRequired(view: EmbeddedView): Promise<boolean>;
+  /** Both of the above as one try of the watch after a receipt (the blocker only with a context), each with its own failure. */
+  lookAfterReceipt(view: EmbeddedView, context: VideoTaskBlockerContext | null): Promise<ReceiptWatchLook>;
   checkGenerating(view: EmbeddedView): Promise<GeneratingCheck>;
   /** JSON text of the output URLs of the assistant's messages; "[]" on failure. */
   getResultUrl(view: EmbeddedView): Promise<string>;
@@ -125,6 +134,7 @@ export const pageRunDrivers: RunDrivers = {
   getConversationText,
   detectVideoTaskBlocker,
   isRobotVerificationRequired,
+  lookAfterReceipt,
   checkGenerating,
   getResultUrl: (view) => getResultUrl(view),
   confirmMaterialAuthorization,

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMediaFixtures, type MediaFixtures } from '../../../test/helpers/mediaFixtures';
-import { createRunHarness, finishRun, runnableTask, type RunHarness } from '../../../test/helpers/taskRunHarness';
+import { createRunHarness, finishRun, readyAvailability, runnableTask, type RunHarness } from '../../../test/helpers/taskRunHarness';
 import { T0 } from '../../../test/helpers/taskService';
 import type { AccountPatch } from '../../../test/fixtures/accounts';
 import { accountRecord } from '../../../test/fixtures/accounts';
@@ -496,6 +496,77 @@ describe('retryOnceAfterVideoReentry', () => {
     reenter.mockClear();
     await expect(retryOnceAfterVideoReentry(() => Promise.reject(plain), reenter, () => undefined)).rejects.toBe(plain);
     expect(reenter).not.toHaveBeenCalled();
+  });
+});
+
+describe('readiness records written beside the page', () => {
+  /** Holds the runtime write of the readiness record of `stage` until `release`; notes the writes in the order they reach the main process. */
+  function holdReadinessRecord(stage: string) {
+    const arrived: string[] = [];
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let held = false;
+    h.replaceHandler('tasks:updateRuntime', async (patch) => {
+      const recorded = patch.runtime?.controlReadiness?.currentStage;
+      arrived.push(recorded ?? patch.status ?? patch.runtime?.stage ?? 'other');
+      if (recorded === stage && !held) {
+        held = true;
+        await released;
+      }
+      const result = h.page.main.service.updateRuntime(patch);
+      return result.success ? { success: true, task: result.data } : result;
+    });
+    return { arrived, release, isHeld: () => held };
+  }
+
+  const settled = (mock: { mock: { settledResults: Array<{ type: string }> } }) => mock.mock.settledResults.filter((result) => result.type !== 'incomplete').length;
+
+  // stage held | what goes on beside it | what waits for it
+  it.each<[string, () => number, () => number]>([
+    ['video_entry', () => settled(h.drivers.clickAITab), () => h.drivers.configureVideoParameters.mock.calls.length],
+    ['model', () => settled(h.drivers.configureVideoParameters), () => h.page.main.callsOf('accounts:list').length],
+    ['assets', () => h.availability.mock.calls.filter(([, , source]) => source === 'pre_submit').length, () => h.drivers.injectPrompt.mock.calls.length],
+    ['prompt', () => h.drivers.refreshBlockerBaseline.mock.calls.length, () => h.drivers.waitForSubmissionControlsReady.mock.calls.length],
+  ])('the %s record goes to the file while the run goes on with the page, and the next step waits until it has landed', async (stage, beside, after) => {
+    h = await createRunHarness([runnableTask('t1')]);
+    await h.start('t1');
+    const hold = holdReadinessRecord(stage);
+    const running = h.run('t1');
+    for (let spent = 0; spent < 20_000 && !hold.isHeld(); spent += 50) await vi.advanceTimersByTimeAsync(50);
+    expect(hold.isHeld()).toBe(true);
+    const countAfter = after();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(beside()).toBeGreaterThan(0);
+    expect(after()).toBe(countAfter);
+    hold.release();
+    await finish(running);
+    expect(after()).toBeGreaterThan(countAfter);
+    expect(h.stored('t1').status).toBe('done');
+    expect(h.drivers.submitPrompt).toHaveBeenCalledTimes(1);
+  });
+
+  it('a run whose page step fails beside a record still on its way ends only once the record has landed, and nothing is sent', async () => {
+    h = await createRunHarness([runnableTask('t1')]);
+    await h.start('t1');
+    const hold = holdReadinessRecord('assets');
+    h.availability.mockImplementation(async (_accountId, _view, source) =>
+      source === 'pre_submit'
+        ? { state: 'action_required', reason: 'human_verification', message: '需要在右侧页面完成人机验证，然后重新检测', checkedAt: new Date().toISOString(), source }
+        : readyAvailability(source),
+    );
+    const running = h.run('t1');
+    for (let spent = 0; spent < 20_000 && !hold.isHeld(); spent += 50) await vi.advanceTimersByTimeAsync(50);
+    await vi.advanceTimersByTimeAsync(5_000);
+    // the check said no, but the run's end waits for the record
+    expect(hold.arrived.at(-1)).toBe('assets');
+    expect(h.stored('t1').status).toBe('executing');
+    hold.release();
+    await finish(running);
+    expect(hold.arrived.indexOf('assets')).toBeLessThan(hold.arrived.length - 1);
+    expect(h.stored('t1').status).toBe('waiting_verification');
+    expect(h.stored('t1').runtime?.controlReadiness?.currentStage).toBe('assets');
+    expect(h.drivers.injectPrompt).not.toHaveBeenCalled();
+    expect(h.drivers.submitPrompt).not.toHaveBeenCalled();
   });
 });
 

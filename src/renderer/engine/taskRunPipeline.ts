@@ -109,6 +109,26 @@ function readinessError(stage: string, fields: Record<string, unknown> = {}, cod
 
 const assetsNotReady = () => readinessError('assets', { failureStage: 'assets', missingControl: 'asset_upload' });
 
+/**
+ * A write of the run's task and a step that neither writes the task nor reports a stage, run
+ * together: the write's way to the task file then costs the run nothing while the step waits on
+ * the page or on a timer. Both are settled before the run goes on (a failing step still waits for
+ * the write), so no write of the run is under way once it has moved on or ended, and the writes
+ * keep their order.
+ */
+async function besideWrite<T>(write: Promise<unknown>, step: () => Promise<T>): Promise<T> {
+  let stepping: Promise<T>;
+  try {
+    stepping = step();
+  } catch (error) {
+    stepping = Promise.reject(error);
+  }
+  const [written, stepped] = await Promise.allSettled([write, stepping]);
+  if (stepped.status === 'rejected') throw stepped.reason;
+  if (written.status === 'rejected') throw written.reason;
+  return stepped.value;
+}
+
 // ---------------------------------------------------------------------------------------------
 // The steps
 
@@ -202,29 +222,44 @@ async function enterMode(run: TaskRun): Promise<void> {
     }
     throw new Error('图片模式入口未就绪，已在提交前停止');
   }
-  if (run.isVideo) await run.recordControlReadiness('video_entry');
-  await run.delay(MODE_SETTLE_MS);
+  // The settle is the page's, counted from the mode entry; the record goes to the file meanwhile.
+  await besideWrite(run.isVideo ? run.recordControlReadiness('video_entry') : Promise.resolve(), () => run.delay(MODE_SETTLE_MS));
 }
 
 async function configureVideo(run: TaskRun, config: VideoConfig): Promise<void> {
   const { deps, view } = run;
   run.stage('injecting', '配置视频参数...', 'configuring');
+  // A readiness record goes to the file while the driver goes on with the page (it writes nothing
+  // of the task itself); each record waits for the one before it, and every one has landed
+  // before the configuration's outcome is taken.
+  let recording: Promise<void> = Promise.resolve();
   const options: VideoParameterOptions = {
     onQuotaMultiplier: (multiplier) => {
       run.costMultiplier = multiplier;
     },
-    onReadiness: (diagnostic) =>
-      run.recordControlReadiness(diagnostic.currentStage ?? 'model', { ...diagnostic, modeEntryElapsedMs: run.modeEntryMs }),
+    onReadiness: (diagnostic) => {
+      const record = { ...diagnostic, modeEntryElapsedMs: run.modeEntryMs };
+      recording = recording.then(() => run.recordControlReadiness(diagnostic.currentStage ?? 'model', record));
+    },
+  };
+  const configureOnce = async () => {
+    try {
+      await deps.drivers.configureVideoParameters(view, config, options);
+    } catch (error) {
+      await recording.catch(() => undefined);
+      throw error;
+    }
+    await recording;
   };
   try {
-    await deps.drivers.configureVideoParameters(view, config, options);
+    await configureOnce();
   } catch (error) {
     if (!(error instanceof VideoControlReadinessError) || run.recoveryCount !== 0) throw error;
     run.recoveryCount = 1;
     await run.recordControlReadiness(error.diagnostic.currentStage ?? 'model', { ...error.diagnostic, recoveryAttempts: 1 });
     if (!(await deps.drivers.clickAITab(view, 'video'))) throw error;
     await run.delay(PARAMETER_REENTRY_SETTLE_MS);
-    await deps.drivers.configureVideoParameters(view, config, options);
+    await configureOnce();
   }
 }
 
@@ -355,8 +390,9 @@ async function uploadAudio(run: TaskRun, audioPath: string): Promise<void> {
 /**
  * Types the prompt (60 s at most) and proves it stands in the editor exactly as written. When it does
  * not, the run stops before any send, and its message says which characters the editor did not keep.
+ * `readBaselines` (page reads only) runs beside the prompt's readiness record.
  */
-async function enterPrompt(run: TaskRun): Promise<void> {
+async function enterPrompt(run: TaskRun, readBaselines: () => Promise<void>): Promise<void> {
   const { deps, view, prompt } = run;
   const code = run.mode === 'chat' ? CHAT_PROMPT_NOT_READY_CODE : undefined;
   const notReady = async (fields: Record<string, unknown> = {}) => {
@@ -375,7 +411,7 @@ async function enterPrompt(run: TaskRun): Promise<void> {
   if (!typed) throw await notReady();
   await run.delay(PROMPT_SETTLE_MS);
   if (!(await run.abortable(deps.drivers.verifyPromptReadyForSubmission(view, prompt)))) throw await notReady();
-  await run.recordControlReadiness('prompt');
+  await besideWrite(run.recordControlReadiness('prompt'), readBaselines);
 }
 
 /** A recovery child's run is checked by the main process while its prompt can still stay unsent. */
@@ -414,19 +450,18 @@ async function prepareAndSubmit(run: TaskRun): Promise<void> {
     if (run.attachments.length > 0) await uploadImages(run, run.attachments);
     if (run.isVideo && run.audioAttachment) await uploadAudio(run, run.audioAttachment);
   }
-  await run.recordControlReadiness('assets');
-  await run.promotionGuard();
-
-  const availability = await deps.panel.checkAccountAvailability(run.accountId, view, 'pre_submit');
-  if (availability.state !== 'ready') run.pauseForAccount(availability);
-
-  await drivers.injectGenerationMonitor(view);
-  if (run.isVideo) await drivers.resetVideoCaptureCache(view);
-  await enterPrompt(run);
-
-  run.baselineStartTime = await drivers.getGenerationStartTime(view);
-  run.baselineMessageCount = await drivers.getSubmissionMessageCount(view);
-  if (run.isVideo) await drivers.refreshBlockerBaseline(view, run.prompt);
+  await besideWrite(run.recordControlReadiness('assets'), async () => {
+    await run.promotionGuard();
+    const availability = await deps.panel.checkAccountAvailability(run.accountId, view, 'pre_submit');
+    if (availability.state !== 'ready') run.pauseForAccount(availability);
+    await drivers.injectGenerationMonitor(view);
+    if (run.isVideo) await drivers.resetVideoCaptureCache(view);
+  });
+  await enterPrompt(run, async () => {
+    run.baselineStartTime = await drivers.getGenerationStartTime(view);
+    run.baselineMessageCount = await drivers.getSubmissionMessageCount(view);
+    if (run.isVideo) await drivers.refreshBlockerBaseline(view, run.prompt);
+  });
   await checkRecoveryRun(run);
 
   await deps.continuation.awaitMaterialAuthorization(run);
