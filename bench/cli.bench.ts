@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { realisticTasks } from '../test/fixtures/records';
-import { serializeJSON } from '../src/main/utils/jsonStore';
+import { serializeJSON } from '../src/main/utils/storage/jsonStore';
 import { defineBenchmark } from './harness';
 
 const TASKS = 10_000;

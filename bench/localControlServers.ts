@@ -15,8 +15,8 @@ import { LocalControlServer } from '../src/main/control/LocalControlServer';
 import { createTaskReadCache } from '../src/main/control/taskReadCache';
 import { TaskEventStream } from '../src/main/core/TaskEventStream';
 import { taskFileAccess, TaskRepository, TASKS_FILE } from '../src/main/core/TaskRepository';
-import { createJsonStore } from '../src/main/utils/jsonStore';
-import { normalizeTasks } from '../src/main/utils/persistenceNormalization';
+import { createJsonStore } from '../src/main/utils/storage/jsonStore';
+import { normalizeTasks } from '../src/main/utils/storage/persistenceNormalization';
 
 const [taskCount, target] = [Number(process.argv[2]), process.argv[3]!];
 // the tasks stored in a task file of their own, read the way the studio wires local control

@@ -6,8 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { realisticTasks } from '../test/fixtures/records';
-import { createJsonStore } from '../src/main/utils/jsonStore';
-import { normalizeTasks } from '../src/main/utils/persistenceNormalization';
+import { createJsonStore } from '../src/main/utils/storage/jsonStore';
+import { normalizeTasks } from '../src/main/utils/storage/persistenceNormalization';
 import { defineBenchmark, plainJsonWrite } from './harness';
 
 const TASKS = 10_000;

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { realisticTasks } from '../test/fixtures/records';
 import { TaskEventStream } from '../src/main/core/TaskEventStream';
 import { TaskRepository, taskFileAccess } from '../src/main/core/TaskRepository';
-import { createJsonStore } from '../src/main/utils/jsonStore';
-import { normalizeTasks, type Task } from '../src/main/utils/persistenceNormalization';
+import { createJsonStore } from '../src/main/utils/storage/jsonStore';
+import { normalizeTasks, type Task } from '../src/main/utils/storage/persistenceNormalization';
 import { defineBenchmark, plainJsonWrite } from './harness';
 
 const TASKS = 10_000;

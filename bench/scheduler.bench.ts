@@ -6,12 +6,12 @@
 
 import { accountRecord } from '../test/fixtures/accounts';
 import { realisticTasks } from '../test/fixtures/records';
-import { normalizeTasks } from '../src/main/utils/persistenceNormalization';
+import { normalizeTasks } from '../src/main/utils/storage/persistenceNormalization';
 import type { PageBridge } from '../src/shared/bridgeChannels';
 import type { Task } from '../src/shared/records';
-import { createAccountStore } from '../src/renderer/engine/accountStore';
-import { AutomationEngine } from '../src/renderer/engine/automationEngine';
-import type { TaskStore } from '../src/renderer/engine/taskStoreTypes';
+import { createAccountStore } from '../src/renderer/engine/stores/accountStore';
+import { AutomationEngine } from '../src/renderer/engine/stores/automationEngine';
+import type { TaskStore } from '../src/renderer/engine/stores/taskStoreTypes';
 import { createTaskStore } from '../src/renderer/engine/pageTaskEngine';
 import { defineBenchmark } from './harness';
 

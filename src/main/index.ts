@@ -11,7 +11,7 @@ import { ControlCommandBroker } from './control/ControlCommandBroker';
 import { studioMainModules } from './ipc/studioModules';
 import { createLocalControl } from './localControlStart';
 import { runMainProcess } from './mainProcess';
-import { writeCrashLog } from './utils/crashLog';
+import { writeCrashLog } from './utils/storage/crashLog';
 
 // Entry of the studio's main process (`npm start` runs the built copy in dist/main).
 

@@ -4,7 +4,7 @@ import type { ChannelRegistry } from '../platform/main/IpcMain';
 import type { ControlCommandBrokerContract } from './control/controlBrokerContract';
 import { IpcRegistrar, type IpcModuleRegistration } from './ipc/registerIPC';
 import { resolveLocalControlPort } from './utils/launchOptions';
-import type { WriteCrashLog } from './utils/crashLog';
+import type { WriteCrashLog } from './utils/storage/crashLog';
 import { openMainProfile } from './mainProfile';
 import { createMainServices, registerMainServices, type ShellServices } from './mainServices';
 import { studioWindows, type StudioWindow } from './studioWindow';

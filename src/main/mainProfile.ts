@@ -1,7 +1,7 @@
 import type { ShellApp, SingleInstanceLock } from '../platform/ports';
 import { explicitProxyServer, resolveLocalCdpConfig, resolveLoopbackProxy, type LocalCdpConfig } from './utils/launchOptions';
-import { initializeUserDataDirectory } from './utils/profileDirectory';
-import { setUserDataLocation } from './utils/jsonStore';
+import { initializeUserDataDirectory } from './utils/storage/profileDirectory';
+import { setUserDataLocation } from './utils/storage/jsonStore';
 
 // The main process's opening of its profile: the launch options, the profile folder, and the
 // profile's single-instance lock. Nothing of the profile is touched before the lock is held.

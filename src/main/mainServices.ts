@@ -13,14 +13,14 @@ import type { ControlCommandBrokerContract } from './control/controlBrokerContra
 import { ACCOUNTS_FILE, accountSessionSettings, sessionPartition } from './ipc/accounts';
 import type { IpcModuleRegistration, IpcRegistrar } from './ipc/registerIPC';
 import { chosenDownloadFolder, readSettings, SETTINGS_FILE } from './ipc/settings';
-import { defaultDownloadFolder } from './utils/downloadFiles';
-import { downloadLedger } from './utils/downloadLedger';
-import { outputByteCap } from './utils/guardedFetch';
-import { getDataDir, readJSON } from './utils/jsonStore';
+import { defaultDownloadFolder } from './utils/downloads/downloadFiles';
+import { downloadLedger } from './utils/downloads/downloadLedger';
+import { outputByteCap } from './utils/downloads/guardedFetch';
+import { getDataDir, readJSON } from './utils/storage/jsonStore';
 import type { LocalCdpConfig } from './utils/launchOptions';
 import { accountWindowsRequested } from './utils/launchOptions';
-import { createPageDownloads } from './utils/pageDownloads';
-import { runOneTimeWebviewNetworkRecovery } from './utils/webviewNetworkRecovery';
+import { createPageDownloads } from './utils/downloads/pageDownloads';
+import { runOneTimeWebviewNetworkRecovery } from './utils/storage/webviewNetworkRecovery';
 
 // The main process's services over its opened profile: the account sessions and their views, the
 // page's downloads and file choices, the dropped-file staging, and the registration of the IPC

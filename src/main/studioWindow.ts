@@ -8,9 +8,9 @@ import { PLATFORM_ADDRESSES } from '../shared/platformAddresses';
 import { STUDIO_BACKGROUND } from '../shared/studioTheme';
 import type { ControlCommandBrokerContract } from './control/controlBrokerContract';
 import { buildDevelopmentLaunchHelpUrl, resolveRendererStartupTarget } from './rendererStartupTarget';
-import type { WriteCrashLog } from './utils/crashLog';
+import type { WriteCrashLog } from './utils/storage/crashLog';
 import type { LocalCdpConfig } from './utils/launchOptions';
-import { secureProfileDirectory } from './utils/profileDirectory';
+import { secureProfileDirectory } from './utils/storage/profileDirectory';
 import { bestWorkArea, fitAvailableDisplay, initialWindowPlacement } from './windowFitting';
 
 // The main process's studio window: where its page comes from, its opening (fitted to its display

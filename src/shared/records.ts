@@ -2,7 +2,7 @@
 // `projects.json`, `settings.json`) and their vocabularies, shared by the main process and the
 // page. Types and constants only: the page bundle imports this file.
 // What a read of each file guarantees about these records is decided by the main process's
-// normalisers (src/main/utils/persistenceNormalization.ts).
+// normalisers (src/main/utils/storage/persistenceNormalization.ts).
 
 // ---------------------------------------------------------------------------------------------
 // Task vocabularies (values in their canonical order)

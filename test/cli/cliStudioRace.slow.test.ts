@@ -9,8 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildProgramBundles } from '../../scripts/programBundles';
 import { TaskEventStream } from '../../src/main/core/TaskEventStream';
 import { taskFileAccess, TaskRepository } from '../../src/main/core/TaskRepository';
-import { createJsonStore, DATA_DIR_NAME } from '../../src/main/utils/jsonStore';
-import { normalizeTasks, type Task } from '../../src/main/utils/persistenceNormalization';
+import { createJsonStore, DATA_DIR_NAME } from '../../src/main/utils/storage/jsonStore';
+import { normalizeTasks, type Task } from '../../src/main/utils/storage/persistenceNormalization';
 
 const PARALLEL = 20;
 const ROUNDS = 5;

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { currentProcessIdentity } from '../../src/main/utils/processIdentity';
+import { currentProcessIdentity } from '../../src/main/utils/storage/processIdentity';
 import { taskRecord } from '../fixtures/tasks';
 import { startControlStudio, type ControlStudio } from '../helpers/controlStudio';
 

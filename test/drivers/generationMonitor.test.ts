@@ -11,7 +11,7 @@ import {
 } from '../../src/renderer/automation/generationMonitor';
 import { injectPrompt } from '../../src/renderer/automation/promptEntry';
 import { submitPrompt } from '../../src/renderer/automation/sendControl';
-import { pollUntil } from '../../src/renderer/engine/pageKit/pageScriptRunner';
+import { pollUntil } from '../../src/renderer/pageKit/pageScriptRunner';
 import type { AccountScenario, DeepPartial } from '../sim-platform';
 import { useSimBrowser, type SimBrowser } from '../helpers/simBrowser';
 import { sendOnce } from './sendOnce';

@@ -2,7 +2,7 @@
 // resolver, on the simulated platform: the operator's experimental switch decides whether a
 // refused original falls back to the experimental probe's address.
 import { describe, expect, it } from 'vitest';
-import { createBrowserPanelTools } from '../../src/renderer/engine/browserPanelTools';
+import { createBrowserPanelTools } from '../../src/renderer/engine/sidePaths/browserPanelTools';
 import type { EmbeddedView } from '../../src/platform/ports';
 import { useSimBrowser } from '../helpers/simBrowser';
 import { producedVideo } from './videoTurn';

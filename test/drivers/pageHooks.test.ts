@@ -4,7 +4,7 @@
 // the hooks take for the user's is the one whose prompt confirms a send.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { getSubmissionEvidence, getSubmissionMessageCount } from '../../src/renderer/automation/generationMonitor';
-import { buildPageScript, type PageKit } from '../../src/renderer/engine/pageKit/pageScript';
+import { buildPageScript, type PageKit } from '../../src/renderer/pageKit/pageScript';
 import { useSimBrowser, type AccountView } from '../helpers/simBrowser';
 
 const browser = useSimBrowser();

@@ -7,7 +7,7 @@ import { expect, it } from 'vitest';
 import { checkGenerating } from '../../src/renderer/automation/generationMonitor';
 import { injectPrompt, verifyPromptReadyForSubmission } from '../../src/renderer/automation/promptEntry';
 import { findSendButtonTarget, submitPrompt, waitForSubmissionControlsReady } from '../../src/renderer/automation/sendControl';
-import { pollUntil } from '../../src/renderer/engine/pageKit/pageScriptRunner';
+import { pollUntil } from '../../src/renderer/pageKit/pageScriptRunner';
 import type { AccountScenario, DeepPartial } from '../sim-platform';
 import { beforeEachScript, useSimBrowser, type AccountView } from '../helpers/simBrowser';
 import { sendOnce } from './sendOnce';

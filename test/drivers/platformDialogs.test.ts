@@ -9,7 +9,7 @@ import {
   inspectRobotVerification,
   isRobotVerificationRequired,
 } from '../../src/renderer/automation/platformDialogs';
-import { MATERIAL_AUTHORIZATION_FINGERPRINT } from '../../src/renderer/engine/pageKit/confirmationRules';
+import { MATERIAL_AUTHORIZATION_FINGERPRINT } from '../../src/renderer/pageKit/confirmationRules';
 import type { AccountScenario, DeepPartial } from '../sim-platform';
 import { useSimBrowser, withoutNativeInput } from '../helpers/simBrowser';
 

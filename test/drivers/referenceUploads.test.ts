@@ -154,7 +154,7 @@ describe('composeReferenceAudioVideo in the studio page', () => {
       stdin: {
         contents: `
           import { composeReferenceAudioVideo } from './src/renderer/automation/referenceAudioComposition';
-          import { asReferenceAudioError } from './src/renderer/engine/runErrors';
+          import { asReferenceAudioError } from './src/renderer/engine/run/runErrors';
           window.__composeForTest = async (audio, image) => {
             try {
               const video = await composeReferenceAudioVideo(audio, image);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { executeJS, pollUntil } from '../../src/renderer/engine/pageKit/pageScriptRunner';
+import { executeJS, pollUntil } from '../../src/renderer/pageKit/pageScriptRunner';
 import { injectCharByChar, injectPrompt } from '../../src/renderer/automation/promptEntry';
 import { findSendButtonTarget, submitPrompt, waitForSubmissionControlsReady } from '../../src/renderer/automation/sendControl';
 import type { AccountScenario, DeepPartial } from '../sim-platform';

@@ -11,7 +11,7 @@ import {
 import { injectPrompt } from '../../src/renderer/automation/promptEntry';
 import { submitPrompt } from '../../src/renderer/automation/sendControl';
 import type { SubmissionEvidence } from '../../src/renderer/automation/generationMonitor';
-import { classifySubmissionEvidence } from '../../src/renderer/engine/runReceiptRules';
+import { classifySubmissionEvidence } from '../../src/renderer/engine/run/runReceiptRules';
 import { sleep } from '../../src/shared/base/timing';
 
 export interface SendOutcome {

@@ -9,7 +9,7 @@ import {
   scanConversationStructured,
 } from '../../src/renderer/automation/videoSourceReading';
 import { tryPlatformDownloadInfo, tryPlayInfo } from '../../src/renderer/automation/videoUrlResolution';
-import { pollUntil } from '../../src/renderer/engine/pageKit/pageScriptRunner';
+import { pollUntil } from '../../src/renderer/pageKit/pageScriptRunner';
 import type { AccountScenario, DeepPartial } from '../sim-platform';
 import { useSimBrowser } from '../helpers/simBrowser';
 import { producedVideo, videoTurn } from './videoTurn';

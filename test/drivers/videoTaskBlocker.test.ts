@@ -8,8 +8,8 @@ import { checkGenerating } from '../../src/renderer/automation/generationMonitor
 import { injectPrompt } from '../../src/renderer/automation/promptEntry';
 import { isRobotVerificationRequired } from '../../src/renderer/automation/platformDialogs';
 import { detectVideoTaskBlocker, lookAfterReceipt, refreshBlockerBaseline, resetVideoCaptureCache } from '../../src/renderer/automation/videoTaskBlocker';
-import { VIDEO_FAILURE_PHRASES } from '../../src/renderer/engine/pageKit/pageDriverHelpers';
-import { pollUntil } from '../../src/renderer/engine/pageKit/pageScriptRunner';
+import { VIDEO_FAILURE_PHRASES } from '../../src/renderer/pageKit/pageDriverHelpers';
+import { pollUntil } from '../../src/renderer/pageKit/pageScriptRunner';
 import type { EmbeddedView } from '../../src/platform/ports';
 import type { AccountScenario, DeepPartial, SimAccount } from '../sim-platform';
 import { beforeEachScript, useSimBrowser } from '../helpers/simBrowser';

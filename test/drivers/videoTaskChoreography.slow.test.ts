@@ -6,8 +6,8 @@ import { inspectGenerationConfirmation } from '../../src/renderer/automation/gen
 import { isRobotVerificationRequired } from '../../src/renderer/automation/platformDialogs';
 import { detectVideoTaskBlocker } from '../../src/renderer/automation/videoTaskBlocker';
 import { describeVideoResolution, resolveVideoUrl } from '../../src/renderer/automation/videoUrlResolution';
-import { waitForChatUrl } from '../../src/renderer/engine/conversationBinding';
-import type { VideoResolution } from '../../src/renderer/engine/pageKit/outputCandidates';
+import { waitForChatUrl } from '../../src/renderer/engine/stores/conversationBinding';
+import type { VideoResolution } from '../../src/renderer/pageKit/outputCandidates';
 import { sleep } from '../../src/shared/base/timing';
 import { useSimBrowser } from '../helpers/simBrowser';
 import { prepareAndSendVideoTask, readReceipt, useVideoTask, videoTaskScenario } from './videoTaskRun';

@@ -19,9 +19,9 @@ import { uploadReferenceImages, type ReferenceFilePayload } from '../../src/rend
 import { submitPrompt, waitForSubmissionControlsReady } from '../../src/renderer/automation/sendControl';
 import { configureVideoParameters, type VideoParameterConfig } from '../../src/renderer/automation/videoParameters';
 import { refreshBlockerBaseline, resetVideoCaptureCache } from '../../src/renderer/automation/videoTaskBlocker';
-import { normalizeChatUrl } from '../../src/renderer/engine/conversationBinding';
+import { normalizeChatUrl } from '../../src/renderer/engine/stores/conversationBinding';
 import type { SubmissionEvidence } from '../../src/renderer/automation/generationMonitor';
-import { classifySubmissionEvidence } from '../../src/renderer/engine/runReceiptRules';
+import { classifySubmissionEvidence } from '../../src/renderer/engine/run/runReceiptRules';
 import { sleep } from '../../src/shared/base/timing';
 import { createMediaFixtures, type MediaFixtures } from '../helpers/mediaFixtures';
 import type { AccountScenario, DeepPartial } from '../sim-platform';

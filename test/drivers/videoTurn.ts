@@ -2,7 +2,7 @@
 // prompt is sent once, the reply ends, and (unless the scenario holds it back) the video finishes.
 import { expect } from 'vitest';
 import type { EmbeddedView } from '../../src/platform/ports';
-import { pollUntil } from '../../src/renderer/engine/pageKit/pageScriptRunner';
+import { pollUntil } from '../../src/renderer/pageKit/pageScriptRunner';
 import type { AccountScenario, DeepPartial, SimAccount, SimPlatform } from '../sim-platform';
 import type { SimBrowser } from '../helpers/simBrowser';
 import { sendOnce } from './sendOnce';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { describeVideoResolution, extractWithoutWatermark, resolveVideoUrl } from '../../src/renderer/automation/videoUrlResolution';
-import type { ResolutionAttempt } from '../../src/renderer/engine/pageKit/outputCandidates';
+import type { ResolutionAttempt } from '../../src/renderer/pageKit/outputCandidates';
 import type { AccountScenario, DeepPartial } from '../sim-platform';
 import { useSimBrowser } from '../helpers/simBrowser';
 import { producedVideo } from './videoTurn';

@@ -1,7 +1,7 @@
 // The availability probe in real headless account views against the simulated platform: what the
 // browser panel would store for each kind of page an account can show.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { probeAccountAvailability } from '../../src/renderer/engine/accountAvailability';
+import { probeAccountAvailability } from '../../src/renderer/engine/stores/accountAvailability';
 import { startSimBrowser, type AccountView, type SimBrowser } from '../helpers/simBrowser';
 import type { AccountScenario, DeepPartial } from '../sim-platform';
 

@@ -2,8 +2,8 @@
 // in headless Chromium on the simulated platform, with the platform's ordinary streamed reply. The
 // reply can be complete before the run has read its baseline: the run must still see it as done.
 import { afterEach, expect, it } from 'vitest';
-import { probeAccountAvailability } from '../../src/renderer/engine/accountAvailability';
-import { pageRunDrivers } from '../../src/renderer/engine/runDrivers';
+import { probeAccountAvailability } from '../../src/renderer/engine/stores/accountAvailability';
+import { pageRunDrivers } from '../../src/renderer/engine/run/runDrivers';
 import { useSimBrowser } from '../helpers/simBrowser';
 import { createRunHarness, runnableTask, type RunHarness } from '../helpers/taskRunHarness';
 

@@ -2,8 +2,8 @@
 // Chromium, on the working platform the demo's accounts have: the image request gets an image, and
 // the run binds it as the task's output.
 import { afterEach, expect, it } from 'vitest';
-import { probeAccountAvailability } from '../../src/renderer/engine/accountAvailability';
-import { pageRunDrivers } from '../../src/renderer/engine/runDrivers';
+import { probeAccountAvailability } from '../../src/renderer/engine/stores/accountAvailability';
+import { pageRunDrivers } from '../../src/renderer/engine/run/runDrivers';
 import { useSimBrowser } from '../helpers/simBrowser';
 import { createRunHarness, runnableTask, type RunHarness } from '../helpers/taskRunHarness';
 import { workingPlatformScenario } from '../sim-platform';

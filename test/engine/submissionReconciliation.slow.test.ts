@@ -4,17 +4,17 @@
 // is generating hands the task to the read-only observation, which completes it the same way
 // (long: real runs and the watch).
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { probeAccountAvailability } from '../../src/renderer/engine/accountAvailability';
-import { createBrowserPanelTools, PAGE_VIDEO_RESOLVER } from '../../src/renderer/engine/browserPanelTools';
-import { pollUntil } from '../../src/renderer/engine/pageKit/pageScriptRunner';
-import type { PageEventDispatcher } from '../../src/renderer/engine/pageWindowEvents';
-import { pageRunDrivers } from '../../src/renderer/engine/runDrivers';
-import { pageSidePathDrivers, type SidePathDeps } from '../../src/renderer/engine/sidePathDrivers';
-import { ACCOUNT_IN_USE, createSubmissionReconciliation, RECONCILED } from '../../src/renderer/engine/submissionReconciliation';
+import { probeAccountAvailability } from '../../src/renderer/engine/stores/accountAvailability';
+import { createBrowserPanelTools, PAGE_VIDEO_RESOLVER } from '../../src/renderer/engine/sidePaths/browserPanelTools';
+import { pollUntil } from '../../src/renderer/pageKit/pageScriptRunner';
+import type { PageEventDispatcher } from '../../src/renderer/engine/stores/pageWindowEvents';
+import { pageRunDrivers } from '../../src/renderer/engine/run/runDrivers';
+import { pageSidePathDrivers, type SidePathDeps } from '../../src/renderer/engine/sidePaths/sidePathDrivers';
+import { ACCOUNT_IN_USE, createSubmissionReconciliation, RECONCILED } from '../../src/renderer/engine/sidePaths/submissionReconciliation';
 import { createStore } from 'zustand/vanilla';
 import { sleep } from '../../src/shared/base/timing';
 import type { VideoConfig } from '../../src/shared/records';
-import { createPanelRegistries, type PanelDisplay, type PanelView, type WebviewPool } from '../../src/renderer/engine/webviewPool';
+import { createPanelRegistries, type PanelDisplay, type PanelView, type WebviewPool } from '../../src/renderer/engine/accountViews/webviewPool';
 import { createPageStores, type PageStores } from '../helpers/pageStores';
 import { readyAvailability } from '../helpers/taskRunHarness';
 import { videoReplyScenario } from '../drivers/videoTurn';

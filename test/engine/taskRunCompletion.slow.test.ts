@@ -3,10 +3,10 @@
 // once, the reply streams, the video finishes a while later and its address is resolved in the
 // conversation the run was bound to (long: the engine's own waits and watch cadences).
 import { afterEach, describe, expect, it } from 'vitest';
-import { probeAccountAvailability } from '../../src/renderer/engine/accountAvailability';
-import { createBrowserPanelTools } from '../../src/renderer/engine/browserPanelTools';
-import { pageRunDrivers } from '../../src/renderer/engine/runDrivers';
-import type { PanelView, WebviewPool } from '../../src/renderer/engine/webviewPool';
+import { probeAccountAvailability } from '../../src/renderer/engine/stores/accountAvailability';
+import { createBrowserPanelTools } from '../../src/renderer/engine/sidePaths/browserPanelTools';
+import { pageRunDrivers } from '../../src/renderer/engine/run/runDrivers';
+import type { PanelView, WebviewPool } from '../../src/renderer/engine/accountViews/webviewPool';
 import { videoReplyScenario } from '../drivers/videoTurn';
 import { useSimBrowser } from '../helpers/simBrowser';
 import { createRunHarness, runnableTask, type RunHarness } from '../helpers/taskRunHarness';

@@ -2,14 +2,14 @@
 // Chromium on the simulated platform (long: the engine's own waits and the stable readings of the
 // parameter and upload steps).
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { probeAccountAvailability } from '../../src/renderer/engine/accountAvailability';
-import { pageRunDrivers } from '../../src/renderer/engine/runDrivers';
-import { taskRunContinuation } from '../../src/renderer/engine/runContinuation';
-import type { TaskRun } from '../../src/renderer/engine/taskRun';
+import { probeAccountAvailability } from '../../src/renderer/engine/stores/accountAvailability';
+import { pageRunDrivers } from '../../src/renderer/engine/run/runDrivers';
+import { taskRunContinuation } from '../../src/renderer/engine/run/runContinuation';
+import type { TaskRun } from '../../src/renderer/engine/run/taskRun';
 import { RETRY_NEEDS_RECONCILIATION } from '../../src/main/core/TaskService';
 import { getSubmissionEvidence } from '../../src/renderer/automation/generationMonitor';
-import { pollUntil } from '../../src/renderer/engine/pageKit/pageScriptRunner';
-import { classifySubmissionEvidence } from '../../src/renderer/engine/runReceiptRules';
+import { pollUntil } from '../../src/renderer/pageKit/pageScriptRunner';
+import { classifySubmissionEvidence } from '../../src/renderer/engine/run/runReceiptRules';
 import { createMediaFixtures } from '../helpers/mediaFixtures';
 import { useSimBrowser } from '../helpers/simBrowser';
 import { createRunHarness, runnableTask, type RunHarness } from '../helpers/taskRunHarness';

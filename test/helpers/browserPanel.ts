@@ -7,14 +7,14 @@ import { vi } from 'vitest';
 import { FakeEmbeddedView } from '../../src/platform/main/fakeViews';
 import type { PromotionDismissalOutcome } from '../../src/renderer/automation/platformDialogs';
 import type { Account, AccountAvailability, AvailabilitySource } from '../../src/shared/records';
-import { createAccountStore, type AccountStoreApi } from '../../src/renderer/engine/accountStore';
+import { createAccountStore, type AccountStoreApi } from '../../src/renderer/engine/stores/accountStore';
 import {
   createWebviewPool,
   type PanelFeedback,
   type PanelView,
   type WebviewPool,
   type WebviewPoolDeps,
-} from '../../src/renderer/engine/webviewPool';
+} from '../../src/renderer/engine/accountViews/webviewPool';
 import { createPageStores, type PageStores } from './pageStores';
 import type { StudioMainSideOptions } from './studioMainSide';
 

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { FakePageSender } from '../../src/platform/main/fakes';
 import { ChannelRegistry } from '../../src/platform/main/IpcMain';
-import { createJsonStore, DATA_DIR_NAME, STUDIO_LOCK_WAIT_MS, type JsonStore } from '../../src/main/utils/jsonStore';
+import { createJsonStore, DATA_DIR_NAME, STUDIO_LOCK_WAIT_MS, type JsonStore } from '../../src/main/utils/storage/jsonStore';
 
 export interface IpcTestbed {
   profileDir: string;

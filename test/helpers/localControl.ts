@@ -3,7 +3,7 @@
 
 import { execFile } from 'node:child_process';
 import net from 'node:net';
-import { normalizeAccounts, normalizeTasks } from '../../src/main/utils/persistenceNormalization';
+import { normalizeAccounts, normalizeTasks } from '../../src/main/utils/storage/persistenceNormalization';
 import type { Account, Project, Task } from '../../src/shared/records';
 import { LocalControlServer, type LocalControlDeps } from '../../src/main/control/LocalControlServer';
 import type { WriteRoutes } from '../../src/main/control/localControlRoutes';

@@ -5,13 +5,13 @@
 
 import { vi } from 'vitest';
 import type { PageBridge } from '../../src/shared/bridgeChannels';
-import { createAccountStore, type AccountStoreApi } from '../../src/renderer/engine/accountStore';
-import { AutomationEngine } from '../../src/renderer/engine/automationEngine';
-import { createProjectStore, type ProjectStore } from '../../src/renderer/engine/projectStore';
-import { createSidePathMarks, type SidePathMarks } from '../../src/renderer/engine/sidePathMarks';
-import type { TaskStore } from '../../src/renderer/engine/taskStoreTypes';
+import { createAccountStore, type AccountStoreApi } from '../../src/renderer/engine/stores/accountStore';
+import { AutomationEngine } from '../../src/renderer/engine/stores/automationEngine';
+import { createProjectStore, type ProjectStore } from '../../src/renderer/engine/stores/projectStore';
+import { createSidePathMarks, type SidePathMarks } from '../../src/renderer/engine/stores/sidePathMarks';
+import type { TaskStore } from '../../src/renderer/engine/stores/taskStoreTypes';
 import { createTaskStore } from '../../src/renderer/engine/pageTaskEngine';
-import type { PageWindowEvent } from '../../src/renderer/engine/pageWindowEvents';
+import type { PageWindowEvent } from '../../src/renderer/engine/stores/pageWindowEvents';
 import { createStudioMainSide, type StudioMainSide, type StudioMainSideOptions } from './studioMainSide';
 
 export interface PageStores {

@@ -27,7 +27,7 @@ import { ChannelRegistry } from '../../src/platform/main/IpcMain';
 import { PAGE_CONTENT_TYPES, resolvePageFile, STUDIO_ORIGIN } from '../../src/platform/main/MainWindow';
 import { attachStudioBridge } from '../../src/platform/main/studioBridge';
 import { ViewChannels } from '../../src/platform/main/viewChannels';
-import type { PageWindowEvent } from '../../src/renderer/engine/pageWindowEvents';
+import type { PageWindowEvent } from '../../src/renderer/engine/stores/pageWindowEvents';
 import type { PageTestHookStores } from '../../src/renderer/screens/rendererBootstrap';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');

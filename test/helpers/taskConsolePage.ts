@@ -12,7 +12,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { DroppedFileStaging } from '../../src/platform/main/droppedFiles';
-import type { PageWindowEvent } from '../../src/renderer/engine/pageWindowEvents';
+import type { PageWindowEvent } from '../../src/renderer/engine/stores/pageWindowEvents';
 import { useStudiosOverMainSide, type OpenedStudio, type OpenOptions } from './screenKit';
 import type { StudioMainSide, StudioMainSideOptions } from './studioMainSide';
 import type { ShellChannels, StudioPage } from './studioPage';

@@ -6,7 +6,7 @@ import { vi } from 'vitest';
 import { TaskEventStream } from '../../src/main/core/TaskEventStream';
 import { TaskRepository, type TaskSnapshotStore } from '../../src/main/core/TaskRepository';
 import { TaskService, type TaskServiceDeps } from '../../src/main/core/TaskService';
-import { normalizeTasks, type Task } from '../../src/main/utils/persistenceNormalization';
+import { normalizeTasks, type Task } from '../../src/main/utils/storage/persistenceNormalization';
 
 export const T0 = Date.parse('2026-03-04T10:00:00.000Z');
 export const iso = (ms: number): string => new Date(ms).toISOString();

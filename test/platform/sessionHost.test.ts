@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runOneTimeWebviewNetworkRecovery } from '../../src/main/utils/webviewNetworkRecovery';
+import { runOneTimeWebviewNetworkRecovery } from '../../src/main/utils/storage/webviewNetworkRecovery';
 import { findSystemChromium } from '../../src/platform/main/chromiumFinder';
 import { accountSessionSettings, ACCOUNT_USER_AGENT } from '../../src/main/ipc/accounts';
 import { PartitionContexts, type PartitionContextsOptions } from '../../src/platform/main/PartitionContexts';

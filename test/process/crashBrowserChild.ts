@@ -1,5 +1,5 @@
 import { installExitPaths } from '../../src/main/mainProcess';
-import { createCrashLog } from '../../src/main/utils/crashLog';
+import { createCrashLog } from '../../src/main/utils/storage/crashLog';
 import { findSystemChromium } from '../../src/platform/main/chromiumFinder';
 import { PartitionContexts } from '../../src/platform/main/PartitionContexts';
 import { NodeShellApp } from '../../src/platform/main/ShellApp';

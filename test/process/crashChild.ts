@@ -1,5 +1,5 @@
 import { installCrashHooks } from '../../src/main/mainProcess';
-import { createCrashLog } from '../../src/main/utils/crashLog';
+import { createCrashLog } from '../../src/main/utils/storage/crashLog';
 
 // Installs the crash hooks over a data folder, then fails the way the first argument says.
 const [dataDir, mode] = process.argv.slice(2);

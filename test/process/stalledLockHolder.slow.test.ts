@@ -9,9 +9,9 @@ import { buildSync } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TaskEventStream } from '../../src/main/core/TaskEventStream';
 import { taskFileAccess, TaskRepository } from '../../src/main/core/TaskRepository';
-import { LOCK_STALE_MS } from '../../src/main/utils/exclusiveFileLock';
-import { createJsonStore, DATA_DIR_NAME } from '../../src/main/utils/jsonStore';
-import { normalizeTasks } from '../../src/main/utils/persistenceNormalization';
+import { LOCK_STALE_MS } from '../../src/main/utils/storage/exclusiveFileLock';
+import { createJsonStore, DATA_DIR_NAME } from '../../src/main/utils/storage/jsonStore';
+import { normalizeTasks } from '../../src/main/utils/storage/persistenceNormalization';
 
 let root: string;
 let child: string;

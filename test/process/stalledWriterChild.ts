@@ -2,7 +2,7 @@
 // inside the file's lock, right after its comparison: the first look at the target that it makes
 // while its lock exists. Once continued it finishes the write and prints the outcome.
 import fs from 'node:fs';
-import { createJsonStore, type StoreFileSystem } from '../../src/main/utils/jsonStore';
+import { createJsonStore, type StoreFileSystem } from '../../src/main/utils/storage/jsonStore';
 
 const [profile] = process.argv.slice(2);
 let stopped = false;

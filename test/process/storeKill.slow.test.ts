@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildSync } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createJsonStore, DATA_DIR_NAME } from '../../src/main/utils/jsonStore';
+import { createJsonStore, DATA_DIR_NAME } from '../../src/main/utils/storage/jsonStore';
 
 const KILLS = 100;
 let root: string;

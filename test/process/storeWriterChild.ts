@@ -1,4 +1,4 @@
-import { createJsonStore } from '../../src/main/utils/jsonStore';
+import { createJsonStore } from '../../src/main/utils/storage/jsonStore';
 
 // Writes a growing task list through the store until it is killed: each list is the stored one
 // with one more task, so every version on disk is the list of its first n tasks. Each write that

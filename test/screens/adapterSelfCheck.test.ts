@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_ADAPTER_RULE_BUNDLE } from '../../src/shared/adapterRules';
 import type { AdapterReport } from '../../src/shared/records';
-import { runAdapterSelfCheck, type CapabilitySnapshot } from '../../src/renderer/engine/adapterSelfCheck';
+import { runAdapterSelfCheck, type CapabilitySnapshot } from '../../src/renderer/engine/sidePaths/adapterSelfCheck';
 import { createStudioMainSide, type StudioMainSide } from '../helpers/studioMainSide';
 import { useSimBrowser } from '../helpers/simBrowser';
 

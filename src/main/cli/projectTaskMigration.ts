@@ -12,10 +12,10 @@ import { createHash, randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import type { Project } from '../../shared/records';
 import { dirname, basename } from 'node:path';
-import { fsyncDirectory, processAlive, removeStaleTemporaryFiles, serializeJSON, writeDurableFile } from '../utils/jsonStore';
-import { withExclusiveFileLock, type FileLockOptions, type LockFileSystem } from '../utils/exclusiveFileLock';
+import { fsyncDirectory, processAlive, removeStaleTemporaryFiles, serializeJSON, writeDurableFile } from '../utils/storage/jsonStore';
+import { withExclusiveFileLock, type FileLockOptions, type LockFileSystem } from '../utils/storage/exclusiveFileLock';
 import { isObject } from '../../shared/base/objects';
-import { createProjectRecord, DEFAULT_PROJECT_ID, taskProjectId } from '../utils/projectManagement';
+import { createProjectRecord, DEFAULT_PROJECT_ID, taskProjectId } from '../utils/rules/projectManagement';
 
 /** Which list a file holds; its failure codes start with it. */
 export type ArrayFileKind = 'TASKS' | 'PROJECTS';

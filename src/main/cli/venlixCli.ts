@@ -3,7 +3,7 @@
 // they answer every failure in their result instead of raising.
 
 import type { TaskService } from '../core/TaskService';
-import type { DataFileNotice } from '../utils/dataFileNotices';
+import type { DataFileNotice } from '../utils/storage/dataFileNotices';
 import { isObject } from '../../shared/base/objects';
 
 /**

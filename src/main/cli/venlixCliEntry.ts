@@ -7,9 +7,9 @@ import * as nodeFs from 'node:fs';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { TaskService, type TaskSnapshotStore } from '../core/TaskService';
 import type { Task } from '../../shared/records';
-import { dataFileNoticeText, type DataFileProblem } from '../utils/dataFileNotices';
+import { dataFileNoticeText, type DataFileProblem } from '../utils/storage/dataFileNotices';
 import { isExecutedDirectly } from '../utils/executedDirectly';
-import { DEFAULT_PROJECT_ID } from '../utils/projectManagement';
+import { DEFAULT_PROJECT_ID } from '../utils/rules/projectManagement';
 import {
   createProjectInFile,
   FROZEN_MIGRATION,

@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ImageSize } from '../../platform/ports';
 import { isObject } from '../../shared/base/objects';
-import { ensurePrivateDirectory as ensureOwnerOnlyDirectory, PrivateFolderRefusal } from '../utils/jsonStore';
+import { ensurePrivateDirectory as ensureOwnerOnlyDirectory, PrivateFolderRefusal } from '../utils/storage/jsonStore';
 import type { RequestLedgerEntry } from './localControlApi';
 
 export type { ControlApiResponse, RequestLedgerEntry } from './localControlApi';

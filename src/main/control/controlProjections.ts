@@ -14,8 +14,8 @@ import {
   type TaskArtifact,
   type TaskStatus,
 } from '../../shared/records';
-import { normalizeRecoveryLink, normalizeRecoveryPolicy } from '../utils/persistenceNormalization';
-import { hasUnrecordedVideoCompletion } from '../utils/videoQuota';
+import { normalizeRecoveryLink, normalizeRecoveryPolicy } from '../utils/storage/persistenceNormalization';
+import { hasUnrecordedVideoCompletion } from '../utils/rules/videoQuota';
 import { requiresSubmissionReconciliation } from '../core/submissionReconciliation';
 
 export interface ControlTaskView {

@@ -19,8 +19,8 @@ import {
   type Task,
 } from '../../shared/records';
 import type { ControlCommandRequest, ControlCommandResult } from '../../shared/controlCommands';
-import { normalizeRecoveryPolicy } from '../utils/persistenceNormalization';
-import { hasUnrecordedVideoCompletion } from '../utils/videoQuota';
+import { normalizeRecoveryPolicy } from '../utils/storage/persistenceNormalization';
+import { hasUnrecordedVideoCompletion } from '../utils/rules/videoQuota';
 import { ControlIntegrationError, digest, INPUT_CAPABILITIES } from './ControlIntegration';
 import { projectAccount, projectTask } from './controlProjections';
 import {

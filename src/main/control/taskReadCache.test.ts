@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { project, startTestServer, type TestServer } from '../../../test/helpers/localControl';
 import { TaskEventStream } from '../core/TaskEventStream';
 import { taskFileAccess, TaskRepository, TASKS_FILE } from '../core/TaskRepository';
-import { createJsonStore, type JsonStore } from '../utils/jsonStore';
-import { normalizeTasks, type Task } from '../utils/persistenceNormalization';
+import { createJsonStore, type JsonStore } from '../utils/storage/jsonStore';
+import { normalizeTasks, type Task } from '../utils/storage/persistenceNormalization';
 import { createTaskReadCache } from './taskReadCache';
 
 // Local control's reads over a real task file: the kept list is reused only while the file is the

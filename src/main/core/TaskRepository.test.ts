@@ -3,8 +3,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { messyTasks, realisticTasks } from '../../../test/fixtures/records';
-import { createJsonStore, DATA_DIR_NAME } from '../utils/jsonStore';
-import { normalizeTasks, type Task } from '../utils/persistenceNormalization';
+import { createJsonStore, DATA_DIR_NAME } from '../utils/storage/jsonStore';
+import { normalizeTasks, type Task } from '../utils/storage/persistenceNormalization';
 import { TaskEventStream, type TaskEvent } from './TaskEventStream';
 import { storedBytes, TaskRepository, taskFileAccess, taskRanges, type TaskRepositoryDeps } from './TaskRepository';
 

@@ -10,8 +10,8 @@
 // repository meanwhile, the change is applied again on top of what the file holds now (task by
 // task; a task both sides changed is a refusal), so neither side's write is lost.
 
-import type { CompareWriteResult, ReadJSONOptions, JsonStore, StoredRead, StoredReadSource } from '../utils/jsonStore';
-import type { NormalizationResult, Task } from '../utils/persistenceNormalization';
+import type { CompareWriteResult, ReadJSONOptions, JsonStore, StoredRead, StoredReadSource } from '../utils/storage/jsonStore';
+import type { NormalizationResult, Task } from '../utils/storage/persistenceNormalization';
 import type { TaskEventStream, TaskEventType } from './TaskEventStream';
 
 export const TASKS_FILE = 'tasks.json';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { messyTasks, validCost, validObservation } from '../../../test/fixtures/records';
 import { iso, openRun, rawReadOnlyStore, runtimeOf, serviceHarness, storedTask, T0 } from '../../../test/helpers/taskService';
-import type { Task } from '../utils/persistenceNormalization';
+import type { Task } from '../utils/storage/persistenceNormalization';
 import {
   ASSIGN_NEEDS_RECONCILIATION,
   ASSIGN_RUNNING,

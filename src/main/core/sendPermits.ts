@@ -7,7 +7,7 @@
 import type { SubmitPurpose } from '../../platform/ports';
 import type { Task } from '../../shared/records';
 import { isObject } from '../../shared/base/objects';
-import { isTaskLeaseLive } from '../utils/taskLease';
+import { isTaskLeaseLive } from '../utils/rules/taskLease';
 
 export type { SubmitPurpose };
 

@@ -9,7 +9,7 @@ import {
   SETTLED_OR_WAITING_STATUSES,
   UNCERTAIN_SUBMISSION_CODES,
 } from '../../shared/submissionEvidence';
-import { isDefinitiveVideoRejection, type QuotaTaskView } from '../utils/videoQuota';
+import { isDefinitiveVideoRejection, type QuotaTaskView } from '../utils/rules/videoQuota';
 
 export { LEGACY_UNCERTAIN_SUBMISSION };
 

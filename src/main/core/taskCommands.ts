@@ -12,7 +12,7 @@ import {
   type AutomaticRecoveryPolicy,
 } from '../../shared/records';
 import { isObject } from '../../shared/base/objects';
-import { normalizeRecoveryLink, normalizeRecoveryPolicy } from '../utils/persistenceNormalization';
+import { normalizeRecoveryLink, normalizeRecoveryPolicy } from '../utils/storage/persistenceNormalization';
 import { checkCsvRows, CSV_MESSAGE_LIMIT, csvDependencyIds } from './csvImport';
 import { blocksResend } from './submissionReconciliation';
 import {

@@ -3,7 +3,7 @@
 
 import type { Task } from '../../shared/records';
 import { isObject } from '../../shared/base/objects';
-import { acquireTaskLease, canReleaseTaskLease, isTaskLeaseLive, LEASE_HELD_BY_OTHER, LEASE_OWNER_MISMATCH, renewTaskLease } from '../utils/taskLease';
+import { acquireTaskLease, canReleaseTaskLease, isTaskLeaseLive, LEASE_HELD_BY_OTHER, LEASE_OWNER_MISMATCH, renewTaskLease } from '../utils/rules/taskLease';
 import { SUBMIT_PURPOSES, type PressRequest } from './sendPermits';
 import { closeOpenRun, hasSubmissionTime, pauseTask, recoverInterruptedTask, uncertainSubmissionCode } from './startupRecovery';
 import { blocksResend } from './submissionReconciliation';

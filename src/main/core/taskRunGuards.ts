@@ -5,7 +5,7 @@
 import type { Task } from '../../shared/records';
 import { STATUS_EXPECTATION_FAILED } from '../../shared/submissionEvidence';
 import { isObject } from '../../shared/base/objects';
-import { isTaskLeaseLive } from '../utils/taskLease';
+import { isTaskLeaseLive } from '../utils/rules/taskLease';
 import type { SendPermitRegistry, SubmitPurpose } from './sendPermits';
 import { blocksResend } from './submissionReconciliation';
 import {

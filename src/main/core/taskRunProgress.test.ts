@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { validObservation } from '../../../test/fixtures/records';
 import { iso, openRun, runtimeOf, serviceHarness, storedTask, T0 } from '../../../test/helpers/taskService';
-import type { Task, TaskStatus } from '../utils/persistenceNormalization';
+import type { Task, TaskStatus } from '../utils/storage/persistenceNormalization';
 import { artifactId, READBACK_CONCURRENT_CHANGE, READBACK_FAILED, TaskService, TASK_NOT_FOUND, WRITE_ERROR } from './TaskService';
 import { normalizeBlockedByTaskIds, RUNTIME_NOT_INITIALIZED } from './taskRunProgress';
 

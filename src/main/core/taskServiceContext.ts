@@ -3,7 +3,7 @@
 
 import { RUNNING_TASK_STATUSES, type ExecutionIntent, type Task, type TaskArtifact } from '../../shared/records';
 import { isObject } from '../../shared/base/objects';
-import { normalizeRecoveryLink } from '../utils/persistenceNormalization';
+import { normalizeRecoveryLink } from '../utils/storage/persistenceNormalization';
 import type { SendPermitRegistry } from './sendPermits';
 import type { TaskServiceFailure } from './taskRefusals';
 import type { RuntimeExpectations } from './taskRunProgress';

@@ -20,7 +20,7 @@ import {
   type VideoConfig,
 } from '../../shared/records';
 import { isObject } from '../../shared/base/objects';
-import { hasUnrecordedVideoCompletion } from '../utils/videoQuota';
+import { hasUnrecordedVideoCompletion } from '../utils/rules/videoQuota';
 
 /** The reply must have been seen at most this long ago (and on the same local day). */
 export const RECOVERY_REPLY_WINDOW_MS = 300_000;

@@ -5,7 +5,7 @@
 import { isDeepStrictEqual } from 'node:util';
 import type { AutomaticRecoveryPolicy, Task } from '../../shared/records';
 import { isObject } from '../../shared/base/objects';
-import { normalizeRecoveryLink, normalizeRecoveryPolicy } from '../utils/persistenceNormalization';
+import { normalizeRecoveryLink, normalizeRecoveryPolicy } from '../utils/storage/persistenceNormalization';
 import {
   NO_NEW_RECOVERY_POLICY,
   NO_RECOVERY_PARENT,

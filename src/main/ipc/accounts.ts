@@ -5,7 +5,7 @@ import { isObject } from '../../shared/base/objects';
 import { bridgeRequestChannels, type BridgeHandlers, type IpcResult } from '../../shared/bridgeChannels';
 import { accountPlatform, sessionPartition } from '../../shared/accountSession';
 import { parseISODate } from '../../shared/dates';
-import type { JsonStore } from '../utils/jsonStore';
+import type { JsonStore } from '../utils/storage/jsonStore';
 import {
   AVAILABILITY_MESSAGE_LIMIT,
   AVAILABILITY_REASON_LIMIT,
@@ -20,13 +20,13 @@ import {
   type AccountAvailability,
   type AccountHealth,
   type AccountPlatform,
-} from '../utils/persistenceNormalization';
+} from '../utils/storage/persistenceNormalization';
 import {
   applyCompletedVideoQuota,
   applyVideoQuotaAction,
   hasUnrecordedVideoCompletion,
   isDefinitiveVideoRejection,
-} from '../utils/videoQuota';
+} from '../utils/rules/videoQuota';
 import { handleBridgeRequests, replaceIpcHandlers } from './ipcLifecycle';
 import { payloadRecord, readStoredTasks, readTasksForDecision, type StoredRecord } from './storedRecords';
 

@@ -1,7 +1,7 @@
 import type { SessionHttp } from '../../platform/ports';
 import type { ArtifactProbeResult } from '../core/TaskService';
 import { CHAT_ORIGIN } from '../../shared/platformAddresses';
-import { guardSessionHttp } from '../utils/guardedFetch';
+import { guardSessionHttp } from '../utils/downloads/guardedFetch';
 import { sessionPartition } from './accounts';
 import type { StoredRecord } from './storedRecords';
 

@@ -1,10 +1,10 @@
 import type { SessionHttp } from '../../platform/ports';
-import { defaultDownloadFolder } from '../utils/downloadFiles';
-import { createDownloadLedger, downloadLedger, type DownloadLedger } from '../utils/downloadLedger';
-import { outputByteCap } from '../utils/guardedFetch';
-import { dataStore, type JsonStore } from '../utils/jsonStore';
-import { createOutputDownloader } from '../utils/outputDownloads';
-import { createPublicShareDownloader } from '../utils/publicShareMedia';
+import { defaultDownloadFolder } from '../utils/downloads/downloadFiles';
+import { createDownloadLedger, downloadLedger, type DownloadLedger } from '../utils/downloads/downloadLedger';
+import { outputByteCap } from '../utils/downloads/guardedFetch';
+import { dataStore, type JsonStore } from '../utils/storage/jsonStore';
+import { createOutputDownloader } from '../utils/downloads/outputDownloads';
+import { createPublicShareDownloader } from '../utils/downloads/publicShareMedia';
 import { readSettings } from './settings';
 import type { TaskDownloadHooks } from './tasks';
 

@@ -8,9 +8,9 @@ import { createIpcTestbed, type IpcTestbed } from '../../../test/helpers/ipcTest
 import { ScriptedDialogs } from '../../platform/main/fakes';
 import type { AutomaticRecoveryPolicy, DownloadJob, Task } from '../../shared/records';
 import type { TaskLocator } from '../control/localControlApi';
-import { DOWNLOAD_USER_AGENT } from '../utils/downloadFiles';
+import { DOWNLOAD_USER_AGENT } from '../utils/downloads/downloadFiles';
 import { ASSIGN_RUNNING, TASK_NOT_FOUND, type TaskService } from '../core/TaskService';
-import { createDownloadLedger, DOWNLOAD_STORE_FILE } from '../utils/downloadLedger';
+import { createDownloadLedger, DOWNLOAD_STORE_FILE } from '../utils/downloads/downloadLedger';
 import { CONTROL_DOWNLOADS_FILE, createLocalControlGateway, readDeliverableFile, type LocalControlGateway, type LocalControlGatewayDeps } from './localControlGateway';
 import { createProjectRegistry } from './projects';
 import { createTaskModule, type TaskModule } from './tasks';

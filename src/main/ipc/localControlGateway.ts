@@ -21,10 +21,10 @@ import {
   taskIdPrefix,
   type DownloadFacilities,
   type RequestLimits,
-} from '../utils/downloadFiles';
-import type { DownloadLedger } from '../utils/downloadLedger';
-import { guardSessionHttp } from '../utils/guardedFetch';
-import type { JsonStore } from '../utils/jsonStore';
+} from '../utils/downloads/downloadFiles';
+import type { DownloadLedger } from '../utils/downloads/downloadLedger';
+import { guardSessionHttp } from '../utils/downloads/guardedFetch';
+import type { JsonStore } from '../utils/storage/jsonStore';
 import { isObject } from '../../shared/base/objects';
 import { ACCOUNTS_FILE, accountPlatform, sessionPartition } from './accounts';
 import { chosenDownloadFolder, SETTINGS_FILE } from './settings';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createIpcTestbed, type IpcTestbed } from '../../../test/helpers/ipcTestbed';
 import path from 'node:path';
 import { createProjectInFile } from '../cli/projectTaskMigration';
-import type { JsonStore } from '../utils/jsonStore';
+import type { JsonStore } from '../utils/storage/jsonStore';
 import { createProjectRegistry, PROJECT_DELETE_TASKS_UNREADABLE, PROJECT_IPC_CHANNELS, type ProjectRegistry } from './projects';
 
 const NOW = '2026-03-04T10:00:00.000Z';

@@ -2,8 +2,8 @@ import { randomUUID } from 'node:crypto';
 import type { IpcMain } from '../../platform/ports';
 import { errorMessage } from '../../shared/base/errors';
 import { bridgeRequestChannels, type BridgeHandlers, type IpcResult } from '../../shared/bridgeChannels';
-import type { JsonStore } from '../utils/jsonStore';
-import type { Project } from '../utils/persistenceNormalization';
+import type { JsonStore } from '../utils/storage/jsonStore';
+import type { Project } from '../utils/storage/persistenceNormalization';
 import {
   createProjectRecord,
   DEFAULT_PROJECT_COLOR,
@@ -11,7 +11,7 @@ import {
   deleteProjectRecord,
   updateProjectRecord,
   type ProjectUpdates,
-} from '../utils/projectManagement';
+} from '../utils/rules/projectManagement';
 import { handleBridgeRequests, replaceIpcHandlers } from './ipcLifecycle';
 import { payloadRecord, readTasksForDecision, runWaitingForLocks, type StoredRecord } from './storedRecords';
 

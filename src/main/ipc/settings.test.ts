@@ -3,8 +3,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createIpcTestbed, type IpcTestbed } from '../../../test/helpers/ipcTestbed';
 import { ScriptedDialogs } from '../../platform/main/fakes';
-import type { DownloadJob } from '../utils/persistenceNormalization';
-import { createJsonStore } from '../utils/jsonStore';
+import type { DownloadJob } from '../utils/storage/persistenceNormalization';
+import { createJsonStore } from '../utils/storage/jsonStore';
 import { ADAPTER_REPORT_WRITE_ERROR, createSettingsHandlers, type SettingsChannelDeps } from './settings';
 
 const NOW = Date.parse('2026-03-04T23:30:00.000Z');

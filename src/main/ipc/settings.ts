@@ -3,10 +3,10 @@ import path from 'node:path';
 import type { Dialogs } from '../../platform/ports';
 import { errorMessage } from '../../shared/base/errors';
 import type { BridgeHandlers, BridgeRequestChannel, IpcResult } from '../../shared/bridgeChannels';
-import { folderStore, type JsonStore } from '../utils/jsonStore';
+import { folderStore, type JsonStore } from '../utils/storage/jsonStore';
 import { isObject } from '../../shared/base/objects';
-import type { AppSettings, DownloadJob } from '../utils/persistenceNormalization';
-import { withTaskConsoleDefaults } from '../utils/taskConsolePreferences';
+import type { AppSettings, DownloadJob } from '../utils/storage/persistenceNormalization';
+import { withTaskConsoleDefaults } from '../utils/storage/taskConsolePreferences';
 import { ACCOUNTS_FILE } from './accounts';
 import { payloadRecord, readStoredList, type StoredRecord } from './storedRecords';
 

@@ -1,6 +1,6 @@
-import { LOCK_WAIT_MS } from '../utils/exclusiveFileLock';
+import { LOCK_WAIT_MS } from '../utils/storage/exclusiveFileLock';
 import { TASKS_FILE } from '../core/TaskRepository';
-import type { JsonStore } from '../utils/jsonStore';
+import type { JsonStore } from '../utils/storage/jsonStore';
 import { isObject } from '../../shared/base/objects';
 
 // Reads of stored files as they stand (not through the task repository), for the registries that

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Dialogs, SessionHost, SessionHttp, ShellApp, SubmitPressGuard } from '../../platform/ports';
-import type { DownloadLedger } from '../utils/downloadLedger';
-import { dataStore, type JsonStore } from '../utils/jsonStore';
+import type { DownloadLedger } from '../utils/downloads/downloadLedger';
+import { dataStore, type JsonStore } from '../utils/storage/jsonStore';
 import { createAccountRegistry, sessionPartition, type AccountRegistry } from './accounts';
 import { createDownloadHooks } from './downloadHandlers';
 import { createProjectRegistry, type ProjectRegistry } from './projects';

@@ -8,7 +8,7 @@ import { ScriptedDialogs } from '../../platform/main/Dialogs';
 import { ChannelRegistry } from '../../platform/main/IpcMain';
 import type { Dialogs } from '../../platform/ports';
 import { createSystemChannels, LOG_LIMIT, SYSTEM_IPC_CHANNELS, type SystemChannelDeps } from './system';
-import { createJsonStore } from '../utils/jsonStore';
+import { createJsonStore } from '../utils/storage/jsonStore';
 
 const quiet = { error: () => undefined, warn: () => undefined };
 const NOW = Date.parse('2026-03-04T10:00:00.000Z');

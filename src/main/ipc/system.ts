@@ -5,7 +5,7 @@ import type { Dialogs, IpcMain, SessionHttp } from '../../platform/ports';
 import { errorMessage as message } from '../../shared/base/errors';
 import { bridgeRequestChannels, type BridgeHandlers, type IpcResult } from '../../shared/bridgeChannels';
 import { RELEASE_ENDPOINT } from '../../shared/buildSettings';
-import type { JsonStore } from '../utils/jsonStore';
+import type { JsonStore } from '../utils/storage/jsonStore';
 import { isObject } from '../../shared/base/objects';
 import { compareVersions } from '../utils/version';
 import { handleBridgeRequests, replaceIpcHandlers } from './ipcLifecycle';

@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createIpcTestbed, type IpcTestbed } from '../../../test/helpers/ipcTestbed';
 import { ScriptedDialogs } from '../../platform/main/fakes';
 import type { SessionHttp } from '../../platform/ports';
-import { createJsonStore } from '../utils/jsonStore';
-import { currentProcessIdentity } from '../utils/processIdentity';
+import { createJsonStore } from '../utils/storage/jsonStore';
+import { currentProcessIdentity } from '../utils/storage/processIdentity';
 import { createProjectRegistry } from './projects';
 import {
   CONNECT_EDITION_REFUSAL,

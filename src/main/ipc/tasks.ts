@@ -9,12 +9,12 @@ import { taskFileAccess, TaskRepository, TASKS_FILE } from '../core/TaskReposito
 import { PRESS_WRONG_VIEW, TaskService, type CreateTasksParams, type TaskRuntimePatch, type TaskStatusReport } from '../core/TaskService';
 import { SendPermitRegistry, type PressRequest } from '../core/sendPermits';
 import { sessionPartition } from '../../shared/accountSession';
-import { createDownloadLedger, DOWNLOAD_STORE_FILE, type DownloadLedger } from '../utils/downloadLedger';
-import type { DataFileNotice } from '../utils/dataFileNotices';
-import { LOCK_WAIT_MS } from '../utils/exclusiveFileLock';
-import type { JsonStore } from '../utils/jsonStore';
-import { normalizeDownloadJobs, normalizeTasks, type DownloadJob, type Task } from '../utils/persistenceNormalization';
-import { taskProjectId } from '../utils/projectManagement';
+import { createDownloadLedger, DOWNLOAD_STORE_FILE, type DownloadLedger } from '../utils/downloads/downloadLedger';
+import type { DataFileNotice } from '../utils/storage/dataFileNotices';
+import { LOCK_WAIT_MS } from '../utils/storage/exclusiveFileLock';
+import type { JsonStore } from '../utils/storage/jsonStore';
+import { normalizeDownloadJobs, normalizeTasks, type DownloadJob, type Task } from '../utils/storage/persistenceNormalization';
+import { taskProjectId } from '../utils/rules/projectManagement';
 import { ACCOUNTS_FILE } from './accounts';
 import { createArtifactProbeFunction, type ArtifactProbeFunction } from './artifactProbe';
 import { handleBridgeRequests, replaceIpcHandlers } from './ipcLifecycle';

@@ -20,8 +20,8 @@ import {
   WRITE_ERROR,
 } from '../core/TaskService';
 import { videoRecoveryInputSha } from '../core/videoRecovery';
-import { createJsonStore, type JsonStore } from '../utils/jsonStore';
-import type { Task } from '../utils/persistenceNormalization';
+import { createJsonStore, type JsonStore } from '../utils/storage/jsonStore';
+import type { Task } from '../utils/storage/persistenceNormalization';
 import { ACCOUNTS_FILE } from './accounts';
 import {
   createVideoRecoveryGate,

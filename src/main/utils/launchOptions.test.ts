@@ -15,7 +15,7 @@ import {
   PROFILE_CHOICE_UNREADABLE,
   PROFILE_PATH_ERROR,
   resolveUserDataDirectory,
-} from './profileDirectory';
+} from './storage/profileDirectory';
 
 describe('local control and remote debugging ports', () => {
   it.each([

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { currentProcessIdentity, isProcessAlive, type ProcessIdentity } from '../../main/utils/processIdentity';
+import { currentProcessIdentity, isProcessAlive, type ProcessIdentity } from '../../main/utils/storage/processIdentity';
 import { sleep } from '../../shared/base/timing';
 import type { InstanceLockOutcome, SingleInstanceLock } from '../ports';
 

@@ -2,8 +2,8 @@
 // page's file inputs before a reference audio is handed over, so that an audio is never dropped
 // silently on a page that has no way to take it.
 import type { EmbeddedView } from '../../platform/ports';
-import { executeJS } from '../engine/pageKit/pageScriptRunner';
-import { buildPageScript, type PageKit } from '../engine/pageKit/pageScript';
+import { executeJS } from '../pageKit/pageScriptRunner';
+import { buildPageScript, type PageKit } from '../pageKit/pageScript';
 
 export interface FileInputAccepts {
   /** A file input accepts audio ("audio", "mp3" or "wav" in its accept attribute). */

@@ -4,16 +4,16 @@
 // clicks or sends, and every failure gives an answer on which the engine never sends.
 import type { EmbeddedView } from '../../platform/ports';
 import type { ConfirmationMarker } from '../../shared/records';
-import { confirmationMatchesConfig } from '../engine/pageKit/confirmationRules';
+import { confirmationMatchesConfig } from '../pageKit/confirmationRules';
 import {
   compositeControlLabel,
   CREATION_PARAMS_PANEL_SELECTOR,
   isModelControlLabel,
   VIDEO_MODEL_CONTROL_SELECTOR,
   videoModelPageLabel,
-} from '../engine/pageKit/pageDriverHelpers';
-import { executeJS } from '../engine/pageKit/pageScriptRunner';
-import { buildPageScript, type PageKit } from '../engine/pageKit/pageScript';
+} from '../pageKit/pageDriverHelpers';
+import { executeJS } from '../pageKit/pageScriptRunner';
+import { buildPageScript, type PageKit } from '../pageKit/pageScript';
 
 export interface GenerationConfirmationReading {
   state: 'absent' | 'present' | 'unknown';

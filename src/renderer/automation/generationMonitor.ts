@@ -6,9 +6,9 @@ import type { EmbeddedView } from '../../platform/ports';
 import { thrownMessage } from '../../shared/base/errors';
 import { sleep } from '../../shared/base/timing';
 import { PLATFORM_ADDRESSES } from '../../shared/platformAddresses';
-import { executeJS } from '../engine/pageKit/pageScriptRunner';
+import { executeJS } from '../pageKit/pageScriptRunner';
 import { DRIVER_LOG_TAG } from './nativeInput';
-import { buildPageScript, type PageKit } from '../engine/pageKit/pageScript';
+import { buildPageScript, type PageKit } from '../pageKit/pageScript';
 
 /** What the page shows after a send (read by `getSubmissionEvidence`). */
 export interface SubmissionEvidence {

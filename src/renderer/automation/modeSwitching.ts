@@ -6,11 +6,11 @@ import { thrownMessage } from '../../shared/base/errors';
 import { sleep } from '../../shared/base/timing';
 import type { GenerationMode } from '../../shared/records';
 import { PRIMARY_CHAT_HOME, SECOND_CHAT_HOME } from '../../shared/platformAddresses';
-import { CREATION_PARAMS_PANEL_SELECTOR, resolvePlatformChatHome, VIDEO_MODEL_CONTROL_SELECTOR } from '../engine/pageKit/pageDriverHelpers';
-import { executeJS } from '../engine/pageKit/pageScriptRunner';
+import { CREATION_PARAMS_PANEL_SELECTOR, resolvePlatformChatHome, VIDEO_MODEL_CONTROL_SELECTOR } from '../pageKit/pageDriverHelpers';
+import { executeJS } from '../pageKit/pageScriptRunner';
 import { waitForChatReady } from './generationMonitor';
 import { DRIVER_LOG_TAG } from './nativeInput';
-import { buildPageScript, type PageKit } from '../engine/pageKit/pageScript';
+import { buildPageScript, type PageKit } from '../pageKit/pageScript';
 
 export type NewConversationReason =
   | 'PLATFORM_UNRECOGNIZED'

@@ -4,7 +4,7 @@
 // plain ASCII prompts. Whether the page reacted is judged only by reading the page again.
 import type { EmbeddedView, SubmitPurpose } from '../../platform/ports';
 import { sleep } from '../../shared/base/timing';
-import { scaleClickPosition } from '../engine/pageKit/pageDriverHelpers';
+import { scaleClickPosition } from '../pageKit/pageDriverHelpers';
 
 export const DRIVER_LOG_TAG = '[venlixBridge]';
 

@@ -11,11 +11,11 @@ import {
   MATERIAL_AUTHORIZATION_FINGERPRINT,
   type MaterialAuthorizationGateRefusal,
   type MaterialAuthorizationState,
-} from '../engine/pageKit/confirmationRules';
-import { executeJS } from '../engine/pageKit/pageScriptRunner';
+} from '../pageKit/confirmationRules';
+import { executeJS } from '../pageKit/pageScriptRunner';
 import { DRIVER_LOG_TAG, nativeClickAt, type SubmitPressIdentity } from './nativeInput';
 import { pressSubmitOnce } from './sendControl';
-import { buildPageScript, type PageKit } from '../engine/pageKit/pageScript';
+import { buildPageScript, type PageKit } from '../pageKit/pageScript';
 import { classifyMaterialAuthorization, type MaterialAuthorizationDialogReading } from './referenceUploads';
 
 export type PromotionDismissalOutcome = 'none' | 'dismissed' | 'failed';

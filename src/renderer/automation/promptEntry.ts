@@ -12,14 +12,14 @@
 import type { EmbeddedView } from '../../platform/ports';
 import { thrownMessage } from '../../shared/base/errors';
 import { sleep } from '../../shared/base/timing';
-import { isPlainAsciiPrompt } from '../engine/pageKit/pageDriverHelpers';
-import { executeJS, pollUntil } from '../engine/pageKit/pageScriptRunner';
+import { isPlainAsciiPrompt } from '../pageKit/pageDriverHelpers';
+import { executeJS, pollUntil } from '../pageKit/pageScriptRunner';
 import { DRIVER_LOG_TAG, nativeKeyPress } from './nativeInput';
-import { buildPageScript, PROMPT_PLACEHOLDER_KEYWORDS, type EditorKind, type PageKit } from '../engine/pageKit/pageScript';
+import { buildPageScript, PROMPT_PLACEHOLDER_KEYWORDS, type EditorKind, type PageKit } from '../pageKit/pageScript';
 import { injectCharByCharFallback, injectPromptInPage, type ScriptedEntryResult } from './scriptedPromptInsertion';
 import { isSendButtonReady } from './sendControl';
 
-export { PROMPT_PLACEHOLDER_KEYWORDS } from '../engine/pageKit/pageScript';
+export { PROMPT_PLACEHOLDER_KEYWORDS } from '../pageKit/pageScript';
 
 type PromptView = Pick<EmbeddedView, 'executeJavaScript' | 'isNativeInputAvailable' | 'sendInputEvent'>;
 

@@ -2,8 +2,8 @@
 // inspection: the operator sees which conversations are near the one a task was sent to.
 import type { EmbeddedView } from '../../platform/ports';
 import { PLATFORM_ADDRESSES } from '../../shared/platformAddresses';
-import { executeJS } from '../engine/pageKit/pageScriptRunner';
-import { buildPageScript, type PageKit } from '../engine/pageKit/pageScript';
+import { executeJS } from '../pageKit/pageScriptRunner';
+import { buildPageScript, type PageKit } from '../pageKit/pageScript';
 
 export interface RecentConversation {
   url: string;

@@ -1,7 +1,7 @@
 // A reference audio for a page that takes a video file but no audio file: the task's first reference
 // image and the audio recorded into one short MP4 inside the studio page's own browser (not the
 // platform page). Every failure rejects before anything reaches the platform.
-import { base64ToBytes, type ReferenceFilePayload } from '../engine/pageKit/pageDriverHelpers';
+import { base64ToBytes, type ReferenceFilePayload } from '../pageKit/pageDriverHelpers';
 import { sha256Hex } from './referenceUploads';
 
 export const REFERENCE_AUDIO_RECORDING_TYPE = 'video/mp4;codecs=avc1.42E01E,mp4a.40.2';

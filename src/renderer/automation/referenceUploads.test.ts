@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { UploadObservation } from '../engine/pageKit/pageDriverHelpers';
+import type { UploadObservation } from '../pageKit/pageDriverHelpers';
 import { classifyMaterialAuthorization, isUploadConfirmed, nextConfirmedSampleCount, uploadMismatchReason } from './referenceUploads';
 
 const A = 'a'.repeat(64);

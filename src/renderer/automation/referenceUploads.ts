@@ -6,11 +6,11 @@ import type { EmbeddedView } from '../../platform/ports';
 import { thrownMessage } from '../../shared/base/errors';
 import { sleep } from '../../shared/base/timing';
 import type { UploadEvidence, UploadFailure, UploadProgress } from '../../shared/records';
-import { UNSAFE_DIALOG_PATTERN, type MaterialAuthorizationState } from '../engine/pageKit/confirmationRules';
-import { base64ToBytes, observedUploadCount, type ReferenceFilePayload, type UploadObservation } from '../engine/pageKit/pageDriverHelpers';
-import { executeJS } from '../engine/pageKit/pageScriptRunner';
+import { UNSAFE_DIALOG_PATTERN, type MaterialAuthorizationState } from '../pageKit/confirmationRules';
+import { base64ToBytes, observedUploadCount, type ReferenceFilePayload, type UploadObservation } from '../pageKit/pageDriverHelpers';
+import { executeJS } from '../pageKit/pageScriptRunner';
 import { DRIVER_LOG_TAG } from './nativeInput';
-import { buildPageScript, type PageKit } from '../engine/pageKit/pageScript';
+import { buildPageScript, type PageKit } from '../pageKit/pageScript';
 
 export type { ReferenceFilePayload, UploadObservation };
 

@@ -15,8 +15,8 @@
 // element renders. Every read-back compares both what the editor holds and what it shows.
 import type { EmbeddedView } from '../../platform/ports';
 import { thrownMessage } from '../../shared/base/errors';
-import { executeJS } from '../engine/pageKit/pageScriptRunner';
-import { buildPageScript, PROMPT_PLACEHOLDER_KEYWORDS, type EditorKind, type PageKit } from '../engine/pageKit/pageScript';
+import { executeJS } from '../pageKit/pageScriptRunner';
+import { buildPageScript, PROMPT_PLACEHOLDER_KEYWORDS, type EditorKind, type PageKit } from '../pageKit/pageScript';
 
 /** The tag of the console lines written when the page's editor state is synced. */
 export const EDITOR_SYNC_LOG_TAG = '[venlixEditorSync]';

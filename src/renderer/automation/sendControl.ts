@@ -4,9 +4,9 @@
 import type { EmbeddedView } from '../../platform/ports';
 import { thrownMessage } from '../../shared/base/errors';
 import { sleep } from '../../shared/base/timing';
-import { executeJS } from '../engine/pageKit/pageScriptRunner';
+import { executeJS } from '../pageKit/pageScriptRunner';
 import { DRIVER_LOG_TAG, pressSubmitControlAt, type SubmitPressIdentity } from './nativeInput';
-import { buildPageScript, type PageKit } from '../engine/pageKit/pageScript';
+import { buildPageScript, type PageKit } from '../pageKit/pageScript';
 import { SUBMIT_PRESS_REFUSED_CODE } from '../../shared/bridgeChannels';
 
 export interface SendButtonTarget {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildPageStructureVersion, type ControlReadinessSample } from '../engine/pageKit/controlReadiness';
+import { buildPageStructureVersion, type ControlReadinessSample } from '../pageKit/controlReadiness';
 import { configureVideoParameters, VideoControlReadinessError, waitForVideoControlReadiness } from './videoParameters';
 
 describe('VideoControlReadinessError', () => {

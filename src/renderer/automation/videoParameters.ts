@@ -11,17 +11,17 @@ import {
   sampleDurationReady,
   sampleRatioReady,
   type ControlReadinessSample,
-} from '../engine/pageKit/controlReadiness';
+} from '../pageKit/controlReadiness';
 import {
   compositeControlLabel,
   CREATION_PARAMS_PANEL_SELECTOR,
   VIDEO_MODEL_CONTROL_SELECTOR,
   videoModelPageLabel,
-} from '../engine/pageKit/pageDriverHelpers';
-import { executeJS, pollUntil } from '../engine/pageKit/pageScriptRunner';
-import { parseModelCostMultiplier } from '../engine/pageKit/videoQuotaPrediction';
+} from '../pageKit/pageDriverHelpers';
+import { executeJS, pollUntil } from '../pageKit/pageScriptRunner';
+import { parseModelCostMultiplier } from '../pageKit/videoQuotaPrediction';
 import { nativeKeyPress } from './nativeInput';
-import { buildPageScript, type PageKit } from '../engine/pageKit/pageScript';
+import { buildPageScript, type PageKit } from '../pageKit/pageScript';
 
 export type { ControlReadinessSample };
 

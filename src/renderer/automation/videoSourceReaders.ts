@@ -4,7 +4,7 @@
 // none of them throws, and every walk is bounded (page data can be large and cyclic copies are cut).
 import { isObject } from '../../shared/base/objects';
 import { PLATFORM_ADDRESSES } from '../../shared/platformAddresses';
-import type { VideoCandidate } from '../engine/pageKit/outputCandidates';
+import type { VideoCandidate } from '../pageKit/outputCandidates';
 
 /** The fields under which the platform's media replies carry addresses. */
 export const VIDEO_URL_FIELD_KEYS: readonly string[] = Object.freeze([

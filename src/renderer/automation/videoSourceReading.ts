@@ -4,9 +4,9 @@
 // probe. Nothing here types, clicks or navigates, and nothing decides between candidates. Cookies,
 // tokens and account state are never read. Every operation answers neutrally instead of failing.
 import type { EmbeddedView } from '../../platform/ports';
-import { executeJS, raceWithAbort } from '../engine/pageKit/pageScriptRunner';
-import type { VideoCandidate } from '../engine/pageKit/outputCandidates';
-import { buildPageScript, type PageKit } from '../engine/pageKit/pageScript';
+import { executeJS, raceWithAbort } from '../pageKit/pageScriptRunner';
+import type { VideoCandidate } from '../pageKit/outputCandidates';
+import { buildPageScript, type PageKit } from '../pageKit/pageScript';
 import {
   collectUrlFields,
   extractConversationScanCandidates,

@@ -4,11 +4,11 @@
 // just before the send and the read compares against it.
 import type { EmbeddedView } from '../../platform/ports';
 import { thrownMessage } from '../../shared/base/errors';
-import { VIDEO_FAILURE_PHRASES } from '../engine/pageKit/pageDriverHelpers';
-import { executeJS } from '../engine/pageKit/pageScriptRunner';
+import { VIDEO_FAILURE_PHRASES } from '../pageKit/pageDriverHelpers';
+import { executeJS } from '../pageKit/pageScriptRunner';
 import { DRIVER_LOG_TAG } from './nativeInput';
 import { inspectRobotVerification, readRobotVerification, robotVerificationScript } from './platformDialogs';
-import { buildPageScript, jsLiteral, type PageKit } from '../engine/pageKit/pageScript';
+import { buildPageScript, jsLiteral, type PageKit } from '../pageKit/pageScript';
 import { videoTaskBlockerProbe, type BlockerProbeMode } from './videoTaskBlockerProbe';
 
 type ScriptView = Pick<EmbeddedView, 'executeJavaScript'>;

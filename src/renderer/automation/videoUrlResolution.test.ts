@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ResolutionAttempt, VideoCandidate } from '../engine/pageKit/outputCandidates';
+import type { ResolutionAttempt, VideoCandidate } from '../pageKit/outputCandidates';
 import { PLAY_INFO_PATH } from './videoSourceReading';
 import {
   chooseVideoCandidate,

@@ -13,7 +13,7 @@ import {
   type VideoCandidate,
   type VideoCandidateSource,
   type VideoResolution,
-} from '../engine/pageKit/outputCandidates';
+} from '../pageKit/outputCandidates';
 import { getResultUrl } from './generationMonitor';
 import {
   fetchPlayInfoRaw,

@@ -15,14 +15,14 @@ import type { ControlCommand } from '../../shared/controlCommands';
 import type { Task } from '../../shared/records';
 import { STATUS_EXPECTATION_FAILED } from '../../shared/submissionEvidence';
 import { taskRecord } from '../../../test/fixtures/tasks';
-import { assignedAccountBlock, type EligibilityAccount } from './accountEligibility';
-import { AutomationEngine } from './automationEngine';
+import { assignedAccountBlock, type EligibilityAccount } from './run/accountEligibility';
+import { AutomationEngine } from './stores/automationEngine';
 import { CONTROL_CODES_BY_REFUSAL, CONTROL_STATE_CHANGED, handleControlCommand, type CodedControlCommandPort } from './localControlPage';
-import type { Refusal } from './pageRefusals';
-import { dependencyRefusal, START_REFUSALS } from './queueScheduler';
-import { RUNTIME_REFUSALS } from './runStateActions';
-import { evaluateTaskDependencies } from './taskDependencies';
-import { RETRY_REFUSED } from './taskStore';
+import type { Refusal } from './stores/pageRefusals';
+import { dependencyRefusal, START_REFUSALS } from './run/queueScheduler';
+import { RUNTIME_REFUSALS } from './stores/runStateActions';
+import { evaluateTaskDependencies } from './stores/taskDependencies';
+import { RETRY_REFUSED } from './stores/taskStore';
 
 /** The word rule local control applied to refusal texts, as it stood: the reference every answer is held to. */
 const WORD_RULE: ReadonlyArray<readonly [(text: string) => boolean, string]> = [

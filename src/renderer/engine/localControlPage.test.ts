@@ -18,8 +18,8 @@ import {
   mapControlErrorCode,
   type ControlCommandPort,
 } from './localControlPage';
-import type { PageWindowEvent } from './pageWindowEvents';
-import type { TaskStore } from './taskStoreTypes';
+import type { PageWindowEvent } from './stores/pageWindowEvents';
+import type { TaskStore } from './stores/taskStoreTypes';
 
 const CONVERSATION = `${CHAT_ORIGIN}/chat/778899`;
 

@@ -9,10 +9,10 @@ import type { ControlCommand, ControlCommandResult } from '../../shared/controlC
 import { DEFAULT_PROJECT_ID, UNBATCHED_BATCH_ID, type Task, type TaskStatus } from '../../shared/records';
 import type { TaskRefusalCode } from '../../shared/refusalCodes';
 import { STATUS_EXPECTATION_FAILED } from '../../shared/submissionEvidence';
-import { hasAcceptanceEvidence } from './conversationBinding';
-import type { PageRefusalCode } from './pageRefusals';
-import { askPageWindowEvent, type PageEventDispatcher } from './pageWindowEvents';
-import type { TaskStore } from './taskStoreTypes';
+import { hasAcceptanceEvidence } from './stores/conversationBinding';
+import type { PageRefusalCode } from './stores/pageRefusals';
+import { askPageWindowEvent, type PageEventDispatcher } from './stores/pageWindowEvents';
+import type { TaskStore } from './stores/taskStoreTypes';
 
 /** How long the page waits for a preflight or an inspection before it answers for it. */
 export const SIDE_PATH_ANSWER_LIMIT_MS = 55_000;

@@ -4,16 +4,16 @@
 // imports what builds it.
 
 import { create } from 'zustand';
-import { useAccountStore, type AccountStore } from './accountStore';
-import { automationEngine } from './automationEngine';
-import { createChatReplyRecovery } from './chatReplyRecovery';
-import { dispatchPageWindowEvent } from './pageWindowEvents';
-import { useProjectStore } from './projectStore';
-import { createQueueScheduler, type ExecutionReservations } from './queueScheduler';
-import { createRunStateActions } from './runStateActions';
-import { sidePathMarks, type SidePathMarks } from './sidePathMarks';
-import { createTaskStoreActions, createTaskStoreKit } from './taskStore';
-import type { TaskStore, TaskStoreBaseDeps, TaskStoreState } from './taskStoreTypes';
+import { useAccountStore, type AccountStore } from './stores/accountStore';
+import { automationEngine } from './stores/automationEngine';
+import { createChatReplyRecovery } from './sidePaths/chatReplyRecovery';
+import { dispatchPageWindowEvent } from './stores/pageWindowEvents';
+import { useProjectStore } from './stores/projectStore';
+import { createQueueScheduler, type ExecutionReservations } from './run/queueScheduler';
+import { createRunStateActions } from './stores/runStateActions';
+import { sidePathMarks, type SidePathMarks } from './stores/sidePathMarks';
+import { createTaskStoreActions, createTaskStoreKit } from './stores/taskStore';
+import type { TaskStore, TaskStoreBaseDeps, TaskStoreState } from './stores/taskStoreTypes';
 
 export interface TaskStoreDeps extends TaskStoreBaseDeps {
   /** The page's accounts, which the scheduler reads, and their availability check requests. */

@@ -2,9 +2,9 @@ import { MoreOutlined, PlusOutlined, PushpinFilled, PushpinOutlined } from '@ant
 import { App as KitApp, Avatar, Badge, Button, Dropdown, Empty, Input, Modal, Radio, Tooltip, type InputRef, type MenuProps } from 'antd';
 import { useCallback, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 import type { Account, AccountPlatform } from '../../shared/records';
-import { useAccountStore } from '../engine/accountStore';
-import { PAGE_DIALOG_WAITING, usePageDialogWaits } from '../engine/pageDialogWaits';
-import { canSwitchAccount, findSubmittingAccount } from '../engine/queueScheduler';
+import { useAccountStore } from '../engine/stores/accountStore';
+import { PAGE_DIALOG_WAITING, usePageDialogWaits } from '../engine/panel/pageDialogWaits';
+import { canSwitchAccount, findSubmittingAccount } from '../engine/run/queueScheduler';
 import { useTaskStore } from '../engine/pageTaskEngine';
 import { useCooldownClock } from './cooldownClock';
 import {

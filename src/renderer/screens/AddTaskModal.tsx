@@ -3,7 +3,7 @@ import { App as KitApp, Button, Input, Modal, Select, Tooltip, type InputRef } f
 import type { TextAreaRef } from 'antd/es/input/TextArea';
 import { useMemo, useRef, useState } from 'react';
 import type { GenerationMode, TaskTemplate, VideoConfig } from '../../shared/records';
-import { useAccountStore } from '../engine/accountStore';
+import { useAccountStore } from '../engine/stores/accountStore';
 import { ModeSelector } from './ModeSelector';
 import { DEFAULT_VIDEO_CONFIG, MODE_CONFIG } from './pageVocabulary';
 import { focusOnOpen } from './screenHelpers';

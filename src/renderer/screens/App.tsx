@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { useAccountStore } from '../engine/accountStore';
-import { automationEngine } from '../engine/automationEngine';
-import { BrowserPanel } from '../engine/BrowserPanel';
+import { useAccountStore } from '../engine/stores/accountStore';
+import { automationEngine } from '../engine/stores/automationEngine';
+import { BrowserPanel } from '../engine/panel/BrowserPanel';
 import { createTaskStorePort, installControlListener } from '../engine/localControlPage';
-import { dispatchPageWindowEvent } from '../engine/pageWindowEvents';
-import { useProjectStore } from '../engine/projectStore';
+import { dispatchPageWindowEvent } from '../engine/stores/pageWindowEvents';
+import { useProjectStore } from '../engine/stores/projectStore';
 import { useTaskStore } from '../engine/pageTaskEngine';
 import { SIDEBAR_DEFAULT_WIDTH, clampSidebarWidth, startPageStores } from './appShell';
 import { DataFileNotices } from './DataFileNotices';

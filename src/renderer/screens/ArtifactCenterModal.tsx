@@ -3,9 +3,9 @@ import { App as KitApp, Button, Empty, Input, Modal, Select, Space, Table, Tag, 
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { thrownMessage } from '../../shared/base/errors';
 import type { ArtifactValidationState, DownloadJob, GenerationMode, Task, TaskArtifact } from '../../shared/records';
-import { useAccountStore } from '../engine/accountStore';
-import { dispatchPageWindowEvent } from '../engine/pageWindowEvents';
-import { useProjectStore } from '../engine/projectStore';
+import { useAccountStore } from '../engine/stores/accountStore';
+import { dispatchPageWindowEvent } from '../engine/stores/pageWindowEvents';
+import { useProjectStore } from '../engine/stores/projectStore';
 import { useTaskStore } from '../engine/pageTaskEngine';
 import { artifactRowsOf, type ArtifactRow } from './artifactRows';
 import { MediaPreviewModal, type MediaPreviewTarget } from './MediaPreviewModal';

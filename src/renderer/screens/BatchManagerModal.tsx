@@ -1,7 +1,7 @@
 import { CloudDownloadOutlined, RedoOutlined } from '@ant-design/icons';
 import { App as KitApp, Button, Empty, Modal, Progress, Space, Table, Tag, Tooltip, Typography } from 'antd';
 import { useMemo, useState } from 'react';
-import { useProjectStore } from '../engine/projectStore';
+import { useProjectStore } from '../engine/stores/projectStore';
 import { useTaskStore } from '../engine/pageTaskEngine';
 import { collectBatchOutputs } from './downloadSelection';
 import type { DownloadScopeSummary, OutputDownloadItem } from './outputDownloads';

@@ -1,7 +1,7 @@
 import { App as KitApp, Button, Descriptions, Input, Modal, Popconfirm, Select, Space, Tag, Typography } from 'antd';
 import { useEffect, useState } from 'react';
 import { DEFAULT_PROJECT_ID } from '../../shared/records';
-import { useProjectStore } from '../engine/projectStore';
+import { useProjectStore } from '../engine/stores/projectStore';
 import { useTaskStore } from '../engine/pageTaskEngine';
 import { projectTaskCounts } from './projectRules';
 import { settledReply } from './screenHelpers';

@@ -1,7 +1,7 @@
 import { ExportOutlined } from '@ant-design/icons';
 import { App as KitApp, Button, Descriptions, Modal, Progress } from 'antd';
 import { useState } from 'react';
-import { useProjectStore } from '../engine/projectStore';
+import { useProjectStore } from '../engine/stores/projectStore';
 import { useTaskStore } from '../engine/pageTaskEngine';
 import { projectOverviewFigures } from './projectRules';
 import { settledReply } from './screenHelpers';

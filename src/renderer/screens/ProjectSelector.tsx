@@ -2,7 +2,7 @@ import { PlusOutlined, SettingOutlined } from '@ant-design/icons';
 import { App as KitApp, Button, Input, Modal, Select, Space, type InputRef } from 'antd';
 import { useRef, useState } from 'react';
 import { thrownMessage } from '../../shared/base/errors';
-import { useProjectStore } from '../engine/projectStore';
+import { useProjectStore } from '../engine/stores/projectStore';
 import { ProjectManagerModal } from './ProjectManagerModal';
 
 // The active-project chooser of the title bar, with the dialog that creates a project and the

@@ -3,7 +3,7 @@ import { App as KitApp, Button, Input, InputNumber, Modal, Space, Switch } from 
 import { useEffect, useState } from 'react';
 import { thrownMessage } from '../../shared/base/errors';
 import { MATERIAL_AUTHORIZATION_PREFERENCE_VERSION } from '../../shared/records';
-import { clampInitializationLimit } from '../engine/initializationLimiter';
+import { clampInitializationLimit } from '../engine/accountViews/initializationLimiter';
 import { saveSettingsKeys } from './settingsRecord';
 import { dialogFailureText } from './taskFormFields';
 

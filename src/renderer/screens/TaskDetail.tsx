@@ -1,10 +1,10 @@
 import { App as KitApp, Button, Checkbox, Descriptions, Input, Modal, Tag, Tooltip, type DescriptionsProps } from 'antd';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { QualityRejectionTag, Task } from '../../shared/records';
-import { useAccountStore } from '../engine/accountStore';
-import { MARK_REFUSED_BUSY } from '../engine/submissionReconciliation';
-import { dispatchPageWindowEvent } from '../engine/pageWindowEvents';
-import { describeDependencyBlock } from '../engine/taskDependencies';
+import { useAccountStore } from '../engine/stores/accountStore';
+import { MARK_REFUSED_BUSY } from '../engine/sidePaths/submissionReconciliation';
+import { dispatchPageWindowEvent } from '../engine/stores/pageWindowEvents';
+import { describeDependencyBlock } from '../engine/stores/taskDependencies';
 import { useTaskStore } from '../engine/pageTaskEngine';
 import { ExternalLink } from './ExternalLink';
 import { modeConfigOf, REJECTION_TAG_LABELS, runtimeStageLabel, videoModelLabel } from './pageVocabulary';

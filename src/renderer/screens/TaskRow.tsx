@@ -13,9 +13,9 @@ import {
 import { Button, Dropdown, Select, Spin, Tag, Tooltip, type MenuProps } from 'antd';
 import { memo, useMemo, type MouseEvent, type ReactNode } from 'react';
 import type { Account, Task, TaskStatus } from '../../shared/records';
-import { dispatchPageWindowEvent } from '../engine/pageWindowEvents';
-import { needsSubmissionReconciliation } from '../engine/submissionReconciliationRule';
-import { describeDependencyBlock, isDependencyBlockedTask } from '../engine/taskDependencies';
+import { dispatchPageWindowEvent } from '../engine/stores/pageWindowEvents';
+import { needsSubmissionReconciliation } from '../engine/sidePaths/submissionReconciliationRule';
+import { describeDependencyBlock, isDependencyBlockedTask } from '../engine/stores/taskDependencies';
 import { useTaskStore } from '../engine/pageTaskEngine';
 import { ExternalLink } from './ExternalLink';
 import { modeConfigOf, TASK_STATUS_CONFIG, taskStatusTagClass } from './pageVocabulary';

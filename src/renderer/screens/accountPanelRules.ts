@@ -4,8 +4,8 @@
 
 import { parseISODate } from '../../shared/dates';
 import type { Account } from '../../shared/records';
-import { availabilitySortRank } from '../engine/accountAvailability';
-import type { AccountAutomationState } from '../engine/taskStoreTypes';
+import { availabilitySortRank } from '../engine/stores/accountAvailability';
+import type { AccountAutomationState } from '../engine/stores/taskStoreTypes';
 import { accountAutomationStateOf } from './pageVocabulary';
 
 export const MANUAL_COOLDOWN_MS = 30 * 60_000;

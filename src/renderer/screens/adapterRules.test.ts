@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createStudioMainSide, type StudioMainSide } from '../../../test/helpers/studioMainSide';
 import { DEFAULT_ADAPTER_RULE_BUNDLE } from '../../shared/adapterRules';
 import type { AdapterRuleBundle } from '../../shared/records';
-import { loadAdapterRuleBundle } from '../engine/adapterSelfCheck';
+import { loadAdapterRuleBundle } from '../engine/sidePaths/adapterSelfCheck';
 import { installAdapterRules, rollbackAdapterRules } from './adapterRules';
 
 let main: StudioMainSide;

@@ -14,7 +14,7 @@ import type {
   VideoConfig,
   VideoModel,
 } from '../../shared/records';
-import type { AccountAutomationState } from '../engine/taskStoreTypes';
+import type { AccountAutomationState } from '../engine/stores/taskStoreTypes';
 
 /** The add-task dialog's settings for a new video (the stored-record normaliser keeps its own default). */
 export const DEFAULT_VIDEO_CONFIG: Readonly<VideoConfig> = Object.freeze({

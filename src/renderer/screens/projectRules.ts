@@ -2,7 +2,7 @@
 // task counts, the batch rows of the batch manager, the project overview, and the run log filter.
 
 import { DEFAULT_PROJECT_ID, RUNNING_TASK_STATUSES, type Task, type TaskStatus } from '../../shared/records';
-import { isDependencyBlockedTask } from '../engine/taskDependencies';
+import { isDependencyBlockedTask } from '../engine/stores/taskDependencies';
 
 /** A task without a project id belongs to the default project. */
 export const taskProjectId = (task: Pick<Task, 'projectId'>): string => task.projectId || DEFAULT_PROJECT_ID;

@@ -1,8 +1,8 @@
 import { App as KitApp, ConfigProvider } from 'antd';
 import zhCN from 'antd/locale/zh_CN';
 import { createRoot } from 'react-dom/client';
-import { useAccountStore } from '../engine/accountStore';
-import { useProjectStore } from '../engine/projectStore';
+import { useAccountStore } from '../engine/stores/accountStore';
+import { useProjectStore } from '../engine/stores/projectStore';
 import { useTaskStore } from '../engine/pageTaskEngine';
 import { App } from './App';
 import { appTheme } from './appTheme';

@@ -3,7 +3,7 @@
 
 import { parseISODate } from '../../shared/dates';
 import { DEFAULT_PROJECT_ID, type Account, type DownloadJob, type Task, type TaskStatus } from '../../shared/records';
-import { isDependencyBlockedTask } from '../engine/taskDependencies';
+import { isDependencyBlockedTask } from '../engine/stores/taskDependencies';
 
 export interface SuccessStats {
   succeeded: number;

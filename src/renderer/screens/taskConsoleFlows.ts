@@ -6,9 +6,9 @@
 import type { MessageInstance } from 'antd/es/message/interface';
 import { thrownMessage } from '../../shared/base/errors';
 import type { Account, GenerationMode, Task } from '../../shared/records';
-import { planAutoAssignments } from '../engine/accountEligibility';
-import type { PageEventDispatcher } from '../engine/pageWindowEvents';
-import type { ArmTasksSummary, TaskEditInput, TaskStore, TaskStoreState } from '../engine/taskStoreTypes';
+import { planAutoAssignments } from '../engine/run/accountEligibility';
+import type { PageEventDispatcher } from '../engine/stores/pageWindowEvents';
+import type { ArmTasksSummary, TaskEditInput, TaskStore, TaskStoreState } from '../engine/stores/taskStoreTypes';
 import {
   armFailureWarning,
   csvImportReport,

@@ -16,12 +16,12 @@ import {
   type VideoDuration,
 } from '../../shared/records';
 import { UNCERTAIN_SUBMISSION_CODES } from '../../shared/submissionEvidence';
-import { accountAutomaticBlockReason, checkVideoSubmissionEligibility, type EligibilityVerdict, type Now } from '../engine/accountEligibility';
-import { DEFINITIVE_VIDEO_STOP_PATTERN, needsSubmissionReconciliation } from '../engine/submissionReconciliationRule';
-import { isDependencyBlockedTask, isDependencyErrorCode } from '../engine/taskDependencies';
-import { PROMPT_SEPARATOR } from '../engine/taskStore';
-import type { TaskEditInput } from '../engine/taskStoreTypes';
-import { videoDurationSeconds, videoDurationUnits } from '../engine/pageKit/videoQuotaPrediction';
+import { accountAutomaticBlockReason, checkVideoSubmissionEligibility, type EligibilityVerdict, type Now } from '../engine/run/accountEligibility';
+import { DEFINITIVE_VIDEO_STOP_PATTERN, needsSubmissionReconciliation } from '../engine/sidePaths/submissionReconciliationRule';
+import { isDependencyBlockedTask, isDependencyErrorCode } from '../engine/stores/taskDependencies';
+import { PROMPT_SEPARATOR } from '../engine/stores/taskStore';
+import type { TaskEditInput } from '../engine/stores/taskStoreTypes';
+import { videoDurationSeconds, videoDurationUnits } from '../pageKit/videoQuotaPrediction';
 
 export { PROMPT_SEPARATOR };
 

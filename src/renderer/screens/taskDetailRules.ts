@@ -2,9 +2,9 @@
 // footer order), the texts of its details table and run history, and its verdict line.
 
 import type { Account, QualityVerdict, RunRecord, Task, TaskStatus } from '../../shared/records';
-import { needsSubmissionReconciliation } from '../engine/submissionReconciliationRule';
-import { isDependencyBlockedTask } from '../engine/taskDependencies';
-import type { TaskStoreState } from '../engine/taskStoreTypes';
+import { needsSubmissionReconciliation } from '../engine/sidePaths/submissionReconciliationRule';
+import { isDependencyBlockedTask } from '../engine/stores/taskDependencies';
+import type { TaskStoreState } from '../engine/stores/taskStoreTypes';
 import { rejectionTagsText } from './pageVocabulary';
 import { localDateTime, localTimeOfDay } from './screenHelpers';
 import { isActiveTask, isRetryableTask, isStartableTask } from './taskConsoleRules';

@@ -6,7 +6,7 @@
 // the platform, also not after a restart, and nothing is pressed on the account for whatever runs
 // there next.
 import { expect } from 'vitest';
-import { SEND_UNCERTAIN_MESSAGE } from '../../../src/renderer/engine/taskRunPipeline';
+import { SEND_UNCERTAIN_MESSAGE } from '../../../src/renderer/engine/run/taskRunPipeline';
 import { ACCOUNT, faultScenario } from '../../helpers/faultScenario';
 import { storedTask, untilStatus } from '../../helpers/studioOperator';
 import { until } from '../../helpers/studioRig';

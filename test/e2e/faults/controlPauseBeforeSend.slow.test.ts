@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect } from 'vitest';
-import { USER_PAUSE_MESSAGE } from '../../../src/renderer/engine/runOutcome';
+import { USER_PAUSE_MESSAGE } from '../../../src/renderer/engine/run/runOutcome';
 import { ACCOUNT, faultScenario } from '../../helpers/faultScenario';
 import { storedTask } from '../../helpers/studioOperator';
 import { until } from '../../helpers/studioRig';

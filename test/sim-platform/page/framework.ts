@@ -2,7 +2,7 @@
 // state, routes DOM events to handler properties through one listener per event type at the root,
 // and attaches to every element it renders the two framework keys the drivers read: the element's
 // current properties, and its node (current and pending properties, a link to the parent node).
-import { FRAMEWORK_KEYS } from '../../../src/renderer/engine/pageKit/pageFramework';
+import { FRAMEWORK_KEYS } from '../../../src/renderer/pageKit/pageFramework';
 
 export type Props = Record<string, unknown> & { key?: string | number };
 export type Component = (props: Props) => VNode | null;
