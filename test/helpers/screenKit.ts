@@ -7,7 +7,7 @@
 //   await dialog(page, /^运行日志/).waitFor();
 
 import type { Locator, Page } from 'playwright-core';
-import { afterEach } from 'vitest';
+import { afterEach, expect } from 'vitest';
 import { createStudioMainSide, type StudioMainSide, type StudioMainSideOptions } from './studioMainSide';
 import {
   answerChannels,
@@ -67,6 +67,18 @@ export function useStudiosOverMainSide() {
 /** The open dialog whose title matches. */
 export const dialog = (page: Page, title: string | RegExp): Locator =>
   page.locator('.ant-modal').filter({ has: page.locator('.ant-modal-title', { hasText: title }) });
+
+/**
+ * Waits until a dialog has finished opening (its zoom animation has ended) and two frames have been
+ * drawn since: a click computed while it still grows can land beside its target, and a dialog moves
+ * the focus only once it is open.
+ */
+export async function opened(dialogOrChild: Locator): Promise<void> {
+  await expect
+    .poll(() => dialogOrChild.evaluate((node) => /zoom-(appear|enter)/.test((node.closest('.ant-modal') ?? node).className)), { timeout: 8_000 })
+    .toBe(false);
+  await dialogOrChild.page().evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+}
 
 /** A transient message holding the text. */
 export const toast = (page: Page, text: string): Locator => page.locator('.ant-message-notice').filter({ hasText: text });

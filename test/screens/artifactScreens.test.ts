@@ -6,7 +6,7 @@ import type { DownloadJob, Task, TaskArtifact } from '../../src/shared/records';
 import { accountRecord } from '../fixtures/accounts';
 import { taskRecord } from '../fixtures/tasks';
 import { createMediaFixtures, type MediaFixtures } from '../helpers/mediaFixtures';
-import { dialog, toast, useStudiosOverMainSide } from '../helpers/screenKit';
+import { dialog, opened, toast, useStudiosOverMainSide } from '../helpers/screenKit';
 import type { StudioMainSideOptions } from '../helpers/studioMainSide';
 import { pngSize } from '../helpers/studioPage';
 
@@ -156,6 +156,7 @@ describe('artifact centre', () => {
     const centre = dialog(page, /^产物中心/);
     const row = (prompt: string) => centre.locator('.ant-table-row').filter({ hasText: prompt });
     await row('雪山航拍').waitFor();
+    await opened(centre);
 
     const listsBefore = studio.callsOf('tasks:list').length;
     await row('雪山航拍').getByRole('button', { name: '验证地址' }).click();

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { accountRecord } from '../fixtures/accounts';
 import { createMediaFixtures } from '../helpers/mediaFixtures';
-import { choose, type OpenedStudio } from '../helpers/screenKit';
+import { choose, opened, type OpenedStudio } from '../helpers/screenKit';
 import { answerChannels } from '../helpers/studioPage';
 import { dropFiles, eventually, kitMessages, settingsFile, useConsolePages } from '../helpers/taskConsolePage';
 
@@ -200,9 +200,8 @@ describe('templates', () => {
     await p.getByRole('button', { name: '添加任务' }).click();
     const templates = dialog.locator('.add-task-template-select');
     await templates.click({ force: true });
-    // the dialog moves the focus when its opening animation ends: look after that, two frames on
-    await eventually(() => dialog.evaluate((node) => /zoom-(appear|enter)/.test((node.closest('.ant-modal') ?? node).className))).toBe(false);
-    await p.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    // the dialog moves the focus once it has opened: look after that
+    await opened(dialog);
     expect(await templates.getByRole('combobox').getAttribute('aria-expanded')).toBe('true');
     expect(await prompt.evaluate((field) => field === document.activeElement)).toBe(false);
   });
