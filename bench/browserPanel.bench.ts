@@ -8,9 +8,10 @@
 // Reported beside it, from the same run: pictures per second while the page animates (aim: at
 // least 15), pictures of an idle shown page (aim: none), and the memory (PSS) of one open
 // account's Chromium with its view hidden in the panel against the same account in the
-// separate-window mode (on a virtual display). Both pages go through the same work first (the
-// clicks, the animation, then another account shown); the window's figure counts the display
-// server's share of the segments that hold the window's pictures, which a headless view holds itself.
+// separate-window mode (on a virtual display). Both pages go through the same work first (as many
+// clicks, the animation, then another account shown), and both are measured at the same moment,
+// so they share the machine's library pages alike; the window's figure counts the display server's
+// share of the segments that hold the window's pictures, which a headless view holds itself.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -42,6 +43,7 @@ const FIXTURE = `
   let on = 0;
   document.getElementById('react').addEventListener('mousedown', (event) => {
     on = 1 - on;
+    window.benchClicks = (window.benchClicks || 0) + 1;
     event.currentTarget.style.background = on ? 'rgb(255,255,255)' : 'rgb(0,0,0)';
   });
 `;
@@ -220,7 +222,11 @@ async function startVirtualDisplay(): Promise<{ display: string; process: ChildP
 let windowSize = '';
 let panelSize = '';
 
-async function windowedMemory(root: string): Promise<ChromiumMemory | string> {
+/**
+ * The same account in its own window after the same number of clicks as the panel's view had, measured
+ * together with the hidden view (`hiddenNow`), so both share the machine's library pages alike.
+ */
+async function windowedMemory(root: string, clicks: number, hiddenNow: () => ChromiumMemory): Promise<{ windowed: ChromiumMemory; hidden: ChromiumMemory } | string> {
   if (!fs.existsSync('/usr/bin/Xvfb')) return 'not measured (no Xvfb)';
   const x = await startVirtualDisplay();
   const previous = process.env.DISPLAY;
@@ -235,7 +241,7 @@ async function windowedMemory(root: string): Promise<ChromiumMemory | string> {
       for (const page of [rig.page, account.page]) await page.evaluate(NAME_SHIM);
       await account.page.evaluate(FIXTURE);
       let colour = 0;
-      for (let index = 0; index < 21 + 3 * 3; index += 1) {
+      for (let index = 0; index < clicks; index += 1) {
         colour = 1 - colour;
         await clickOnPage(account, colour === 1);
       }
@@ -244,7 +250,8 @@ async function windowedMemory(root: string): Promise<ChromiumMemory | string> {
       await rig.page.locator('.account-row', { hasText: '备用账号' }).locator('.account-name').click();
       await pause(3000);
       const own = partitionMemory(rig.profileDir, 'venlix_account_a0000000');
-      return withDisplayShare(own, x.process.pid!, own.pids ?? []);
+      const hidden = hiddenNow();
+      return { windowed: withDisplayShare(own, x.process.pid!, own.pids ?? []), hidden };
     } finally {
       account.release();
     }
@@ -314,9 +321,13 @@ export const benchmarks = [
         // hidden: the other account is shown
         await studio.locator('.account-row', { hasText: '备用账号' }).locator('.account-name').click();
         await pause(3000);
-        const hidden = partitionMemory(rig.profileDir, 'venlix_account_a0000000');
+        const clicks = (await account.page.evaluate(() => (window as unknown as { benchClicks?: number }).benchClicks)) ?? 0;
+        const hiddenNow = () => partitionMemory(rig.profileDir, 'venlix_account_a0000000');
+        const hiddenAlone = hiddenNow();
         account.release();
-        const windowed = await windowedMemory(await buildStudioPage());
+        const pair = await windowedMemory(await buildStudioPage(), clicks, hiddenNow);
+        const windowed = typeof pair === 'string' ? pair : pair.windowed;
+        const hidden = typeof pair === 'string' ? hiddenAlone : pair.hidden;
         console.log(
           [
             `browser panel input to picture: median ${latency.toFixed(0)} ms of ${latencies.length} clicks (aim ≤ 100 ms: ${latency <= 100 ? 'met' : 'MISSED'})`,
@@ -328,7 +339,10 @@ export const benchmarks = [
                 : ` (aim: the hidden view no more than its own window: ${hidden.total <= windowed.total ? 'met' : 'MISSED'}):`),
             ...(typeof windowed === 'string'
               ? []
-              : [`    view hidden in the panel (page ${panelSize}) ${describeMemory(hidden)}`, `    separate window (page ${windowSize}) ${describeMemory(windowed)}`]),
+              : [
+                  `    view hidden in the panel (page ${panelSize}) ${describeMemory(hidden)}`,
+                  `    separate window (page ${windowSize}, the same ${clicks} clicks) ${describeMemory(windowed)}`,
+                ]),
           ].join('\n'),
         );
       } finally {
